@@ -1,0 +1,28 @@
+import { open, rename, unlink } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { dirname, basename, join } from "node:path";
+
+/**
+ * Writes a whole file so that readers see either the old content or the new,
+ * never a part: the data goes to a temporary name beside the target, is
+ * flushed to disk, and is then renamed over it.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await open(temp, "w", mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}

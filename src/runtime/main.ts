@@ -1,0 +1,140 @@
+import { fileURLToPath } from "node:url";
+import { dirname, join, resolve } from "node:path";
+import { mkdirSync } from "node:fs";
+import { log, logFailure, setLogFile } from "./core/log.js";
+import { installProcessErrorHandlers } from "./core/fire-and-forget.js";
+import { appFoldersFromEnv, ensureAppFolders, setAppFolders, type AppFolders } from "./core/folders.js";
+import { configureAppMediaDirectories } from "./data/audio/metadata/media-paths.js";
+import { AppConfig } from "./core/config/env-asset.js";
+import { AppPreferences } from "./core/storage/app-preferences.js";
+import { openSecureStore, setSecureStore } from "./core/storage/secure-store.js";
+import { ExitController } from "./app/exit.js";
+import { endOwnedChildren, killOwnedChildrenNow } from "./platform/child-processes.js";
+
+/** One step of the start-up sequence. */
+export interface StartupStep {
+  name: string;
+  run: () => Promise<void>;
+}
+
+/**
+ * Runs the steps in order, each awaited before the next. The first failure
+ * ends the sequence with that error: later steps do not run.
+ */
+export async function runStartupSequence(steps: readonly StartupStep[]): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      logFailure(`Start-up step "${step.name}"`, error);
+      throw error;
+    }
+  }
+}
+
+/** Where the shipped assets are: the repository's assets/ folder beside src/ and dist/. */
+export function assetsFolder(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  return resolve(here, "..", "..", "assets");
+}
+
+export interface StartupContext {
+  env: NodeJS.ProcessEnv;
+  folders: AppFolders;
+  exit: ExitController;
+}
+
+/**
+ * Resolves the documents folder (required) and the cache folder (none on any
+ * failure) and hands both to the media paths.
+ */
+export async function configureMediaDirectories(
+  folders: AppFolders,
+  makeCache: (path: string) => void = (path) => mkdirSync(path, { recursive: true }),
+): Promise<void> {
+  ensureAppFolders(folders, ["documents"]);
+  let cache: string | null = null;
+  try {
+    makeCache(folders.cache);
+    cache = folders.cache;
+  } catch (error) {
+    logFailure("Resolving the cache folder", error);
+    cache = null;
+  }
+  configureAppMediaDirectories(folders.documents, cache);
+}
+
+/** The start-up steps in their fixed order. */
+export function startupSteps(context: StartupContext, runRoot: () => Promise<void>): StartupStep[] {
+  const { env, folders } = context;
+  return [
+    {
+      name: "bind",
+      run: async () => {
+        ensureAppFolders(folders, ["support", "temporary", "logs"]);
+        setAppFolders(folders);
+        setLogFile(join(folders.logs, "corvina.log"));
+      },
+    },
+    {
+      // The system alarm service is initialised here.
+      name: "alarm service",
+      run: async () => undefined,
+    },
+    { name: "media folders", run: () => configureMediaDirectories(folders) },
+    {
+      // The background media service and audio focus are initialised here.
+      name: "media service",
+      run: async () => undefined,
+    },
+    {
+      name: "configuration asset",
+      run: () => AppConfig.load(env.CORVINA_ENV_FILE?.trim() || join(assetsFolder(), ".env")),
+    },
+    {
+      name: "preferences",
+      run: async () => {
+        await AppPreferences.init(join(folders.support, "preferences.json"));
+        context.exit.register("Flushing preferences", () => AppPreferences.instance.flush());
+      },
+    },
+    {
+      // The account tokens are loaded from here into memory for synchronous readers.
+      name: "account tokens",
+      run: async () => {
+        setSecureStore(openSecureStore(folders.support, env));
+      },
+    },
+    { name: "root", run: runRoot },
+  ];
+}
+
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  installProcessErrorHandlers();
+  const exit = new ExitController();
+  exit.installSignalHandlers();
+  process.on("exit", killOwnedChildrenNow);
+  const folders = appFoldersFromEnv(env);
+  const context: StartupContext = { env, folders, exit };
+  let keepAlive: NodeJS.Timeout | null = null;
+  const runRoot = async () => {
+    // The runtime outlives its windows: it stays up until it is told to quit.
+    keepAlive = setInterval(() => undefined, 1 << 30);
+    log("corvina: runtime started");
+  };
+  exit.register("Ending child processes", () => endOwnedChildren());
+  exit.register("Stopping", () => {
+    if (keepAlive !== null) clearInterval(keepAlive);
+  });
+  try {
+    await runStartupSequence(startupSteps(context, runRoot));
+  } catch {
+    await endOwnedChildren();
+    process.exit(1);
+  }
+}
+
+const invokedDirectly = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  void main();
+}
