@@ -4,6 +4,7 @@
  * overlaid by rows of the source settings table when there are any.
  */
 import type { ScrapeSource, ScrapeSourceSetting } from "./scrape-source.js";
+import { compareText } from "./scrape-ids.js";
 
 export type ScrapeSourceSettingsMap = ReadonlyMap<string, ScrapeSourceSetting>;
 
@@ -109,9 +110,4 @@ export class ScrapeSourceRegistry {
       .filter((source) => !source.capabilities.isLocalOnly && test(source.capabilities))
       .map((source) => source.key);
   }
-}
-
-/** Plain code-unit order, as keys are compared everywhere else. */
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
