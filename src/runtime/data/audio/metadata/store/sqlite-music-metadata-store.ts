@@ -1,0 +1,414 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import {
+  EmbeddedMetadataRecord,
+  MetadataCandidateRecord,
+  MetadataOverrideRecord,
+  MusicTrackRecord,
+  ScrapeJobRecord,
+  TrackRecordingLinkRecord,
+} from "../../../../../shared/metadata/metadata-records.js";
+import { appFolders } from "../../../../core/folders.js";
+import { describeError, log } from "../../../../core/log.js";
+import type { ScrapeSourceSetting } from "../scraping/scrape-source.js";
+import { METADATA_SCHEMA_STATEMENTS, METADATA_SCHEMA_VERSION } from "./metadata-schema.js";
+import type {
+  EmbeddedMetadataFields,
+  MetadataCandidateFields,
+  MetadataOverrideFields,
+  MusicMetadataStore,
+  MusicTrackFields,
+  ScrapeJobFields,
+  TrackRecordingLinkFields,
+} from "./music-metadata-store.js";
+
+type Statement = Database.Statement;
+type Row = Record<string, unknown>;
+
+/** Where the database lives below the documents folder. */
+export const METADATA_FOLDER_NAME = "MusicMetadata";
+export const METADATA_FILE_NAME = "metadata.sqlite";
+
+function replaceInto(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+}
+
+function valuesOf(record: object, columns: readonly string[]): unknown[] {
+  const source = record as Row;
+  return columns.map((column) => source[column] ?? null);
+}
+
+function settingFromRow(row: Row): ScrapeSourceSetting {
+  const optionalNumber = (value: unknown): number | null => (typeof value === "number" ? value : null);
+  if (typeof row.sourceKey !== "string" || typeof row.settingsJson !== "string") {
+    throw new TypeError("ScrapeSourceSetting: required field missing");
+  }
+  return {
+    sourceKey: row.sourceKey,
+    isEnabled: row.isEnabled !== 0,
+    priority: Number(row.priority),
+    settingsJson: row.settingsJson,
+    lastHealthStatus: typeof row.lastHealthStatus === "string" ? row.lastHealthStatus : null,
+    lastHealthCheckedAt: optionalNumber(row.lastHealthCheckedAt),
+    updatedAt: optionalNumber(row.updatedAt),
+  };
+}
+
+/** Every statement of the store, prepared once per connection. */
+class PreparedStatements {
+  readonly begin: Statement;
+  readonly commit: Statement;
+  readonly rollback: Statement;
+  readonly findTrack: Statement;
+  readonly findTrackByContentFingerprint: Statement;
+  readonly upsertTrack: Statement;
+  readonly deleteTrack: Statement;
+  readonly findEmbeddedMetadata: Statement;
+  readonly upsertEmbeddedMetadata: Statement;
+  readonly deleteEmbeddedMetadata: Statement;
+  readonly findMetadataCandidates: Statement;
+  readonly findAcceptedMetadataCandidates: Statement;
+  readonly upsertMetadataCandidate: Statement;
+  readonly deleteMetadataCandidates: Statement;
+  readonly replaceMetadataCandidatesTrackKey: Statement;
+  readonly findOverride: Statement;
+  readonly upsertOverride: Statement;
+  readonly deleteOverride: Statement;
+  readonly moveOverride: Statement;
+  readonly findTrackRecordingLinks: Statement;
+  readonly upsertTrackRecordingLink: Statement;
+  readonly deleteTrackRecordingLinks: Statement;
+  readonly replaceTrackRecordingLinksTrackKey: Statement;
+  readonly findScrapeJobs: Statement;
+  readonly upsertScrapeJob: Statement;
+  readonly deleteScrapeJobs: Statement;
+  readonly replaceScrapeJobsTrackKey: Statement;
+  readonly findScrapeSourceSettings: Statement;
+  /** One statement per number of statuses asked for; the text holds only placeholders. */
+  private readonly jobsByStatusCount = new Map<number, Statement>();
+
+  constructor(readonly db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql);
+    this.begin = p("BEGIN IMMEDIATE");
+    this.commit = p("COMMIT");
+    this.rollback = p("ROLLBACK");
+    this.findTrack = p("SELECT * FROM music_tracks WHERE trackKey = ? LIMIT 1");
+    this.findTrackByContentFingerprint = p(
+      "SELECT * FROM music_tracks WHERE contentFingerprint = ? ORDER BY updatedAt DESC LIMIT 1",
+    );
+    this.upsertTrack = p(replaceInto("music_tracks", MusicTrackRecord.columns));
+    this.deleteTrack = p("DELETE FROM music_tracks WHERE trackKey = ?");
+    this.findEmbeddedMetadata = p("SELECT * FROM embedded_metadata WHERE trackKey = ? LIMIT 1");
+    this.upsertEmbeddedMetadata = p(replaceInto("embedded_metadata", EmbeddedMetadataRecord.columns));
+    this.deleteEmbeddedMetadata = p("DELETE FROM embedded_metadata WHERE trackKey = ?");
+    this.findMetadataCandidates = p(
+      "SELECT * FROM metadata_candidates WHERE trackKey = ? ORDER BY updatedAt DESC, score DESC",
+    );
+    this.findAcceptedMetadataCandidates = p(
+      "SELECT * FROM metadata_candidates WHERE trackKey = ? AND status = ? " +
+        "ORDER BY CASE WHEN provider = 'local_sidecar' THEN 0 ELSE 1 END, score DESC, updatedAt DESC",
+    );
+    this.upsertMetadataCandidate = p(replaceInto("metadata_candidates", MetadataCandidateRecord.columns));
+    this.deleteMetadataCandidates = p("DELETE FROM metadata_candidates WHERE trackKey = ?");
+    this.replaceMetadataCandidatesTrackKey = p("UPDATE metadata_candidates SET trackKey = ? WHERE trackKey = ?");
+    this.findOverride = p("SELECT * FROM metadata_overrides WHERE targetKey = ? LIMIT 1");
+    this.upsertOverride = p(replaceInto("metadata_overrides", MetadataOverrideRecord.columns));
+    this.deleteOverride = p("DELETE FROM metadata_overrides WHERE targetKey = ?");
+    this.moveOverride = p("UPDATE metadata_overrides SET targetKey = ? WHERE targetKey = ?");
+    this.findTrackRecordingLinks = p("SELECT * FROM track_recording_links WHERE trackKey = ?");
+    this.upsertTrackRecordingLink = p(replaceInto("track_recording_links", TrackRecordingLinkRecord.columns));
+    this.deleteTrackRecordingLinks = p("DELETE FROM track_recording_links WHERE trackKey = ?");
+    this.replaceTrackRecordingLinksTrackKey = p("UPDATE track_recording_links SET trackKey = ? WHERE trackKey = ?");
+    this.findScrapeJobs = p("SELECT * FROM scrape_jobs WHERE trackKey = ?");
+    this.upsertScrapeJob = p(replaceInto("scrape_jobs", ScrapeJobRecord.columns));
+    this.deleteScrapeJobs = p("DELETE FROM scrape_jobs WHERE trackKey = ?");
+    this.replaceScrapeJobsTrackKey = p("UPDATE scrape_jobs SET trackKey = ? WHERE trackKey = ?");
+    this.findScrapeSourceSettings = p("SELECT * FROM scrape_source_settings ORDER BY priority ASC, sourceKey ASC");
+  }
+
+  jobsByStatuses(count: number): Statement {
+    let statement = this.jobsByStatusCount.get(count);
+    if (statement === undefined) {
+      const placeholders = Array.from({ length: count }, () => "?").join(", ");
+      statement = this.db.prepare(`SELECT * FROM scrape_jobs WHERE status IN (${placeholders}) ORDER BY updatedAt ASC`);
+      this.jobsByStatusCount.set(count, statement);
+    }
+    return statement;
+  }
+}
+
+/** The operations, written once over whatever runs the statements: the open database or a running transaction. */
+abstract class MetadataStoreOperations implements MusicMetadataStore {
+  protected abstract exec<T>(work: (statements: PreparedStatements) => T): Promise<T>;
+  abstract transaction<T>(action: (store: MusicMetadataStore) => Promise<T>): Promise<T>;
+  abstract close(): Promise<void>;
+
+  private one<R>(read: (row: unknown) => R, pick: (s: PreparedStatements) => Statement, ...args: unknown[]): Promise<R | null> {
+    return this.exec((s) => {
+      const row = pick(s).get(...args);
+      return row === undefined ? null : read(row);
+    });
+  }
+
+  private many<R>(read: (row: unknown) => R, pick: (s: PreparedStatements) => Statement, ...args: unknown[]): Promise<R[]> {
+    return this.exec((s) => pick(s).all(...args).map(read));
+  }
+
+  private write(pick: (s: PreparedStatements) => Statement, ...args: unknown[]): Promise<void> {
+    return this.exec((s) => {
+      pick(s).run(...args);
+    });
+  }
+
+  findTrack(trackKey: string) {
+    return this.one(MusicTrackRecord.fromJson, (s) => s.findTrack, trackKey);
+  }
+  findTrackByContentFingerprint(contentFingerprint: string) {
+    return this.one(MusicTrackRecord.fromJson, (s) => s.findTrackByContentFingerprint, contentFingerprint);
+  }
+  upsertTrack(record: MusicTrackFields) {
+    return this.write((s) => s.upsertTrack, valuesOf(record, MusicTrackRecord.columns));
+  }
+  deleteTrack(trackKey: string) {
+    return this.write((s) => s.deleteTrack, trackKey);
+  }
+
+  findEmbeddedMetadata(trackKey: string) {
+    return this.one(EmbeddedMetadataRecord.fromJson, (s) => s.findEmbeddedMetadata, trackKey);
+  }
+  upsertEmbeddedMetadata(record: EmbeddedMetadataFields) {
+    return this.write((s) => s.upsertEmbeddedMetadata, valuesOf(record, EmbeddedMetadataRecord.columns));
+  }
+  deleteEmbeddedMetadata(trackKey: string) {
+    return this.write((s) => s.deleteEmbeddedMetadata, trackKey);
+  }
+
+  findMetadataCandidates(trackKey: string) {
+    return this.many(MetadataCandidateRecord.fromJson, (s) => s.findMetadataCandidates, trackKey);
+  }
+  findAcceptedMetadataCandidates(trackKey: string) {
+    return this.many(MetadataCandidateRecord.fromJson, (s) => s.findAcceptedMetadataCandidates, trackKey, "accepted");
+  }
+  upsertMetadataCandidate(record: MetadataCandidateFields) {
+    return this.write((s) => s.upsertMetadataCandidate, valuesOf(record, MetadataCandidateRecord.columns));
+  }
+  deleteMetadataCandidates(trackKey: string) {
+    return this.write((s) => s.deleteMetadataCandidates, trackKey);
+  }
+  replaceMetadataCandidatesTrackKey(newTrackKey: string, oldTrackKey: string) {
+    return this.write((s) => s.replaceMetadataCandidatesTrackKey, newTrackKey, oldTrackKey);
+  }
+
+  findOverride(targetKey: string) {
+    return this.one(MetadataOverrideRecord.fromJson, (s) => s.findOverride, targetKey);
+  }
+  upsertOverride(record: MetadataOverrideFields) {
+    return this.write((s) => s.upsertOverride, valuesOf(record, MetadataOverrideRecord.columns));
+  }
+  deleteTrackOverride(trackKey: string) {
+    return this.write((s) => s.deleteOverride, "track:" + trackKey);
+  }
+  migrateTrackOverride(newTrackKey: string, oldTrackKey: string) {
+    return this.write((s) => s.moveOverride, "track:" + newTrackKey, "track:" + oldTrackKey);
+  }
+
+  findTrackRecordingLinks(trackKey: string) {
+    return this.many(TrackRecordingLinkRecord.fromJson, (s) => s.findTrackRecordingLinks, trackKey);
+  }
+  upsertTrackRecordingLink(record: TrackRecordingLinkFields) {
+    return this.write((s) => s.upsertTrackRecordingLink, valuesOf(record, TrackRecordingLinkRecord.columns));
+  }
+  deleteTrackRecordingLinks(trackKey: string) {
+    return this.write((s) => s.deleteTrackRecordingLinks, trackKey);
+  }
+  replaceTrackRecordingLinksTrackKey(newTrackKey: string, oldTrackKey: string) {
+    return this.write((s) => s.replaceTrackRecordingLinksTrackKey, newTrackKey, oldTrackKey);
+  }
+
+  findScrapeJobs(trackKey: string) {
+    return this.many(ScrapeJobRecord.fromJson, (s) => s.findScrapeJobs, trackKey);
+  }
+  async findScrapeJobsByStatuses(statuses: Iterable<string>) {
+    const distinct = [...new Set(statuses)];
+    if (distinct.length === 0) return [];
+    return this.many(ScrapeJobRecord.fromJson, (s) => s.jobsByStatuses(distinct.length), ...distinct);
+  }
+  upsertScrapeJob(record: ScrapeJobFields) {
+    return this.write((s) => s.upsertScrapeJob, valuesOf(record, ScrapeJobRecord.columns));
+  }
+  deleteScrapeJobs(trackKey: string) {
+    return this.write((s) => s.deleteScrapeJobs, trackKey);
+  }
+  replaceScrapeJobsTrackKey(newTrackKey: string, oldTrackKey: string) {
+    return this.write((s) => s.replaceScrapeJobsTrackKey, newTrackKey, oldTrackKey);
+  }
+
+  findScrapeSourceSettings() {
+    return this.many((row) => settingFromRow(row as Row), (s) => s.findScrapeSourceSettings);
+  }
+}
+
+/** The running transaction a piece of asynchronous work belongs to. */
+interface TransactionContext {
+  readonly owner: SqliteMusicMetadataStore;
+  active: boolean;
+}
+
+const transactionContexts = new AsyncLocalStorage<TransactionContext>();
+
+/**
+ * Thrown when work inside a transaction calls the store the transaction was
+ * started on instead of the store it was handed: that call would wait for
+ * the transaction, which waits for the call.
+ */
+export class MetadataStoreReentryError extends Error {
+  constructor() {
+    super(
+      "Metadata store used from inside one of its own transactions: use the store passed to the transaction's action",
+    );
+    this.name = "MetadataStoreReentryError";
+  }
+}
+
+/** A store for the life of one transaction: its statements run inside it, and nested transactions join it. */
+class TransactionBoundStore extends MetadataStoreOperations {
+  constructor(
+    private readonly statements: PreparedStatements,
+    private readonly context: TransactionContext,
+  ) {
+    super();
+  }
+
+  private ensureActive(): void {
+    if (!this.context.active) throw new Error("Metadata store: the transaction this store belongs to has ended");
+  }
+
+  protected async exec<T>(work: (statements: PreparedStatements) => T): Promise<T> {
+    this.ensureActive();
+    return work(this.statements);
+  }
+
+  async transaction<T>(action: (store: MusicMetadataStore) => Promise<T>): Promise<T> {
+    this.ensureActive();
+    return action(this);
+  }
+
+  /** The connection belongs to the store that started the transaction; this one is never closed. */
+  async close(): Promise<void> {}
+}
+
+export interface SqliteMusicMetadataStoreOptions {
+  /** The documents folder, found when the database is first opened; the app's own by default. */
+  documentsFolder?: () => string | Promise<string>;
+  /** Receives every statement SQLite runs, with its values filled in (diagnostics and tests). */
+  traceStatement?: (sql: string) => void;
+}
+
+function noop(): void {}
+
+/**
+ * The metadata database on one SQLite connection, opened on first use. All
+ * work on the connection goes through one queue, so a transaction (whose
+ * action may wait on other things) has the connection to itself until it
+ * ends, and a failed opening is remembered until `close`.
+ */
+export class SqliteMusicMetadataStore extends MetadataStoreOperations {
+  private statements: PreparedStatements | null = null;
+  private pendingOpening: Promise<PreparedStatements> | null = null;
+  private tail: Promise<void> = Promise.resolve();
+  private readonly documentsFolder: () => string | Promise<string>;
+  private readonly traceStatement: ((sql: string) => void) | undefined;
+
+  constructor(options: SqliteMusicMetadataStoreOptions = {}) {
+    super();
+    this.documentsFolder = options.documentsFolder ?? (() => appFolders().documents);
+    this.traceStatement = options.traceStatement;
+  }
+
+  protected async exec<T>(work: (statements: PreparedStatements) => T): Promise<T> {
+    this.refuseFromOwnTransaction();
+    return this.enqueue(async () => work(this.statements ?? (await this.open())));
+  }
+
+  async transaction<T>(action: (store: MusicMetadataStore) => Promise<T>): Promise<T> {
+    this.refuseFromOwnTransaction();
+    return this.enqueue(async () => {
+      const statements = this.statements ?? (await this.open());
+      statements.begin.run();
+      const context: TransactionContext = { owner: this, active: true };
+      try {
+        const result = await transactionContexts.run(context, () => action(new TransactionBoundStore(statements, context)));
+        context.active = false;
+        statements.commit.run();
+        return result;
+      } catch (error) {
+        context.active = false;
+        if (statements.db.inTransaction) statements.rollback.run();
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    this.refuseFromOwnTransaction();
+    await this.enqueue(async () => {
+      const statements = this.statements;
+      this.statements = null;
+      this.pendingOpening = null;
+      statements?.db.close();
+    });
+  }
+
+  private refuseFromOwnTransaction(): void {
+    const context = transactionContexts.getStore();
+    if (context !== undefined && context.owner === this && context.active) throw new MetadataStoreReentryError();
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    this.tail = run.then(noop, noop);
+    return run;
+  }
+
+  /** One opening at a time; a failed one stays the answer until `close`. */
+  private open(): Promise<PreparedStatements> {
+    this.pendingOpening ??= this.openDatabase();
+    return this.pendingOpening;
+  }
+
+  private async openDatabase(): Promise<PreparedStatements> {
+    let db: Database.Database | null = null;
+    try {
+      const folder = join(await this.documentsFolder(), METADATA_FOLDER_NAME);
+      mkdirSync(folder, { recursive: true });
+      const trace = this.traceStatement;
+      db = new Database(join(folder, METADATA_FILE_NAME), trace ? { verbose: (sql) => trace(String(sql)) } : {});
+      // Reads come first: a file that is not a database, or whose schema is
+      // unreadable, fails here, before anything could write to it.
+      const version = db.pragma("user_version", { simple: true }) as number;
+      db.prepare("SELECT count(*) FROM sqlite_master").get();
+      db.pragma("foreign_keys = ON");
+      if (version === 0) createSchema(db);
+      const statements = new PreparedStatements(db);
+      db.pragma("journal_mode = WAL");
+      // With WAL this keeps the database consistent through a crash; only an
+      // unlucky power cut may lose the last commits.
+      db.pragma("synchronous = NORMAL");
+      this.statements = statements;
+      return statements;
+    } catch (error) {
+      log(`Music metadata DB open failed: ${describeError(error).text}`);
+      db?.close();
+      throw error;
+    }
+  }
+}
+
+function createSchema(db: Database.Database): void {
+  db.transaction(() => {
+    for (const statement of METADATA_SCHEMA_STATEMENTS) db.exec(statement);
+    db.pragma(`user_version = ${METADATA_SCHEMA_VERSION}`);
+  }).immediate();
+}
