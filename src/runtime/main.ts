@@ -9,6 +9,7 @@ import { AppConfig } from "./core/config/env-asset.js";
 import { AppPreferences } from "./core/storage/app-preferences.js";
 import { openSecureStore, setSecureStore } from "./core/storage/secure-store.js";
 import { ExitController } from "./app/exit.js";
+import { AuthTokenStore } from "./core/network/auth-token-store.js";
 import { endOwnedChildren, killOwnedChildrenNow } from "./platform/child-processes.js";
 
 /** One step of the start-up sequence. */
@@ -103,6 +104,7 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
       name: "account tokens",
       run: async () => {
         setSecureStore(openSecureStore(folders.support, env));
+        await AuthTokenStore.load();
       },
     },
     { name: "root", run: runRoot },
