@@ -15,7 +15,7 @@ describe("LocalAudioMetadata.fromPlatformMap", () => {
     ["abc", undefined],
     ["", undefined],
     [null, undefined],
-    ["9223372036854775807", 9223372036854775807],
+    ["9223372036854775807", 2 ** 63],
     ["9223372036854775808", undefined],
     ["track 99999999999999999999", undefined],
   ])("reads the track number %j as %j", (value, expected) => {

@@ -1,0 +1,53 @@
+import { createHash } from "node:crypto";
+import { access, mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { writeFileAtomic } from "../../core/storage/atomic-file.js";
+import type { FileStamp } from "./tag-cache.js";
+import type { AudioTagReader } from "./tag-reader.js";
+
+const EXTENSION_BY_TYPE: Record<string, string> = {
+  "image/jpeg": ".jpg",
+  "image/jpg": ".jpg",
+  "image/png": ".png",
+  "image/webp": ".webp",
+  "image/gif": ".gif",
+  "image/bmp": ".bmp",
+};
+const KNOWN_EXTENSIONS = [...new Set([...Object.values(EXTENSION_BY_TYPE), ".img"])];
+
+/** The image's file name without extension: one per file version (path, size, modification time). */
+export function artworkBaseName(filePath: string, stamp: FileStamp): string {
+  return createHash("sha1").update(`${filePath}|${stamp.sizeBytes}|${stamp.modifiedAtMs}`).digest("hex");
+}
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Writes the embedded picture of an audio file into the artwork folder and
+ * gives the image's absolute path, or null when the file has no picture.
+ * An image already written for this version of the file is given again
+ * without opening the audio file.
+ */
+export async function extractEmbeddedArtworkFile(
+  reader: AudioTagReader,
+  filePath: string,
+  stamp: FileStamp,
+  artworkFolder: string,
+): Promise<string | null> {
+  const baseName = artworkBaseName(filePath, stamp);
+  for (const extension of KNOWN_EXTENSIONS) {
+    const candidate = join(artworkFolder, baseName + extension);
+    if (await exists(candidate)) return candidate;
+  }
+  const picture = await reader.readPicture(filePath);
+  if (picture === null) return null;
+  const target = join(artworkFolder, baseName + (EXTENSION_BY_TYPE[picture.format.toLowerCase()] ?? ".img"));
+  await mkdir(artworkFolder, { recursive: true });
+  await writeFileAtomic(target, picture.data);
+  return target;
+}

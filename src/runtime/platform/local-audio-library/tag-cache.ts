@@ -1,0 +1,90 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { logFailure } from "../../core/log.js";
+import type { AudioTagMap } from "./tag-reader.js";
+
+/** What one tag read gave: the tag map, or the failure that the channel reports for the file. */
+export type CachedTagRead = { tags: AudioTagMap } | { failure: { code: string; message: string } };
+
+/** The file's identity for the cache: a changed size or modification time means a changed file. */
+export interface FileStamp {
+  sizeBytes: number;
+  modifiedAtMs: number;
+}
+
+// Raised whenever the way tags are read or mapped changes, so answers of an
+// older reader are never given out again.
+const READER_VERSION = 1;
+
+/**
+ * The tag reads of audio files by path, size and modification time, kept in
+ * one SQLite file so that a rescan of an unchanged library opens no audio
+ * file. A cache that cannot be opened or written is logged and then simply
+ * misses: it never makes a tag read fail.
+ */
+export class AudioTagCache {
+  private readonly lookupStatement: Database.Statement<
+    [string],
+    { sizeBytes: number; modifiedAtMs: number; result: string }
+  > | null;
+  private readonly storeStatement: Database.Statement<[string, number, number, string]> | null;
+
+  private constructor(private readonly db: Database.Database | null) {
+    this.lookupStatement = db?.prepare("SELECT sizeBytes, modifiedAtMs, result FROM audio_tag_cache WHERE path = ?") ?? null;
+    this.storeStatement =
+      db?.prepare("INSERT OR REPLACE INTO audio_tag_cache (path, sizeBytes, modifiedAtMs, result) VALUES (?, ?, ?, ?)") ??
+      null;
+  }
+
+  private writeFailed = false;
+
+  static open(path: string): AudioTagCache {
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+      const db = new Database(path);
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      if (db.pragma("user_version", { simple: true }) !== READER_VERSION) {
+        db.exec("DROP TABLE IF EXISTS audio_tag_cache");
+        db.pragma(`user_version = ${READER_VERSION}`);
+      }
+      db.exec(
+        "CREATE TABLE IF NOT EXISTS audio_tag_cache (path TEXT PRIMARY KEY NOT NULL, sizeBytes INTEGER NOT NULL, modifiedAtMs REAL NOT NULL, result TEXT NOT NULL)",
+      );
+      return new AudioTagCache(db);
+    } catch (error) {
+      logFailure("Opening the audio tag cache", error);
+      return new AudioTagCache(null);
+    }
+  }
+
+  /** A cache that remembers nothing. */
+  static disabled(): AudioTagCache {
+    return new AudioTagCache(null);
+  }
+
+  lookup(path: string, stamp: FileStamp): CachedTagRead | undefined {
+    try {
+      const row = this.lookupStatement?.get(path);
+      if (row === undefined || row.sizeBytes !== stamp.sizeBytes || row.modifiedAtMs !== stamp.modifiedAtMs) return undefined;
+      return JSON.parse(row.result) as CachedTagRead;
+    } catch {
+      return undefined;
+    }
+  }
+
+  store(path: string, stamp: FileStamp, read: CachedTagRead): void {
+    try {
+      this.storeStatement?.run(path, stamp.sizeBytes, stamp.modifiedAtMs, JSON.stringify(read));
+    } catch (error) {
+      // Logged once: a full disk would otherwise log a line for every file of a scan.
+      if (!this.writeFailed) logFailure("Writing the audio tag cache", error);
+      this.writeFailed = true;
+    }
+  }
+
+  close(): void {
+    if (this.db?.open) this.db.close();
+  }
+}
