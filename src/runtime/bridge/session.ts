@@ -1,0 +1,287 @@
+import { systemClock, type Clock, type ClockTimer } from "../core/clock.js";
+import { fireAndForget } from "../core/fire-and-forget.js";
+import { logFailure } from "../core/log.js";
+import { AsyncHolder, type AsyncValue } from "../holders/async-value.js";
+import type { Provider, ProviderContainer } from "../holders/container.js";
+import { argMatches, exposedHolder, type ExposedEntry } from "./registry.js";
+import { BridgeError, errorEnvelope, isPlainObject, toWireJson } from "./wire.js";
+
+type MessageId = number | string;
+
+interface Watch {
+  readonly id: MessageId;
+  readonly entry: ExposedEntry;
+  readonly holder: unknown;
+  readonly statusForm: boolean;
+  remove: () => void;
+  /** The view as the interface will have it once pending fields are sent. */
+  view: unknown;
+  memo: { input: unknown; view: unknown } | null;
+  pending: Record<string, unknown> | null;
+  timer: ClockTimer | null;
+  lastSentAt: number;
+}
+
+export interface BridgeSessionOptions {
+  container: ProviderContainer;
+  /** Sends one message text; a closed connection drops it. */
+  send: (text: string) => void;
+  clock?: Clock;
+  /** Least time between two sends of coalesced fields. */
+  coalesceMs?: number;
+}
+
+function isMessageId(value: unknown): value is MessageId {
+  return (typeof value === "number" && Number.isFinite(value)) || (typeof value === "string" && value.length <= 100);
+}
+
+/**
+ * One connected interface: its watches and calls. Every message that cannot
+ * be served gets an error result (with a null id when it has none); nothing
+ * a message holds can make this throw.
+ */
+export class BridgeSession {
+  private readonly watches = new Map<MessageId, Watch>();
+  private readonly clock: Clock;
+  private readonly coalesceMs: number;
+  private closed = false;
+
+  constructor(private readonly options: BridgeSessionOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.coalesceMs = options.coalesceMs ?? 100;
+  }
+
+  get watchCount(): number {
+    return this.watches.size;
+  }
+
+  handle(text: string): void {
+    if (this.closed) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.fail(null, new BridgeError("malformed", "The message is not JSON"));
+      return;
+    }
+    if (!isPlainObject(message)) {
+      this.fail(null, new BridgeError("malformed", "The message is not a JSON object"));
+      return;
+    }
+    const id = isMessageId(message.id) ? message.id : null;
+    switch (message.t) {
+      case "watch":
+        if (id === null) return this.fail(null, new BridgeError("malformed", "A watch needs an id"));
+        return this.watch(id, message);
+      case "unwatch":
+        if (id !== null) this.unwatch(id);
+        return;
+      case "call":
+        if (id === null) return this.fail(null, new BridgeError("malformed", "A call needs an id"));
+        fireAndForget(this.call(id, message), "A bridge call");
+        return;
+      default:
+        this.fail(id, new BridgeError("unknown_type", `Unknown message type ${JSON.stringify(message.t) ?? "undefined"}`));
+    }
+  }
+
+  /** Sends a one-shot event. */
+  event(name: string, value: unknown): void {
+    this.send({ t: "event", name, value });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const watch of this.watches.values()) this.dropWatch(watch);
+    this.watches.clear();
+  }
+
+  /** Sends every coalesced field still waiting (before a call's result). */
+  flush(): void {
+    for (const watch of this.watches.values()) this.sendPending(watch);
+  }
+
+  private provider(entry: ExposedEntry, message: Record<string, unknown>): Provider<unknown> {
+    if (entry.single) return entry.single;
+    let arg: unknown;
+    try {
+      arg = entry.arg(message.arg);
+    } catch (error) {
+      throw new BridgeError("bad_argument", `Bad argument for ${entry.name}: ${errorEnvelope(error).message}`);
+    }
+    return entry.provider!(arg);
+  }
+
+  private lookUp(message: Record<string, unknown>): ExposedEntry {
+    const name = message.holder;
+    const entry = typeof name === "string" ? exposedHolder(name) : undefined;
+    if (!entry) throw new BridgeError("unknown_holder", `No holder ${JSON.stringify(name) ?? "undefined"} on the bridge`);
+    return entry;
+  }
+
+  private watch(id: MessageId, message: Record<string, unknown>): void {
+    if (this.watches.has(id)) return this.fail(id, new BridgeError("duplicate_id", `Watch ${id} is already open`));
+    let watch: Watch | undefined;
+    try {
+      const entry = this.lookUp(message);
+      const provider = this.provider(entry, message);
+      const { container } = this.options;
+      const remove = container.listen(provider, (next) => this.changed(watch, next));
+      const holder = container.read(provider);
+      watch = {
+        id,
+        entry,
+        holder,
+        statusForm: entry.provider !== null || holder instanceof AsyncHolder,
+        remove,
+        view: undefined,
+        memo: null,
+        pending: null,
+        timer: null,
+        lastSentAt: this.clock.now(),
+      };
+      const first = this.stateMessage(watch, container.readState(provider));
+      this.watches.set(id, watch);
+      this.send(first);
+    } catch (error) {
+      this.fail(id, error);
+    }
+  }
+
+  private unwatch(id: MessageId): void {
+    const watch = this.watches.get(id);
+    if (!watch) return;
+    this.watches.delete(id);
+    this.dropWatch(watch);
+  }
+
+  private dropWatch(watch: Watch): void {
+    watch.remove();
+    watch.timer?.cancel();
+    watch.timer = null;
+  }
+
+  private viewOf(watch: Watch, input: unknown): unknown {
+    if (watch.memo !== null && Object.is(watch.memo.input, input)) return watch.memo.view;
+    const view = watch.entry.view(input, watch.holder);
+    watch.memo = { input, view };
+    return view;
+  }
+
+  /** The whole state message; for the plain form it also records the view as sent. */
+  private stateMessage(watch: Watch, state: unknown): Record<string, unknown> {
+    if (!watch.statusForm) {
+      watch.view = this.viewOf(watch, state);
+      return { t: "state", id: watch.id, value: watch.view };
+    }
+    if (watch.holder instanceof AsyncHolder) {
+      const value = state as AsyncValue<unknown>;
+      const message: Record<string, unknown> = { t: "state", id: watch.id, status: value.status };
+      if (value.value !== undefined) {
+        watch.view = this.viewOf(watch, value.value);
+        message.value = watch.view;
+      }
+      if (value.status === "error") message.error = errorEnvelope(value.error);
+      return message;
+    }
+    watch.view = this.viewOf(watch, state);
+    return { t: "state", id: watch.id, status: "data", value: watch.view };
+  }
+
+  private changed(watch: Watch | undefined, next: unknown): void {
+    if (watch === undefined || this.closed || this.watches.get(watch.id) !== watch) return;
+    try {
+      if (watch.statusForm) {
+        this.send(this.stateMessage(watch, next));
+        return;
+      }
+      const previous = watch.view;
+      const view = this.viewOf(watch, next);
+      if (!isPlainObject(previous) || !isPlainObject(view)) {
+        watch.view = view;
+        this.sendPending(watch);
+        this.send({ t: "state", id: watch.id, value: view });
+        return;
+      }
+      const patch: Record<string, unknown> = {};
+      let onlyFrequent = true;
+      let any = false;
+      for (const key of new Set([...Object.keys(previous), ...Object.keys(view)])) {
+        if (Object.is(previous[key], view[key])) continue;
+        patch[key] = view[key] === undefined ? null : view[key];
+        any = true;
+        if (!watch.entry.coalesce.has(key)) onlyFrequent = false;
+      }
+      watch.view = view;
+      if (!any) return;
+      watch.pending = { ...(watch.pending ?? {}), ...patch };
+      const wait = watch.lastSentAt + this.coalesceMs - this.clock.now();
+      if (!onlyFrequent || wait <= 0) {
+        this.sendPending(watch);
+      } else if (watch.timer === null) {
+        watch.timer = this.clock.setTimeout(() => {
+          watch.timer = null;
+          if (this.watches.get(watch.id) === watch) this.sendPending(watch);
+        }, wait);
+      }
+    } catch (error) {
+      logFailure(`Sending the state of ${watch.entry.name}`, error);
+    }
+  }
+
+  private sendPending(watch: Watch): void {
+    watch.timer?.cancel();
+    watch.timer = null;
+    if (watch.pending === null) return;
+    const patch = watch.pending;
+    watch.pending = null;
+    watch.lastSentAt = this.clock.now();
+    this.send({ t: "state", id: watch.id, patch });
+  }
+
+  private async call(id: MessageId, message: Record<string, unknown>): Promise<void> {
+    let value: unknown;
+    try {
+      const entry = this.lookUp(message);
+      const method = message.method;
+      if (typeof method !== "string" || !entry.methods.has(method)) {
+        throw new BridgeError("unknown_method", `${entry.name} has no method ${JSON.stringify(method) ?? "undefined"} on the bridge`);
+      }
+      const args = message.args === undefined ? [] : message.args;
+      if (!Array.isArray(args)) throw new BridgeError("bad_arguments", "The arguments must be a list");
+      const specs = entry.methods.get(method) ?? null;
+      if (specs !== null) {
+        const fits = args.length <= specs.length && specs.every((spec, i) => argMatches(spec, args[i]));
+        if (!fits) throw new BridgeError("bad_arguments", `${entry.name}.${method} takes (${specs.join(", ")})`);
+      }
+      const holder = this.options.container.read(this.provider(entry, message)) as Record<string, unknown>;
+      const operation = holder[method];
+      if (typeof operation !== "function") throw new BridgeError("unknown_method", `${entry.name}.${method} is not an operation`);
+      value = await (operation as (...a: unknown[]) => unknown).apply(holder, args);
+    } catch (error) {
+      if (!(error instanceof BridgeError)) logFailure(`Bridge call ${String(message.holder)}.${String(message.method)}`, error);
+      this.flush();
+      this.fail(id, error);
+      return;
+    }
+    this.flush();
+    this.send({ t: "result", id, ok: true, value: value === undefined ? null : value });
+  }
+
+  private fail(id: MessageId | null, error: unknown): void {
+    this.send({ t: "result", id, ok: false, error: errorEnvelope(error) });
+  }
+
+  private send(message: Record<string, unknown>): void {
+    if (this.closed) return;
+    let text: string;
+    try {
+      text = toWireJson(message);
+    } catch (error) {
+      logFailure("Encoding a bridge message", error);
+      if (message.t !== "result") return;
+      text = toWireJson({ t: "result", id: message.id, ok: false, error: errorEnvelope(error) });
+    }
+    this.options.send(text);
+  }
+}
