@@ -23,14 +23,14 @@ export function rgbFractions(color: Argb): [number, number, number] {
   return [((color >>> 16) & 0xff) / 255, ((color >>> 8) & 0xff) / 255, (color & 0xff) / 255];
 }
 
-/** CSS notation of a colour: `rgb(r g b)` when opaque, `rgb(r g b / a)` otherwise. */
+/** CSS notation of a colour: `#rrggbb` when opaque, `rgba(r, g, b, a)` otherwise. */
 export function argbToCss(color: Argb): string {
+  const a = (color >>> 24) & 0xff;
+  if (a === 0xff) return `#${(color & 0xffffff).toString(16).padStart(6, "0")}`;
   const r = (color >>> 16) & 0xff;
   const g = (color >>> 8) & 0xff;
   const b = color & 0xff;
-  const a = (color >>> 24) & 0xff;
-  if (a === 0xff) return `rgb(${r} ${g} ${b})`;
-  return `rgb(${r} ${g} ${b} / ${Number((a / 255).toFixed(3))})`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
 /** Eight hexadecimal digits, upper case, as the colour tables write them. */

@@ -1,0 +1,58 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { ThemeProvider } from "@mui/material/styles";
+import { createContext, useContext, useMemo, type ReactNode } from "react";
+import { styleKitOf, type CorvinaSkinData, type SkinStyleKit } from "../../shared/skin/index.js";
+import { skinCssVariables } from "./skin-css.js";
+import { skinMuiTheme } from "./mui-theme.js";
+import { SkinSnackBarHost } from "./skin-snack-bar.js";
+
+const SkinContext = createContext<CorvinaSkinData | null>(null);
+
+export interface AppSkinScopeProps {
+  /** The current skin record. */
+  skin: CorvinaSkinData;
+  children?: ReactNode;
+}
+
+/**
+ * Carries the current skin to the tree below: the record itself (read with `useSkin`),
+ * the MUI theme built from it and the skin's CSS custom properties. The outermost
+ * scope also sets the page base styles and hosts the snack bar.
+ *
+ * Dependants re-render only when the skin changes; a new record of the same skin keeps the old one.
+ */
+export function AppSkinScope({ skin, children }: AppSkinScopeProps) {
+  const outer = useContext(SkinContext);
+  // Keyed by the skin, not the record object.
+  const current = useMemo(() => skin, [skin.skin]);
+  const vars = useMemo(() => skinCssVariables(current), [current]);
+  return (
+    <SkinContext.Provider value={current}>
+      <ThemeProvider theme={skinMuiTheme(current)}>
+        {outer ? (
+          <div style={{ display: "contents", ...vars }}>{children}</div>
+        ) : (
+          <>
+            <CssBaseline enableColorScheme />
+            <GlobalStyles styles={{ ":root": vars }} />
+            {children}
+            <SkinSnackBarHost />
+          </>
+        )}
+      </ThemeProvider>
+    </SkinContext.Provider>
+  );
+}
+
+/** The skin record of the nearest `AppSkinScope`; a component outside every scope is a programming error. */
+export function useSkin(): CorvinaSkinData {
+  const skin = useContext(SkinContext);
+  if (!skin) throw new Error("useSkin called outside an AppSkinScope");
+  return skin;
+}
+
+/** The style kit of the current skin. */
+export function useStyleKit(): SkinStyleKit {
+  return styleKitOf(useSkin());
+}

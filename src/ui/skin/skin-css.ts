@@ -1,0 +1,90 @@
+import type { CSSProperties } from "react";
+import {
+  argbToCss,
+  skinPaletteRoles,
+  type Alignment,
+  type BoxDecorationData,
+  type BoxShadowData,
+  type CorvinaSkinData,
+  type LinearGradientData,
+  type TextStyleData,
+} from "../../shared/skin/index.js";
+
+const genericFamilies = new Set(["serif", "sans-serif", "monospace", "cursive", "fantasy", "system-ui", "emoji", "math"]);
+
+/** A CSS font-family list: the family (when set) followed by its fall-backs, generic names unquoted. */
+export function fontFamilyCss(family: string | null, fallback: readonly string[]): string {
+  const names = family ? [family, ...fallback.filter((name) => name !== family)] : [...fallback];
+  return names.map((name) => (genericFamilies.has(name) ? name : `"${name}"`)).join(", ");
+}
+
+/** The CSS of a theme text style. */
+export function textStyleCss(style: TextStyleData): CSSProperties {
+  return {
+    color: argbToCss(style.color),
+    fontFamily: fontFamilyCss(style.fontFamily, style.fontFamilyFallback),
+    fontWeight: style.fontWeight,
+    fontSize: `${style.fontSize}px`,
+    lineHeight: style.height,
+    ...(style.letterSpacing == null ? {} : { letterSpacing: `${style.letterSpacing}px` }),
+  };
+}
+
+function gradientDirection(begin: Alignment, end: Alignment): string {
+  if (begin.x === -end.x && begin.y === -end.y) {
+    const vertical = end.y > 0 ? "bottom" : end.y < 0 ? "top" : "";
+    const horizontal = end.x > 0 ? "right" : end.x < 0 ? "left" : "";
+    return `to ${[vertical, horizontal].filter(Boolean).join(" ")}`;
+  }
+  const degrees = (Math.atan2(end.x - begin.x, -(end.y - begin.y)) * 180) / Math.PI;
+  return `${Math.round(degrees)}deg`;
+}
+
+export function linearGradientCss(gradient: LinearGradientData): string {
+  return `linear-gradient(${gradientDirection(gradient.begin, gradient.end)}, ${gradient.colors.map(argbToCss).join(", ")})`;
+}
+
+/** CSS box-shadow of shadows given in paint order (CSS lists the top-most first). */
+export function boxShadowCss(shadows: readonly BoxShadowData[]): string {
+  if (shadows.length === 0) return "none";
+  return [...shadows]
+    .reverse()
+    .map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blurRadius}px ${s.spreadRadius}px ${argbToCss(s.color)}`)
+    .join(", ");
+}
+
+/** Background, border, radius and shadow of a box decoration. */
+export function decorationCss(decoration: BoxDecorationData): CSSProperties {
+  return {
+    backgroundColor: decoration.color == null ? "transparent" : argbToCss(decoration.color),
+    backgroundImage: decoration.gradient ? linearGradientCss(decoration.gradient) : "none",
+    border: `${decoration.border.width}px solid ${argbToCss(decoration.border.color)}`,
+    borderRadius: `${decoration.borderRadius}px`,
+    boxShadow: boxShadowCss(decoration.boxShadow),
+  };
+}
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+
+/**
+ * The skin as CSS custom properties, for styles written by hand:
+ * --skin-<role> for each palette colour, chrome lengths and the font lists.
+ */
+export function skinCssVariables(skin: CorvinaSkinData): Record<`--skin-${string}`, string> {
+  const vars: Record<`--skin-${string}`, string> = {};
+  for (const role of skinPaletteRoles) vars[`--skin-${kebab(role)}`] = argbToCss(skin.palette[role]);
+  const { chrome: c, typography: t } = skin;
+  vars["--skin-panel-radius"] = `${c.panelRadius}px`;
+  vars["--skin-control-radius"] = `${c.controlRadius}px`;
+  vars["--skin-border-width"] = `${c.borderWidth}px`;
+  vars["--skin-hard-shadow-offset"] = `${c.hardShadowOffset}px`;
+  vars["--skin-glow-blur"] = `${c.glowBlur}px`;
+  vars["--skin-display-font"] = fontFamilyCss(t.displayFontFamily, t.displayFontFallback);
+  vars["--skin-body-font"] = fontFamilyCss(t.bodyFontFamily, t.bodyFontFallback);
+  vars["--skin-display-weight"] = String(t.displayWeight);
+  vars["--skin-title-weight"] = String(t.titleWeight);
+  vars["--skin-body-weight"] = String(t.bodyWeight);
+  vars["--skin-label-letter-spacing"] = `${t.labelLetterSpacing}px`;
+  vars["--skin-label-transform"] = t.uppercaseLabels ? "uppercase" : "none";
+  return vars;
+}

@@ -1,0 +1,81 @@
+import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { useEffect, useState } from "react";
+import { argbToCss, withAlpha } from "../../shared/skin/index.js";
+import { useSkin } from "./app-skin-scope.js";
+import { textStyleCss } from "./skin-css.js";
+
+/** How long a notice stays before it closes by itself. */
+export const skinSnackBarDuration = 4000;
+
+type ShowNotice = (message: string) => void;
+
+// Mounted hosts, innermost (latest mounted) last.
+const hosts: ShowNotice[] = [];
+
+/**
+ * Shows a short notice on the nearest snack-bar host, replacing the one shown at once.
+ * The outermost `AppSkinScope` mounts a host, so every screen under it has one.
+ */
+export function showSkinSnackBar(message: string): void {
+  const host = hosts.at(-1);
+  if (!host) throw new Error("showSkinSnackBar called with no SkinSnackBarHost mounted");
+  host(message);
+}
+
+interface Notice {
+  serial: number;
+  message: string;
+}
+
+/** Shows the notices of `showSkinSnackBar`, one at a time, floating at the bottom. */
+export function SkinSnackBarHost() {
+  const skin = useSkin();
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    let serial = 0;
+    const show: ShowNotice = (message) => {
+      serial += 1;
+      setNotice({ serial, message });
+      setOpen(true);
+    };
+    hosts.push(show);
+    return () => {
+      hosts.splice(hosts.indexOf(show), 1);
+    };
+  }, []);
+
+  const close = (_event: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere does not dismiss the notice; it closes by itself.
+    if (reason !== "clickaway") setOpen(false);
+  };
+
+  if (!notice) return null;
+  const { palette: p, chrome: c, theme } = skin;
+  return (
+    // A new key per notice: the previous one is gone at once instead of playing its exit.
+    <Snackbar
+      key={notice.serial}
+      open={open}
+      autoHideDuration={skinSnackBarDuration}
+      onClose={close}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+    >
+      <SnackbarContent
+        data-testid="skin-snack-bar"
+        message={notice.message}
+        style={{
+          ...textStyleCss(theme.textTheme.bodyMedium),
+          color: argbToCss(p.textPrimary),
+          fontWeight: 600,
+          backgroundColor: argbToCss(p.surfaceRaised),
+          borderRadius: `${c.controlRadius}px`,
+          border: `${c.borderWidth}px solid ${argbToCss(withAlpha(p.outline, 0.4))}`,
+          boxShadow: `0 8px 24px ${argbToCss(withAlpha(p.shadow, 0.35))}`,
+        }}
+      />
+    </Snackbar>
+  );
+}
