@@ -64,6 +64,8 @@ async function rig(name: string, cachePath: string | null = join(root, name, "su
 }
 
 const fixture = (name: string) => join(media, name);
+// Taken for an option, a protocol or shell syntax if it reached ffprobe unguarded.
+const ODD_NAME = "-i http:x; $(touch pwned) 'q'\n.au";
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "corvina-library-host-"));
@@ -102,6 +104,7 @@ beforeAll(async () => {
   await writeFile(fixture("zero.mp3"), "");
   await writeFile(fixture("misnamed.mp3"), "This is a text file, not audio.\n");
   await mkdir(fixture("folder.mp3"));
+  await copyFile(fixture("sun.au"), fixture(ODD_NAME));
 }, 60_000);
 
 afterAll(async () => {
@@ -137,6 +140,7 @@ describe("readAudioMetadata", () => {
     ["plain.opus", { title: "Opus Song" }],
     // Sun AU is not a format music-metadata knows: ffprobe reads it.
     ["sun.au", { title: "Sun Song" }],
+    [ODD_NAME, { title: "Sun Song" }],
     // A file cut inside its audio still has its tags.
     ["cut-in-audio.mp3", { title: "Tone A440", artist: "Probe Artist" }],
   ])("reads the tags of %s", async (name, expected) => {
