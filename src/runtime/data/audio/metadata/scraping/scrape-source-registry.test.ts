@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sourceCapabilities } from "../../../../../../test/fixtures/scrape-engine-store.js";
 import type { ScrapeSource, ScrapeSourceCapabilities, ScrapeSourceSetting } from "./scrape-source.js";
 import {
   ScrapeSourceRegistry,
@@ -6,21 +7,11 @@ import {
   mergeScrapeSourceSettings,
 } from "./scrape-source-registry.js";
 
-const none: ScrapeSourceCapabilities = {
-  supportsTrackMetadata: false,
-  supportsAlbumMetadata: false,
-  supportsRecordingLookup: false,
-  supportsArtworkFetch: false,
-  supportsArtworkSearch: false,
-  supportsLyrics: false,
-  isLocalOnly: false,
-  minRequestInterval: null,
-};
 
 function source(key: string, traits: Partial<ScrapeSourceCapabilities>): ScrapeSource {
   return {
     key,
-    capabilities: { ...none, ...traits },
+    capabilities: sourceCapabilities(traits),
     search: async () => [],
     fetchArtwork: async () => null,
   };

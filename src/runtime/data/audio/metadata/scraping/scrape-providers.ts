@@ -1,0 +1,66 @@
+/**
+ * The application-wide holders of the scrape engine: the queue, the source
+ * registry (base and configured by stored settings), the settings, the job
+ * runner and the batch runner. A holder that watches another is rebuilt when
+ * that one changes, so a settings load that completes gives the runner the
+ * configured registry.
+ */
+import { systemClock } from "../../../../core/clock.js";
+import { log, logFailure } from "../../../../core/log.js";
+import { defineAsyncProvider, defineProvider } from "../../../../holders/index.js";
+import { musicMetadataStoreProvider } from "../store/index.js";
+import { LocalSidecarScrapeSource } from "./local-sidecar-source.js";
+import { ScrapeJobBatchRunner } from "./scrape-job-batch-runner.js";
+import { ScrapeJobQueue } from "./scrape-job-queue.js";
+import { ScrapeJobRunner } from "./scrape-job-runner.js";
+import { ScrapeSourceRegistry, defaultScrapeSourceSettings, mergeScrapeSourceSettings } from "./scrape-source-registry.js";
+
+export const scrapeJobQueueProvider = defineProvider(
+  "scrapeJobQueue",
+  (ref) => new ScrapeJobQueue(ref.watch(musicMetadataStoreProvider), systemClock),
+);
+
+/**
+ * Every source in construction order, with the default settings. The online
+ * sources join this list as they are built: MusicBrainz, Cover Art Archive,
+ * LRCLIB, NetEase, after the sidecar source.
+ */
+export const scrapeSourceRegistryProvider = defineProvider(
+  "scrapeSourceRegistry",
+  () => new ScrapeSourceRegistry([new LocalSidecarScrapeSource()], defaultScrapeSourceSettings),
+);
+
+/** The stored settings over the defaults; a failed load leaves the registry on the defaults. */
+export const scrapeSourceSettingsProvider = defineAsyncProvider("scrapeSourceSettings", async (ref) => {
+  try {
+    return mergeScrapeSourceSettings(await ref.watch(musicMetadataStoreProvider).findScrapeSourceSettings());
+  } catch (error) {
+    logFailure("Scrape source settings load", error);
+    throw error;
+  }
+});
+
+export const configuredScrapeSourceRegistryProvider = defineProvider("configuredScrapeSourceRegistry", (ref) => {
+  const base = ref.watch(scrapeSourceRegistryProvider);
+  const settings = ref.watch(scrapeSourceSettingsProvider).state;
+  return base.withSettings(settings.status === "data" ? settings.value : defaultScrapeSourceSettings);
+});
+
+export const scrapeJobRunnerProvider = defineProvider(
+  "scrapeJobRunner",
+  (ref) =>
+    new ScrapeJobRunner({
+      store: ref.watch(musicMetadataStoreProvider),
+      sourceRegistry: ref.watch(configuredScrapeSourceRegistryProvider),
+      clock: systemClock,
+      leaseDuration: 300_000,
+      retryBaseDelay: 60_000,
+      maxRetryDelay: 3_600_000,
+      log,
+    }),
+);
+
+export const scrapeJobBatchRunnerProvider = defineProvider("scrapeJobBatchRunner", (ref) => {
+  const runner = ref.watch(scrapeJobRunnerProvider);
+  return new ScrapeJobBatchRunner(() => runner.runNext());
+});
