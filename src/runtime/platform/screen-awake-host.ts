@@ -10,16 +10,22 @@ export type ScreenAwakeEventSender = (name: string, value: { enabled: boolean })
 
 /**
  * The host side of the keep-screen-on channel: while an interface is
- * connected, "setKeepScreenOn" asks it to hold or release the wake lock. The
- * bridge attaches it when the first interface connects and detaches it when
- * the last one leaves, so without a window the handler is missing.
+ * connected, "setKeepScreenOn" asks it to hold or release the wake lock.
+ * Without a connected interface there is nobody to hold the lock, so the
+ * call finds no handler (`isConnected`, e.g. the interface server's
+ * connection count above 0). The returned function removes the handler.
  */
 const attached = new WeakMap<MethodChannelRegistry, object>();
 
-export function attachScreenAwakeHost(send: ScreenAwakeEventSender, registry: MethodChannelRegistry = defaultChannelRegistry): () => void {
+export function attachScreenAwakeHost(
+  send: ScreenAwakeEventSender,
+  options: { isConnected?: () => boolean; registry?: MethodChannelRegistry } = {},
+): () => void {
+  const registry = options.registry ?? defaultChannelRegistry;
+  const isConnected = options.isConnected ?? (() => true);
   const channel = new MethodChannel(CHANNEL, registry);
   const handler = (method: string, args: unknown): null => {
-    if (method !== "setKeepScreenOn") throw new MissingPluginError(CHANNEL, method);
+    if (method !== "setKeepScreenOn" || !isConnected()) throw new MissingPluginError(CHANNEL, method);
     const enabled = (args as { enabled?: unknown } | null)?.enabled;
     if (typeof enabled !== "boolean") throw new PlatformError("bad_args", "setKeepScreenOn needs a boolean \"enabled\"");
     send(SCREEN_AWAKE_EVENT, { enabled });

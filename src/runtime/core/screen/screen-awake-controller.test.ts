@@ -48,16 +48,20 @@ describe("setKeepScreenOn failure kinds", () => {
 });
 
 describe("screen awake host", () => {
-  it("turns every call into an event for the interface, without deduplicating, until detached", async () => {
+  it("turns every call into an event for the connected interface, without deduplicating", async () => {
     const registry = new MethodChannelRegistry();
     const controller = new ScreenAwakeController(new MethodChannel(SCREEN_AWAKE_CHANNEL, registry));
     const events: unknown[] = [];
-    const detach = attachScreenAwakeHost((name, value) => events.push([name, value]), registry);
+    let connected = true;
+    const detach = attachScreenAwakeHost((name, value) => events.push([name, value]), { registry, isConnected: () => connected });
     await controller.setKeepScreenOn(true);
     await controller.setKeepScreenOn(true);
     await controller.setKeepScreenOn(false);
-    detach();
     capture = captureLog();
+    connected = false;
+    await controller.setKeepScreenOn(true); // no window: silent
+    connected = true;
+    detach();
     await controller.setKeepScreenOn(true);
     expect(events).toEqual([
       [SCREEN_AWAKE_EVENT, { enabled: true }],
@@ -70,8 +74,8 @@ describe("screen awake host", () => {
   it("a stale detach leaves a newer host in place", async () => {
     const registry = new MethodChannelRegistry();
     const events: string[] = [];
-    const detachOld = attachScreenAwakeHost(() => events.push("old"), registry);
-    attachScreenAwakeHost(() => events.push("new"), registry);
+    const detachOld = attachScreenAwakeHost(() => events.push("old"), { registry });
+    attachScreenAwakeHost(() => events.push("new"), { registry });
     detachOld();
     await new ScreenAwakeController(new MethodChannel(SCREEN_AWAKE_CHANNEL, registry)).setKeepScreenOn(true);
     expect(events).toEqual(["new"]);
@@ -79,7 +83,7 @@ describe("screen awake host", () => {
 
   it("refuses a call without a boolean as a platform error", async () => {
     const registry = new MethodChannelRegistry();
-    attachScreenAwakeHost(() => undefined, registry);
+    attachScreenAwakeHost(() => undefined, { registry });
     await expect(registry.invoke(SCREEN_AWAKE_CHANNEL, "setKeepScreenOn", { enabled: "yes" })).rejects.toBeInstanceOf(PlatformError);
   });
 });

@@ -105,3 +105,22 @@ describe("opening the update", () => {
     await expect(repo.openUpdate()).resolves.toBeUndefined();
   });
 });
+
+describe("checkForUpdate", () => {
+  it.each([
+    { row: "an error code", reply: fail("5001", "维护中") },
+    { row: "a payload that is not an object", reply: ok([1]) },
+    { row: "a dropped connection", reply: { drop: true } },
+  ])("gives null for $row", async ({ reply }) => {
+    backend.answer(VERSION_CHECK_PATH, reply);
+    await expect(repository().checkForUpdate()).resolves.toBeNull();
+  });
+
+  it("gives null when the package information cannot be read", async () => {
+    const repo = new AppVersionRepository(client, () => {
+      throw new Error("no package.json");
+    });
+    await expect(repo.checkForUpdate()).resolves.toBeNull();
+    expect(backend.requests).toEqual([]);
+  });
+});

@@ -121,6 +121,19 @@ export class AppVersionRepository {
   }
 
   /**
+   * The check as the update dialog runs it: null when it failed in any way
+   * (no network, a failing status or code, an unexpected payload, unreadable
+   * package information). Nothing is logged: a failed check leaves no trace.
+   */
+  async checkForUpdate(): Promise<AppVersionCheckResult | null> {
+    try {
+      return await this.checkCurrentVersion();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Opens the update address of the last check. The interface names no
    * address itself: only the one the back end sent is ever opened. A failure
    * to open is ignored; the dialog stays.
@@ -143,5 +156,5 @@ export const appVersionRepositoryProvider = defineProvider(
 
 exposeHolder(appVersionRepositoryProvider, {
   view: () => ({}),
-  methods: { checkCurrentVersion: [], openUpdate: [] },
+  methods: { checkForUpdate: [], openUpdate: [] },
 });
