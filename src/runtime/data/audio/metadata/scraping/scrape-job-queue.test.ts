@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../core/clock.js";
 import type { MusicMetadataStore, ScrapeJobFields } from "../store/index.js";
 import { allJobStatuses, candidateRow, jobRow, openTempStore } from "../../../../../../test/fixtures/scrape-engine-store.js";
-import { ScrapeJobQueue, scrapeJobId } from "./scrape-job-queue.js";
+import { ScrapeJobQueue } from "./scrape-job-queue.js";
+import { scrapeJobId } from "./scrape-ids.js";
 
 const NOW = 1_700_000_000_000;
 const LEASE = 300_000;

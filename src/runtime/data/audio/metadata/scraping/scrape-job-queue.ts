@@ -16,8 +16,6 @@ import { ScrapeJobRecord } from "../../../../../shared/metadata/metadata-records
 import type { ScrapeEngineStore, ScrapeJobFields } from "./scrape-engine-store.js";
 import { compareText, hasText, scrapeJobId } from "./scrape-ids.js";
 
-export { scrapeJobId };
-
 /** Attempts every job this queue writes may take. */
 export const defaultScrapeJobMaxAttempts = 3;
 

@@ -8,6 +8,7 @@ import {
   openTempStore,
   putTrack,
   sourceCapabilities,
+  withOverride,
 } from "../../../../../../test/fixtures/scrape-engine-store.js";
 import { ScrapeJobBatchRunner } from "./scrape-job-batch-runner.js";
 import { ScrapeJobQueue } from "./scrape-job-queue.js";
@@ -269,6 +270,28 @@ describe("runNext: failures", () => {
     expect(await job(row.id)).toMatchObject({ status, lastError, nextRunAt: null, leaseUntil: null, attemptCount: 1 });
     expect(lines.some((line) => line.startsWith(`[MusicMetadata] ${logged} source=`))).toBe(true);
     expect(musicbrainz.queries).toEqual([]);
+  });
+
+  it.each([
+    ["records the write failure as the job's failure", 1, "failed", "disk full"],
+    ["passes a second write failure on", 2, null, null],
+  ])("%s", async (_name, failingWrites, status, lastError) => {
+    const row = await put(jobRow());
+    let failures = failingWrites;
+    // The store refuses the next job writes after the claim.
+    const flaky = withOverride(store, "upsertScrapeJob", (record: ScrapeJobFields) =>
+      record.status !== "running" && failures-- > 0 ? Promise.reject(new Error("disk full")) : store.upsertScrapeJob(record),
+    );
+    const registry = new ScrapeSourceRegistry([musicbrainz]);
+    const runner = new ScrapeJobRunner({ store: flaky, sourceRegistry: registry, clock, log: (line) => lines.push(line) });
+    const run = runner.runNext();
+    if (status === null) {
+      await expect(run).rejects.toThrow("disk full");
+      expect(await job(row.id)).toMatchObject({ status: "running" });
+    } else {
+      expect(await run).toEqual({ status: "failed", jobId: row.id, candidateCount: 0 });
+      expect(await job(row.id)).toMatchObject({ status, lastError, nextRunAt: null });
+    }
   });
 
   it("retries a rate-limited job once it is due and leaves a final failure alone", async () => {

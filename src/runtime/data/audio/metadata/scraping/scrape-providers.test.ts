@@ -5,7 +5,7 @@ import { captureLog } from "../../../../core/log.js";
 import { createContainer, type ProviderContainer } from "../../../../holders/index.js";
 import { flushMicrotasks } from "../../../../core/clock.js";
 import { METADATA_FILE_NAME, METADATA_FOLDER_NAME, musicMetadataStoreProvider, type MusicMetadataStore } from "../store/index.js";
-import { openTempStore } from "../../../../../../test/fixtures/scrape-engine-store.js";
+import { openTempStore, withOverride } from "../../../../../../test/fixtures/scrape-engine-store.js";
 import {
   configuredScrapeSourceRegistryProvider,
   scrapeJobBatchRunnerProvider,
@@ -50,9 +50,9 @@ describe("scrape engine holders", () => {
   });
 
   it("keep the defaults when the settings cannot be read", async () => {
-    const broken = Object.create(store, {
-      findScrapeSourceSettings: { value: () => Promise.reject(new TypeError("ScrapeSourceSetting: required field missing")) },
-    }) as MusicMetadataStore;
+    const broken = withOverride(store, "findScrapeSourceSettings", () =>
+      Promise.reject(new TypeError("ScrapeSourceSetting: required field missing")),
+    );
     container = createContainer({ overrides: [musicMetadataStoreProvider.overrideWithValue(broken)] });
     const logs = captureLog();
     try {
