@@ -1,0 +1,32 @@
+import type { EngineStream } from "../../src/runtime/platform/mpv/media-engine.js";
+
+/** Resolves with the first value on the stream that passes the check; rejects after `ms`. */
+export function nextEvent<T>(stream: EngineStream<T>, check: (value: T) => boolean = () => true, ms = 8000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const subscription = stream.listen((value) => {
+      if (!check(value)) return;
+      clearTimeout(timer);
+      void subscription.cancel();
+      resolve(value);
+    });
+    const timer = setTimeout(() => {
+      void subscription.cancel();
+      reject(new Error("no matching engine event"));
+    }, ms);
+  });
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitUntil(check: () => boolean, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end && !check()) await new Promise((r) => setTimeout(r, 20));
+  return check();
+}
