@@ -19,6 +19,11 @@ export class ExitController {
     this.steps.push({ what, run });
   }
 
+  /** Adds a step that runs before every step added so far (the audio shutdown, ahead of ending child processes). */
+  registerFirst(what: string, run: () => Promise<void> | void): void {
+    this.steps.unshift({ what, run });
+  }
+
   get isQuitting(): boolean {
     return this.running !== null;
   }

@@ -1,0 +1,134 @@
+import { sendEvent } from "../bridge/events.js";
+import { defineProvider, type Listenable, type Listener } from "../holders/index.js";
+import type { CorvinaSkinData } from "../../shared/skin/index.js";
+
+/*
+ * What the app root reaches of the holders of the library, the cloud
+ * sources, the account, FM mode, the home-screen widget and the player.
+ * Each seam is a provider holding a small interface; until a holder lands
+ * its seam holds a stand-in that does nothing. A holder connects itself by
+ * making its seam provider read it, e.g.
+ *
+ *   export const rootAccountProvider = defineProvider<RootAccount>("rootAccount", (ref) => ref.read(userControllerProvider));
+ *
+ * Tests override the seams with fakes.
+ */
+
+/** What the root reads of the local library: its track list and whether it has scanned. */
+export interface RootLocalLibraryState {
+  readonly tracks: readonly unknown[];
+  readonly hasScanned: boolean;
+}
+
+/** What the root reads of the cloud library: its track list and whether the persisted accounts have loaded. */
+export interface RootCloudLibraryState {
+  readonly tracks: readonly unknown[];
+  readonly hasLoaded: boolean;
+}
+
+export type RootLocalLibrary = Listenable<RootLocalLibraryState>;
+
+export interface RootCloudLibrary extends Listenable<RootCloudLibraryState> {
+  /** Completes an OAuth authorisation or a file picking from its redirect address. */
+  completeOAuthRedirect(address: string): Promise<void>;
+}
+
+/** The OAuth redirect service: accepted redirect addresses, delivered asynchronously. */
+export interface RootOAuthRedirects {
+  /** Installs the handler and emits the initial redirect, once per service. */
+  start(): Promise<void>;
+  onRedirect(listener: (address: string) => void): () => void;
+}
+
+export interface RootAccount {
+  /** Whether a user is signed in afterwards; never fails. */
+  restoreSavedLogin(): Promise<boolean>;
+}
+
+export interface RootFmMode {
+  /** Reconciles the FM plan with both libraries' current tracks. */
+  reconcilePlanWithLibraryTracks(localTracks: readonly unknown[], cloudTracks: readonly unknown[]): Promise<void>;
+}
+
+/** The home-screen widget's buttons, by index. */
+export const HomeWidgetPlaybackCommand = Object.freeze({ previous: 0, togglePlayback: 1, next: 2 } as const);
+
+export interface RootHomeWidget {
+  /** Starts delivering button commands. */
+  start(): Promise<void>;
+  onCommand(listener: (command: number) => void): () => void;
+  /** Pushes a snapshot of the player and the skin; `force` also pushes an unchanged one. */
+  sync(playerState: unknown, skin: CorvinaSkinData, force: boolean): Promise<void>;
+}
+
+export interface RootPlayer extends Listenable<unknown> {
+  skipToPreviousTrack(): Promise<void>;
+  toggleDiveVeviTheme(): Promise<void>;
+  skipToNextTrack(): Promise<void>;
+}
+
+/** The once-per-run prompts of the consented app; each is told once when it is due. */
+export interface RootStartupPrompts {
+  /** The automatic review prompt's 4 s have passed. */
+  reviewPromptDue(): void;
+  /** The update check may run. */
+  versionCheckDue(): void;
+}
+
+/** The exit shutdown of the audio side; run once when the runtime quits. */
+export type RootExitShutdown = () => Promise<void>;
+
+/** A listenable whose value never changes. */
+class Unchanging<S> implements Listenable<S> {
+  constructor(readonly state: S) {}
+  addListener(_listener: Listener<S>): () => void {
+    return () => undefined;
+  }
+}
+
+const noListener = () => () => undefined;
+const done = () => Promise.resolve();
+
+export const rootLocalLibraryProvider = defineProvider<RootLocalLibrary>(
+  "rootLocalLibrary",
+  () => new Unchanging<RootLocalLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasScanned: false })),
+);
+
+export const rootCloudLibraryProvider = defineProvider<RootCloudLibrary>("rootCloudLibrary", () =>
+  Object.assign(new Unchanging<RootCloudLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasLoaded: false })), {
+    completeOAuthRedirect: done,
+  }),
+);
+
+export const rootOAuthRedirectsProvider = defineProvider<RootOAuthRedirects>("rootOAuthRedirects", () => ({
+  start: done,
+  onRedirect: noListener,
+}));
+
+export const rootAccountProvider = defineProvider<RootAccount>("rootAccount", () => ({
+  restoreSavedLogin: () => Promise.resolve(false),
+}));
+
+export const rootFmModeProvider = defineProvider<RootFmMode>("rootFmMode", () => ({ reconcilePlanWithLibraryTracks: done }));
+
+export const rootHomeWidgetProvider = defineProvider<RootHomeWidget>("rootHomeWidget", () => ({
+  start: done,
+  onCommand: noListener,
+  sync: done,
+}));
+
+export const rootPlayerProvider = defineProvider<RootPlayer>("rootPlayer", () =>
+  Object.assign(new Unchanging<unknown>(null), {
+    skipToPreviousTrack: done,
+    toggleDiveVeviTheme: done,
+    skipToNextTrack: done,
+  }),
+);
+
+export const rootExitShutdownProvider = defineProvider<RootExitShutdown>("rootExitShutdown", () => done);
+
+/** Until the dialogs' own holders land, the interface hears of each prompt as a one-shot event. */
+export const rootStartupPromptsProvider = defineProvider<RootStartupPrompts>("rootStartupPrompts", () => ({
+  reviewPromptDue: () => sendEvent("appReviewPromptDue"),
+  versionCheckDue: () => sendEvent("appVersionCheckDue"),
+}));
