@@ -11,6 +11,11 @@ import { openSecureStore, setSecureStore } from "./core/storage/secure-store.js"
 import { ExitController } from "./app/exit.js";
 import { AuthTokenStore } from "./core/network/auth-token-store.js";
 import { endOwnedChildren, killOwnedChildrenNow } from "./platform/child-processes.js";
+import { createContainer, setAppContainer } from "./holders/index.js";
+import { startInterfaceServer, type InterfaceServer } from "./bridge/server.js";
+import { openAppWindow } from "./platform/window.js";
+import { acquireSingleInstance, deliverRedirect } from "./app/single-instance.js";
+import { exitControllerProvider } from "./app/app-info.js";
 
 /** One step of the start-up sequence. */
 export interface StartupStep {
@@ -111,17 +116,53 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
   ];
 }
 
+/** The interface port from CORVINA_PORT: 0 (any free port) when unset. */
+export function interfacePort(env: NodeJS.ProcessEnv): number {
+  const raw = env.CORVINA_PORT?.trim();
+  if (!raw) return 0;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`CORVINA_PORT is not a port: ${raw}`);
+  return port;
+}
+
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   installProcessErrorHandlers();
+  const folders = appFoldersFromEnv(env);
+  const wantsWindow = env.CORVINA_WINDOW?.trim() !== "0";
+  let server: InterfaceServer | null = null;
+  // One runtime per user: a later invocation asks the running one for a window and ends.
+  const argument = process.argv[2];
+  const instance = await acquireSingleInstance(folders.support, argument ? { t: "redirect", url: argument } : { t: "open" }, (message) => {
+    if (message.t === "redirect") deliverRedirect(message.url);
+    else if (server !== null && wantsWindow) openAppWindow(server.url, folders.support, env);
+    return { url: server?.url ?? null };
+  });
+  if (!instance.primary) {
+    if (instance.reply.url !== null) process.stdout.write(`corvina: ui ${instance.reply.url}\n`);
+    process.exit(0);
+  }
   const exit = new ExitController();
   exit.installSignalHandlers();
   process.on("exit", killOwnedChildrenNow);
-  const folders = appFoldersFromEnv(env);
+  process.on("exit", instance.release);
   const context: StartupContext = { env, folders, exit };
   let keepAlive: NodeJS.Timeout | null = null;
   const runRoot = async () => {
     // The runtime outlives its windows: it stays up until it is told to quit.
     keepAlive = setInterval(() => undefined, 1 << 30);
+    const container = createContainer({ overrides: [exitControllerProvider.overrideWithValue(exit)] });
+    setAppContainer(container);
+    const started = await startInterfaceServer({
+      container,
+      uiFolder: resolve(assetsFolder(), "..", "dist", "ui"),
+      temporaryFolder: folders.temporary,
+      port: interfacePort(env),
+    });
+    server = started;
+    exit.register("Closing the interface server", () => started.close());
+    exit.register("Disposing the holders", () => container.dispose());
+    process.stdout.write(`corvina: ui ${started.url}\n`);
+    if (wantsWindow) openAppWindow(started.url, folders.support, env);
     log("corvina: runtime started");
   };
   exit.register("Ending child processes", () => endOwnedChildren());

@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { extname, join, normalize } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Clock } from "../core/clock.js";
-import { logFailure } from "../core/log.js";
+import { log, logFailure } from "../core/log.js";
 import type { ProviderContainer } from "../holders/container.js";
 import { addEventSink } from "./events.js";
 import { isInsideFolder, resolveMediaFile } from "./media.js";
@@ -176,7 +176,8 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       session.handle(isBinary ? "" : data.toString("utf8"));
     });
-    ws.on("error", (error) => logFailure("A bridge connection", error));
+    // ws closes the connection itself on a protocol fault (an oversized message: 1009); one line is enough.
+    ws.on("error", (error) => log(`A bridge connection was closed: ${error.message}`));
     ws.on("close", () => {
       sessions.delete(session);
       session.close();

@@ -1,11 +1,6 @@
-/** The error envelope every failed call and failed async holder carries. */
-export interface ErrorEnvelope {
-  kind: string;
-  message: string;
-  code: string | null;
-  statusCode: number | null;
-  text: string;
-}
+import type { ErrorEnvelope } from "../../shared/bridge/error-envelope.js";
+
+export type { ErrorEnvelope };
 
 /** A failure of the bridge itself (a malformed message, an unknown holder or method, bad arguments). */
 export class BridgeError extends Error {

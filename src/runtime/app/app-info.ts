@@ -1,0 +1,45 @@
+import { readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { fireAndForget } from "../core/fire-and-forget.js";
+import { StateController, defineProvider } from "../holders/index.js";
+import { exposeHolder } from "../bridge/registry.js";
+import type { ExitController } from "./exit.js";
+
+export interface AppInfoState {
+  readonly version: string;
+}
+
+/** The installed version from the package manifest beside src/ and dist/. */
+export function installedVersion(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const manifest = JSON.parse(readFileSync(resolve(here, "..", "..", "..", "package.json"), "utf8")) as { version?: unknown };
+  return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+}
+
+/** The app's own facts and the way out ("Exit app"). */
+export class AppInfoController extends StateController<AppInfoState> {
+  constructor(
+    version: string,
+    private readonly exit: ExitController,
+  ) {
+    super({ version });
+  }
+
+  /** Quits the runtime: answers first, then runs the exit shutdown once. */
+  quit(): void {
+    setImmediate(() => fireAndForget(this.exit.quit("Exit app"), "Quitting"));
+  }
+}
+
+/** The runtime's exit controller; start-up provides it as an override. */
+export const exitControllerProvider = defineProvider<ExitController>("exitController", () => {
+  throw new Error("The exit controller is provided at start-up");
+});
+
+export const appInfoProvider = defineProvider("appInfo", (ref) => new AppInfoController(installedVersion(), ref.read(exitControllerProvider)));
+
+exposeHolder(appInfoProvider, {
+  view: (state) => ({ version: state.version }),
+  methods: { quit: [] },
+});

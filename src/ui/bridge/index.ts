@@ -1,0 +1,3 @@
+export { BridgeCallError, BridgeClient, bridgeClient, sessionToken, setBridgeClient } from "./client.js";
+export type { BridgeClientOptions, ErrorEnvelope, HolderSnapshot, SocketLike } from "./client.js";
+export { call, callFamily, useBridgeConnected, useBridgeEvent, useFamily, useHolder, useHolderSnapshot } from "./hooks.js";

@@ -1,0 +1,211 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findBrowser } from "../../src/runtime/platform/window.js";
+import { BridgeClient } from "../support/bridge-client.js";
+
+/**
+ * Starts the built runtime (node dist/runtime/main.js) for a browser test.
+ * `npm test` builds before it runs the tests; run alone (`npx vitest run
+ * test/e2e`), the harness builds once when the build is missing and warns
+ * when the sources are newer than it (run `bash scripts/build.sh`).
+ */
+
+export const repoRoot = resolve(import.meta.dirname, "..", "..");
+const runtimeMain = join(repoRoot, "dist", "runtime", "main.js");
+const uiIndex = join(repoRoot, "dist", "ui", "index.html");
+export const resultsFolder = join(repoRoot, "test-results");
+
+const READY = /^corvina: ui (http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+))$/m;
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+function newestIn(folder: string): number {
+  let newest = 0;
+  const walk = (path: string) => {
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path)) walk(join(path, name));
+    } else if (!/\.test\.tsx?$/.test(path)) {
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  if (existsSync(folder)) walk(folder);
+  return newest;
+}
+
+let warnedStale = false;
+
+/** Builds when the build is missing (once, under a lock folder); warns when it looks stale. */
+export function ensureBuilt(): void {
+  if (!existsSync(runtimeMain) || !existsSync(uiIndex)) {
+    const lock = join(repoRoot, "dist", ".building");
+    mkdirSync(join(repoRoot, "dist"), { recursive: true });
+    let owner = false;
+    try {
+      mkdirSync(lock);
+      owner = true;
+    } catch {
+      // Another test file is building; wait for it below.
+    }
+    if (owner) {
+      try {
+        const built = spawnSync("bash", [join(repoRoot, "scripts", "build.sh")], { cwd: repoRoot, stdio: "inherit" });
+        if (built.status !== 0) throw new Error("scripts/build.sh failed");
+      } finally {
+        rmSync(lock, { recursive: true, force: true });
+      }
+    } else {
+      const end = Date.now() + 120_000;
+      while (existsSync(lock) && Date.now() < end) spawnSync("sleep", ["0.2"]);
+    }
+  }
+  const built = Math.min(statSync(runtimeMain).mtimeMs, statSync(uiIndex).mtimeMs);
+  if (!warnedStale && newestIn(join(repoRoot, "src")) > built) {
+    warnedStale = true;
+    console.warn("test/e2e: the sources are newer than dist/; run `bash scripts/build.sh` for a current build");
+  }
+}
+
+export interface RuntimeOptions {
+  /** Added to (and overriding) the runtime's environment. */
+  env?: Record<string, string>;
+  /** A CORVINA_HOME of one's own (kept afterwards); default a fresh temporary one, removed by stop(). */
+  home?: string;
+  readyTimeoutMs?: number;
+}
+
+export interface StartedRuntime {
+  /** http://127.0.0.1:<port>/#token=<token> */
+  readonly url: string;
+  readonly token: string;
+  readonly port: number;
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  readonly home: string;
+  readonly child: ChildProcess;
+  /** Everything the runtime wrote so far. */
+  stdout(): string;
+  stderr(): string;
+  /** Chromium (launched on first use, closed by stop()). */
+  browser(): Promise<Browser>;
+  /** A new page on the interface; errors thrown in the page are collected in `pageErrors`. */
+  openPage(): Promise<Page>;
+  readonly pageErrors: string[];
+  /** Saves a screenshot as test-results/<name>.png and returns its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  /** A plain Node bridge client on this runtime (closed by stop()). */
+  bridge(): Promise<BridgeClient>;
+  /** Waits for the runtime to end by itself; its exit code. */
+  exited(timeoutMs?: number): Promise<number | null>;
+  /** Closes the browser and the clients, ends the runtime (SIGTERM, then SIGKILL), removes a temporary home. */
+  stop(): Promise<void>;
+}
+
+/** The browser the tests drive: CORVINA_CHROMIUM or chromium / google-chrome on PATH, never a download. */
+export function chromiumPath(): string {
+  const path = findBrowser(process.env);
+  if (path === null) throw new Error("No chromium on PATH (scripts/setup.sh installs it)");
+  return path;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export async function startRuntime(options: RuntimeOptions = {}): Promise<StartedRuntime> {
+  ensureBuilt();
+  const ownHome = options.home === undefined;
+  const home = options.home ?? mkdtempSync(join(tmpdir(), "corvina-e2e-"));
+  const child = spawn(process.execPath, [runtimeMain], {
+    cwd: repoRoot,
+    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
+  const exit = new Promise<number | null>((resolveExit) => child.once("exit", (code) => resolveExit(code)));
+
+  const ready = await new Promise<RegExpExecArray>((resolveReady, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The runtime gave no ready line in time.\nstderr:\n${err}`)), options.readyTimeoutMs ?? 20_000);
+    const check = () => {
+      const match = READY.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout!.off("data", check);
+        resolveReady(match);
+      }
+    };
+    child.stdout!.on("data", check);
+    void exit.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`The runtime ended (code ${code}) before it was ready.\nstderr:\n${err}`));
+    });
+  });
+
+  const [, url, portText, token] = ready as unknown as [string, string, string, string];
+  const port = Number(portText);
+  const pageErrors: string[] = [];
+  let browser: Browser | null = null;
+  const clients: BridgeClient[] = [];
+
+  const runtime: StartedRuntime = {
+    url,
+    token,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    home,
+    child,
+    pageErrors,
+    stdout: () => out,
+    stderr: () => err,
+    async browser() {
+      browser ??= await launchChromium();
+      return browser;
+    },
+    async openPage() {
+      const page = await (await runtime.browser()).newPage();
+      page.on("pageerror", (error) => pageErrors.push(error.message));
+      await page.goto(url);
+      return page;
+    },
+    async screenshot(page, name) {
+      mkdirSync(resultsFolder, { recursive: true });
+      const path = join(resultsFolder, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async bridge() {
+      const client = await BridgeClient.connect(port, token);
+      clients.push(client);
+      return client;
+    },
+    exited(timeoutMs = 10_000) {
+      return Promise.race([exit, new Promise<number | null>((_, reject) => setTimeout(() => reject(new Error("The runtime did not end")), timeoutMs))]);
+    },
+    async stop() {
+      await Promise.all(clients.map((client) => client.close()));
+      await browser?.close();
+      browser = null;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+        await exit;
+        clearTimeout(timer);
+      }
+      if (ownHome) rmSync(home, { recursive: true, force: true });
+    },
+  };
+  return runtime;
+}
