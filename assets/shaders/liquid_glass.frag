@@ -79,12 +79,12 @@ void main() {
   colour += uTertiary * deep * 0.18;
 
   // Frosted body: the warp field lightens and darkens the glass gently.
-  colour *= 0.9 + 0.22 * field;
+  colour *= 0.92 + 0.16 * smoothstep(0.2, 0.8, field);
 
   // Thin refraction ridges where the field crosses its contour lines.
-  float contour = abs(fract(field * 5.0) - 0.5);
-  float ridge = smoothstep(0.06, 0.0, contour) * (0.35 + 0.65 * (warm + cool));
-  colour += mix(uPrimary, uSecondary, clamp(warm - cool + 0.5, 0.0, 1.0)) * ridge * 0.10;
+  float contour = abs(fract(field * 3.0) - 0.5);
+  float ridge = smoothstep(0.08, 0.0, contour) * (0.2 + 0.8 * (warm + cool));
+  colour += mix(uPrimary, uSecondary, clamp(warm - cool + 0.5, 0.0, 1.0)) * ridge * 0.05;
 
   // A broad specular sheen across the top-left.
   float sheen = smoothstep(0.65, 0.0, length(vUv - vec2(0.1, 0.0))) * 0.05;

@@ -1,6 +1,6 @@
 import { createTheme, type Theme, type TypographyStyle } from "@mui/material/styles";
 import { argbToCss, withAlpha, type CorvinaSkinData, type SkinTextSlot } from "../../shared/skin/index.js";
-import { fontFamilyCss, textStyleCss } from "./skin-css.js";
+import { descenderRoom, fontFamilyCss, textStyleCss } from "./skin-css.js";
 
 type SkinVariants = Record<SkinTextSlot, TypographyStyle>;
 
@@ -134,7 +134,7 @@ function buildMuiTheme(skin: CorvinaSkinData): Theme {
             color: css(p.textPrimary),
             "&.Mui-disabled": { backgroundColor: css(chip.disabledColor) },
           },
-          label: { padding: 0 },
+          label: { padding: 0, ...descenderRoom },
           colorPrimary: { "&.MuiChip-filled": { backgroundColor: css(chip.selectedColor), color: css(p.onPrimary) } },
         },
       },

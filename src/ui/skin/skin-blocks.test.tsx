@@ -136,7 +136,11 @@ describe("showSkinSnackBar", () => {
     expect(screen.getByText("second notice")).toBeTruthy();
   });
 
-  it("fails when no host is mounted", () => {
-    expect(() => showSkinSnackBar("nobody")).toThrow(/SkinSnackBarHost/);
+  it("shows a notice asked for before any host was mounted, the latest one only", () => {
+    showSkinSnackBar("too early");
+    showSkinSnackBar("early");
+    inSkin("glass", <div />);
+    expect(screen.queryByText("too early")).toBeNull();
+    expect(screen.getByText("early")).toBeTruthy();
   });
 });

@@ -3,7 +3,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import type { ReactNode } from "react";
 import { argbToCss, formatSkinLabel, styleKitOf, type SkinButtonTone } from "../../shared/skin/index.js";
 import { useSkin } from "./app-skin-scope.js";
-import { decorationCss, textStyleCss } from "./skin-css.js";
+import { decorationCss, descenderRoom, textStyleCss } from "./skin-css.js";
 import { tapHighlightSx } from "./skin-panel.js";
 
 export interface SkinButtonProps {
@@ -71,6 +71,7 @@ export function SkinButton({ label, icon: Icon, leading, onPressed, tone = "prim
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
+            ...descenderRoom,
           }}
         >
           {formatSkinLabel(skin, label)}

@@ -18,6 +18,12 @@ export function fontFamilyCss(family: string | null, fallback: readonly string[]
   return names.map((name) => (genericFamilies.has(name) ? name : `"${name}"`)).join(", ");
 }
 
+/**
+ * Labels have a line height of 1, so a one-line label that clips its overflow would cut
+ * the descenders of g, p and y; this gives the glyphs room without changing the line box.
+ */
+export const descenderRoom = { paddingBlock: "0.2em", marginBlock: "-0.2em" } as const;
+
 /** The CSS of a theme text style. */
 export function textStyleCss(style: TextStyleData): CSSProperties {
   return {

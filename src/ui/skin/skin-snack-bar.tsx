@@ -1,6 +1,6 @@
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { useEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { argbToCss, withAlpha } from "../../shared/skin/index.js";
 import { useSkin } from "./app-skin-scope.js";
 import { textStyleCss } from "./skin-css.js";
@@ -12,6 +12,9 @@ type ShowNotice = (message: string) => void;
 
 // Mounted hosts, innermost (latest mounted) last.
 const hosts: ShowNotice[] = [];
+// A notice asked for before any host is mounted (a page's first effect can run before
+// the host's); the next host to mount shows it. A later notice replaces it, as on screen.
+let pending: string | null = null;
 
 /**
  * Shows a short notice on the nearest snack-bar host, replacing the one shown at once.
@@ -19,8 +22,8 @@ const hosts: ShowNotice[] = [];
  */
 export function showSkinSnackBar(message: string): void {
   const host = hosts.at(-1);
-  if (!host) throw new Error("showSkinSnackBar called with no SkinSnackBarHost mounted");
-  host(message);
+  if (host) host(message);
+  else pending = message;
 }
 
 interface Notice {
@@ -34,7 +37,7 @@ export function SkinSnackBarHost() {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [open, setOpen] = useState(false);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     let serial = 0;
     const show: ShowNotice = (message) => {
       serial += 1;
@@ -42,6 +45,10 @@ export function SkinSnackBarHost() {
       setOpen(true);
     };
     hosts.push(show);
+    if (pending != null) {
+      show(pending);
+      pending = null;
+    }
     return () => {
       hosts.splice(hosts.indexOf(show), 1);
     };

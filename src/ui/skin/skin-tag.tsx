@@ -1,7 +1,7 @@
 import type { SvgIconComponent } from "@mui/icons-material";
 import { argbToCss, formatSkinLabel, skinTagStyle } from "../../shared/skin/index.js";
 import { useSkin } from "./app-skin-scope.js";
-import { textStyleCss } from "./skin-css.js";
+import { descenderRoom, textStyleCss } from "./skin-css.js";
 
 export interface SkinTagProps {
   /** None or empty shows no text. */
@@ -50,6 +50,7 @@ export function SkinTag({ label, icon: Icon, highlighted = false, ...rest }: Ski
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
+            ...descenderRoom,
           }}
         >
           {text}

@@ -1,0 +1,154 @@
+import { createServer, type Server } from "node:http";
+import { mkdirSync, readFileSync, existsSync, statSync } from "node:fs";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { execFileSync } from "node:child_process";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const root = resolve(import.meta.dirname, "..", "..");
+const galleryRoot = join(root, "test", "e2e", "skin-gallery");
+const outDir = join(root, "test-results", "skin-gallery-build");
+const shotDir = join(root, "test-results", "skins");
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+};
+
+/** Serves the built gallery; nothing outside its folder. */
+function serve(folder: string): Server {
+  return createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    const file = normalize(join(folder, path === "/" ? "index.html" : path));
+    if (!file.startsWith(folder + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    response.end(readFileSync(file));
+  });
+}
+
+function chromiumPath(): string {
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], { encoding: "utf8" }).trim();
+}
+
+let server: Server;
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  await build({
+    root: galleryRoot,
+    configFile: false,
+    logLevel: "error",
+    base: "./",
+    publicDir: false,
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  });
+  server = serve(outDir);
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  mkdirSync(shotDir, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+async function open(skin: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 1100, height: 960 }, deviceScaleFactor: 1 });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    // The page asks for no favicon; Chromium's own 404 for it is not the page's error.
+    if (message.type() === "error" && !message.location().url.endsWith("/favicon.ico")) errors.push(message.text());
+  });
+  await page.goto(`${base}?skin=${skin}`);
+  await page.getByTestId("gallery").waitFor();
+  await page.getByTestId("skin-snack-bar").waitFor();
+  // Let entry animations and the snack bar's grow settle.
+  await page.waitForTimeout(600);
+  return { page, errors };
+}
+
+const skins = [
+  { skin: "pixel", background: "rgb(13, 17, 32)", blur: false, upper: true },
+  { skin: "cyber", background: "rgb(8, 11, 22)", blur: true, upper: false },
+  { skin: "paper", background: "rgb(243, 233, 216)", blur: false, upper: false },
+  { skin: "glass", background: "rgb(24, 18, 38)", blur: true, upper: false },
+] as const;
+
+describe("skin gallery", () => {
+  const shots = new Map<string, Buffer>();
+
+  it.each(skins)("$skin: every block over its backdrop", async ({ skin, background, blur, upper }) => {
+    const { page, errors } = await open(skin);
+    try {
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+
+      // The backdrop paints a canvas over the whole page at the device pixel ratio.
+      const canvas = await page.evaluate(() => {
+        const all = [...document.querySelectorAll<HTMLCanvasElement>("[data-testid=skin-backdrop] canvas")];
+        const shown = all.find((c) => c.dataset.painter || c.dataset.glassShader === "running")!;
+        return { width: shown.width, height: shown.height, painter: shown.dataset.painter ?? "shader" };
+      });
+      expect(canvas.width).toBe(1100);
+      expect(canvas.height).toBeGreaterThanOrEqual(960);
+      if (skin !== "glass") expect(canvas.painter).toBe(skin);
+
+      const filter = await page.getByTestId("panel-base").evaluate((el) => getComputedStyle(el).backdropFilter);
+      expect(filter).toBe(blur ? "blur(12px)" : "none");
+
+      expect(await page.getByTestId("button-primary").innerText()).toBe(upper ? "PLAY NOW" : "Play now");
+
+      // Tag labels in a 100 px slot: 60 px wide with an icon, 80 px without.
+      const labelWidth = (slot: string) =>
+        page.getByTestId(slot).locator("[data-role=tag-label]").evaluate((el) => el.getBoundingClientRect().width);
+      expect(await labelWidth("slot-icon")).toBeCloseTo(60, 0);
+      expect(await labelWidth("slot-plain")).toBeCloseTo(80, 0);
+
+      // A button without an action does not react.
+      expect(await page.getByTestId("button-inert").locator("button").isDisabled()).toBe(true);
+
+      const shot = await page.screenshot({ path: join(shotDir, `${skin}.png`), fullPage: true });
+      shots.set(skin, shot);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it("keeps the painted glass picture when the shader cannot load", async () => {
+    const { page, errors } = await open("glass&shader=off");
+    try {
+      const canvases = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLCanvasElement>("[data-testid=skin-backdrop] canvas")].map((c) => c.dataset.painter ?? c.dataset.glassShader),
+      );
+      expect(canvases).toEqual(["waiting", "glass"]);
+      await page.screenshot({ path: join(shotDir, "glass-painted.png"), fullPage: true });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it("gives four different pictures", () => {
+    const pictures = new Set([...shots.values()].map((shot) => shot.toString("base64")));
+    expect(pictures.size).toBe(skins.length);
+  });
+});
