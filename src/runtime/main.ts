@@ -16,6 +16,7 @@ import { startInterfaceServer, type InterfaceServer } from "./bridge/server.js";
 import { openAppWindow } from "./platform/window.js";
 import { acquireSingleInstance, deliverRedirect } from "./app/single-instance.js";
 import { exitControllerProvider } from "./app/app-info.js";
+import { runCorvinaAppRoot } from "./app/corvina-app.js";
 
 /** One step of the start-up sequence. */
 export interface StartupStep {
@@ -152,6 +153,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     keepAlive = setInterval(() => undefined, 1 << 30);
     const container = createContainer({ overrides: [exitControllerProvider.overrideWithValue(exit)] });
     setAppContainer(container);
+    runCorvinaAppRoot(container, exit);
     const started = await startInterfaceServer({
       container,
       uiFolder: resolve(assetsFolder(), "..", "dist", "ui"),

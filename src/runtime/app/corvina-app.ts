@@ -6,6 +6,9 @@ import { logFailure } from "../core/log.js";
 import { currentSkinProvider } from "../core/skin/app-skin-controller.js";
 import { StateController, defineProvider, type ProviderContainer } from "../holders/index.js";
 import type { ExitController } from "./exit.js";
+// Holders the interface's root watches from its first frame; importing them puts them on the bridge.
+import "../core/locale/app-locale-controller.js";
+import "../core/legal/legal-documents.js";
 import {
   HomeWidgetPlaybackCommand,
   rootAccountProvider,
