@@ -147,6 +147,35 @@ describe("skin gallery", () => {
     }
   }, 60_000);
 
+  it("cross-fades the backdrop on a skin change and keeps only the new one", async () => {
+    const { page, errors } = await open("pixel");
+    try {
+      const layers = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>("[data-backdrop-skin]")].map((layer) => ({
+            skin: layer.dataset.backdropSkin,
+            leaving: layer.dataset.leaving === "true",
+            duration: getComputedStyle(layer).animationDuration,
+          })),
+        );
+      await page.evaluate(() => (location.hash = "skin=cyber"));
+      await page.waitForFunction(() => document.querySelectorAll("[data-backdrop-skin]").length === 2);
+      expect(await layers()).toEqual([
+        { skin: "pixel", leaving: true, duration: "0.26s" },
+        { skin: "cyber", leaving: false, duration: "0.26s" },
+      ]);
+      await page.waitForFunction(() => document.querySelectorAll("[data-backdrop-skin]").length === 1, null, { timeout: 2000 });
+      expect((await layers()).map((layer) => layer.skin)).toEqual(["cyber"]);
+      // The same skin again changes nothing.
+      await page.evaluate(() => (location.hash = "skin=cyber&again"));
+      await page.waitForTimeout(100);
+      expect((await layers()).map((layer) => layer.skin)).toEqual(["cyber"]);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it("gives four different pictures", () => {
     const pictures = new Set([...shots.values()].map((shot) => shot.toString("base64")));
     expect(pictures.size).toBe(skins.length);

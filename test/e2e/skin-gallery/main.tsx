@@ -12,7 +12,7 @@ import Divider from "@mui/material/Divider";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { appSkinDetails, argbToCss, SkinRegistry, type SkinPanelTone } from "../../../src/shared/skin/index.js";
 import {
@@ -179,9 +179,21 @@ const query = new URLSearchParams(location.search);
 if (query.get("shader") === "off") {
   setLiquidGlassDriverForTests({ ...webglLiquidGlassDriver, loadSource: () => Promise.reject(new Error("no shader")) });
 }
-const skin = SkinRegistry.resolve(SkinRegistry.fromCode(query.get("skin")) ?? "pixel");
-createRoot(document.getElementById("root")!).render(
-  <AppSkinScope skin={skin}>
-    <Gallery />
-  </AppSkinScope>,
-);
+const initial = SkinRegistry.fromCode(query.get("skin")) ?? "pixel";
+
+// A later "#skin=<code>" switches the skin in place, as the settings sheet does.
+function SwitchableGallery() {
+  const [skin, setSkin] = useState(initial);
+  useEffect(() => {
+    const follow = () => setSkin(SkinRegistry.fromCode(new URLSearchParams(location.hash.slice(1)).get("skin")) ?? initial);
+    window.addEventListener("hashchange", follow);
+    return () => window.removeEventListener("hashchange", follow);
+  }, []);
+  return (
+    <AppSkinScope skin={SkinRegistry.resolve(skin)}>
+      <Gallery />
+    </AppSkinScope>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(<SwitchableGallery />);
