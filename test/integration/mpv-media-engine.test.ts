@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -90,10 +90,10 @@ describe("MpvMediaEngine with real mpv", () => {
     const player = engine({ keepOpen, extraArgs: ["--ao-null-untimed"] });
     await player.open(files.short);
     const completed = nextEvent(player.streams.completed, (c) => c);
-    const stopped = nextEvent(player.streams.playing, (p) => !p);
     await player.play();
+    // decoded at full speed, the short file may end before mpv reports it unpaused,
+    // so only the end itself is waited for
     await completed;
-    await stopped;
     expect(player.state).toMatchObject({ completed: true, playing: false });
     if (keepOpen) {
       // still open at its end: seeking back leaves the end, and it completes again
@@ -177,6 +177,28 @@ describe("MpvMediaEngine with real mpv", () => {
     const newPid = (await player.processId())!;
     expect(newPid).not.toBe(pid);
     expect(isAlive(newPid)).toBe(true);
+  });
+
+  it("takes mpv with it when the runtime is killed outright", async () => {
+    const script = join(dir, "owner.mts");
+    const engineModule = pathToFileURL(join(import.meta.dirname, "../../src/runtime/platform/mpv/mpv-media-engine.ts")).href;
+    writeFileSync(
+      script,
+      `import { MpvMediaEngine } from ${JSON.stringify(engineModule)};
+const engine = new MpvMediaEngine({ audioOutput: "null", socketFolder: ${JSON.stringify(socketDir)} });
+await engine.open(${JSON.stringify(files.long)});
+console.log("mpv " + (await engine.processId()));
+setInterval(() => undefined, 1000);
+`,
+    );
+    const owner = spawn(process.execPath, ["--import", "tsx", script], { cwd: join(import.meta.dirname, "../.."), stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    owner.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    expect(await waitUntil(() => /mpv \d+/.test(out), 15_000)).toBe(true);
+    const mpvPid = Number(/mpv (\d+)/.exec(out)![1]);
+    expect(isAlive(mpvPid)).toBe(true);
+    owner.kill("SIGKILL");
+    expect(await waitUntil(() => !isAlive(mpvPid))).toBe(true);
   });
 
   it("fails to start with a clear error when the binary does not exist", async () => {

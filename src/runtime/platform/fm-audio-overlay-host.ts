@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from "../core/clock.js";
 import { describeError, log } from "../core/log.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry } from "./method-channel.js";
-import type { MediaEngine } from "./mpv/media-engine.js";
+import type { EngineSubscription, MediaEngine } from "./mpv/media-engine.js";
 import { MpvMediaEngine, type MpvMediaEngineOptions } from "./mpv/mpv-media-engine.js";
 
 export const FM_AUDIO_OVERLAY_CHANNEL = "com.northquill.corvina/fm_audio_overlay";
@@ -74,11 +74,12 @@ export class FmAudioOverlayHost {
     const { uri, volume } = readPlayArguments(args);
     const serial = ++this.serial;
     const engine = this.ensureEngine();
+    const playing = reportsPlaying(engine);
     const started = (async () => {
       await engine.setVolume(volume * 100);
       await engine.open(uri, { title: "Corvina Narration" });
       if (serial !== this.serial) return false;
-      await Promise.all([reportsPlaying(engine), engine.play()]);
+      await Promise.all([playing.promise, engine.play()]);
       return serial === this.serial;
     })();
     let timer: { cancel(): void } | undefined;
@@ -103,6 +104,7 @@ export class FmAudioOverlayHost {
       return false;
     } finally {
       timer?.cancel();
+      playing.cancel();
     }
   }
 
@@ -119,16 +121,15 @@ export class FmAudioOverlayHost {
   }
 }
 
-/** Resolves once the engine says it is playing (the time-out above bounds the wait). */
-function reportsPlaying(engine: MediaEngine): Promise<void> {
-  if (engine.state.playing) return Promise.resolve();
-  return new Promise((resolve) => {
-    const subscription = engine.streams.playing.listen((playing) => {
-      if (!playing) return;
-      void subscription.cancel();
-      resolve();
+/** Resolves once the engine reports playing after now (the time-out bounds the wait). */
+function reportsPlaying(engine: MediaEngine): { promise: Promise<void>; cancel: () => void } {
+  let subscription: EngineSubscription | undefined;
+  const promise = new Promise<void>((resolve) => {
+    subscription = engine.streams.playing.listen((playing) => {
+      if (playing) resolve();
     });
   });
+  return { promise, cancel: () => void subscription?.cancel() };
 }
 
 function readPlayArguments(args: unknown): { uri: string; volume: number } {

@@ -90,6 +90,7 @@ export function mpvOpenTarget(address: string): string {
 interface Session {
   child: ChildProcess;
   client: MpvIpcClient;
+  socketPath: string;
   privateFolder: string | null;
   exited: Promise<void>;
 }
@@ -256,7 +257,7 @@ export class MpvMediaEngine implements MediaEngine {
         await end(session);
       } finally {
         session.client.close();
-        if (session.privateFolder) rmSync(session.privateFolder, { recursive: true, force: true });
+        removeSocket(session);
       }
     })();
     return this.releasing;
@@ -320,7 +321,7 @@ export class MpvMediaEngine implements MediaEngine {
       const detail = stderrTail.trim() ? ` (${stderrTail.trim()})` : "";
       throw new Error(`Media engine (${this.name}) did not start: ${String(cause)}${detail}`, { cause });
     }
-    const session: Session = { child, client, privateFolder, exited };
+    const session: Session = { child, client, socketPath, privateFolder, exited };
     this.currentSession = session;
     client.onEvent((event) => {
       if (this.isCurrent(session)) this.handleEvent(event);
@@ -329,7 +330,10 @@ export class MpvMediaEngine implements MediaEngine {
       if (this.isCurrent(session)) this.handleProperty(name, value);
     });
     child.once("exit", (code, signal) => {
-      if (this.releasing === null && this.isCurrent(session)) this.handleUnexpectedExit(code, signal);
+      if (this.releasing === null && this.isCurrent(session)) {
+        removeSocket(session);
+        this.handleUnexpectedExit(code, signal);
+      }
     });
     this.resetMediaState();
     this.paused = false;
@@ -531,6 +535,11 @@ export class MpvMediaEngine implements MediaEngine {
     if (error) pending.reject(error);
     else pending.resolve();
   }
+}
+
+/** A killed mpv leaves its socket file behind; a private fallback folder goes as a whole. */
+function removeSocket(session: Session): void {
+  rmSync(session.privateFolder ?? session.socketPath, { recursive: true, force: true });
 }
 
 async function waitOrTimeout(promise: Promise<void>, ms: number): Promise<boolean> {
