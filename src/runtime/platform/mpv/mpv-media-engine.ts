@@ -137,6 +137,8 @@ export class MpvMediaEngine implements MediaEngine {
 
   private pendingOpen: PendingOpen | null = null;
   private outcomes = new Map<number, EntryOutcome>();
+  /** Entries of opens that a newer open or a stop replaced. */
+  private superseded = new Set<number>();
 
   private positionTimer: ClockTimer | null = null;
   private positionDirty = false;
@@ -177,6 +179,7 @@ export class MpvMediaEngine implements MediaEngine {
       const reply = await this.send(session, ["loadfile", target, "replace"]);
       const entryId = (reply as { playlist_entry_id?: unknown } | undefined)?.playlist_entry_id;
       pending.entryId = typeof entryId === "number" ? entryId : -1;
+      if (pending.settled) this.superseded.add(pending.entryId);
       this.settleFromOutcome(pending);
     } catch (error) {
       this.settleOpen(pending, error instanceof Error ? error : new Error(String(error)));
@@ -439,7 +442,8 @@ export class MpvMediaEngine implements MediaEngine {
         if (reason === "error") {
           const detail = typeof event.file_error === "string" ? event.file_error : "unknown error";
           if (entryId !== null) this.recordOutcome(entryId, { kind: "failed", reason: detail });
-          this.emit.error.emit(`Media could not be played: ${detail}`);
+          // a file that was replaced before it loaded is nobody's error any more
+          if (entryId === null || !this.superseded.has(entryId)) this.emit.error.emit(`Media could not be played: ${detail}`);
         } else if (entryId !== null) {
           this.recordOutcome(entryId, { kind: "cancelled" });
           if (reason === "eof" && !this.keepOpen && wasCurrent) this.setCompleted(true);
@@ -531,6 +535,7 @@ export class MpvMediaEngine implements MediaEngine {
   private settleOpen(pending: PendingOpen, error: Error | null): void {
     if (pending.settled) return;
     pending.settled = true;
+    if (error instanceof MediaOpenCancelledError && pending.entryId !== null) this.superseded.add(pending.entryId);
     if (this.pendingOpen === pending) this.pendingOpen = null;
     if (error) pending.reject(error);
     else pending.resolve();
