@@ -7,6 +7,7 @@ bash scripts/setup.sh || exit 1
 bash scripts/build.sh || exit 1
 npx --no-install tsc -p src/ui --noEmit || exit 1
 npx --no-install tsc -p tsconfig.test.json --noEmit || exit 1
+npx --no-install tsc -p test/e2e/skin-gallery/tsconfig.json --noEmit || exit 1
 npx --no-install eslint src test || exit 1
 
 mkdir -p test-results
