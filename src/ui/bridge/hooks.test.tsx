@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { BridgeClient, setBridgeClient, type SocketLike } from "./client.js";
+import { call, useFamily, useHolder } from "./hooks.js";
+
+/** A socket the test drives: it records what the client sends and delivers what the test says the runtime sent. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly sent: Array<Record<string, unknown>> = [];
+  constructor(readonly url: string) {}
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  deliver(message: Record<string, unknown>): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  lastOf(t: string): Record<string, unknown> {
+    return this.sent.filter((m) => m.t === t).at(-1)!;
+  }
+}
+
+function setUp() {
+  const sockets: FakeSocket[] = [];
+  const client = new BridgeClient({
+    url: "ws://127.0.0.1:1/bridge",
+    token: "tok",
+    retryDelaysMs: [0],
+    makeSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  setBridgeClient(client);
+  client.start();
+  act(() => sockets[0]!.open());
+  return { client, sockets };
+}
+
+afterEach(() => setBridgeClient(null));
+
+describe("bridge hooks", () => {
+  it("re-render a component only when its slice changes", () => {
+    const { sockets } = setUp();
+    const renders = { version: 0, count: 0 };
+    function Version() {
+      renders.version++;
+      return <span data-testid="version">{useHolder("appInfo", (v: { version: string }) => v.version) ?? "…"}</span>;
+    }
+    function Count() {
+      renders.count++;
+      return <span data-testid="count">{useHolder("appInfo", (v: { count: number }) => v.count) ?? "…"}</span>;
+    }
+    render(
+      <>
+        <Version />
+        <Count />
+      </>,
+    );
+    const socket = sockets[0]!;
+    expect(socket.url).toBe("ws://127.0.0.1:1/bridge?token=tok");
+    const watches = socket.sent.filter((m) => m.t === "watch");
+    expect(watches).toHaveLength(1);
+    const id = watches[0]!.id;
+    act(() => socket.deliver({ t: "state", id, value: { version: "1.0", count: 1 } }));
+    expect(screen.getByTestId("version").textContent).toBe("1.0");
+    const before = { ...renders };
+    act(() => socket.deliver({ t: "state", id, patch: { count: 2 } }));
+    expect(screen.getByTestId("count").textContent).toBe("2");
+    expect(renders.version).toBe(before.version);
+    expect(renders.count).toBe(before.count + 1);
+  });
+
+  it("show a family member's status and watch it again after the runtime comes back", () => {
+    const { sockets } = setUp();
+    function Lyrics() {
+      const lyrics = useFamily<{ lines: number }>("resolvedMusicLyrics", "k1");
+      return <span data-testid="lyrics">{`${lyrics.status}:${lyrics.value?.lines ?? "-"}`}</span>;
+    }
+    render(<Lyrics />);
+    const first = sockets[0]!.lastOf("watch");
+    expect(first).toMatchObject({ holder: "resolvedMusicLyrics", arg: "k1" });
+    act(() => sockets[0]!.deliver({ t: "state", id: first.id, status: "data", value: { lines: 3 } }));
+    expect(screen.getByTestId("lyrics").textContent).toBe("data:3");
+
+    act(() => sockets[0]!.close());
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        act(() => sockets[1]!.open());
+        const again = sockets[1]!.lastOf("watch");
+        expect(again).toMatchObject({ holder: "resolvedMusicLyrics", arg: "k1" });
+        // The old value stays on screen until the fresh one arrives.
+        expect(screen.getByTestId("lyrics").textContent).toBe("data:3");
+        act(() => sockets[1]!.deliver({ t: "state", id: again.id, status: "loading", value: { lines: 3 } }));
+        expect(screen.getByTestId("lyrics").textContent).toBe("loading:3");
+        resolve();
+      }, 5),
+    );
+  });
+
+  it("settle every call: a result, an error envelope, or a refusal once the socket is closed", async () => {
+    const { sockets } = setUp();
+    const socket = sockets[0]!;
+    const ok = call("appInfo", "echo", 1, "a");
+    expect(socket.lastOf("call")).toMatchObject({ holder: "appInfo", method: "echo", args: [1, "a"] });
+    socket.deliver({ t: "result", id: socket.lastOf("call").id, ok: true, value: 7 });
+    await expect(ok).resolves.toBe(7);
+
+    const failing = call("appInfo", "fail");
+    const envelope = { kind: "ApiException", message: "服务繁忙", code: "5001", statusCode: 500, text: "x" };
+    socket.deliver({ t: "result", id: socket.lastOf("call").id, ok: false, error: envelope });
+    await expect(failing).rejects.toMatchObject({ envelope });
+
+    const hanging = call("appInfo", "slow");
+    act(() => socket.close());
+    await expect(hanging).rejects.toMatchObject({ envelope: { code: "disconnected" } });
+    await expect(call("appInfo", "later")).rejects.toMatchObject({ envelope: { code: "disconnected" } });
+  });
+});
