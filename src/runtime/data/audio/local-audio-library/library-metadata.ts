@@ -1,0 +1,129 @@
+import { localAudioStableTrackId, localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
+import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-metadata.js";
+import { titleFromFileName, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import type { EmbeddedMetadataInput, MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
+import { describeError, log } from "../../../core/log.js";
+import type { ScrapeCandidate, ScrapeQuery, ScrapeSource } from "../metadata/scraping/index.js";
+import type { LocalAudioScanEntry } from "./library-scan.js";
+
+/** What the library asks of the metadata repository. */
+export interface LocalAudioLibraryRepository {
+  syncScannedTracks(tracks: Iterable<MusicTrackScanInput>): Promise<void>;
+  upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void>;
+  deleteTrackScopedMetadata(trackKey: string): Promise<void>;
+  hasEmbeddedArtwork(trackKey: string): Promise<boolean>;
+  cacheEmbeddedArtwork(artworkPath: string, trackKey: string): Promise<void>;
+}
+
+/**
+ * The cached results the library's writers refresh after changing stored
+ * metadata: the resolved-metadata family as a whole, and the lyrics and the
+ * organise status of one track key.
+ */
+export interface TrackMetadataInvalidations {
+  metadata(): void;
+  lyrics(trackKey: string): void;
+  status(trackKey: string): void;
+}
+
+export const noTrackMetadataInvalidations: TrackMetadataInvalidations = Object.freeze({
+  metadata: () => undefined,
+  lyrics: () => undefined,
+  status: () => undefined,
+});
+
+/** The metadata key of a library track. */
+export function localTrackKeyOf(track: LocalAudioTrack): string {
+  return "local:" + localAudioTrackInstanceId(track);
+}
+
+function embeddedInput(metadata: LocalAudioMetadata): EmbeddedMetadataInput {
+  return {
+    title: metadata.title ?? null,
+    artist: metadata.artist ?? null,
+    album: metadata.album ?? null,
+    albumArtist: metadata.albumArtist ?? null,
+    trackNo: metadata.trackNo ?? null,
+    discNo: metadata.discNo ?? null,
+    year: metadata.year ?? null,
+    date: metadata.date ?? null,
+    genre: metadata.genre ?? null,
+    durationMs: metadata.durationMs ?? null,
+    musicBrainzRecordingId: metadata.musicBrainzRecordingId ?? null,
+    musicBrainzReleaseId: metadata.musicBrainzReleaseId ?? null,
+    isrc: metadata.isrc ?? null,
+  };
+}
+
+/** What the reconciliation is given for one scanned file. */
+export function scanInputOf(entry: LocalAudioScanEntry): MusicTrackScanInput {
+  const { track, metadata } = entry;
+  const instanceId = localAudioTrackInstanceId(track);
+  return {
+    trackKey: "local:" + instanceId,
+    sourceKind: "local",
+    sourceId: instanceId,
+    filePath: track.filePath,
+    fileName: track.fileName,
+    extension: track.extension,
+    sizeBytes: track.sizeBytes,
+    modifiedAt: Math.floor(track.modifiedAt),
+    contentHash: null,
+    embedded: embeddedInput(metadata),
+    legacyTrackKeys: ["local:" + localAudioStableTrackId(track)],
+  };
+}
+
+function blank(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text.trim() === "";
+}
+
+/** The question a local-only source is asked about one scanned file. */
+export function sidecarQueryOf(input: MusicTrackScanInput, filePath: string): ScrapeQuery {
+  const embedded = input.embedded;
+  return {
+    trackKey: input.trackKey,
+    title: blank(embedded.title) ? titleFromFileName(input.fileName) : embedded.title!,
+    artist: embedded.artist ?? null,
+    album: embedded.album ?? null,
+    durationMs: embedded.durationMs ?? null,
+    trackNo: null,
+    musicBrainzRecordingId: null,
+    musicBrainzReleaseId: null,
+    isrc: null,
+    filePath,
+  };
+}
+
+/**
+ * Asks each local-only source about each local file, one after another, and
+ * stores what they answer. A source that fails for a file is logged and the
+ * next one is asked. A failing store write ends the whole sync.
+ */
+export async function syncLocalSidecarMetadata(
+  repository: LocalAudioLibraryRepository,
+  sources: readonly ScrapeSource[],
+  inputs: readonly MusicTrackScanInput[],
+  invalidations: TrackMetadataInvalidations,
+): Promise<void> {
+  if (sources.length === 0) return;
+  for (const input of inputs) {
+    if (input.filePath === null || input.sourceKind !== "local") continue;
+    const query = sidecarQueryOf(input, input.filePath);
+    for (const source of sources) {
+      let candidates: ScrapeCandidate[];
+      try {
+        candidates = await source.search(query);
+      } catch (error) {
+        const { text, stack } = describeError(error);
+        log(`Local audio metadata source ${source.key} failed for ${input.fileName}: ${text}`);
+        if (stack) log(stack);
+        continue;
+      }
+      for (const candidate of candidates) {
+        await repository.upsertScrapeCandidate(input.trackKey, candidate);
+        if (!blank(candidate.lyricsPath)) invalidations.lyrics(input.trackKey);
+      }
+    }
+  }
+}

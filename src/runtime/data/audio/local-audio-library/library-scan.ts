@@ -1,0 +1,85 @@
+import { lstat, readdir } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { isSupportedAudioFileName } from "../../../../shared/library/local-audio-extensions.js";
+import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-metadata.js";
+import { compareLocalAudioTracks, localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { describeError, log } from "../../../core/log.js";
+import { errorCode } from "./library-paths.js";
+
+/** One listed file and the tags read for it. */
+export interface LocalAudioScanEntry {
+  readonly track: LocalAudioTrack;
+  readonly metadata: LocalAudioMetadata;
+}
+
+async function folderExists(folder: string): Promise<boolean> {
+  try {
+    return (await lstat(folder)).isDirectory();
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/**
+ * Lists every supported regular file below the folder, reading each one's
+ * status and then its tags before the next, and gives the entries sorted by
+ * lower-cased title. Symbolic links and anything that is not a regular file
+ * or a folder are passed over. A folder below the top one that cannot be
+ * listed is logged and passed over; a failure to list the top folder, to
+ * read a file's status or a tag read that fails outright ends the listing.
+ */
+export async function scanLibraryDirectory(
+  folder: string,
+  readMetadata: (filePath: string) => Promise<LocalAudioMetadata>,
+): Promise<LocalAudioScanEntry[]> {
+  if (!(await folderExists(folder))) return [];
+  const root = folder.length > 1 && folder.endsWith("/") ? folder.slice(0, -1) : folder;
+  const entries: LocalAudioScanEntry[] = [];
+  const pending: string[] = [root];
+  while (pending.length > 0) {
+    const current = pending.pop()!;
+    let children: Dirent[];
+    try {
+      children = await readdir(current, { withFileTypes: true });
+    } catch (error) {
+      if (current === root) throw error;
+      log(`Local audio library folder skipped: ${JSON.stringify(current)}: ${describeError(error).text}`);
+      continue;
+    }
+    const subfolders: string[] = [];
+    for (const child of children) {
+      const path = current + "/" + child.name;
+      if (child.isDirectory()) {
+        subfolders.push(path);
+        continue;
+      }
+      if (!child.isFile() || !isSupportedAudioFileName(child.name)) continue;
+      const entry = await scanFile(path, readMetadata);
+      if (entry !== null) entries.push(entry);
+    }
+    // Walk the folders in listing order.
+    pending.push(...subfolders.reverse());
+  }
+  return entries.sort((a, b) => compareLocalAudioTracks(a.track, b.track));
+}
+
+async function scanFile(path: string, readMetadata: (filePath: string) => Promise<LocalAudioMetadata>): Promise<LocalAudioScanEntry | null> {
+  let stats;
+  try {
+    stats = await lstat(path);
+  } catch (error) {
+    // Gone between the listing and now (or listed under a name that is not valid text).
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+  if (!stats.isFile()) return null;
+  const metadata = await readMetadata(path);
+  const track = localAudioTrack({
+    filePath: path,
+    artist: metadata.artist ?? null,
+    sizeBytes: stats.size,
+    modifiedAt: Math.floor(stats.mtimeMs),
+  });
+  return { track, metadata };
+}

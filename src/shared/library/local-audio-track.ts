@@ -1,0 +1,71 @@
+import { fileExtensionOf } from "./local-audio-extensions.js";
+
+/**
+ * One audio file of the local library, as the library lists it and the
+ * interface shows it. `id` and `filePath` are both the listed path; the
+ * interface names a track by its `id` and never hands a path back.
+ */
+export interface LocalAudioTrack {
+  readonly id: string;
+  /** The file name without its last extension (not the title tag). */
+  readonly title: string;
+  /** The artist tag, when the file has one. */
+  readonly artist: string | null;
+  readonly fileName: string;
+  readonly filePath: string;
+  /** Lower case with its dot (".mp3"); the empty text when the name has none. */
+  readonly extension: string;
+  readonly sizeBytes: number;
+  /** Last modification, epoch milliseconds. */
+  readonly modifiedAt: number;
+  /** The extension without its dot, upper case ("MP3"). */
+  readonly displayExtension: string;
+}
+
+/** The last segment of a path, whichever separator it uses. */
+export function fileNameOfPath(path: string): string {
+  const normalized = path.replace(/\\/g, "/");
+  return normalized.slice(normalized.lastIndexOf("/") + 1);
+}
+
+/**
+ * The name without its last extension: the part before the last "." unless
+ * that dot starts the name (".mp3" stays ".mp3").
+ */
+export function titleFromFileName(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+export function displayExtensionOf(extension: string): string {
+  return extension.replace(".", "").toUpperCase();
+}
+
+/** The track of a listed file; the name parts come from the path. */
+export function localAudioTrack(fields: {
+  filePath: string;
+  artist: string | null;
+  sizeBytes: number;
+  modifiedAt: number;
+}): LocalAudioTrack {
+  const fileName = fileNameOfPath(fields.filePath);
+  const extension = fileExtensionOf(fileName);
+  return Object.freeze({
+    id: fields.filePath,
+    title: titleFromFileName(fileName),
+    artist: fields.artist,
+    fileName,
+    filePath: fields.filePath,
+    extension,
+    sizeBytes: fields.sizeBytes,
+    modifiedAt: fields.modifiedAt,
+    displayExtension: displayExtensionOf(extension),
+  });
+}
+
+/** Sorted by the lower-cased title, comparing UTF-16 code units. */
+export function compareLocalAudioTracks(a: LocalAudioTrack, b: LocalAudioTrack): number {
+  const left = a.title.toLowerCase();
+  const right = b.title.toLowerCase();
+  return left < right ? -1 : left > right ? 1 : 0;
+}
