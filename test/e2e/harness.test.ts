@@ -3,11 +3,33 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
 
 const version = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version;
 
 let runtime: StartedRuntime | null = null;
+
+/**
+ * The shell is on screen and shows what came from the runtime's holders:
+ * the version from appInfo in the bare shell, or the app root marking itself
+ * ready once its holders have arrived.
+ */
+async function shellShowsRuntimeValue(page: Page): Promise<void> {
+  const shell = page.getByTestId("app-shell");
+  await shell.waitFor({ state: "attached" });
+  await expect
+    .poll(
+      () =>
+        shell.evaluate(
+          (element, expected) =>
+            element.getAttribute("data-ready") === "true" || element.querySelector('[data-testid="app-version"]')?.textContent === expected,
+          version,
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
 
 afterEach(async () => {
   await runtime?.stop();
@@ -18,12 +40,18 @@ describe("the runtime and its interface", () => {
   it("serves the interface shell, which connects and shows a value from a runtime holder", async () => {
     runtime = await startRuntime();
     const page = await runtime.openPage();
-    await page.getByTestId("app-shell").waitFor();
-    await expect.poll(() => page.getByTestId("app-version").textContent(), { timeout: 10_000 }).toBe(version);
+    await shellShowsRuntimeValue(page);
     // The token left the address bar but stays for the session: a reload connects again.
     expect(page.url()).toBe(`${runtime.origin}/`);
     await page.reload();
-    await expect.poll(() => page.getByTestId("app-version").textContent(), { timeout: 10_000 }).toBe(version);
+    await shellShowsRuntimeValue(page);
+    // The page's cookie carries the token to uploads and media, with the page's own Origin.
+    const statuses = await page.evaluate(async () => {
+      const upload = await fetch("/upload?name=picked.txt", { method: "POST", body: "abc" });
+      const media = await fetch("/media/none/x");
+      return [upload.status, media.status, ((await upload.json()) as { name: string }).name];
+    });
+    expect(statuses).toEqual([201, 404, "picked.txt"]);
     await runtime.screenshot(page, "e2e-app-shell");
     expect(runtime.pageErrors).toEqual([]);
   });
