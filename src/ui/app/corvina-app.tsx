@@ -1,0 +1,80 @@
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { useEffect, useRef, useState } from "react";
+import type { AppLocale } from "../../shared/settings/app-locale.js";
+import { SkinRegistry, type AppSkin } from "../../shared/skin/index.js";
+import { call, useHolder } from "../bridge/index.js";
+import { AppLocalizationsScope, appTitle, lookupAppLocalizations } from "../l10n/index.js";
+import { StartupPage } from "../pages/startup/startup-page.js";
+import { RootOverlayHost, RouterView, createRouter } from "../router/index.js";
+import { AppSkinScope } from "../skin/index.js";
+import { RouterErrorPage, routePages } from "./route-pages.js";
+
+/** A skin change fades the page colours over this long. */
+export const themeChangeMs = 200;
+
+const themeTransition = {
+  "html, body": {
+    transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear`,
+  },
+};
+
+const shellStyle = { position: "fixed", inset: 0 } as const;
+
+/**
+ * The root of the interface. It waits for the first view of the consent,
+ * the language and the skin, so nothing is drawn in a wrong state, then
+ * shows the consent page ("app-startup") or the router ("app-home") in the
+ * current skin and language. The two shells are separate trees: crossing
+ * the consent gate replaces everything below the root.
+ */
+export function CorvinaApp() {
+  const accepted = useHolder("legalConsentManager", (view: { accepted: boolean }) => view.accepted);
+  const locale = useHolder("appLocaleController", (view: { locale: AppLocale }) => view.locale);
+  const skinCode = useHolder("currentSkin", (view: { skin: AppSkin }) => view.skin);
+  const ready = accepted !== undefined && locale !== undefined && skinCode !== undefined;
+  // The consent page was on screen in this page: the router then starts afresh on "/".
+  const sawStartup = useRef(false);
+  if (ready && !accepted) sawStartup.current = true;
+
+  useEffect(() => {
+    if (locale === undefined) return;
+    document.documentElement.lang = locale;
+    document.title = appTitle(lookupAppLocalizations(locale));
+  }, [locale]);
+
+  if (!ready) return <div data-testid="app-shell" data-ready="false" style={shellStyle} />;
+  return (
+    <div data-testid="app-shell" data-ready="true" style={shellStyle}>
+      <AppLocalizationsScope locale={locale}>
+        <AppSkinScope skin={SkinRegistry.resolve(skinCode)}>
+          <GlobalStyles styles={themeTransition} />
+          {accepted ? <HomeShell key="app-home" fromAddress={!sawStartup.current} /> : <StartupShell key="app-startup" />}
+        </AppSkinScope>
+      </AppLocalizationsScope>
+    </div>
+  );
+}
+
+function StartupShell() {
+  return (
+    <div data-testid="app-startup">
+      <StartupPage />
+      <RootOverlayHost />
+    </div>
+  );
+}
+
+function HomeShell({ fromAddress }: { fromAddress: boolean }) {
+  const [router] = useState(() => createRouter({ fromAddress }));
+  useEffect(() => () => router.dispose(), [router]);
+  useEffect(() => {
+    // The runtime arms the review prompt and the update check once per run; a reload reports again to no effect.
+    call("corvinaApp", "homeShellShown").catch(() => undefined);
+  }, []);
+  return (
+    <div data-testid="app-home">
+      <RouterView router={router} pages={routePages} errorPage={RouterErrorPage} />
+      <RootOverlayHost />
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+import { useL10n } from "../l10n/index.js";
+import { useRouter, type RouteName } from "../router/index.js";
+import { SkinButton } from "../skin/index.js";
+import { PageScaffold } from "../widgets/page-scaffold.js";
+
+interface PlaceholderProps {
+  testId: string;
+  title: [string, string];
+  /** Entries of the page that lead on to other routes. */
+  links?: ReadonlyArray<{ route: RouteName; label: [string, string] }>;
+}
+
+/** A page whose screen comes later: its title, a back button, and the routes it leads to. */
+function PlaceholderPage({ testId, title, links = [] }: PlaceholderProps) {
+  const l10n = useL10n();
+  const router = useRouter();
+  return (
+    <PageScaffold data-testid={testId} title={l10n.pick(...title)} onBack={() => (router.canPop() ? router.pop() : router.go("home"))}>
+      <div style={{ display: "flex", flexDirection: "column", gap: 12, maxWidth: 420 }}>
+        {links.map((link) => (
+          <SkinButton
+            key={link.route}
+            data-testid={`link-${link.route}`}
+            tone="secondary"
+            expanded
+            label={l10n.pick(...link.label)}
+            onPressed={() => router.push(link.route)}
+          />
+        ))}
+      </div>
+    </PageScaffold>
+  );
+}
+
+export function ProfilePage() {
+  return (
+    <PlaceholderPage
+      testId="profile-page"
+      title={["我的", "Profile"]}
+      links={[
+        { route: "profileLocalLibrary", label: ["本地音乐库", "Local music library"] },
+        { route: "profileCloudLibrary", label: ["云端音乐库", "Cloud music library"] },
+        { route: "profileAbout", label: ["关于我们", "About us"] },
+        { route: "profileFeedback", label: ["意见反馈", "Feedback"] },
+      ]}
+    />
+  );
+}
+
+export function ProfileAboutPage() {
+  return <PlaceholderPage testId="profile-about-page" title={["关于我们", "About us"]} />;
+}
+
+export function ProfileFeedbackPage() {
+  return <PlaceholderPage testId="profile-feedback-page" title={["意见反馈", "Feedback"]} />;
+}
+
+export function LocalMusicLibraryPage() {
+  return <PlaceholderPage testId="local-library-page" title={["本地音乐库", "Local music library"]} />;
+}
+
+export function CloudMusicLibraryPage() {
+  return (
+    <PlaceholderPage
+      testId="cloud-library-page"
+      title={["云端音乐库", "Cloud music library"]}
+      links={[{ route: "profileCloudSources", label: ["管理云端音源", "Manage cloud sources"] }]}
+    />
+  );
+}
+
+export function CloudSourceManagementPage() {
+  return <PlaceholderPage testId="cloud-sources-page" title={["云端音源管理", "Cloud sources"]} />;
+}
+
+export function TimeToolsPage() {
+  return <PlaceholderPage testId="time-tools-page" title={["时间工具", "Time tools"]} />;
+}

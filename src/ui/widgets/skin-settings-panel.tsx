@@ -1,0 +1,314 @@
+import CloseRounded from "@mui/icons-material/CloseRounded";
+import PlayCircleRounded from "@mui/icons-material/PlayCircleRounded";
+import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
+import type { SvgIconComponent } from "@mui/icons-material";
+import ButtonBase from "@mui/material/ButtonBase";
+import { useEffect, useRef, useState } from "react";
+import type { HomeDisplayMode } from "../../shared/settings/home-display-mode.js";
+import { SkinRegistry, argbToCss, withAlpha, type AppSkin, type CorvinaSkinData } from "../../shared/skin/index.js";
+import { call, useHolder } from "../bridge/index.js";
+import { useL10n, type AppLocalizations } from "../l10n/index.js";
+import { pushRootOverlay } from "../router/index.js";
+import { SkinPanel, SkinTag, skinIcon, tapHighlightSx, useSkin } from "../skin/index.js";
+import { textStyleCss } from "../skin/skin-css.js";
+import { FitText } from "./fit-text.js";
+
+/** The sheet's entrance and exit. */
+export const skinSettingsTransitionMs = 240;
+const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
+const easeOut = "cubic-bezier(0, 0, 0.58, 1)";
+
+const skinTexts: Readonly<Record<AppSkin, { name: [string, string]; subtitle: [string, string]; description: [string, string] }>> = {
+  pixel: {
+    name: ["像素风", "Pixel"],
+    subtitle: ["清爽利落 / 专注听歌", "Clean focus / Easy controls"],
+    description: [
+      "线条更利落，歌词和按钮都更清楚，适合白天使用或想专心听歌的时候。",
+      "Sharper lines make lyrics, controls, and track info easier to read. Good for daytime listening or focused sessions.",
+    ],
+  },
+  cyber: {
+    name: ["赛博风", "Cyber"],
+    subtitle: ["霓虹夜色 / 沉浸播放", "Neon nights / Immersive play"],
+    description: [
+      "让播放器像夜里的霓虹灯一样亮起来，氛围更强，适合晚上放松或把音乐当背景陪伴。",
+      "Turns the player into a glowing night scene, with a stronger mood for relaxing or letting music stay in the background.",
+    ],
+  },
+  paper: {
+    name: ["纸感风", "Paper"],
+    subtitle: ["暖光纸张 / 黑胶留声", "Warm paper / Vinyl warmth"],
+    description: [
+      "像翻开一张旧唱片，暖纸底色配黑胶质感，白天看也柔和护眼，适合安静听歌的时光。",
+      "Like opening an old record — warm paper tones with a vinyl feel, gentle on the eyes by day and made for quiet listening.",
+    ],
+  },
+  glass: {
+    name: ["流光玻璃", "Liquid Glass"],
+    subtitle: ["液态玻璃 / 暖光折射", "Liquid glass / Warm refraction"],
+    description: [
+      "深色液态玻璃，暖光在磨砂面板上折射流动，通透而有质感。",
+      "Dark liquid glass — warm light refracts across frosted panels for a deep, tactile feel.",
+    ],
+  },
+};
+
+/** A skin's name in the current language. */
+export function skinName(skin: AppSkin, l10n: AppLocalizations): string {
+  return l10n.pick(...skinTexts[skin].name);
+}
+
+/**
+ * Opens the skin settings sheet from the right edge over the current screen;
+ * resolves once it has closed. Every choice in it applies at once and closes it.
+ */
+export function showHomePlayerSettingsPanel(): Promise<void> {
+  return pushRootOverlay((close) => <SkinSettingsRoute onClosed={close} />);
+}
+
+function SkinSettingsRoute({ onClosed }: { onClosed: () => void }) {
+  const [open, setOpen] = useState(false);
+  const closing = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const frame = requestAnimationFrame(() => setOpen(true));
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  const dismiss = () => {
+    if (closing.current || !mounted.current) return;
+    closing.current = true;
+    setOpen(false);
+    setTimeout(onClosed, skinSettingsTransitionMs);
+  };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") dismiss();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  });
+
+  const fade = `opacity ${skinSettingsTransitionMs}ms ${easeOut}`;
+  return (
+    <div style={{ position: "fixed", inset: 0, zIndex: 1300 }}>
+      <div
+        data-testid="skin-settings"
+        aria-label="skin-settings"
+        role="presentation"
+        onClick={dismiss}
+        style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.42)", opacity: open ? 1 : 0, transition: fade }}
+      />
+      <div
+        role="dialog"
+        aria-modal="true"
+        data-open={open ? "true" : "false"}
+        style={{
+          position: "absolute",
+          top: 12,
+          bottom: 12,
+          right: 12,
+          width: "min(88vw, 380px)",
+          display: "flex",
+          opacity: open ? 1 : 0,
+          transform: open ? "none" : "translateX(100%)",
+          transition: `transform ${skinSettingsTransitionMs}ms ${easeOutCubic}, ${fade}`,
+        }}
+      >
+        <SkinSettingsPanel onDone={dismiss} />
+      </div>
+    </div>
+  );
+}
+
+function SkinSettingsPanel({ onDone }: { onDone: () => void }) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const mode = useHolder("homeDisplayModeController", (view: { mode: HomeDisplayMode }) => view.mode);
+  const text = skin.theme.textTheme;
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const afterCall = (pending: Promise<unknown>) => {
+    pending.then(
+      () => {
+        if (shown.current) onDone();
+      },
+      () => undefined,
+    );
+  };
+  const CurrentIcon = skinIcon(skin.icon);
+
+  return (
+    <SkinPanel
+      tone="base"
+      padding={20}
+      data-testid="skin-settings-panel"
+      style={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "flex-start" }}
+    >
+      <div style={{ display: "flex", alignItems: "center", width: "100%", gap: 12 }}>
+        <FitText style={{ ...textStyleCss(text.headlineMedium) }}>{l10n.pick("皮肤设置", "Skin Settings")}</FitText>
+        <PanelIconButton icon={CloseRounded} label={l10n.pick("关闭", "Close")} onTap={onDone} />
+      </div>
+      <p style={{ ...textStyleCss(text.bodyMedium), margin: "10px 0 18px" }}>
+        {l10n.pick("选择首页显示模式和整体皮肤风格。", "Choose the home display mode and overall skin style.")}
+      </p>
+      <div style={{ ...textStyleCss(text.titleMedium) }}>{l10n.pick("显示模式", "Display Mode")}</div>
+      <div style={{ height: 10 }} />
+      <HomeDisplayModeToggle
+        mode={mode ?? "player"}
+        onChanged={(next) => afterCall(call("homeDisplayModeController", "setMode", next))}
+      />
+      <div style={{ height: 18 }} />
+      <SkinTag data-testid="skin-settings-current" highlighted icon={CurrentIcon} label={l10n.pick("当前 ", "Current ") + skinName(skin.skin, l10n)} />
+      <div style={{ height: 16 }} />
+      <div style={{ flex: "1 1 auto", minHeight: 0, width: "100%", overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}>
+        {SkinRegistry.available.map((candidate) => (
+          <SkinCard
+            key={candidate.skin}
+            candidate={candidate}
+            inUse={candidate.skin === skin.skin}
+            onTap={() => (candidate.skin === skin.skin ? onDone() : afterCall(call("appSkinController", "setSkin", candidate.skin)))}
+          />
+        ))}
+      </div>
+    </SkinPanel>
+  );
+}
+
+function SkinCard({ candidate, inUse, onTap }: { candidate: CorvinaSkinData; inUse: boolean; onTap: () => void }) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const texts = skinTexts[candidate.skin];
+  const Icon = skinIcon(candidate.icon);
+  const text = skin.theme.textTheme;
+  return (
+    <SkinPanel tone={inUse ? "accent" : "raised"} padding={16} onTap={onTap} data-testid={`skin-card-${candidate.skin}`}>
+      <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 10, rowGap: 8 }}>
+        <span style={{ display: "inline-flex", alignItems: "center", gap: 10 }}>
+          {/* Each card shows its own skin's colour, whatever skin is in use. */}
+          <Icon data-testid="skin-card-icon" sx={{ color: argbToCss(candidate.palette.primary), fontSize: 24 }} />
+          <span style={{ ...textStyleCss(text.titleLarge) }}>{l10n.pick(...texts.name)}</span>
+        </span>
+        <SkinTag highlighted={inUse} label={inUse ? l10n.pick("当前使用", "In use") : l10n.pick(...texts.subtitle)} />
+      </div>
+      <p style={{ ...textStyleCss(text.bodyMedium), margin: "10px 0 0" }}>{l10n.pick(...texts.description)}</p>
+    </SkinPanel>
+  );
+}
+
+function HomeDisplayModeToggle({ mode, onChanged }: { mode: HomeDisplayMode; onChanged: (mode: HomeDisplayMode) => void }) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const { palette: p, chrome: c } = skin;
+  return (
+    <div
+      data-testid="display-mode-toggle"
+      style={{
+        boxSizing: "border-box",
+        width: "100%",
+        height: 50,
+        padding: 4,
+        display: "flex",
+        gap: 4,
+        background: argbToCss(withAlpha(p.surfaceRaised, 0.72)),
+        border: `${c.borderWidth}px solid ${argbToCss(withAlpha(p.outline, 0.24))}`,
+        borderRadius: c.controlRadius,
+      }}
+    >
+      <HomeDisplayModeSegment
+        testId="display-mode-clock"
+        icon={ScheduleRounded}
+        label={l10n.pick("时钟模式", "Clock")}
+        selected={mode === "clock"}
+        onTap={() => onChanged("clock")}
+      />
+      <HomeDisplayModeSegment
+        testId="display-mode-player"
+        icon={PlayCircleRounded}
+        label={l10n.pick("播放器模式", "Player")}
+        selected={mode === "player"}
+        onTap={() => onChanged("player")}
+      />
+    </div>
+  );
+}
+
+function HomeDisplayModeSegment(props: { testId: string; icon: SvgIconComponent; label: string; selected: boolean; onTap: () => void }) {
+  const { testId, icon: Icon, label, selected, onTap } = props;
+  const skin = useSkin();
+  const { palette: p, chrome: c } = skin;
+  const colour = argbToCss(selected ? p.primary : p.textMuted);
+  const glowing = selected && (skin.visualStyle === "cyber" || skin.visualStyle === "glass");
+  return (
+    <ButtonBase
+      data-testid={testId}
+      data-selected={selected ? "true" : "false"}
+      aria-pressed={selected}
+      // The selected segment ignores taps.
+      onClick={selected ? undefined : onTap}
+      disableRipple
+      sx={{
+        ...tapHighlightSx(skin),
+        flex: "1 1 0",
+        minWidth: 0,
+        height: "100%",
+        padding: "0 10px",
+        boxSizing: "border-box",
+        borderRadius: `${Math.max(0, c.controlRadius - 2)}px`,
+        border: `${c.borderWidth}px solid ${selected ? argbToCss(withAlpha(p.primary, 0.48)) : "transparent"}`,
+        backgroundColor: selected ? argbToCss(withAlpha(p.surfaceAccent, 0.26)) : "transparent",
+        backgroundImage: glowing
+          ? `linear-gradient(to bottom right, ${argbToCss(withAlpha(p.primary, 0.18))}, ${argbToCss(withAlpha(p.secondary, 0.1))})`
+          : "none",
+        boxShadow: glowing ? `0 0 ${c.glowBlur}px -10px ${argbToCss(withAlpha(p.primary, 0.16))}` : "none",
+        transition: `background-color 200ms ${easeOutCubic}, border-color 200ms ${easeOutCubic}, box-shadow 200ms ${easeOutCubic}`,
+        cursor: selected ? "default" : "pointer",
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        gap: "6px",
+        color: colour,
+      }}
+    >
+      <Icon sx={{ fontSize: 17, color: colour, flex: "none" }} />
+      <FitText align="center" style={{ flex: "0 1 auto", ...textStyleCss(skin.theme.textTheme.labelLarge), color: colour, fontWeight: selected ? 900 : 700 }}>
+        {label}
+      </FitText>
+    </ButtonBase>
+  );
+}
+
+function PanelIconButton({ icon: Icon, label, onTap }: { icon: SvgIconComponent; label: string; onTap: () => void }) {
+  const skin = useSkin();
+  const { palette: p, chrome: c } = skin;
+  return (
+    <ButtonBase
+      data-testid="skin-settings-close"
+      onClick={onTap}
+      sx={{
+        ...tapHighlightSx(skin),
+        flex: "none",
+        overflow: "hidden",
+        padding: "10px 12px",
+        borderRadius: `${c.controlRadius}px`,
+        backgroundColor: argbToCss(withAlpha(p.surfaceAccent, 0.7)),
+        border: `${c.borderWidth}px solid ${argbToCss(withAlpha(p.outline, 0.28))}`,
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        color: argbToCss(p.textPrimary),
+      }}
+    >
+      <Icon sx={{ fontSize: 18 }} />
+      <span style={{ ...textStyleCss(skin.theme.textTheme.labelLarge) }}>{label}</span>
+    </ButtonBase>
+  );
+}
