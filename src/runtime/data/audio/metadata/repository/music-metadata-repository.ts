@@ -1,0 +1,474 @@
+/**
+ * The write rules of the metadata database: reconciling scanned tracks
+ * (moving a renamed or moved file's data to its new key, keeping its
+ * recording links), storing the sources' candidates, the user's decisions on
+ * them, the user's corrections and lyrics, embedded covers, and forgetting a
+ * removed track. Reads for display belong to the resolvers.
+ *
+ * A candidate keeps the id it got when it was first stored, also after its
+ * track was re-keyed, so stored candidates are always found by their natural
+ * key (track key, provider, entity id), which the database keeps unique.
+ */
+import {
+  EmbeddedMetadataRecord,
+  MetadataCandidateRecord,
+  overrideFieldNames,
+  type MusicTrackRecord,
+  type OverrideFieldName,
+} from "../../../../../shared/metadata/metadata-records.js";
+import type { MusicTrackScanInput, MusicTrackReconciliationResult } from "../../../../../shared/metadata/scan-input.js";
+import { systemClock, type Clock } from "../../../../core/clock.js";
+import { hasText } from "../scraping/scrape-ids.js";
+import type { ScrapeSourceRegistry } from "../scraping/scrape-source-registry.js";
+import {
+  CandidateStatus,
+  RecordingLinkStatus,
+  RecordingLinkType,
+  type ScrapeCandidate,
+} from "../scraping/scrape-source.js";
+import type { MusicMetadataStore } from "../store/music-metadata-store.js";
+import { hydrateMetadataCandidateArtwork, pendingMetadataCandidatesForReview } from "./candidate-review.js";
+import {
+  contentFingerprintForScan,
+  metadataCandidateId,
+  strongRecordingKeyForScan,
+  weakRecordingKeyForScan,
+} from "./metadata-identifiers.js";
+import { noMetadataInvalidation, type MetadataInvalidation } from "./metadata-invalidation.js";
+
+/** The user's own lyrics: one candidate per track. */
+export const manualLyricsProvider = "manual";
+export const manualLyricsEntityId = "lyrics";
+
+/** The user's corrections of one track; a blank value clears that field's correction. */
+export interface ManualMetadataOverride {
+  readonly trackKey: string;
+  readonly title?: string | null;
+  readonly artist?: string | null;
+  readonly album?: string | null;
+  readonly albumArtist?: string | null;
+  readonly artworkPath?: string | null;
+}
+
+const emptyReconciliation: MusicTrackReconciliationResult = Object.freeze({});
+
+function trimmedOrNull(text: string | null | undefined): string | null {
+  return hasText(text) ? text!.trim() : null;
+}
+
+/** The names of the override fields whose values are not blank, as the JSON text `lockedFields` holds. */
+function lockedFieldsJson(values: Readonly<Record<OverrideFieldName, string | null | undefined>>): string {
+  return JSON.stringify(overrideFieldNames.filter((name) => hasText(values[name])));
+}
+
+function findByNaturalKey(
+  candidates: readonly MetadataCandidateRecord[],
+  provider: string,
+  providerEntityId: string,
+): MetadataCandidateRecord | null {
+  return candidates.find((row) => row.provider === provider && row.providerEntityId === providerEntityId) ?? null;
+}
+
+function findById(candidates: readonly MetadataCandidateRecord[], id: string, trackKey: string): MetadataCandidateRecord {
+  const found = candidates.find((row) => row.id === id);
+  if (found === undefined) throw new Error(`Metadata candidate ${id} was not found for ${trackKey}.`);
+  return found;
+}
+
+/** The candidate's own recording key, else one made of its provider and entity. */
+function acceptedRecordingKey(candidate: MetadataCandidateRecord): string {
+  const own = (candidate.recordingKey ?? "").trim();
+  return own !== "" ? own : `accepted:${candidate.provider}:${candidate.providerEntityId}`;
+}
+
+function isRenameCandidate(row: MusicTrackRecord | null, input: MusicTrackScanInput, scannedFilePaths: ReadonlySet<string>): boolean {
+  return (
+    row !== null &&
+    row.trackKey !== input.trackKey &&
+    row.sourceKind === input.sourceKind &&
+    row.filePath !== null &&
+    !scannedFilePaths.has(row.filePath)
+  );
+}
+
+/** The row an earlier key scheme stored this file under: the same path, or without paths the same content. */
+async function findLegacyMigrationCandidate(
+  store: MusicMetadataStore,
+  input: MusicTrackScanInput,
+  fingerprint: string,
+): Promise<MusicTrackRecord | null> {
+  for (const key of input.legacyTrackKeys) {
+    if (key === input.trackKey) continue;
+    const row = await store.findTrack(key);
+    if (row === null || row.sourceKind !== input.sourceKind) continue;
+    const matches =
+      row.filePath !== null && input.filePath !== null ? row.filePath === input.filePath : row.contentFingerprint === fingerprint;
+    if (matches) return row;
+  }
+  return null;
+}
+
+/** Moves what the app knows about a track to its new key; recording overrides belong to recordings and stay. */
+async function migrateTrackKey(store: MusicMetadataStore, newKey: string, oldKey: string): Promise<void> {
+  await store.migrateTrackOverride(newKey, oldKey);
+  await store.replaceTrackRecordingLinksTrackKey(newKey, oldKey);
+  await store.replaceMetadataCandidatesTrackKey(newKey, oldKey);
+  await store.replaceScrapeJobsTrackKey(newKey, oldKey);
+  await store.deleteEmbeddedMetadata(oldKey);
+  await store.deleteTrack(oldKey);
+}
+
+/** A strong link, unless the user accepted a recording for the track; other strong links go stale first. */
+async function upsertStrongRecordingLink(store: MusicMetadataStore, now: number, strongKey: string, trackKey: string): Promise<void> {
+  const links = await store.findTrackRecordingLinks(trackKey);
+  const active = links.filter((link) => link.status === RecordingLinkStatus.active);
+  if (active.some((link) => link.linkType === RecordingLinkType.accepted)) return;
+  for (const link of active) {
+    if (link.linkType === RecordingLinkType.strong && link.recordingKey !== strongKey) {
+      await store.upsertTrackRecordingLink({ ...link.toJson(), status: RecordingLinkStatus.stale, updatedAt: now });
+    }
+  }
+  await store.upsertTrackRecordingLink({
+    trackKey,
+    recordingKey: strongKey,
+    linkType: RecordingLinkType.strong,
+    confidence: 1.0,
+    status: RecordingLinkStatus.active,
+    createdAt: now,
+    updatedAt: now,
+  });
+}
+
+export class MusicMetadataRepository {
+  constructor(
+    readonly store: MusicMetadataStore,
+    readonly clock: Clock = systemClock,
+    private readonly invalidation: MetadataInvalidation = noMetadataInvalidation,
+  ) {}
+
+  // Identifiers the library and the job engine compute the same way.
+
+  contentFingerprintForScan(input: MusicTrackScanInput): string {
+    return contentFingerprintForScan(input);
+  }
+
+  weakRecordingKeyForScan(input: MusicTrackScanInput): string | null {
+    return weakRecordingKeyForScan(input);
+  }
+
+  metadataCandidateId(trackKey: string, provider: string, providerEntityId: string): string {
+    return metadataCandidateId(trackKey, provider, providerEntityId);
+  }
+
+  // Scan reconciliation.
+
+  /**
+   * Reconciles the tracks one after another, each in its own transaction.
+   * The first failure ends the batch: earlier tracks stay committed, later
+   * ones are not reconciled.
+   */
+  async syncScannedTracks(tracks: Iterable<MusicTrackScanInput>): Promise<void> {
+    const inputs = [...tracks];
+    const scannedFilePaths = new Set<string>();
+    for (const input of inputs) if (input.filePath !== null) scannedFilePaths.add(input.filePath);
+    const touched: string[] = [];
+    try {
+      for (const input of inputs) {
+        touched.push(...(await this.store.transaction((tx) => this.reconcileOn(tx, input, scannedFilePaths))));
+      }
+    } finally {
+      this.invalidate(touched);
+    }
+  }
+
+  /** Brings one track's rows up to date in one transaction, first moving a renamed file's data to its key. */
+  async reconcileScannedTrack(
+    input: MusicTrackScanInput,
+    scannedFilePaths: ReadonlySet<string>,
+  ): Promise<MusicTrackReconciliationResult> {
+    this.invalidate(await this.store.transaction((tx) => this.reconcileOn(tx, input, scannedFilePaths)));
+    return emptyReconciliation;
+  }
+
+  /** Gives the keys whose rows changed: the track's, and the old key when its data moved. */
+  private async reconcileOn(
+    store: MusicMetadataStore,
+    input: MusicTrackScanInput,
+    scannedFilePaths: ReadonlySet<string>,
+  ): Promise<string[]> {
+    const now = this.clock.now();
+    const fingerprint = contentFingerprintForScan(input);
+    const touched = [input.trackKey];
+    let carriedArtworkPath: string | null = null;
+    if ((await store.findTrack(input.trackKey)) === null) {
+      let previous = await findLegacyMigrationCandidate(store, input, fingerprint);
+      if (previous === null) {
+        const sameContent = await store.findTrackByContentFingerprint(fingerprint);
+        if (isRenameCandidate(sameContent, input, scannedFilePaths)) previous = sameContent;
+      }
+      if (previous !== null) {
+        const previousTags = await store.findEmbeddedMetadata(previous.trackKey);
+        await migrateTrackKey(store, input.trackKey, previous.trackKey);
+        if (hasText(previousTags?.embeddedArtworkPath)) carriedArtworkPath = previousTags!.embeddedArtworkPath;
+        touched.push(previous.trackKey);
+      }
+    }
+
+    const storedTrack = await store.findTrack(input.trackKey);
+    const storedTags = await store.findEmbeddedMetadata(input.trackKey);
+    const tags = input.embedded;
+    await store.upsertTrack({
+      trackKey: input.trackKey,
+      sourceKind: input.sourceKind,
+      sourceId: input.sourceId,
+      filePath: input.filePath,
+      fileName: input.fileName,
+      extension: input.extension,
+      sizeBytes: input.sizeBytes,
+      modifiedAt: input.modifiedAt,
+      durationMs: tags.durationMs ?? null,
+      contentFingerprint: fingerprint,
+      createdAt: storedTrack?.createdAt ?? now,
+      updatedAt: now,
+    });
+    await store.upsertEmbeddedMetadata({
+      trackKey: input.trackKey,
+      title: tags.title ?? null,
+      artist: tags.artist ?? null,
+      album: tags.album ?? null,
+      albumArtist: tags.albumArtist ?? null,
+      trackNo: tags.trackNo ?? null,
+      discNo: tags.discNo ?? null,
+      year: tags.year ?? null,
+      date: tags.date ?? null,
+      genre: tags.genre ?? null,
+      durationMs: tags.durationMs ?? null,
+      embeddedArtworkPath: hasText(storedTags?.embeddedArtworkPath) ? storedTags!.embeddedArtworkPath : carriedArtworkPath,
+      musicBrainzRecordingId: tags.musicBrainzRecordingId ?? null,
+      musicBrainzReleaseId: tags.musicBrainzReleaseId ?? null,
+      isrc: tags.isrc ?? null,
+      rawJson: null,
+      updatedAt: now,
+    });
+
+    const strongKey = strongRecordingKeyForScan(input);
+    if (strongKey !== null) await upsertStrongRecordingLink(store, now, strongKey, input.trackKey);
+    const weakKey = weakRecordingKeyForScan(input);
+    if (weakKey !== null) {
+      await store.upsertTrackRecordingLink({
+        trackKey: input.trackKey,
+        recordingKey: weakKey,
+        linkType: RecordingLinkType.weak,
+        confidence: 0.5,
+        status: RecordingLinkStatus.active,
+        createdAt: now,
+        updatedAt: now,
+      });
+    }
+    return touched;
+  }
+
+  // Candidates.
+
+  /**
+   * Stores a source's candidate whole. A candidate the user accepted stays
+   * accepted; otherwise the source's status wins (a dismissed one comes back).
+   * Two statements, no transaction of its own.
+   */
+  async upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void> {
+    const now = this.clock.now();
+    const stored = findByNaturalKey(await this.store.findMetadataCandidates(trackKey), candidate.provider, candidate.providerEntityId);
+    await this.store.upsertMetadataCandidate({
+      ...candidate,
+      id: stored?.id ?? metadataCandidateId(trackKey, candidate.provider, candidate.providerEntityId),
+      trackKey,
+      status: stored?.status === CandidateStatus.accepted ? CandidateStatus.accepted : candidate.status,
+      createdAt: stored?.createdAt ?? now,
+      updatedAt: now,
+    });
+    this.invalidate([trackKey]);
+  }
+
+  /**
+   * The user's choice: the candidate becomes accepted, the other pending ones
+   * rejected, the track's other strong or accepted links stale, and its
+   * values the override of the accepted recording.
+   */
+  async acceptMetadataCandidate(candidateId: string, trackKey: string): Promise<void> {
+    const now = this.clock.now();
+    await this.store.transaction(async (tx) => {
+      const candidates = await tx.findMetadataCandidates(trackKey);
+      const chosen = findById(candidates, candidateId, trackKey);
+      const recordingKey = acceptedRecordingKey(chosen);
+      for (const candidate of candidates) {
+        if (candidate.id === chosen.id) {
+          await tx.upsertMetadataCandidate(
+            candidate.copyWith({ status: CandidateStatus.accepted, recordingKey, updatedAtMillis: now }),
+          );
+        } else if (candidate.status === CandidateStatus.pending) {
+          await tx.upsertMetadataCandidate(candidate.copyWith({ status: CandidateStatus.rejected, updatedAtMillis: now }));
+        }
+      }
+      for (const link of await tx.findTrackRecordingLinks(trackKey)) {
+        const exclusive = link.linkType === RecordingLinkType.strong || link.linkType === RecordingLinkType.accepted;
+        if (link.status === RecordingLinkStatus.active && exclusive && link.recordingKey !== recordingKey) {
+          await tx.upsertTrackRecordingLink({ ...link.toJson(), status: RecordingLinkStatus.stale, updatedAt: now });
+        }
+      }
+      await tx.upsertTrackRecordingLink({
+        trackKey,
+        recordingKey,
+        linkType: RecordingLinkType.accepted,
+        confidence: 1.0,
+        status: RecordingLinkStatus.active,
+        createdAt: now,
+        updatedAt: now,
+      });
+      const values = {
+        title: chosen.title,
+        artist: chosen.artist,
+        album: chosen.album,
+        albumArtist: chosen.albumArtist,
+        artworkPath: chosen.artworkPath,
+      };
+      await tx.upsertOverride({
+        targetKey: "recording:" + recordingKey,
+        ...values,
+        lockedFields: lockedFieldsJson(values),
+        updatedAt: now,
+      });
+    });
+    this.invalidate([trackKey]);
+  }
+
+  /** The user's dismissal; links and overrides stay as they are. */
+  async rejectMetadataCandidate(candidateId: string, trackKey: string): Promise<void> {
+    const now = this.clock.now();
+    await this.store.transaction(async (tx) => {
+      const candidate = findById(await tx.findMetadataCandidates(trackKey), candidateId, trackKey);
+      await tx.upsertMetadataCandidate(candidate.copyWith({ status: CandidateStatus.rejected, updatedAtMillis: now }));
+    });
+    this.invalidate([trackKey]);
+  }
+
+  /**
+   * Replaces the track's corrections with the given values (trimmed; a blank
+   * one clears that field) and dismisses the track's pending candidates.
+   */
+  async saveManualMetadataOverride(values: ManualMetadataOverride): Promise<void> {
+    const now = this.clock.now();
+    const { trackKey } = values;
+    const fields = {
+      title: trimmedOrNull(values.title),
+      artist: trimmedOrNull(values.artist),
+      album: trimmedOrNull(values.album),
+      albumArtist: trimmedOrNull(values.albumArtist),
+      artworkPath: trimmedOrNull(values.artworkPath),
+    };
+    await this.store.transaction(async (tx) => {
+      await tx.upsertOverride({ targetKey: "track:" + trackKey, ...fields, lockedFields: lockedFieldsJson(fields), updatedAt: now });
+      for (const candidate of await tx.findMetadataCandidates(trackKey)) {
+        if (candidate.status === CandidateStatus.pending) {
+          await tx.upsertMetadataCandidate(candidate.copyWith({ status: CandidateStatus.rejected, updatedAtMillis: now }));
+        }
+      }
+    });
+    this.invalidate([trackKey]);
+  }
+
+  // The user's lyrics.
+
+  /** Stores the user's lyrics file (a portable path) as the track's accepted manual candidate; a blank path does nothing. */
+  async saveManualLyrics(lyricsPath: string, trackKey: string): Promise<void> {
+    const path = trimmedOrNull(lyricsPath);
+    if (path === null) return;
+    const now = this.clock.now();
+    await this.store.transaction(async (tx) => {
+      const stored = findByNaturalKey(await tx.findMetadataCandidates(trackKey), manualLyricsProvider, manualLyricsEntityId);
+      await tx.upsertMetadataCandidate(
+        new MetadataCandidateRecord({
+          id: stored?.id ?? metadataCandidateId(trackKey, manualLyricsProvider, manualLyricsEntityId),
+          trackKey,
+          provider: manualLyricsProvider,
+          providerEntityId: manualLyricsEntityId,
+          score: 1.0,
+          status: CandidateStatus.accepted,
+          lyricsPath: path,
+          createdAt: stored?.createdAt ?? now,
+          updatedAt: now,
+        }),
+      );
+    });
+    this.invalidate([trackKey]);
+  }
+
+  /** Dismisses the user's lyrics and gives back their file's path (the caller deletes the file); null when there were none. */
+  async removeManualLyrics(trackKey: string): Promise<string | null> {
+    const now = this.clock.now();
+    const removed = await this.store.transaction(async (tx) => {
+      const stored = findByNaturalKey(await tx.findMetadataCandidates(trackKey), manualLyricsProvider, manualLyricsEntityId);
+      if (stored === null || stored.status === CandidateStatus.rejected) return null;
+      await tx.upsertMetadataCandidate(stored.copyWith({ status: CandidateStatus.rejected, updatedAtMillis: now }));
+      return { path: stored.lyricsPath };
+    });
+    if (removed === null) return null;
+    this.invalidate([trackKey]);
+    return removed.path;
+  }
+
+  // Embedded covers.
+
+  /** Records the cover taken out of the file (a portable path), keeping every other tag value; a blank path does nothing. */
+  async cacheEmbeddedArtwork(artworkPath: string, trackKey: string): Promise<void> {
+    const path = trimmedOrNull(artworkPath);
+    if (path === null) return;
+    const now = this.clock.now();
+    await this.store.transaction(async (tx) => {
+      const stored = await tx.findEmbeddedMetadata(trackKey);
+      await tx.upsertEmbeddedMetadata(
+        new EmbeddedMetadataRecord({ ...stored?.toJson(), trackKey, embeddedArtworkPath: path, updatedAt: now }),
+      );
+    });
+    this.invalidate([trackKey]);
+  }
+
+  async hasEmbeddedArtwork(trackKey: string): Promise<boolean> {
+    return hasText((await this.store.findEmbeddedMetadata(trackKey))?.embeddedArtworkPath);
+  }
+
+  /**
+   * Forgets everything stored under the track key: jobs, candidates, links,
+   * its corrections, tags and track row. Recording overrides and files stay.
+   */
+  async deleteTrackScopedMetadata(trackKey: string): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      await tx.deleteScrapeJobs(trackKey);
+      await tx.deleteMetadataCandidates(trackKey);
+      await tx.deleteTrackRecordingLinks(trackKey);
+      await tx.deleteTrackOverride(trackKey);
+      await tx.deleteEmbeddedMetadata(trackKey);
+      await tx.deleteTrack(trackKey);
+    });
+    this.invalidate([trackKey]);
+  }
+
+  // Review.
+
+  pendingMetadataCandidatesForReview(candidates: readonly MetadataCandidateRecord[]): MetadataCandidateRecord[] {
+    return pendingMetadataCandidatesForReview(candidates);
+  }
+
+  hydrateMetadataCandidateArtwork(
+    candidates: readonly MetadataCandidateRecord[],
+    registry: ScrapeSourceRegistry,
+    store: MusicMetadataStore = this.store,
+  ): Promise<MetadataCandidateRecord[]> {
+    return hydrateMetadataCandidateArtwork(candidates, registry, store);
+  }
+
+  private invalidate(trackKeys: readonly string[]): void {
+    if (trackKeys.length === 0) return;
+    this.invalidation.invalidateMetadataFamily();
+    for (const key of new Set(trackKeys)) this.invalidation.invalidateTrack(key);
+  }
+}

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  START,
+  cloudScanInput,
+  localScanInput,
+  openTempRepository,
+  type TempRepository,
+} from "../../../../../../test/fixtures/metadata-repository.js";
+import { candidateRow, jobRow } from "../../../../../../test/fixtures/scrape-engine-store.js";
+import type { MusicTrackScanInput } from "../../../../../shared/metadata/scan-input.js";
+import type { MusicMetadataStore } from "../store/index.js";
+import { SqliteMusicMetadataStore } from "../store/index.js";
+import { MusicMetadataRepository } from "./music-metadata-repository.js";
+
+let t: TempRepository;
+
+beforeEach(async () => {
+  t = await openTempRepository();
+});
+
+afterEach(async () => {
+  await t.dispose();
+});
+
+async function linksOf(trackKey: string) {
+  const links = await t.store.findTrackRecordingLinks(trackKey);
+  return links
+    .map((link) => ({ recordingKey: link.recordingKey, linkType: link.linkType, status: link.status }))
+    .sort((a, b) => a.recordingKey.localeCompare(b.recordingKey));
+}
+
+/** Everything stored under a key, for "nothing left" checks. */
+async function rowsUnder(store: MusicMetadataStore, trackKey: string) {
+  return {
+    track: await store.findTrack(trackKey),
+    tags: await store.findEmbeddedMetadata(trackKey),
+    candidates: await store.findMetadataCandidates(trackKey),
+    links: await store.findTrackRecordingLinks(trackKey),
+    jobs: await store.findScrapeJobs(trackKey),
+    override: await store.findOverride("track:" + trackKey),
+  };
+}
+
+/** The store with one method replaced; every other call goes to the store itself. */
+function withMethod(store: MusicMetadataStore, name: keyof MusicMetadataStore, method: (...args: never[]) => unknown): MusicMetadataStore {
+  return new Proxy(store, {
+    get(target, property) {
+      if (property === name) return method;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+const tagged = (path: string, tags: MusicTrackScanInput["embedded"]) => localScanInput(path, { embedded: tags });
+
+describe("reconciling scanned tracks", () => {
+  it("stores a new file with its tags, a strong link for its recording id and a weak link for its title", async () => {
+    const input = tagged("/music/a.mp3", { title: "Song", artist: "Band", durationMs: 215_400, musicBrainzRecordingId: "rec-1" });
+    await t.repository.syncScannedTracks([input]);
+
+    const track = await t.store.findTrack(input.trackKey);
+    expect(track).toMatchObject({ filePath: "/music/a.mp3", durationMs: 215_400, createdAt: START, updatedAt: START });
+    expect(track?.contentFingerprint).toBe(t.repository.contentFingerprintForScan(input));
+    expect(await t.store.findEmbeddedMetadata(input.trackKey)).toMatchObject({ title: "Song", rawJson: null });
+    expect(await linksOf(input.trackKey)).toEqual([
+      { recordingKey: "mbid:rec-1", linkType: "strong", status: "active" },
+      { recordingKey: "weak:song|band||215", linkType: "weak", status: "active" },
+    ]);
+    expect(t.invalidations).toEqual(["family", "track:" + input.trackKey]);
+  });
+
+  it("a rescan keeps createdAt and the cover, takes the new tags and drops vanished ones", async () => {
+    const first = tagged("/music/a.mp3", { title: "Song", artist: "Band", genre: "Rock", durationMs: 215_400 });
+    await t.repository.syncScannedTracks([first]);
+    await t.repository.cacheEmbeddedArtwork("docs://covers/a.jpg", first.trackKey);
+    await t.clock.advance(5_000);
+
+    await t.repository.syncScannedTracks([tagged("/music/a.mp3", { title: "Song!", artist: "Band", durationMs: 215_400 })]);
+
+    expect(await t.store.findTrack(first.trackKey)).toMatchObject({ createdAt: START, updatedAt: START + 5_000 });
+    expect(await t.store.findEmbeddedMetadata(first.trackKey)).toMatchObject({
+      title: "Song!",
+      genre: null,
+      embeddedArtworkPath: "docs://covers/a.jpg",
+      rawJson: null,
+    });
+  });
+
+  it("a rename carries candidates, jobs, links, the track override and the cover to the new key and deletes the old rows", async () => {
+    const before = tagged("/music/Old Name.mp3", { title: "Song", artist: "Band", durationMs: 215_400, isrc: "usabc1234567" });
+    await t.repository.syncScannedTracks([before]);
+    const oldKey = before.trackKey;
+    await t.store.upsertMetadataCandidate(candidateRow({ id: "cand-1", trackKey: oldKey, status: "accepted" }));
+    await t.store.upsertScrapeJob(jobRow({ trackKey: oldKey, status: "succeeded" }));
+    await t.repository.saveManualMetadataOverride({ trackKey: oldKey, title: "My Title" });
+    await t.repository.cacheEmbeddedArtwork("docs://covers/old.jpg", oldKey);
+    const jobId = (await t.store.findScrapeJobs(oldKey))[0]!.id;
+    await t.clock.advance(60_000);
+    t.invalidations.length = 0;
+
+    const after = tagged("/music/New Name.mp3", before.embedded);
+    expect(after.trackKey).not.toBe(oldKey);
+    expect(after.legacyTrackKeys).not.toContain(oldKey);
+    await t.repository.syncScannedTracks([after]);
+
+    const moved = await rowsUnder(t.store, after.trackKey);
+    expect(moved.track).toMatchObject({ filePath: "/music/New Name.mp3", createdAt: START + 60_000 });
+    expect(moved.tags?.embeddedArtworkPath).toBe("docs://covers/old.jpg");
+    expect(moved.candidates.map((c) => c.id)).toEqual(["cand-1"]);
+    expect(moved.jobs.map((j) => j.id)).toEqual([jobId]);
+    expect(moved.override).toMatchObject({ title: "My Title" });
+    expect(await linksOf(after.trackKey)).toEqual([
+      { recordingKey: "isrc:USABC1234567", linkType: "strong", status: "active" },
+      { recordingKey: "weak:song|band||215", linkType: "weak", status: "active" },
+    ]);
+    expect(await rowsUnder(t.store, oldKey)).toEqual({ track: null, tags: null, candidates: [], links: [], jobs: [], override: null });
+    expect(t.invalidations).toEqual(["family", "track:" + after.trackKey, "track:" + oldKey]);
+  });
+
+  it("a copy at a second path is not a rename: the copy starts fresh and the first file keeps its rows", async () => {
+    const original = tagged("/music/a.mp3", { title: "Song", artist: "Band", durationMs: 215_400 });
+    await t.repository.syncScannedTracks([original]);
+    await t.store.upsertMetadataCandidate(candidateRow({ id: "cand-1", trackKey: original.trackKey }));
+
+    const copy = tagged("/music/copy/a.mp3", original.embedded);
+    await t.repository.syncScannedTracks([original, copy]);
+
+    expect((await t.store.findMetadataCandidates(original.trackKey)).map((c) => c.id)).toEqual(["cand-1"]);
+    expect(await t.store.findTrack(original.trackKey)).not.toBeNull();
+    const fresh = await rowsUnder(t.store, copy.trackKey);
+    expect(fresh.track?.filePath).toBe("/music/copy/a.mp3");
+    expect(fresh.candidates).toEqual([]);
+  });
+
+  it.each([
+    ["the same path, even with another fingerprint", "/music/a.mp3", 999, true],
+    ["another path", "/music/elsewhere.mp3", 4_000_000, false],
+  ])("a row under the legacy key moves to the instance key when it has %s", async (_name, storedPath, storedSize, moves) => {
+    const input = localScanInput("/music/a.mp3");
+    const legacyKey = input.legacyTrackKeys[0]!;
+    const legacy = new MusicMetadataRepository(t.store, t.clock);
+    await legacy.syncScannedTracks([{ ...localScanInput(storedPath, { sizeBytes: storedSize }), trackKey: legacyKey }]);
+    await t.store.upsertMetadataCandidate(candidateRow({ id: "cand-1", trackKey: legacyKey }));
+
+    // The legacy file's path is part of this scan, so only the legacy rule can move it.
+    await t.repository.reconcileScannedTrack(input, new Set([input.filePath!, storedPath]));
+
+    expect((await t.store.findMetadataCandidates(input.trackKey)).length).toBe(moves ? 1 : 0);
+    expect((await t.store.findTrack(legacyKey)) === null).toBe(moves);
+  });
+
+  it.each([
+    ["the same fingerprint", 4_000_000, true],
+    ["another fingerprint", 999, false],
+  ])("a legacy row without a stored path moves only with %s", async (_name, storedSize, moves) => {
+    const input = localScanInput("/music/a.mp3");
+    const legacyKey = input.legacyTrackKeys[0]!;
+    const stored = localScanInput("/music/a.mp3", { sizeBytes: storedSize });
+    await new MusicMetadataRepository(t.store, t.clock).syncScannedTracks([{ ...stored, trackKey: legacyKey, filePath: null }]);
+
+    await t.repository.syncScannedTracks([input]);
+
+    expect((await t.store.findTrack(legacyKey)) === null).toBe(moves);
+  });
+
+  it("never moves a cloud track by fingerprint", async () => {
+    const first = cloudScanInput("one");
+    await t.repository.syncScannedTracks([first]);
+    await t.store.upsertMetadataCandidate(candidateRow({ id: "cand-1", trackKey: first.trackKey }));
+
+    const second = cloudScanInput("two");
+    await t.repository.syncScannedTracks([second]);
+
+    expect(await t.store.findTrack(first.trackKey)).not.toBeNull();
+    expect(await t.store.findMetadataCandidates(second.trackKey)).toEqual([]);
+  });
+
+  it("a changed recording id tag makes the first strong link stale; an accepted link blocks strong links", async () => {
+    const path = "/music/a.mp3";
+    const input = tagged(path, { title: "Song", musicBrainzRecordingId: "rec-1" });
+    await t.repository.syncScannedTracks([input]);
+    await t.repository.syncScannedTracks([tagged(path, { title: "Song", musicBrainzRecordingId: "rec-2" })]);
+    expect((await linksOf(input.trackKey)).filter((l) => l.linkType === "strong")).toEqual([
+      { recordingKey: "mbid:rec-1", linkType: "strong", status: "stale" },
+      { recordingKey: "mbid:rec-2", linkType: "strong", status: "active" },
+    ]);
+
+    await t.store.upsertMetadataCandidate(candidateRow({ id: "cand-1", trackKey: input.trackKey, providerEntityId: "netease-1", provider: "netease" }));
+    await t.repository.acceptMetadataCandidate("cand-1", input.trackKey);
+    await t.repository.syncScannedTracks([tagged(path, { title: "Song", musicBrainzRecordingId: "rec-3" })]);
+
+    const exclusive = (await linksOf(input.trackKey)).filter((l) => l.linkType !== "weak");
+    expect(exclusive).toEqual([
+      { recordingKey: "accepted:netease:netease-1", linkType: "accepted", status: "active" },
+      { recordingKey: "mbid:rec-1", linkType: "strong", status: "stale" },
+      { recordingKey: "mbid:rec-2", linkType: "strong", status: "stale" },
+    ]);
+  });
+
+  it("when the third of five tracks fails, the first two are committed and the last two not reconciled", async () => {
+    const inputs = ["a", "b", "c", "d", "e"].map((name) => localScanInput(`/music/${name}.mp3`));
+    const failing = new SqliteMusicMetadataStore({ documentsFolder: () => t.folder });
+    const failTagsOf = (tx: MusicMetadataStore) =>
+      withMethod(tx, "upsertEmbeddedMetadata", async (record: { trackKey: string }) => {
+        if (record.trackKey === inputs[2]!.trackKey) throw new Error("disk full");
+        return tx.upsertEmbeddedMetadata(record as never);
+      });
+    const store = withMethod(failing, "transaction", (action: (tx: MusicMetadataStore) => Promise<unknown>) =>
+      failing.transaction((tx) => action(failTagsOf(tx))),
+    );
+    try {
+      await expect(new MusicMetadataRepository(store, t.clock).syncScannedTracks(inputs)).rejects.toThrow("disk full");
+      const stored = await Promise.all(inputs.map((input) => failing.findTrack(input.trackKey)));
+      expect(stored.map((row) => row !== null)).toEqual([true, true, false, false, false]);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it("reconciles a key given twice in one batch twice, the second pass finding the first one's rows", async () => {
+    const first = tagged("/music/a.mp3", { title: "One" });
+    const second = tagged("/music/a.mp3", { title: "Two" });
+    await t.repository.syncScannedTracks([first, second]);
+    expect(await t.store.findEmbeddedMetadata(first.trackKey)).toMatchObject({ title: "Two" });
+    expect(await t.store.findTrack(first.trackKey)).toMatchObject({ createdAt: START });
+  });
+});
