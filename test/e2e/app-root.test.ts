@@ -126,6 +126,7 @@ describe("the app root", { timeout: 60_000 }, () => {
     expect(await page.frameLocator('[data-testid="legal-document-frame"]').locator("#doc").textContent()).toBe("Fixture privacy policy");
     await page.getByTestId("legal-document-loading").waitFor({ state: "detached" });
     expect(await page.getByTestId("legal-document-page").textContent()).toContain("隐私政策");
+    await runtime!.screenshot(page, "app-root-legal-document");
     // The document cannot reach into the interface.
     const child = page.frames().find((f) => f.url().startsWith(legalBase))!;
     expect(await child.evaluate(() => {
@@ -207,6 +208,36 @@ describe("the app root", { timeout: 60_000 }, () => {
     expect(storedPreferences(started.home).app_skin_code ?? "pixel").toBe(skin);
   });
 
+  it("narrow screens: the consent panel keeps 20 at the sides, the sheet is 0.88 of the width, with the English labels of the skin in use", async () => {
+    const started = await start();
+    const page = await openApp(started);
+    await page.setViewportSize({ width: 700, height: 760 });
+    expect(Math.round((await page.getByTestId("privacy-guide").boundingBox())!.x)).toBe(20);
+    await agree(page);
+    const client = await started.bridge();
+    await client.call("appSkinController", "setSkin", ["paper"]);
+    await client.call("appLocaleController", "setLocale", ["en"]);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.getByTestId("home-skin-settings").click();
+    await page.locator('[role="dialog"][data-open="true"]').waitFor();
+    await page.waitForTimeout(300);
+    expect((await page.getByTestId("skin-settings-panel").boundingBox())!.width).toBeCloseTo(316.8, 1);
+    expect(await page.getByTestId("skin-settings-current").textContent()).toBe("Current Paper");
+    const cards = await page.locator('[data-testid^="skin-card-"][data-tone]').evaluateAll((elements) =>
+      elements.map((element) => [element.getAttribute("data-testid"), element.getAttribute("data-tone"), (element as HTMLElement).innerText.split("\n")[1]]),
+    );
+    expect(cards).toEqual([
+      ["skin-card-pixel", "raised", "Clean focus / Easy controls"],
+      ["skin-card-cyber", "raised", "Neon nights / Immersive play"],
+      ["skin-card-paper", "accent", "In use"],
+      ["skin-card-glass", "raised", "Liquid glass / Warm refraction"],
+    ]);
+    // Each card's icon is drawn in its own skin's primary colour.
+    const glassIcon = page.getByTestId("skin-card-glass").getByTestId("skin-card-icon");
+    expect(await glassIcon.evaluate((element) => getComputedStyle(element).color)).toBe("rgb(182, 156, 255)");
+    await runtime!.screenshot(page, "app-root-skin-sheet-narrow-en");
+  });
+
   it("push, back and go move between the named routes, the address follows, and a reload lands on the same page", async () => {
     const started = await start();
     const page = await openApp(started);
@@ -216,6 +247,7 @@ describe("the app root", { timeout: 60_000 }, () => {
     await page.getByTestId("home-profile").click();
     await page.getByTestId("profile-page").waitFor();
     expect(path()).toBe("/profile");
+    await runtime!.screenshot(page, "app-root-profile-placeholder");
     await page.getByTestId("link-profileAbout").click();
     await page.getByTestId("profile-about-page").waitFor();
     expect(path()).toBe("/profile/about");
@@ -241,12 +273,14 @@ describe("the app root", { timeout: 60_000 }, () => {
     await page.goto(`${started.origin}/profile/local-library/track`);
     await page.getByTestId("track-metadata-missing").waitFor();
     expect(await visibleText(page)).toContain("没有找到这首歌曲");
+    await runtime!.screenshot(page, "app-root-track-missing");
     await page.getByTestId("page-back").filter({ visible: true }).click();
     await page.getByTestId("home-page").waitFor();
 
     // An unknown location shows the error page, whose button goes to "/" with nothing left beneath.
     await page.goto(`${started.origin}/no/such/page`);
     await page.getByTestId("router-error-page").waitFor();
+    await runtime!.screenshot(page, "app-root-router-error");
     await page.getByTestId("router-error-home").click();
     await page.getByTestId("home-page").waitFor();
     expect(path()).toBe("/");

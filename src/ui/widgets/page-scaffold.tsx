@@ -34,7 +34,10 @@ export function PageScaffold({ title, onBack, children, ...rest }: PageScaffoldP
       <div style={{ position: "fixed", inset: 0, zIndex: -1 }}>
         <SkinBackdrop />
       </div>
-      <header style={{ display: "flex", alignItems: "center", gap: 8, padding: "12px 12px 4px", minHeight: 56, boxSizing: "border-box" }}>
+      {/* The back button's own insets line its arrow up with the content's edge. */}
+      <header
+        style={{ display: "flex", alignItems: "center", gap: 8, padding: onBack ? "12px 12px 4px" : "12px 20px 4px", minHeight: 56, boxSizing: "border-box" }}
+      >
         {onBack ? <BackButton onBack={onBack} /> : null}
         {title ? (
           <h1 data-testid="page-title" style={{ ...textStyleCss(skin.theme.textTheme.titleLarge), margin: 0, minWidth: 0 }}>
