@@ -11,6 +11,7 @@ import { openSecureStore, setSecureStore } from "./core/storage/secure-store.js"
 import { ExitController } from "./app/exit.js";
 import { AuthTokenStore } from "./core/network/auth-token-store.js";
 import { endOwnedChildren, killOwnedChildrenNow } from "./platform/child-processes.js";
+import { registerLocalAudioLibraryHost } from "./platform/local-audio-library-host.js";
 import { createContainer, setAppContainer } from "./holders/index.js";
 import { startInterfaceServer, type InterfaceServer } from "./bridge/server.js";
 import { openAppWindow } from "./platform/window.js";
@@ -81,6 +82,8 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
         ensureAppFolders(folders, ["support", "temporary", "logs"]);
         setAppFolders(folders);
         setLogFile(join(folders.logs, "corvina.log"));
+        const libraryHost = registerLocalAudioLibraryHost();
+        context.exit.register("Closing the local library host", () => libraryHost.close());
       },
     },
     {

@@ -16,21 +16,14 @@ export interface LocalAudioLibraryRepository {
 }
 
 /**
- * The cached results the library's writers refresh after changing stored
- * metadata: the resolved-metadata family as a whole, and the lyrics and the
- * organise status of one track key.
+ * What the library's writers refresh after changing stored metadata: the
+ * resolved-metadata family as a whole, and the cached values (lyrics,
+ * organise status) of one track key.
  */
 export interface TrackMetadataInvalidations {
-  metadata(): void;
-  lyrics(trackKey: string): void;
-  status(trackKey: string): void;
+  invalidateMetadataFamily(): void;
+  invalidateTrack(trackKey: string): void;
 }
-
-export const noTrackMetadataInvalidations: TrackMetadataInvalidations = Object.freeze({
-  metadata: () => undefined,
-  lyrics: () => undefined,
-  status: () => undefined,
-});
 
 /** The metadata key of a library track. */
 export function localTrackKeyOf(track: LocalAudioTrack): string {
@@ -122,7 +115,7 @@ export async function syncLocalSidecarMetadata(
       }
       for (const candidate of candidates) {
         await repository.upsertScrapeCandidate(input.trackKey, candidate);
-        if (!blank(candidate.lyricsPath)) invalidations.lyrics(input.trackKey);
+        if (!blank(candidate.lyricsPath)) invalidations.invalidateTrack(input.trackKey);
       }
     }
   }

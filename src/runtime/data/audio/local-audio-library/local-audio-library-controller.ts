@@ -361,11 +361,8 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
 
   private invalidateMetadataForTracks(trackKeys: readonly string[]): void {
     const invalidations = this.deps.invalidations;
-    invalidations.metadata();
-    for (const key of trackKeys) {
-      invalidations.lyrics(key);
-      invalidations.status(key);
-    }
+    invalidations.invalidateMetadataFamily();
+    for (const key of trackKeys) invalidations.invalidateTrack(key);
   }
 
   /** Stores the track's embedded cover once; whether a picture was stored. Never fails. */
@@ -393,8 +390,8 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     }
     const trackKey = localTrackKeyOf(target);
     if (await this.cacheEmbeddedArtwork(target, trackKey)) {
-      this.deps.invalidations.metadata();
-      this.deps.invalidations.status(trackKey);
+      this.deps.invalidations.invalidateMetadataFamily();
+      this.deps.invalidations.invalidateTrack(trackKey);
     }
   }
 }

@@ -1,0 +1,110 @@
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { setAppFolders } from "../../src/runtime/core/folders.js";
+import { createContainer, type ProviderContainer } from "../../src/runtime/holders/index.js";
+import { setUploadStore, UploadStore } from "../../src/runtime/bridge/uploads.js";
+import { LocalAudioLibraryPlatform } from "../../src/runtime/data/audio/local-audio-library-platform.js";
+import { configureAppMediaDirectories } from "../../src/runtime/data/audio/metadata/media-paths.js";
+import { musicMetadataStoreProvider, SqliteMusicMetadataStore } from "../../src/runtime/data/audio/metadata/store/index.js";
+import {
+  localAudioLibraryPlatformProvider,
+  localAudioLibraryProvider,
+} from "../../src/runtime/data/audio/local-audio-library/index.js";
+import type { LocalAudioLibraryController } from "../../src/runtime/data/audio/local-audio-library/index.js";
+import { MethodChannel, MethodChannelRegistry } from "../../src/runtime/platform/method-channel.js";
+import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../src/runtime/platform/local-audio-library/channel.js";
+import { AudioTagCache } from "../../src/runtime/platform/local-audio-library/tag-cache.js";
+import { createDefaultTagReader, type AudioTagReader } from "../../src/runtime/platform/local-audio-library/tag-reader.js";
+import { registerLocalAudioLibraryHost, type LocalAudioLibraryHost } from "../../src/runtime/platform/local-audio-library-host.js";
+
+/** The default tag reader, counting the files it opens. */
+export function countingReader(): AudioTagReader & { tagReads: string[]; pictureReads: string[] } {
+  const inner = createDefaultTagReader();
+  const tagReads: string[] = [];
+  const pictureReads: string[] = [];
+  return {
+    tagReads,
+    pictureReads,
+    readTags: (path) => {
+      tagReads.push(path);
+      return inner.readTags(path);
+    },
+    readPicture: (path) => {
+      pictureReads.push(path);
+      return inner.readPicture(path);
+    },
+  };
+}
+
+/** A library over real folders, a real host on a private channel registry and a real metadata database. */
+export interface LibraryRig {
+  readonly root: string;
+  readonly library: string;
+  readonly container: ProviderContainer;
+  readonly controller: LocalAudioLibraryController;
+  readonly store: SqliteMusicMetadataStore;
+  readonly host: LocalAudioLibraryHost;
+  readonly reader: ReturnType<typeof countingReader>;
+  readonly uploads: UploadStore;
+  readonly registry: MethodChannelRegistry;
+  /** Posts a file as the interface would and gives its upload id. */
+  upload(path: string, name?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function libraryRig(options: { withHost?: boolean } = {}): Promise<LibraryRig> {
+  const root = await mkdtemp(join(tmpdir(), "corvina-library-"));
+  const folders = {
+    documents: join(root, "documents"),
+    cache: join(root, "cache"),
+    support: join(root, "support"),
+    temporary: join(root, "tmp"),
+    logs: join(root, "logs"),
+  };
+  for (const folder of Object.values(folders)) await mkdir(folder, { recursive: true });
+  setAppFolders(folders);
+  configureAppMediaDirectories(folders.documents, folders.cache);
+  const library = join(root, "library");
+  const registry = new MethodChannelRegistry();
+  const reader = countingReader();
+  const host = registerLocalAudioLibraryHost({
+    env: { CORVINA_LIBRARY_DIR: library, HOME: join(root, "home") },
+    artworkFolder: join(folders.cache, "local_audio_artwork"),
+    tagCache: AudioTagCache.disabled(),
+    tagReader: reader,
+    registry,
+  });
+  if (options.withHost === false) registry.setHandler(LOCAL_AUDIO_LIBRARY_CHANNEL, null);
+  const store = new SqliteMusicMetadataStore({ documentsFolder: () => folders.documents });
+  const container = createContainer({
+    overrides: [
+      musicMetadataStoreProvider.overrideWithValue(store),
+      localAudioLibraryPlatformProvider.overrideWithValue(new LocalAudioLibraryPlatform(new MethodChannel(LOCAL_AUDIO_LIBRARY_CHANNEL, registry))),
+    ],
+  });
+  const uploads = new UploadStore(folders.temporary);
+  await uploads.prepare();
+  setUploadStore(uploads);
+  return {
+    root,
+    library,
+    container,
+    controller: container.read(localAudioLibraryProvider),
+    store,
+    host,
+    reader,
+    uploads,
+    registry,
+    upload: async (path, name = basename(path)) => (await uploads.save(createReadStream(path), name, null)).id,
+    close: async () => {
+      container.dispose();
+      await store.close();
+      host.close();
+      await uploads.clear();
+      setUploadStore(null);
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,359 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
+import { captureLog, setLogFile } from "../../src/runtime/core/log.js";
+import { ExitController } from "../../src/runtime/app/exit.js";
+import { startupSteps } from "../../src/runtime/main.js";
+import { LocalAudioLibraryPlatform } from "../../src/runtime/data/audio/local-audio-library-platform.js";
+import { defaultChannelRegistry } from "../../src/runtime/platform/method-channel.js";
+import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../src/runtime/platform/local-audio-library/channel.js";
+import { localTrackKeyOf, type LocalAudioTrack } from "../../src/runtime/data/audio/local-audio-library/index.js";
+import { libraryRig, type LibraryRig } from "./local-library-rig.js";
+
+/** Tagged files made once and copied into each test's library. */
+let sources: string;
+const rigs: LibraryRig[] = [];
+
+beforeAll(async () => {
+  sources = await mkdtemp(join(tmpdir(), "corvina-library-sources-"));
+  await makeAudioFixture(sources, "tagged.mp3", "mp3", { tags: { title: "Morning Tag", artist: "Ada Artist", album: "First Album" } });
+  await makeAudioFixture(sources, "tagged.flac", "flac", { tags: { title: "Flac Tag", artist: "Flac Artist" } });
+  await makeAudioFixture(sources, "tagged.ogg", "ogg", { tags: { artist: "Vorbis Artist" } });
+  await makeAudioFixture(sources, "tagged.m4a", "m4a", { tags: { artist: "Mp4 Artist" } });
+  await makeAudioFixture(sources, "tagged.wav", "wav");
+  await makeAudioFixture(sources, "cover.mp3", "mp3", { tags: { title: "Covered" }, cover: "jpg" });
+}, 60_000);
+
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) await rig.close();
+});
+
+async function rig(options: { withHost?: boolean } = {}): Promise<LibraryRig> {
+  const made = await libraryRig(options);
+  rigs.push(made);
+  await mkdir(made.library, { recursive: true });
+  return made;
+}
+
+async function put(rig: LibraryRig, source: string, relativePath: string): Promise<string> {
+  const target = join(rig.library, relativePath);
+  await mkdir(join(target, ".."), { recursive: true });
+  await copyFile(join(sources, source), target);
+  return target;
+}
+
+function byFileName(rig: LibraryRig, fileName: string): LocalAudioTrack {
+  const track = rig.controller.state.tracks.find((t) => t.fileName === fileName);
+  if (track === undefined) throw new Error(`no track ${fileName}`);
+  return track;
+}
+
+describe("the scan", () => {
+  it("lists only supported regular files, sorted by lower-cased title, with their tags", async () => {
+    const r = await rig();
+    await put(r, "tagged.mp3", "b song.mp3");
+    await put(r, "tagged.flac", "Albums/A song.flac");
+    await put(r, "tagged.ogg", "Albums/Deep/c.OGG");
+    await put(r, "tagged.m4a", "Zed.Live.m4a");
+    await put(r, "tagged.wav", 'Ünï "q" \'x\'\nline.wav');
+    await put(r, "tagged.mp3", ".mp3");
+    await writeFile(join(r.library, "empty.mp3"), "");
+    await writeFile(join(r.library, "fake.flac"), "this is text, not audio");
+    await copyFile(join(sources, "tagged.flac"), join(r.library, "cut.flac"));
+    await truncate(join(r.library, "cut.flac"), 20);
+    await writeFile(join(r.library, "notes.txt"), "not audio");
+    await writeFile(join(r.library, "noextension"), "x");
+    await mkdir(join(r.library, "folder.mp3"));
+    const outside = await mkdtemp(join(tmpdir(), "corvina-outside-"));
+    await copyFile(join(sources, "tagged.mp3"), join(outside, "linked-target.mp3"));
+    await symlink(join(outside, "linked-target.mp3"), join(r.library, "link.mp3"));
+    await symlink(outside, join(r.library, "linked-folder"));
+    const captured = captureLog({ quiet: true });
+    try {
+      await r.controller.scanLibrary();
+    } finally {
+      captured.stop();
+      await rm(outside, { recursive: true, force: true });
+    }
+    const state = r.controller.state;
+    expect(state.tracks.map((t) => t.title)).toEqual([".mp3", "A song", "b song", "c", "cut", "empty", "fake", "Zed.Live", 'Ünï "q" \'x\'\nline']);
+    expect(state).toMatchObject({ isScanning: false, hasScanned: true, notice: null, libraryPath: r.library });
+    expect(byFileName(r, "b song.mp3")).toMatchObject({
+      id: join(r.library, "b song.mp3"),
+      filePath: join(r.library, "b song.mp3"),
+      artist: "Ada Artist",
+      extension: ".mp3",
+      displayExtension: "MP3",
+    });
+    expect(byFileName(r, "c.OGG")).toMatchObject({ extension: ".ogg", artist: "Vorbis Artist", filePath: join(r.library, "Albums/Deep/c.OGG") });
+    expect(byFileName(r, "Zed.Live.m4a")).toMatchObject({ title: "Zed.Live", artist: "Mp4 Artist", displayExtension: "M4A" });
+    expect(byFileName(r, "cut.flac").artist).toBeNull();
+    // The unreadable files are logged by the channel and listed without tags.
+    expect(captured.lines.filter((l) => l.startsWith("Local audio metadata channel failed: ")).length).toBeGreaterThanOrEqual(2);
+    const tags = await r.store.findEmbeddedMetadata(localTrackKeyOf(byFileName(r, "b song.mp3")));
+    expect(tags).toMatchObject({ title: "Morning Tag", artist: "Ada Artist", album: "First Album" });
+    expect(tags?.durationMs).toBeGreaterThan(900);
+  });
+
+  it("gives an empty list for an empty folder and creates a missing one", async () => {
+    const r = await rig();
+    await rm(r.library, { recursive: true });
+    await r.controller.scanLibrary();
+    expect(r.controller.state).toMatchObject({ tracks: [], hasScanned: true, libraryPath: r.library });
+    expect(existsSync(r.library)).toBe(true);
+  });
+
+  it("shares one running scan between callers, reading each file once", async () => {
+    const r = await rig();
+    await put(r, "tagged.mp3", "one.mp3");
+    await put(r, "tagged.flac", "two.flac");
+    const first = r.controller.scanLibrary();
+    const second = r.controller.scanLibrary();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(r.reader.tagReads.sort()).toEqual([join(r.library, "one.mp3"), join(r.library, "two.flac")]);
+    expect(r.controller.state.tracks).toHaveLength(2);
+  });
+
+  it("keeps the old tracks and folder when a later scan fails", async () => {
+    const r = await rig();
+    await put(r, "tagged.mp3", "kept.mp3");
+    await r.controller.scanLibrary();
+    const before = r.controller.state;
+    // The library folder turns into a plain file: it can be neither created nor listed.
+    await rename(r.library, r.library + ".moved");
+    await writeFile(r.library, "not a folder");
+    const captured = captureLog({ quiet: true });
+    await r.controller.scanLibrary();
+    captured.stop();
+    expect(r.controller.state).toMatchObject({ notice: "scanFailed", isScanning: false, hasScanned: true, libraryPath: r.library });
+    expect(r.controller.state.tracks).toBe(before.tracks);
+    expect(r.controller.state.noticeSerial).toBe(before.noticeSerial + 1);
+    expect(captured.lines[0]).toMatch(/^Local audio library scan failed: /);
+  });
+
+  it("stores the sidecar candidate of a .lrc beside a track", async () => {
+    const r = await rig();
+    const audio = await put(r, "tagged.mp3", "Sung/With Words.mp3");
+    const lyrics = join(r.library, "Sung", "With Words.lrc");
+    await writeFile(lyrics, "[ti:Lyric Title]\n[ar:Lyric Artist]\n[00:01.00]first line\n");
+    await r.controller.scanLibrary();
+    const key = localTrackKeyOf(byFileName(r, "With Words.mp3"));
+    const candidates = await r.store.findMetadataCandidates(key);
+    expect(candidates.map((c) => [c.provider, c.status, c.lyricsPath, c.title, c.artist])).toEqual([
+      ["local_sidecar", "accepted", lyrics, "Lyric Title", "Lyric Artist"],
+    ]);
+    expect(audio).toBe(byFileName(r, "With Words.mp3").filePath);
+  });
+});
+
+describe("import", () => {
+  it("copies the uploaded audio files into the library and lists them, numbering a taken name", async () => {
+    const r = await rig();
+    await put(r, "tagged.mp3", "Song.mp3");
+    const audio = await r.upload(join(sources, "tagged.flac"), "Song.mp3");
+    const text = await r.upload(join(sources, "tagged.flac"), "readme.txt");
+    await r.controller.importAudioFiles([audio, text]);
+    expect(r.controller.state).toMatchObject({ notice: "importSuccess", noticeCount: 1, isImporting: false, hasScanned: true });
+    expect(r.controller.state.tracks.map((t) => t.fileName)).toEqual(["Song.mp3", "Song (2).mp3"]);
+    expect((await readdir(r.library)).sort()).toEqual(["Song (2).mp3", "Song.mp3"]);
+    // The uploads are gone once copied.
+    expect(r.uploads.take(audio)).toBeNull();
+  });
+
+  it.each([
+    ["no upload", [] as string[], "importEmpty", 0],
+    ["an unknown upload id", ["0".repeat(32)], "importEmpty", 0],
+  ])("ends in importEmpty with %s", async (_name, ids, notice, count) => {
+    const r = await rig();
+    await r.controller.importAudioFiles(ids);
+    expect(r.controller.state).toMatchObject({ notice, noticeCount: count, isImporting: false });
+  });
+
+  it("ends in importUnsupported without a host", async () => {
+    const r = await rig({ withHost: false });
+    await r.controller.importAudioFiles([]);
+    expect(r.controller.state).toMatchObject({ notice: "importUnsupported", isImporting: false, hasScanned: false });
+  });
+});
+
+describe("rename", () => {
+  async function scanned(): Promise<{ r: LibraryRig; track: LocalAudioTrack }> {
+    const r = await rig();
+    await put(r, "tagged.mp3", "Sub/Old Name.MP3");
+    await put(r, "tagged.flac", "Sub/Taken.mp3");
+    await r.controller.scanLibrary();
+    return { r, track: byFileName(r, "Old Name.MP3") };
+  }
+
+  it.each([
+    ["  New/Name: \"Live\"  ", "New Name Live.mp3"],
+    ["...Dotted", "Dotted.mp3"],
+    ["Taken", "Taken (2).mp3"],
+    ["Old Name", "Old Name.mp3"],
+    ["Ünïcödé 'quoted'\nline", "Ünïcödé 'quoted' line.mp3"],
+  ])("renames to %j as %j with a lower-case extension", async (title, fileName) => {
+    const { r, track } = await scanned();
+    await r.controller.renameAudioTrack(track.id, title);
+    expect(r.controller.state).toMatchObject({ notice: "renameSuccess", noticeCount: 1 });
+    expect((await readdir(join(r.library, "Sub"))).sort()).toEqual([fileName, "Taken.mp3"].sort());
+    expect(r.controller.state.tracks.map((t) => t.fileName)).toContain(fileName);
+  });
+
+  it.each([
+    ["only dots", "...."],
+    ["only replaced characters", " /\\:*?\"<>| "],
+    ["300 characters", "x".repeat(300)],
+  ])("refuses a title of %s and leaves the file where it was", async (_name, title) => {
+    const { r, track } = await scanned();
+    const captured = captureLog({ quiet: true });
+    await r.controller.renameAudioTrack(track.id, title);
+    captured.stop();
+    expect(r.controller.state.notice).toBe("renameFailed");
+    expect((await readdir(join(r.library, "Sub"))).sort()).toEqual(["Old Name.MP3", "Taken.mp3"]);
+  });
+
+  it("carries the stored metadata to the new name", async () => {
+    const { r, track } = await scanned();
+    await writeFile(join(r.library, "Sub", "Old Name.lrc"), "[00:01.00]line\n");
+    await r.controller.scanLibrary();
+    await rm(join(r.library, "Sub", "Old Name.lrc"));
+    await r.controller.renameAudioTrack(track.id, "Fresh");
+    const renamed = byFileName(r, "Fresh.mp3");
+    expect((await r.store.findMetadataCandidates(localTrackKeyOf(renamed))).map((c) => c.provider)).toEqual(["local_sidecar"]);
+    expect(await r.store.findTrack(localTrackKeyOf(track))).toBeNull();
+  });
+});
+
+describe("remove", () => {
+  it("deletes the file and its stored metadata, also when the file is already gone", async () => {
+    const r = await rig();
+    await put(r, "tagged.mp3", "Gone.mp3");
+    await put(r, "tagged.flac", "Stay.flac");
+    await r.controller.scanLibrary();
+    const gone = byFileName(r, "Gone.mp3");
+    await r.controller.removeAudioTrack(gone.id);
+    expect(r.controller.state).toMatchObject({ notice: "removeSuccess", noticeCount: 1 });
+    expect(await readdir(r.library)).toEqual(["Stay.flac"]);
+    expect(await r.store.findTrack(localTrackKeyOf(gone))).toBeNull();
+    expect(r.controller.state.tracks.map((t) => t.fileName)).toEqual(["Stay.flac"]);
+
+    const stay = byFileName(r, "Stay.flac");
+    await rm(stay.filePath);
+    await r.controller.removeAudioTrack(stay);
+    expect(r.controller.state).toMatchObject({ notice: "removeSuccess", tracks: [] });
+    expect(await r.store.findTrack(localTrackKeyOf(stay))).toBeNull();
+  });
+});
+
+describe("anything outside the library", () => {
+  it("is neither removed nor renamed, whether named by a path or reached through a link", async () => {
+    const r = await rig();
+    const outside = await mkdtemp(join(tmpdir(), "corvina-outside-"));
+    await put(r, "tagged.mp3", "Sub/Victim.mp3");
+    await r.controller.scanLibrary();
+    const track = byFileName(r, "Victim.mp3");
+    // The folder of a listed track is swapped for a link to a folder outside.
+    await copyFile(join(sources, "tagged.mp3"), join(outside, "Victim.mp3"));
+    await rename(join(r.library, "Sub"), join(r.library, "Moved"));
+    await symlink(outside, join(r.library, "Sub"));
+    const captured = captureLog({ quiet: true });
+    try {
+      await r.controller.removeAudioTrack(track.id);
+      expect(r.controller.state.notice).toBe("removeFailed");
+      await r.controller.renameAudioTrack(track.id, "Renamed");
+      expect(r.controller.state.notice).toBe("renameFailed");
+      for (const path of [join(outside, "Victim.mp3"), `${r.library}/../x.mp3`, "/etc/hostname"]) {
+        await r.controller.removeAudioTrack(path);
+        expect(r.controller.state.notice).toBe("removeFailed");
+        await r.controller.renameAudioTrack(path, "Renamed");
+        expect(r.controller.state.notice).toBe("renameFailed");
+      }
+      expect(await readdir(outside)).toEqual(["Victim.mp3"]);
+      expect(captured.lines.some((l) => l.includes("Audio file is outside local library."))).toBe(true);
+    } finally {
+      captured.stop();
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("organise and covers", () => {
+  it("ends in organizeQueued with 0 when no online source is enabled, caching the covers on the way", async () => {
+    const r = await rig();
+    await put(r, "cover.mp3", "With Cover.mp3");
+    await put(r, "tagged.flac", "Without.flac");
+    await r.controller.scanLibrary();
+    const captured = captureLog({ quiet: true });
+    await r.controller.organizeMetadata();
+    captured.stop();
+    expect(r.controller.state).toMatchObject({
+      isOrganizingMetadata: false,
+      organizeTotalCount: 0,
+      notice: "organizeQueued",
+      noticeCount: 0,
+    });
+    expect(captured.lines).toEqual([
+      "[MusicMetadata] organize start tracks=2",
+      '[MusicMetadata] organize sample file="With Cover.mp3" title="With Cover" artist="-"',
+      '[MusicMetadata] organize sample file="Without.flac" title="Without" artist="Flac Artist"',
+      "[MusicMetadata] organize sources=-",
+    ]);
+    const tags = await r.store.findEmbeddedMetadata(localTrackKeyOf(byFileName(r, "With Cover.mp3")));
+    expect(tags?.embeddedArtworkPath).toMatch(/^cache:\/\/local_audio_artwork\/[0-9a-f]{40}\.jpg$/);
+    expect((await r.store.findEmbeddedMetadata(localTrackKeyOf(byFileName(r, "Without.flac"))))?.embeddedArtworkPath).toBeNull();
+  });
+
+  it("does nothing without tracks", async () => {
+    const r = await rig();
+    await r.controller.organizeMetadata();
+    expect(r.controller.state.notice).toBeNull();
+  });
+
+  it("caches a track's cover once and then asks the host nothing", async () => {
+    const r = await rig();
+    await put(r, "cover.mp3", "Pictured.mp3");
+    await r.controller.scanLibrary();
+    const track = byFileName(r, "Pictured.mp3");
+    await r.controller.cacheEmbeddedArtworkForTrack(track.id);
+    await r.controller.cacheEmbeddedArtworkForTrack(track.id);
+    expect(r.reader.pictureReads).toEqual([track.filePath]);
+    const stored = await r.store.findEmbeddedMetadata(localTrackKeyOf(track));
+    expect(await readFile(join(r.root, "cache", stored!.embeddedArtworkPath!.slice("cache://".length)))).not.toHaveLength(0);
+  });
+});
+
+describe("start-up", () => {
+  it("registers the library host in the bind step, and the exit closes it without a failure", async () => {
+    const home = await mkdtemp(join(tmpdir(), "corvina-startup-"));
+    const folders = {
+      documents: join(home, "documents"),
+      cache: join(home, "cache"),
+      support: join(home, "support"),
+      temporary: join(home, "tmp"),
+      logs: join(home, "logs"),
+    };
+    const previous = process.env.CORVINA_LIBRARY_DIR;
+    process.env.CORVINA_LIBRARY_DIR = join(home, "Music Library");
+    const exit = new ExitController(() => undefined);
+    try {
+      const bind = startupSteps({ env: {}, folders, exit }, async () => undefined).find((step) => step.name === "bind")!;
+      await bind.run();
+      expect(await new LocalAudioLibraryPlatform().getLibraryDirectoryPath()).toBe(join(home, "Music Library"));
+      expect(existsSync(join(folders.support, "local_audio_tag_cache.sqlite"))).toBe(true);
+      const captured = captureLog({ quiet: true });
+      await exit.quit("test");
+      captured.stop();
+      expect(captured.lines.filter((line) => line.includes("failed"))).toEqual([]);
+    } finally {
+      defaultChannelRegistry.setHandler(LOCAL_AUDIO_LIBRARY_CHANNEL, null);
+      setLogFile(null);
+      if (previous === undefined) delete process.env.CORVINA_LIBRARY_DIR;
+      else process.env.CORVINA_LIBRARY_DIR = previous;
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
