@@ -157,6 +157,17 @@ describe("runNext: search jobs", () => {
     ]);
   });
 
+  it("keeps the acceptance and the id of a candidate a rename moved from another track key", async () => {
+    await put(jobRow());
+    // Moved here from "local:old" by a rename: the row still carries the id computed from the old key.
+    const movedId = candidateIdFor("local:old", "musicbrainz", "rec-9");
+    await store.upsertMetadataCandidate(candidateRow({ id: movedId, providerEntityId: "rec-9", status: "accepted", createdAt: 5 }));
+    musicbrainz.answer = [scrapeCandidate({ provider: "musicbrainz", providerEntityId: "rec-9", score: 0.5, status: "pending" })];
+    await makeRunner().runNext();
+    const rows = await store.findMetadataCandidates("local:a");
+    expect(rows.map((r) => [r.id, r.status, r.createdAt])).toEqual([[movedId, "accepted", 5]]);
+  });
+
   it.each<[string, { linkType: string; recordingKey: string }[], Partial<ScrapeCandidate>, string[]]>([
     ["a candidate without a recording id links nothing", [], {}, []],
     ["a recording id becomes an mbid key", [], { musicBrainzRecordingId: " rec-9 " }, ["mbid:rec-9 strong active"]],

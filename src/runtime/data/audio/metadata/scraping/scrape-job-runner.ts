@@ -207,8 +207,12 @@ export class ScrapeJobRunner {
     const now = this.clock.now();
     const stored = await this.store.findMetadataCandidates(trackKey);
     for (const candidate of candidates) {
-      const id = candidateIdFor(trackKey, candidate.provider, candidate.providerEntityId);
-      const existing = stored.find((row) => row.id === id);
+      // A stored row is found by its natural key and keeps its id: rows moved
+      // to a new track key by a rename still carry the id of the old key.
+      const existing = stored.find(
+        (row) => row.provider === candidate.provider && row.providerEntityId === candidate.providerEntityId,
+      );
+      const id = existing?.id ?? candidateIdFor(trackKey, candidate.provider, candidate.providerEntityId);
       await this.store.upsertMetadataCandidate({
         id,
         trackKey,
