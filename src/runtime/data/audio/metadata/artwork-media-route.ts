@@ -1,0 +1,67 @@
+import { isWebAddress, musicMetadataResolveInput } from "../../../../shared/metadata/resolved-music-metadata.js";
+import { registerMediaRoute } from "../../../bridge/media.js";
+import { appContainer, type ProviderContainer } from "../../../holders/index.js";
+import { resolveAppMediaPath } from "./media-paths.js";
+import { confinedRealPath, imageKindOf, readRegularFile } from "./resolvers/media-confinement.js";
+import { metadataMediaFoldersProvider, musicMetadataResolverProvider } from "./resolvers/resolver-providers.js";
+import { musicMetadataStoreProvider } from "./store/index.js";
+
+export const ARTWORK_MEDIA_ROUTE = "artwork";
+
+/** Enough of the file to tell the five image formats apart. */
+const IMAGE_HEAD_BYTES = 16;
+
+/** A stored location as a local file path, or null for a web address or a blank text. */
+function localPathOf(stored: string | null): string | null {
+  if (stored === null || isWebAddress(stored)) return null;
+  return resolveAppMediaPath(stored);
+}
+
+/**
+ * The file to serve as the cover of a track: the resolved cover of a track
+ * the database knows, when it is a local file (a web address is the
+ * interface's to load) that lies in the app's folders or the library, or is
+ * the very file an accepted candidate of the track names, and whose first
+ * bytes are those of a JPEG, PNG, GIF, WebP or BMP image. Null otherwise.
+ * Gives the path with links resolved.
+ */
+export async function resolveTrackArtworkFile(container: ProviderContainer, trackKey: string): Promise<string | null> {
+  if (trackKey.trim() === "") return null;
+  const store = container.read(musicMetadataStoreProvider);
+  if ((await store.findTrack(trackKey)) === null) return null;
+  const metadata = await container.read(musicMetadataResolverProvider).resolve(musicMetadataResolveInput(trackKey, ""));
+  const path = localPathOf(metadata.artworkPath);
+  if (path === null) return null;
+  const candidateFiles = (await store.findAcceptedMetadataCandidates(trackKey))
+    .map((candidate) => localPathOf(candidate.artworkPath))
+    .filter((file): file is string => file !== null);
+  const folders = await container.read(metadataMediaFoldersProvider)();
+  const real = await confinedRealPath(path, folders, candidateFiles);
+  if (real === null) return null;
+  const head = await readRegularFile(real, IMAGE_HEAD_BYTES, false);
+  if (head === null || imageKindOf(head) === null) return null;
+  return real;
+}
+
+/*
+ * The bridge serves a route's file only when it lies under one of the
+ * route's roots. The resolver above confines every file itself, against
+ * folders and candidate files that only it can know per track, so the roots
+ * are the files it has just approved.
+ */
+const MAX_REMEMBERED_FILES = 2048;
+const approvedFiles = new Set<string>();
+
+function approve(file: string | null): string | null {
+  if (file === null) return null;
+  approvedFiles.delete(file);
+  approvedFiles.add(file);
+  // Sets keep insertion order: the file approved longest ago goes first.
+  if (approvedFiles.size > MAX_REMEMBERED_FILES) approvedFiles.delete(approvedFiles.values().next().value!);
+  return file;
+}
+
+// `/media/artwork/<track key>`, resolved in the app's container.
+registerMediaRoute(ARTWORK_MEDIA_ROUTE, async (trackKey) => approve(await resolveTrackArtworkFile(appContainer(), trackKey)), {
+  roots: () => [...approvedFiles],
+});
