@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { diveVeviMainTracks, mainMusicLocalTrack, type MainMusicTrack } from "../../../../shared/player/main-music-track.js";
+import { localTrack } from "../../../../../test/fixtures/main-music-fakes.js";
+import { applyFmPlaylistOrder, playlistFromLibraryTracks, trackAtOffset, type MainMusicPlanOrder } from "./active-playlist.js";
+
+const [a, b, c] = ["/m/a.mp3", "/m/b.mp3", "/m/c.mp3"].map((path) => localTrack(path));
+const entries = [a!, b!, c!].map(mainMusicLocalTrack);
+const [ea, eb, ec] = entries as [MainMusicTrack, MainMusicTrack, MainMusicTrack];
+const plan = (ids: string[]): MainMusicPlanOrder => ({ scene: "daily", libraryVersion: "v1", playlistTrackIds: ids });
+const ids = (list: readonly MainMusicTrack[]) => list.map((entry) => entry.id);
+
+describe("applyFmPlaylistOrder", () => {
+  it.each([
+    { name: "no plan keeps the library order", order: null, expected: [ea.id, eb.id, ec.id] },
+    { name: "reverse plan reverses", order: [ec.id, eb.id, ea.id], expected: [ec.id, eb.id, ea.id] },
+    { name: "unplanned entries follow in library order", order: [eb.id], expected: [eb.id, ea.id, ec.id] },
+    { name: "ids not in the library are skipped", order: ["gone", ec.id], expected: [ec.id, ea.id, eb.id] },
+    { name: "an id named twice is placed once, first mention", order: [eb.id, ea.id, eb.id], expected: [eb.id, ea.id, ec.id] },
+  ])("$name", ({ order, expected }) => {
+    expect(ids(applyFmPlaylistOrder(entries, order === null ? null : plan(order)))).toEqual(expected);
+  });
+
+  it("keeps only the last of several entries with one planned id", () => {
+    const twin = { ...eb, title: "twin" };
+    const result = applyFmPlaylistOrder([ea, eb, twin], plan([eb.id]));
+    expect(result).toEqual([twin, ea]);
+  });
+});
+
+describe("active playlist and stepping", () => {
+  it("is the three demo entries for empty libraries, whatever the plan", () => {
+    expect(playlistFromLibraryTracks([], [], plan(["x"]))).toEqual(diveVeviMainTracks);
+  });
+
+  it("puts local entries before cloud entries, and a local and a cloud entry of one id are different items", () => {
+    const list = playlistFromLibraryTracks([a!], [{ id: ea.id, title: "cloud twin", provider: "smb" }], null);
+    expect(list.map((entry) => entry.source)).toEqual(["localLibrary", "cloudLibrary"]);
+    expect(trackAtOffset(list, list[1]!, 1)).toBe(list[0]);
+  });
+
+  it.each([
+    { name: "next after the last is the first", current: ec, offset: 1, expected: ea },
+    { name: "previous before the first is the last", current: ea, offset: -1, expected: ec },
+    { name: "a missing current entry gives the first", current: mainMusicLocalTrack(localTrack("/m/gone.mp3")), offset: -1, expected: ea },
+    { name: "no current entry gives the first", current: null, offset: 1, expected: ea },
+  ])("$name", ({ current, offset, expected }) => {
+    expect(trackAtOffset(entries, current, offset)).toBe(expected);
+  });
+
+  it("steps a one-entry playlist onto itself", () => {
+    expect(trackAtOffset([ea], ea, 1)).toBe(ea);
+    expect(trackAtOffset([ea], ea, -1)).toBe(ea);
+  });
+});

@@ -1,0 +1,278 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FakeClock } from "../../../core/clock.js";
+import { captureLog } from "../../../core/log.js";
+import { FakeMediaEngine } from "../../../platform/mpv/fake-media-engine.js";
+import { MediaOpenError } from "../../../platform/mpv/media-engine.js";
+import { initialMainMusicPlayerState } from "../../../../shared/player/main-music-player-state.js";
+import { diveVeviMainTracks, mainMusicLocalTrack } from "../../../../shared/player/main-music-track.js";
+import { localTrack, playerDependencies, type PlayerFakes } from "../../../../../test/fixtures/main-music-fakes.js";
+import { MainMusicPlayerController } from "./main-music-player-controller.js";
+
+let folder: string;
+let clock: FakeClock;
+let engine: FakeMediaEngine;
+let player: MainMusicPlayerController;
+let fakes: PlayerFakes;
+let logged: { lines: string[]; stop: () => void };
+
+const trackA = localTrack("/music/A tone.mp3");
+const trackB = localTrack("/music/B tone.mp3");
+
+function makePlayer(local: ReturnType<typeof localTrack>[] = []): void {
+  const made = playerDependencies(() => engine, { clock, temporaryFolder: folder, local });
+  fakes = made.fakes;
+  player = new MainMusicPlayerController(made.deps);
+}
+
+/** Lets the player's unawaited work (the advance, asset copies) run. */
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5_000;
+  while (!check() && Date.now() < end) await new Promise((r) => setImmediate(r));
+  expect(check()).toBe(true);
+}
+
+const opened = () => engine.callsOf("open").map((call) => call.address);
+const loadLines = () => logged.lines.filter((line) => line.startsWith("[FM_PLAYER] main load track"));
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), "corvina-player-"));
+});
+afterAll(async () => {
+  // lock-screen artwork copies of the last tests may still be on their way
+  await new Promise((r) => setTimeout(r, 300));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  clock = new FakeClock();
+  engine = new FakeMediaEngine();
+  logged = captureLog();
+});
+
+afterEach(() => {
+  player.dispose();
+  logged.stop();
+});
+
+describe("MainMusicPlayerController timing rules (fake engine)", () => {
+  it("ignores completions within 3 s of the start, then advances at the end", async () => {
+    makePlayer();
+    await player.startDiveVeviTheme();
+    expect(player.state.track?.id).toBe(diveVeviMainTracks[0]!.id);
+    expect(player.state).toMatchObject({ isLoading: false, isPlaying: true, duration: 194_952 });
+
+    engine.emitPosition(194_900);
+    engine.emitCompleted(true);
+    await clock.advance(2_999);
+    engine.emitCompleted(false);
+    engine.emitCompleted(true);
+    expect(logged.lines.filter((l) => l === `[FM_PLAYER] main completed ignored during startup guard id=${diveVeviMainTracks[0]!.id}`)).toHaveLength(2);
+    expect(opened()).toHaveLength(1);
+
+    await clock.advance(1);
+    engine.emitCompleted(false);
+    engine.emitCompleted(true);
+    await until(() => player.state.track?.id === diveVeviMainTracks[1]!.id && player.state.isPlaying);
+    expect(opened()).toHaveLength(2);
+    expect(opened()[1]).toContain("corvina-main-Country%20Song%20-%20Nobody%20is%20You.mp3");
+    // FM mode hears which entry ended and which comes next
+    expect(fakes.fm.completions[0]).toMatchObject({
+      trackId: diveVeviMainTracks[0]!.id,
+      isLibraryTrack: false,
+      nextTrackId: diveVeviMainTracks[1]!.id,
+      duration: 194_952,
+    });
+  });
+
+  it.each([
+    // position, engine length, advances
+    { position: 194_000, length: 200_000, advances: false }, // 6 s left, 97 %
+    { position: 196_000, length: 200_000, advances: true }, // 4 s left
+    { position: 982_000, length: 1_000_000, advances: true }, // 18 s left but 98.2 %
+    { position: 970_000, length: 1_000_000, advances: false },
+  ])("a library track at $position of $length advances: $advances", async ({ position, length, advances }) => {
+    makePlayer([trackA, trackB]);
+    await player.startDiveVeviTheme();
+    engine.emitDuration(length);
+    await clock.advance(5_000);
+    engine.emitPosition(position);
+    engine.emitCompleted(true);
+    await until(() => !advances || opened().length === 2);
+    expect(opened()).toHaveLength(advances ? 2 : 1);
+    if (!advances) {
+      expect(logged.lines).toContain(
+        `[FM_PLAYER] main completed ignored before main end id=${mainMusicLocalTrack(trackA).id} position=${position}ms duration=${length}ms fmOverlayActive=false mixerRestore=false`,
+      );
+    }
+  });
+
+  it.each([
+    // a demo entry is measured against its declared 194 952 ms, not what the engine says
+    { position: 191_000, engineLength: 300_000, advances: true },
+    { position: 185_000, engineLength: 186_000, advances: false },
+  ])("a demo entry at $position (engine says $engineLength) advances: $advances", async ({ position, engineLength, advances }) => {
+    makePlayer();
+    await player.startDiveVeviTheme();
+    engine.emitDuration(engineLength);
+    await clock.advance(5_000);
+    engine.emitPosition(position);
+    engine.emitCompleted(true);
+    await until(() => !advances || opened().length === 2);
+    expect(opened()).toHaveLength(advances ? 2 : 1);
+  });
+
+  it("ignores completions while an overlay runs and after an engine error, until the next load", async () => {
+    makePlayer([trackA, trackB]);
+    await player.startDiveVeviTheme();
+    engine.emitDuration(10_000);
+    await clock.advance(5_000);
+    engine.emitPosition(10_000);
+
+    fakes.overlay.isRunning = true;
+    engine.emitCompleted(true);
+    fakes.overlay.isRunning = false;
+    engine.emitCompleted(false);
+
+    engine.emitError("Media could not be played: boom");
+    expect(player.state).toMatchObject({ isPlaying: false, isLoading: false });
+    expect(logged.lines).toContain("Main music playback failed: Media could not be played: boom");
+    engine.emitCompleted(true);
+    await clock.advance(0);
+    expect(opened()).toHaveLength(1);
+
+    engine.emitCompleted(false);
+    await player.skipToNextTrack();
+    await clock.advance(5_000);
+    engine.emitPosition(10_000);
+    engine.emitCompleted(true);
+    await until(() => opened().length === 3);
+  });
+});
+
+describe("MainMusicPlayerController loads (fake engine)", () => {
+  it("keeps the player usable when an automatic advance fails to load", async () => {
+    makePlayer([trackA, trackB]);
+    await player.startDiveVeviTheme();
+    await clock.advance(5_000);
+    engine.failNext.set("open", new MediaOpenError("file:///music/B%20tone.mp3", "loading failed"));
+    engine.emitCompleted(true);
+    await until(() => logged.lines.some((line) => line.startsWith("Main music failed to advance: ")));
+    expect(player.state.isLoading).toBe(false);
+    // the stack follows the failure line
+    const at = logged.lines.findIndex((line) => line.startsWith("Main music failed to advance: "));
+    expect(logged.lines[at + 1]).toContain("MediaOpenError");
+
+    await player.skipToNextTrack();
+    expect(player.state).toMatchObject({ isPlaying: true, isLoading: false });
+  });
+
+  it("does not report playing for a load whose playback failed while it was loading", async () => {
+    makePlayer([trackA, trackB]);
+    engine.openMode = "manual";
+    const skip = player.skipToNextTrack();
+    await until(() => engine.pendingOpens.length === 1);
+    engine.emitError("Media could not be played: decoder died");
+    engine.pendingOpens[0]!.resolve();
+    await skip;
+    expect(player.state).toMatchObject({ isPlaying: false, isLoading: false });
+    expect(logged.lines.some((line) => line.startsWith("Main music failed to skip: MainMusicLoadFailedError"))).toBe(true);
+    expect(fakes.session.writes.filter((write) => write.force)).toHaveLength(0);
+  });
+
+  it("loads once for two skips in quick succession", async () => {
+    makePlayer([trackA, trackB]);
+    engine.openMode = "manual";
+    const first = player.skipToNextTrack();
+    const second = player.skipToNextTrack();
+    await until(() => engine.pendingOpens.length === 1);
+    engine.pendingOpens[0]!.resolve();
+    await Promise.all([first, second]);
+    expect(loadLines()).toHaveLength(1);
+    // the ignored skip still marks the user action
+    expect(fakes.fm.guards).toEqual(["userAction", "userAction"]);
+  });
+
+  it("resumes from the saved position and writes it forced at the start of a library track", async () => {
+    makePlayer([trackA, trackB]);
+    fakes.session.resume = { track: mainMusicLocalTrack(trackB), position: 42_000 };
+    await player.startDiveVeviTheme();
+    expect(engine.callsOf("seek")).toEqual([{ op: "seek", positionMs: 42_000 }]);
+    expect(player.state).toMatchObject({ track: mainMusicLocalTrack(trackB), position: 42_000, isPlaying: true });
+    expect(fakes.session.writes.at(-1)).toMatchObject({ force: true, snapshot: { position: 42_000 } });
+  });
+
+  it("stops to the initial state, clears the filter graph and the saved position", async () => {
+    makePlayer([trackA]);
+    await player.startDiveVeviTheme();
+    engine.emitPosition(3_000);
+    engine.clearCalls();
+    await player.stop();
+    expect(player.state).toEqual(initialMainMusicPlayerState);
+    expect(engine.ops).toEqual(["stop", "setProperty"]);
+    expect(engine.callsOf("setProperty")[0]).toMatchObject({ name: "lavfi-complex", value: "" });
+    expect(fakes.session.clears).toBe(1);
+    expect(fakes.audio.clears).toBe(1);
+    expect(fakes.overlay.stops).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { playing: true, expected: "plays the new first entry" },
+    { playing: false, expected: "returns to nothing loaded" },
+  ])("a library change that removes the current file while playing=$playing $expected", async ({ playing }) => {
+    makePlayer([trackA, trackB]);
+    await player.startDiveVeviTheme();
+    if (!playing) engine.emitPlaying(false);
+    fakes.local.setTracks([trackB]);
+    if (playing) {
+      await until(() => player.state.track?.id === mainMusicLocalTrack(trackB).id && player.state.isPlaying);
+    } else {
+      expect(player.state).toEqual(initialMainMusicPlayerState);
+      expect(fakes.audio.clears).toBe(1);
+    }
+    expect(opened()).toHaveLength(playing ? 2 : 1);
+  });
+
+  it("fails a cloud entry without a cloud id with its message and clears loading", async () => {
+    makePlayer();
+    await player.playCloudTrack({ id: "", title: "Nameless", provider: "webdav" });
+    expect(player.state.isLoading).toBe(false);
+    expect(logged.lines).toContain("Main music failed to play cloud track: Cloud music track has no cloud id: ");
+  });
+
+  it("looks up a track named by id in the library's own state", async () => {
+    makePlayer([trackA, trackB]);
+    await player.playLocalTrack(trackB.id);
+    expect(opened()).toEqual(["file:///music/B%20tone.mp3"]);
+    await player.playLocalTrack("/etc/passwd");
+    expect(opened()).toHaveLength(1);
+  });
+
+  it("releases the engine once at exit and makes a new one for a later load", async () => {
+    const engines: FakeMediaEngine[] = [];
+    const made = playerDependencies(
+      () => {
+        engine = new FakeMediaEngine();
+        engines.push(engine);
+        return engine;
+      },
+      { clock, temporaryFolder: folder, local: [trackA] },
+    );
+    fakes = made.fakes;
+    player = new MainMusicPlayerController(made.deps);
+    await player.startDiveVeviTheme();
+    engines[0]!.fastReleaseError = new Error("no fast release");
+    await Promise.all([player.shutdownForAppExit(), player.shutdownForAppExit()]);
+    expect(engines[0]!.ops.filter((op) => op === "releaseFast" || op === "release")).toEqual(["releaseFast", "release"]);
+    expect(engines[0]!.listenerCounts.completed).toBe(0);
+    expect(player.state).toEqual(initialMainMusicPlayerState);
+    expect(fakes.audio.callbacks).toBeNull();
+    expect(logged.lines).toContain("Main music player fast disposal failed: no fast release");
+
+    await player.skipToNextTrack();
+    expect(engines).toHaveLength(2);
+    expect(player.state.isPlaying).toBe(true);
+  });
+});

@@ -1,0 +1,932 @@
+import { existsSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import {
+  initialMainMusicPlayerState,
+  mainMusicProgress,
+  mainMusicTrackView,
+  type MainMusicPlayerView,
+  type MainMusicTrackView,
+  type MainMusicPlayerState,
+  type MainMusicPlayerStateChanges,
+} from "../../../../shared/player/main-music-player-state.js";
+import {
+  MainMusicPlaylistSource,
+  isLibrarySource,
+  mainMusicCloudTrack,
+  mainMusicLocalTrack,
+  type MainMusicCloudTrackSource,
+  type MainMusicTrack,
+} from "../../../../shared/player/main-music-track.js";
+import { systemClock, type Clock } from "../../../core/clock.js";
+import { fireAndForget } from "../../../core/fire-and-forget.js";
+import { appFolders } from "../../../core/folders.js";
+import { describeError, log } from "../../../core/log.js";
+import { StateController, copyWith, defineProvider } from "../../../holders/index.js";
+import { exposeHolder } from "../../../bridge/registry.js";
+import type { EngineSubscription, MediaEngine } from "../../../platform/mpv/media-engine.js";
+import { createMainMediaEngine } from "../../../platform/mpv/mpv-media-engine.js";
+import { localArtworkPathForDisplay } from "../metadata/media-paths.js";
+import { playlistContains, playlistFromLibraryTracks, playlistOrderLine, playlistOrderSignature, trackAtOffset } from "./active-playlist.js";
+import { STARTUP_GUARD_MS, isNaturalMainTrackCompletion } from "./completion.js";
+import {
+  mainMusicAudioServiceProvider,
+  mainMusicCloudLibraryProvider,
+  mainMusicFmModeProvider,
+  mainMusicLocalLibraryProvider,
+  mainMusicMetadataResolverProvider,
+  mainMusicNarrationPlayerProvider,
+  mainMusicOverlayProvider,
+  mainMusicPlaybackSessionProvider,
+  mainMusicStreamServiceProvider,
+  type FmPlaybackCompletion,
+  type FmPlaybackTracks,
+  type MainMusicAudioService,
+  type MainMusicCloudLibrary,
+  type MainMusicFmMode,
+  type MainMusicLocalLibrary,
+  type MainMusicMediaItem,
+  type MainMusicMetadataResolver,
+  type MainMusicNarrationPlayer,
+  type MainMusicOverlay,
+  type MainMusicPlaybackSession,
+  type MainMusicPreparedNarration,
+  type MainMusicProcessingState,
+  type MainMusicStreamService,
+} from "./seams.js";
+
+/** The title the engine shows for the main music (in the sound server's stream list, for example). */
+export const MAIN_MUSIC_MEDIA_TITLE = "Corvina Main Music";
+/** The main volume level, 0..1; the engine takes it times 100. */
+export const MAIN_VOLUME_LEVEL = 0.88;
+const LOCK_SCREEN_SYNC_INTERVAL_MS = 1_000;
+const LOGO_ASSET = "assets/app_icon/logo.png";
+
+/** Diagnostic lines of the player carry this prefix; failure lines do not. */
+export function fmPlayerLog(line: string): void {
+  log("[FM_PLAYER] " + line);
+}
+
+/** "<prefix><error>" and then the stack, for failure lines that do not end in " failed: ". */
+function logWithStack(prefix: string, error: unknown): void {
+  const { text, stack } = describeError(error);
+  log(prefix + text);
+  if (stack) log(stack);
+}
+
+/** The folder that holds the app's assets/ folder: the repository root beside src/ and dist/. */
+export function defaultAppRoot(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "..");
+}
+
+/** Thrown by a load whose playback the engine reported as failed while the load was still running. */
+export class MainMusicLoadFailedError extends Error {
+  override readonly name = "MainMusicLoadFailedError";
+  constructor(trackId: string) {
+    super(`The engine reported a playback error while loading ${trackId}`);
+  }
+}
+
+/**
+ * What the player works with. Holders that may in turn reach the player (the
+ * narration player, the overlay) and those that start work on first use (the
+ * stream service) are read when needed.
+ */
+export interface MainMusicPlayerDependencies {
+  /** Makes an engine player; called on the first load and on the first load after a disposal. */
+  readonly createEngine: () => MediaEngine;
+  readonly localLibrary: MainMusicLocalLibrary;
+  readonly cloudLibrary: MainMusicCloudLibrary;
+  readonly streamService: () => MainMusicStreamService;
+  readonly fmMode: MainMusicFmMode;
+  readonly narrationPlayer: () => MainMusicNarrationPlayer;
+  readonly playbackSession: MainMusicPlaybackSession;
+  readonly audioService: MainMusicAudioService;
+  readonly overlay: () => MainMusicOverlay;
+  readonly metadataResolver: () => MainMusicMetadataResolver;
+  readonly clock?: Clock;
+  /** The folder that holds assets/; default the repository root. */
+  readonly appRoot?: string;
+  /** Where demo assets and the logo are copied; default the app's private temporary folder. */
+  readonly temporaryFolder?: () => string;
+}
+
+interface LockScreenMetadata {
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly artUri: string | null;
+}
+
+function fmPlaybackTracks(current: MainMusicTrack, next: MainMusicTrack | null): FmPlaybackTracks {
+  return {
+    trackId: current.id,
+    title: current.title,
+    artist: current.artist,
+    isLibraryTrack: isLibrarySource(current.source),
+    nextTrackId: next?.id ?? null,
+    nextTitle: next?.title ?? null,
+    nextArtist: next?.artist ?? null,
+    nextIsLibraryTrack: next !== null && isLibrarySource(next.source),
+  };
+}
+
+function nonEmptyText(text: string | null | undefined): string | null {
+  const trimmed = text?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+}
+
+/**
+ * The main music: one engine player, the entries of the active playlist
+ * played one at a time, the engine's events followed into the state record,
+ * the advance at the end of a track, and the reports to FM mode.
+ *
+ * The playlist is never stored: every operation builds it afresh from the two
+ * libraries and the FM plan. `isLoading` gates the start, the skips, the
+ * picks and the alarm start; `loadSerial` and `failedSerial` tell loads apart,
+ * so completion reports of a load whose playback failed are ignored.
+ */
+export class MainMusicPlayerController extends StateController<MainMusicPlayerState> {
+  private readonly clock: Clock;
+  private readonly appRoot: string;
+  private readonly temporaryFolder: () => string;
+
+  private player: MediaEngine | null = null;
+  private subscriptions: EngineSubscription[] = [];
+  private readonly assetFileCache = new Map<string, Promise<string>>();
+  private logoArtworkFuture: Promise<string | null> | null = null;
+  private lastLockScreenSyncAt: number | null = null;
+  private lastPlaylistOrderSignature: string | null = null;
+  private playStartedAt: number | null = null;
+  private startFuture: Promise<void> | null = null;
+  private loadSerial = 0;
+  private failedSerial = -1;
+  private stopping = false;
+  private disposalFuture: Promise<void> | null = null;
+
+  constructor(private readonly deps: MainMusicPlayerDependencies) {
+    super(initialMainMusicPlayerState);
+    this.clock = deps.clock ?? systemClock;
+    this.appRoot = deps.appRoot ?? defaultAppRoot();
+    this.temporaryFolder = deps.temporaryFolder ?? (() => appFolders().temporary);
+    deps.audioService.bind({
+      onPlay: () => this.playFromLockScreen(),
+      onPause: () => this.pauseActivePlayer(),
+      onStop: () => this.stop(),
+      onNext: () => this.skipToNextTrack(),
+      onPrevious: () => this.skipToPreviousTrack(),
+      onSeek: (position) => this.seekActivePlayer(position),
+    });
+    const removeLocal = deps.localLibrary.addListener((next, previous) => {
+      if (next.tracks !== previous.tracks) this.handleLibraryChanged(MainMusicPlaylistSource.localLibrary);
+    });
+    const removeCloud = deps.cloudLibrary.addListener((next, previous) => {
+      if (next.tracks !== previous.tracks) this.handleLibraryChanged(MainMusicPlaylistSource.cloudLibrary);
+    });
+    this.onDispose(() => {
+      removeLocal();
+      removeCloud();
+      // the holder's own end releases the engine but keeps the saved position
+      this.disposalFuture ??= this.disposeNativePlaybackResources(false);
+      fireAndForget(this.disposalFuture, "Main music disposal");
+    });
+  }
+
+  /** Whether an engine player exists (tests and the exit release). */
+  get hasEnginePlayer(): boolean {
+    return this.player !== null;
+  }
+
+  private replaceState(next: MainMusicPlayerState): void {
+    this.setState(Object.freeze(next));
+  }
+
+  private change(changes: MainMusicPlayerStateChanges): void {
+    this.setState(copyWith<MainMusicPlayerState>(this.state, changes));
+  }
+
+  private get fm(): MainMusicFmMode {
+    return this.deps.fmMode;
+  }
+
+  // ---- public operations -----------------------------------------------------
+
+  /**
+   * Starts the main music: the saved entry at its saved position, else the
+   * playlist's first entry; or resumes the current entry when it is still in
+   * the playlist. Calls while a start runs share it.
+   */
+  startDiveVeviTheme(options: { fastStartup?: boolean } | null = {}): Promise<void> {
+    if (this.startFuture !== null) return this.startFuture;
+    const run = this.runStart(options?.fastStartup === true).finally(() => {
+      if (this.startFuture === run) this.startFuture = null;
+    });
+    this.startFuture = run;
+    return run;
+  }
+
+  private async runStart(fastStartup: boolean): Promise<void> {
+    if (this.state.isLoading) return;
+    if (fastStartup) this.ensureLocalLibraryScannedForStartup();
+    else await this.ensureLocalLibraryScanned();
+    await this.ensureCloudLibraryLoaded();
+    this.warmFmPlanForLibrary();
+    const playlist = this.activePlaylist();
+    const current = this.state.track;
+    if (current === null || !playlistContains(playlist, current)) {
+      this.change({ isLoading: true });
+      try {
+        const resume = this.deps.playbackSession.restore(playlist);
+        if (resume !== null) await this.loadAndPlayTrack(resume.track, resume.position);
+        else await this.loadAndPlayTrack(playlist[0]!);
+      } catch (error) {
+        logWithStack("Main music failed to start: ", error);
+        this.replaceState(initialMainMusicPlayerState);
+      }
+      return;
+    }
+    if (mainMusicProgress(this.state) >= 1) await this.seekActivePlayer(0);
+    await this.playActivePlayer();
+  }
+
+  /** The play/pause key of every screen and of the home-screen widget. */
+  async toggleDiveVeviTheme(): Promise<void> {
+    await this.ensureLocalLibraryScanned();
+    await this.ensureCloudLibraryLoaded();
+    this.warmFmPlanForLibrary();
+    const playlist = this.activePlaylist();
+    const current = this.state.track;
+    if (current === null || !playlistContains(playlist, current)) {
+      await this.startDiveVeviTheme();
+      return;
+    }
+    if (this.state.isPlaying) {
+      await this.pauseActivePlayer();
+      return;
+    }
+    if (mainMusicProgress(this.state) >= 1) await this.seekActivePlayer(0);
+    await this.playActivePlayer();
+  }
+
+  skipToNextTrack(): Promise<void> {
+    this.fm.markUserActionGuard();
+    return this.skipTrack(1);
+  }
+
+  skipToPreviousTrack(): Promise<void> {
+    this.fm.markUserActionGuard();
+    return this.skipTrack(-1);
+  }
+
+  /** Full stop: nothing loaded, the lock screen cleared, the engine stopped, the saved position removed. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    try {
+      await this.stopFmAudioOverlay();
+      this.replaceState(initialMainMusicPlayerState);
+      this.lastLockScreenSyncAt = null;
+      this.deps.audioService.clear();
+      await this.deps.audioService.deactivateSession();
+      const player = this.player;
+      if (player !== null) {
+        await player.stop();
+        await this.clearFmOverlayMixer(player);
+      }
+      await this.deps.playbackSession.clear();
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  /** Plays a local library track now; the interface names it by its id, looked up in the library's own state. */
+  async playLocalTrack(track: LocalAudioTrack | string): Promise<void> {
+    if (this.state.isLoading) return;
+    const found = typeof track === "string" ? this.deps.localLibrary.state.tracks.find((t) => t.id === track) : track;
+    if (found === undefined) {
+      fmPlayerLog(`main play local track skipped unknown id=${String(track)}`);
+      return;
+    }
+    await this.playTrackNow(mainMusicLocalTrack(found), "Main music failed to play local track: ");
+  }
+
+  /** Plays a cloud library track now; the interface names it by its id, looked up in the library's own state. */
+  async playCloudTrack(track: MainMusicCloudTrackSource | string): Promise<void> {
+    if (this.state.isLoading) return;
+    const found = typeof track === "string" ? this.deps.cloudLibrary.state.tracks.find((t) => t.id === track) : track;
+    if (found === undefined) {
+      fmPlayerLog(`main play cloud track skipped unknown id=${String(track)}`);
+      return;
+    }
+    await this.playTrackNow(mainMusicCloudTrack(found), "Main music failed to play cloud track: ");
+  }
+
+  /** The music of the alarm: FM mode's alarm scene and the first entry of its playlist. */
+  async startAlarmScene(): Promise<void> {
+    if (this.state.isLoading) return;
+    await this.ensureLocalLibraryScanned();
+    await this.ensureCloudLibraryLoaded();
+    if (this.fm.state.scene === "alarm") await this.fm.ensurePlan();
+    else await this.fm.setScene("alarm");
+    const playlist = this.activePlaylist();
+    if (playlist.length === 0 || this.state.isLoading) return;
+    this.change({ isLoading: true });
+    try {
+      await this.loadAndPlayTrack(playlist[0]!);
+    } catch (error) {
+      logWithStack("Alarm music failed to start: ", error);
+      this.replaceState(initialMainMusicPlayerState);
+    }
+  }
+
+  /** Ends any narration overlay now and lifts the lowered state. */
+  async stopFmAudioOverlay(): Promise<void> {
+    await this.deps.overlay().stop();
+  }
+
+  /** Releases the engine and the media session at app exit, clearing the saved position; later calls share the run. */
+  shutdownForAppExit(): Promise<void> {
+    this.disposalFuture ??= this.disposeNativePlaybackResources(true);
+    return this.disposalFuture;
+  }
+
+  // ---- play, pause, seek -------------------------------------------------------
+
+  private async playActivePlayer(): Promise<void> {
+    await this.deps.audioService.activateSession();
+    this.fm.markResumeGuard();
+    await this.player?.play();
+    this.syncLockScreenPlayback(true);
+  }
+
+  private async pauseActivePlayer(): Promise<void> {
+    await this.player?.pause();
+    await this.persistPlaybackSession(true);
+    this.syncLockScreenPlayback(true);
+  }
+
+  private async seekActivePlayer(position: number): Promise<void> {
+    this.fm.markUserActionGuard();
+    await this.player?.seek(position);
+    this.change({ position });
+    await this.persistPlaybackSession(true);
+    this.syncLockScreenPlayback(true);
+  }
+
+  private async playFromLockScreen(): Promise<void> {
+    if (this.state.track === null) {
+      await this.startDiveVeviTheme();
+      return;
+    }
+    if (mainMusicProgress(this.state) >= 1) await this.seekActivePlayer(0);
+    await this.playActivePlayer();
+  }
+
+  // ---- skips and picks -----------------------------------------------------------
+
+  private async skipTrack(offset: number): Promise<void> {
+    if (this.state.isLoading) return;
+    await this.ensureLocalLibraryScanned();
+    await this.ensureCloudLibraryLoaded();
+    this.warmFmPlanForLibrary();
+    // a second skip that came while this one waited for the libraries has taken the load
+    if (this.state.isLoading) return;
+    const playlist = this.activePlaylist();
+    this.change({ isLoading: true });
+    const target = trackAtOffset(playlist, this.state.track, offset);
+    if (target === null) {
+      this.change({ isLoading: false });
+      return;
+    }
+    try {
+      await this.loadAndPlayTrack(target);
+    } catch (error) {
+      logWithStack("Main music failed to skip: ", error);
+      this.change({ isLoading: false });
+    }
+  }
+
+  private async playTrackNow(entry: MainMusicTrack, failurePrefix: string): Promise<void> {
+    this.fm.markUserActionGuard();
+    await this.ensureLocalLibraryScanned();
+    await this.ensureCloudLibraryLoaded();
+    this.warmFmPlanForLibrary();
+    if (this.state.isLoading) return;
+    this.change({ isLoading: true });
+    try {
+      await this.loadAndPlayTrack(entry);
+    } catch (error) {
+      logWithStack(failurePrefix, error);
+      this.change({ isLoading: false });
+    }
+  }
+
+  // ---- library readiness and the playlist ------------------------------------------
+
+  private async ensureLocalLibraryScanned(): Promise<void> {
+    if (!this.deps.localLibrary.state.hasScanned) await this.deps.localLibrary.scanLibrary();
+  }
+
+  private ensureLocalLibraryScannedForStartup(): void {
+    if (this.deps.localLibrary.state.hasScanned) return;
+    fireAndForget(
+      this.deps.localLibrary.scanLibrary().then(() => this.warmFmPlanForLibrary()),
+      "Local library start-up scan",
+    );
+    fmPlayerLog("local library startup scan deferred");
+  }
+
+  private ensureCloudLibraryLoaded(): Promise<void> {
+    return this.deps.cloudLibrary.loadPersisted();
+  }
+
+  /** Asks FM mode for a plan when the libraries have tracks and no plan exists; waits for nothing. */
+  private warmFmPlanForLibrary(): void {
+    fireAndForget(this.warmFmPlanForLibrarySafely(), "FM plan warmup");
+  }
+
+  private async warmFmPlanForLibrarySafely(): Promise<void> {
+    try {
+      if (this.deps.localLibrary.state.tracks.length === 0 && this.deps.cloudLibrary.state.tracks.length === 0) return;
+      if (this.fm.state.plan === null) await this.fm.ensurePlan();
+    } catch (error) {
+      logWithStack("FM plan warmup failed: ", error);
+    }
+  }
+
+  /** The active playlist, built afresh; a new order is logged once. */
+  activePlaylist(): readonly MainMusicTrack[] {
+    const local = this.deps.localLibrary.state.tracks;
+    const cloud = this.deps.cloudLibrary.state.tracks;
+    const plan = local.length === 0 && cloud.length === 0 ? null : this.fm.state.plan;
+    const playlist = playlistFromLibraryTracks(local, cloud, plan);
+    if (local.length > 0 || cloud.length > 0) {
+      const signature = playlistOrderSignature(playlist, plan);
+      if (signature !== this.lastPlaylistOrderSignature) {
+        this.lastPlaylistOrderSignature = signature;
+        fmPlayerLog(playlistOrderLine(playlist, plan));
+      }
+    }
+    return playlist;
+  }
+
+  /**
+   * A change of one library's track list: a current entry of that library
+   * that is gone makes the new first entry play (while playing) or returns
+   * the player to nothing loaded (while paused).
+   */
+  private handleLibraryChanged(source: MainMusicPlaylistSource): void {
+    const current = this.state.track;
+    if (current === null || current.source !== source) return;
+    const playlist = this.activePlaylist();
+    if (playlistContains(playlist, current)) return;
+    if (this.state.isPlaying) {
+      this.startAutomaticLoad(() => this.loadAndPlayTrack(playlist[0]!));
+      return;
+    }
+    const keepDucked = source === MainMusicPlaylistSource.localLibrary && playlist[0]!.source === MainMusicPlaylistSource.bundledDemo;
+    this.replaceState({ ...initialMainMusicPlayerState, isDucked: keepDucked ? this.state.isDucked : false });
+    this.deps.audioService.clear();
+  }
+
+  /**
+   * A load nobody awaits (the advance, a library change): a failure is
+   * logged and clears `isLoading`, so the player stays usable.
+   */
+  private startAutomaticLoad(load: () => Promise<void>): void {
+    load().catch((error: unknown) => {
+      logWithStack("Main music failed to advance: ", error);
+      this.change({ isLoading: false });
+    });
+  }
+
+  // ---- the engine --------------------------------------------------------------------
+
+  private ensurePlayer(): MediaEngine {
+    if (this.player !== null) return this.player;
+    const player = this.deps.createEngine();
+    this.player = player;
+    this.disposalFuture = null;
+    const streams = player.streams;
+    this.subscriptions = [
+      streams.position.listen((position) => this.handlePosition(position)),
+      streams.duration.listen((duration) => this.handleDuration(duration)),
+      streams.playing.listen((playing) => this.handlePlaying(playing)),
+      streams.completed.listen((completed) => this.handleCompleted(completed)),
+      streams.error.listen((message) => this.handleError(message)),
+      streams.log.listen(() => undefined),
+    ];
+    return player;
+  }
+
+  private handlePosition(position: number): void {
+    if (this.state.track === null) return;
+    this.change({ position });
+    fireAndForget(this.persistPlaybackSession(false), "Main music playback session save");
+    this.recordFmPlaybackSnapshot();
+    this.syncLockScreenPlayback(false);
+  }
+
+  private handleDuration(duration: number): void {
+    if (this.state.track === null || this.deps.overlay().isRunning) return;
+    this.change({ duration });
+    this.publishLockScreenTrackSafely();
+    this.syncLockScreenPlayback(true);
+  }
+
+  private handlePlaying(playing: boolean): void {
+    if (this.state.track === null) return;
+    this.change({ isPlaying: playing });
+    this.syncLockScreenPlayback(true);
+  }
+
+  private handleError(message: string): void {
+    this.failedSerial = this.loadSerial;
+    if (this.state.track !== null) this.change({ isLoading: false, isPlaying: false });
+    log("Main music playback failed: " + message);
+  }
+
+  // ---- load and play -----------------------------------------------------------------
+
+  /** Loads an entry and plays it from the start position. Failures reach the caller. */
+  private async loadAndPlayTrack(track: MainMusicTrack, startPosition = 0): Promise<void> {
+    const serial = ++this.loadSerial;
+    this.failedSerial = -1;
+    fmPlayerLog(
+      `main load track serial=${serial} id=${track.id} title="${track.title}" source=${track.source} startPosition=${Math.trunc(startPosition)}ms`,
+    );
+    const player = this.ensurePlayer();
+    await this.stopFmAudioOverlay();
+    await this.deps.audioService.activateSession();
+    this.replaceState({
+      track,
+      source: track.source,
+      isLoading: true,
+      isPlaying: false,
+      isDucked: this.deps.overlay().keepsMusicDucked || this.state.isDucked,
+      position: 0,
+      duration: track.duration,
+    });
+    this.publishLockScreenTrackSafely();
+    this.syncLockScreenPlayback(true);
+    const uri = await this.mediaUriForTrack(track);
+    await this.applyVolume(player);
+    await player.open(uri, { title: MAIN_MUSIC_MEDIA_TITLE });
+    await this.applyVolume(player);
+    if (startPosition > 0) {
+      await player.seek(startPosition);
+      this.change({ position: startPosition });
+      this.syncLockScreenPlayback(true);
+    }
+    await player.play();
+    this.playStartedAt = this.clock.now();
+    // The engine may have reported this load's playback as failed while we
+    // waited: then it is not playing, and the caller hears of the failure.
+    if (this.failedSerial === serial) throw new MainMusicLoadFailedError(track.id);
+    this.change({ isLoading: false, isPlaying: true });
+    if (isLibrarySource(track.source)) await this.persistPlaybackSession(true);
+    fmPlayerLog(`main playing serial=${serial} id=${track.id} source=${track.source} uri=${uri}`);
+  }
+
+  private async mediaUriForTrack(track: MainMusicTrack): Promise<string> {
+    if (track.filePath !== null && track.filePath !== "") return pathToFileURL(track.filePath).href;
+    if (track.source === MainMusicPlaylistSource.cloudLibrary) {
+      if (track.cloudTrackId === null || track.cloudTrackId === "") throw new Error("Cloud music track has no cloud id: " + track.id);
+      return await this.deps.streamService().localPlaybackUri(track.cloudTrackId);
+    }
+    if (track.assetPath !== null && track.assetPath !== "") return pathToFileURL(await this.loadMainAssetFile(track.assetPath)).href;
+    throw new Error("Main music track has no playable source: " + track.id);
+  }
+
+  /** The temporary copy of a demo asset, made once per asset path for the holder's life (a failed copy stays failed). */
+  private loadMainAssetFile(assetPath: string): Promise<string> {
+    let copy = this.assetFileCache.get(assetPath);
+    if (copy === undefined) {
+      copy = this.copyAssetToTemporary(assetPath, "corvina-main-" + assetPath.slice(assetPath.lastIndexOf("/") + 1));
+      this.assetFileCache.set(assetPath, copy);
+    }
+    return copy;
+  }
+
+  private async copyAssetToTemporary(assetPath: string, fileName: string): Promise<string> {
+    const bytes = await readFile(join(this.appRoot, assetPath));
+    const target = join(this.temporaryFolder(), fileName);
+    await writeFile(target, bytes, { flush: true });
+    return target;
+  }
+
+  private async applyVolume(player: MediaEngine): Promise<void> {
+    await player.setVolume(MAIN_VOLUME_LEVEL * 100);
+    fmPlayerLog(`main master volume applied volume=${MAIN_VOLUME_LEVEL.toFixed(2)} ducked=${this.state.isDucked}`);
+  }
+
+  private async clearFmOverlayMixer(player: MediaEngine): Promise<void> {
+    try {
+      await player.setProperty("lavfi-complex", "");
+      fmPlayerLog("fm overlay mixer graph cleared");
+    } catch (error) {
+      logWithStack("[FM_PLAYER] fm overlay mixer clear failed: ", error);
+    }
+  }
+
+  // ---- durations ---------------------------------------------------------------------
+
+  /** The engine's length, else the entry's own; what the lock screen, the saved position and FM mode call the length. */
+  private resolvedDuration(): number {
+    if (this.state.duration > 0) return this.state.duration;
+    const own = this.state.track?.duration ?? 0;
+    return own >= 1 ? own : 0;
+  }
+
+  /** The entry's own length (demo entries), else the engine's; what the completion test measures against. */
+  private expectedDuration(): number {
+    const own = this.state.track?.duration ?? 0;
+    return own > 0 ? own : this.state.duration;
+  }
+
+  // ---- completion and the advance ----------------------------------------------------
+
+  private handleCompleted(completed: boolean): void {
+    const now = this.clock.now();
+    const inStartupGuard = this.playStartedAt !== null && now - this.playStartedAt < STARTUP_GUARD_MS;
+    const current = this.state.track;
+    if (!completed || current === null || this.state.isLoading || this.stopping || this.failedSerial === this.loadSerial) return;
+    if (inStartupGuard) {
+      fmPlayerLog(`main completed ignored during startup guard id=${current.id}`);
+      return;
+    }
+    const overlayRunning = this.deps.overlay().isRunning;
+    const expected = this.expectedDuration();
+    if (isNaturalMainTrackCompletion({ overlayRunning, position: this.state.position, expectedDuration: expected })) {
+      this.change({ position: this.state.duration });
+      this.syncLockScreenPlayback(true, "completed");
+      this.startAutomaticLoad(() => this.handleCompletedTrackAndAdvance());
+      return;
+    }
+    fmPlayerLog(
+      `main completed ignored before main end id=${current.id} position=${Math.trunc(this.state.position)}ms` +
+        ` duration=${Math.trunc(expected)}ms fmOverlayActive=${overlayRunning} mixerRestore=false`,
+    );
+  }
+
+  private async handleCompletedTrackAndAdvance(): Promise<void> {
+    const finished = this.state.track;
+    if (finished === null) {
+      await this.skipTrack(1);
+      return;
+    }
+    const next = trackAtOffset(this.activePlaylist(), finished, 1);
+    const completion: FmPlaybackCompletion = {
+      ...fmPlaybackTracks(finished, next),
+      position: this.state.position,
+      duration: this.resolvedDuration(),
+    };
+    fireAndForget(this.playNarrationAfterCompletion(completion), "FM narration overlay");
+    if (this.state.track?.id !== finished.id) return;
+    if (next !== null) await this.loadAndPlayTrack(next);
+    else await this.skipTrack(1);
+  }
+
+  /** FM mode's answer to a completion: a narration over the track that is current by then, when it is the one FM mode was told of. */
+  private async playNarrationAfterCompletion(completion: FmPlaybackCompletion): Promise<void> {
+    const narration = await this.fm.handleTrackCompleted(completion);
+    if (narration === null) {
+      fmPlayerLog(`no narration overlay completedId=${completion.trackId} nextId=${completion.nextTrackId ?? "-"}`);
+      return;
+    }
+    const currentId = this.state.track?.id ?? null;
+    if (currentId !== completion.nextTrackId) {
+      fmPlayerLog(
+        `narration overlay skipped current track changed slotId=${narration.slotId} expectedNextId=${completion.nextTrackId ?? "-"} currentId=${currentId ?? "-"}`,
+      );
+      return;
+    }
+    await this.playNarrationOverlay(narration);
+  }
+
+  /** Plays a prepared FM narration over the music through the narration player. */
+  private async playNarrationOverlay(narration: MainMusicPreparedNarration): Promise<void> {
+    fmPlayerLog(
+      `prepared narration overlay start slotId=${narration.slotId} targetTitle="${narration.trackTitle}" voice=${narration.voiceName}` +
+        ` mainTrackId=${this.state.track?.id ?? "-"}`,
+    );
+    try {
+      await this.deps.narrationPlayer().playPreparedNarration(narration);
+    } finally {
+      fmPlayerLog(`prepared narration overlay end slotId=${narration.slotId} mainTrackId=${this.state.track?.id ?? "-"}`);
+    }
+  }
+
+  /** The alarm's narration over the music. */
+  playAlarmNarration(narration: MainMusicPreparedNarration): Promise<void> {
+    return this.playNarrationOverlay(narration);
+  }
+
+  private recordFmPlaybackSnapshot(): void {
+    const current = this.state.track;
+    if (current === null) return;
+    const next = trackAtOffset(this.activePlaylist(), current, 1);
+    this.fm.recordPlaybackSnapshot({
+      ...fmPlaybackTracks(current, next),
+      isPlaying: this.state.isPlaying,
+      position: this.state.position,
+      duration: this.resolvedDuration(),
+      overlayAudible: this.deps.narrationPlayer().state.isAudible,
+    });
+  }
+
+  // ---- saved position and lock screen -----------------------------------------------
+
+  private persistPlaybackSession(force: boolean): Promise<void> {
+    return this.deps.playbackSession.persist({ track: this.state.track, position: this.state.position, duration: this.resolvedDuration() }, force);
+  }
+
+  private syncLockScreenPlayback(force: boolean, processingState: MainMusicProcessingState = "ready"): void {
+    if (this.state.track === null) return;
+    const now = this.clock.now();
+    if (!force && this.lastLockScreenSyncAt !== null && now - this.lastLockScreenSyncAt < LOCK_SCREEN_SYNC_INTERVAL_MS) return;
+    this.lastLockScreenSyncAt = now;
+    const duration = this.resolvedDuration();
+    const position = duration > 0 ? Math.min(this.state.position, duration) : this.state.position;
+    this.deps.audioService.updatePlayback(duration, this.state.isPlaying, position, this.state.isLoading ? "loading" : processingState);
+  }
+
+  private publishLockScreenTrackSafely(): void {
+    this.publishLockScreenTrack().catch((error: unknown) => logWithStack("Main music lock screen metadata publish failed: ", error));
+  }
+
+  private async publishLockScreenTrack(): Promise<void> {
+    const track = this.state.track;
+    if (track === null) return;
+    const duration = this.resolvedDuration();
+    const metadata = await this.resolveLockScreenMetadata(track);
+    const current = this.state.track;
+    if (current === null || current.id !== track.id || current.source !== track.source) return;
+    const item: MainMusicMediaItem = {
+      id: track.id,
+      title: metadata.title,
+      album: metadata.album,
+      artist: metadata.artist,
+      duration: duration < 1 ? null : duration,
+      artUri: metadata.artUri,
+      playable: true,
+    };
+    this.deps.audioService.updateTrack(item);
+  }
+
+  /** Resolved display metadata of a library entry (its tags when nothing better is known); a demo entry's own texts and the logo. */
+  private async resolveLockScreenMetadata(track: MainMusicTrack): Promise<LockScreenMetadata> {
+    const fallback = async (): Promise<LockScreenMetadata> => ({
+      title: track.title,
+      artist: track.artist,
+      album: track.sourceLabel,
+      artUri: await this.loadArtworkUri(null),
+    });
+    if (track.metadataKey === null) return await fallback();
+    try {
+      const resolved = await this.deps.metadataResolver().resolve({ trackKey: track.metadataKey, title: track.title, artist: track.artist });
+      return {
+        title: nonEmptyText(resolved?.title) ?? track.title,
+        artist: nonEmptyText(resolved?.artist) ?? track.artist,
+        album: nonEmptyText(resolved?.album) ?? track.sourceLabel,
+        artUri: await this.loadArtworkUri(resolved?.artworkPath ?? null),
+      };
+    } catch (error) {
+      logWithStack("Main music lock screen metadata resolve failed: ", error);
+      return await fallback();
+    }
+  }
+
+  private async loadArtworkUri(path: string | null): Promise<string | null> {
+    const display = localArtworkPathForDisplay(path);
+    if (display !== null && existsSync(display)) return pathToFileURL(display).href;
+    this.logoArtworkFuture ??= this.copyAssetToTemporary(LOGO_ASSET, "corvina-lock-screen-logo.png").then(
+      (file) => pathToFileURL(file).href,
+      (error: unknown) => {
+        logWithStack("Lock screen artwork failed to load: ", error);
+        return null;
+      },
+    );
+    return await this.logoArtworkFuture;
+  }
+
+  // ---- release -----------------------------------------------------------------------
+
+  /** The ordered release of the engine and the media session; each step logged and tolerated on failure. */
+  private async disposeNativePlaybackResources(clearSession: boolean): Promise<void> {
+    this.stopping = true;
+    this.loadSerial++;
+    const player = this.player;
+    this.player = null;
+    await this.runDisposalStep("cancel player subscriptions", () => this.cancelPlayerSubscriptions());
+    // the player is detached here, so the overlay's filter graph has nothing to clear
+    this.runDisposalSyncStep("clear audio service state", () => {
+      this.deps.audioService.unbind();
+      this.deps.audioService.clear();
+    });
+    if (player !== null) await this.runDisposalStep("dispose main music player", () => this.disposePlayerForAppExit(player));
+    await this.runDisposalStep("deactivate audio session", () => this.deps.audioService.deactivateSession());
+    if (clearSession) {
+      await this.runDisposalStep("clear playback session", () => this.deps.playbackSession.clear());
+      this.runDisposalSyncStep("reset main music state", () => this.replaceState(initialMainMusicPlayerState));
+    }
+    this.lastLockScreenSyncAt = null;
+    this.stopping = false;
+  }
+
+  private async runDisposalStep(name: string, action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      logWithStack(`Main music native playback disposal failed (${name}): `, error);
+    }
+  }
+
+  private runDisposalSyncStep(name: string, action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      logWithStack(`Main music native playback disposal failed (${name}): `, error);
+    }
+  }
+
+  private async cancelPlayerSubscriptions(): Promise<void> {
+    for (const subscription of this.subscriptions.splice(0)) await subscription.cancel();
+  }
+
+  private async disposePlayerForAppExit(player: MediaEngine): Promise<void> {
+    try {
+      await player.releaseFast();
+      return;
+    } catch (error) {
+      logWithStack("Main music player fast disposal failed: ", error);
+    }
+    try {
+      await player.release();
+    } catch (error) {
+      logWithStack("Main music player disposal failed: ", error);
+    }
+  }
+}
+
+/** Makes the engine player of the main music: mpv with the audio output CORVINA_AUDIO_OUTPUT names. Tests override it. */
+export const mainMediaEngineFactoryProvider = defineProvider<() => MediaEngine>("mainMediaEngineFactory", () => () => createMainMediaEngine());
+
+/** The application-wide main player; its bridge name is "mainMusicPlayer". */
+export const mainMusicPlayerProvider = defineProvider(
+  "mainMusicPlayer",
+  (ref) =>
+    new MainMusicPlayerController({
+      createEngine: ref.read(mainMediaEngineFactoryProvider),
+      localLibrary: ref.read(mainMusicLocalLibraryProvider),
+      cloudLibrary: ref.read(mainMusicCloudLibraryProvider),
+      streamService: () => ref.read(mainMusicStreamServiceProvider),
+      fmMode: ref.read(mainMusicFmModeProvider),
+      narrationPlayer: () => ref.read(mainMusicNarrationPlayerProvider),
+      playbackSession: ref.read(mainMusicPlaybackSessionProvider),
+      audioService: ref.read(mainMusicAudioServiceProvider),
+      overlay: () => ref.read(mainMusicOverlayProvider),
+      metadataResolver: () => ref.read(mainMusicMetadataResolverProvider),
+    }),
+);
+
+const trackViews = new WeakMap<MainMusicTrack, MainMusicTrackView>();
+
+/** The view of an entry, made once per entry so that an unchanged track is not sent again. */
+function trackViewOf(track: MainMusicTrack | null): MainMusicTrackView | null {
+  if (track === null) return null;
+  let view = trackViews.get(track);
+  if (view === undefined) {
+    view = mainMusicTrackView(track);
+    trackViews.set(track, view);
+  }
+  return view;
+}
+
+export function mainMusicPlayerView(state: MainMusicPlayerState): MainMusicPlayerView {
+  return {
+    track: trackViewOf(state.track),
+    source: state.source,
+    isLoading: state.isLoading,
+    isPlaying: state.isPlaying,
+    isDucked: state.isDucked,
+    position: state.position,
+    duration: state.duration,
+    progress: mainMusicProgress(state),
+  };
+}
+
+exposeHolder(mainMusicPlayerProvider, {
+  view: mainMusicPlayerView,
+  methods: {
+    startDiveVeviTheme: ["object?"],
+    toggleDiveVeviTheme: [],
+    skipToNextTrack: [],
+    skipToPreviousTrack: [],
+    stop: [],
+    playLocalTrack: ["string"],
+    playCloudTrack: ["string"],
+  },
+  coalesce: ["position", "progress"],
+});

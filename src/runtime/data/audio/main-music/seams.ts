@@ -1,0 +1,258 @@
+import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import type { MainMusicCloudTrackSource, MainMusicTrack } from "../../../../shared/player/main-music-track.js";
+import { defineProvider, type Listenable, type Listener } from "../../../holders/index.js";
+import type { MainMusicPlanOrder } from "./active-playlist.js";
+
+/*
+ * What the main player reaches of the holders around it: the two libraries,
+ * the cloud stream service, FM mode, the narration player, the saved
+ * position, the media session, the narration overlay and the metadata
+ * resolver. Each is a provider holding a small interface. Until a holder
+ * lands its provider holds a stand-in that answers nothing (no tracks, no
+ * plan, no saved position, no narration); a holder connects itself by making
+ * the provider read it. Tests override these providers with fakes.
+ */
+
+// ---- libraries -------------------------------------------------------------
+
+export interface MainMusicLocalLibraryState {
+  /** The library's tracks in its order; a new list replaces the old one on every change. */
+  readonly tracks: readonly LocalAudioTrack[];
+  readonly hasScanned: boolean;
+}
+
+export interface MainMusicLocalLibrary extends Listenable<MainMusicLocalLibraryState> {
+  scanLibrary(): Promise<void>;
+}
+
+export interface MainMusicCloudLibraryState {
+  readonly tracks: readonly MainMusicCloudTrackSource[];
+  /** The persisted accounts and tracks have been loaded once. */
+  readonly hasLoaded: boolean;
+}
+
+export interface MainMusicCloudLibrary extends Listenable<MainMusicCloudLibraryState> {
+  /** Completes at once when already loaded; never fails. */
+  loadPersisted(): Promise<void>;
+}
+
+export interface MainMusicStreamService {
+  /** The loopback address the engine reads a cloud track from, with byte ranges. */
+  localPlaybackUri(cloudTrackId: string): Promise<string>;
+}
+
+// ---- FM mode -----------------------------------------------------------------
+
+export interface MainMusicFmState {
+  /** The current scene's code: "daily", "work", "sleep" or "alarm". */
+  readonly scene: string;
+  readonly localDate: string | null;
+  readonly libraryVersion: string | null;
+  readonly plan: MainMusicPlanOrder | null;
+}
+
+/** The current (or finished) entry and the one that plays next, as FM mode hears of them. */
+export interface FmPlaybackTracks {
+  readonly trackId: string;
+  readonly title: string;
+  readonly artist: string | null;
+  readonly isLibraryTrack: boolean;
+  readonly nextTrackId: string | null;
+  readonly nextTitle: string | null;
+  readonly nextArtist: string | null;
+  readonly nextIsLibraryTrack: boolean;
+}
+
+/** The player's position report to FM mode. Times in milliseconds. */
+export interface FmPlaybackSnapshot extends FmPlaybackTracks {
+  readonly isPlaying: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly overlayAudible: boolean;
+}
+
+/** The player's end-of-track report to FM mode. Times in milliseconds. */
+export interface FmPlaybackCompletion extends FmPlaybackTracks {
+  readonly position: number;
+  readonly duration: number;
+}
+
+/** What the player reads of a narration FM mode prepared; the narration player plays the rest. */
+export interface MainMusicPreparedNarration {
+  readonly slotId: string;
+  /** Scene code the narration was prepared in. */
+  readonly scene: string;
+  readonly trackTitle: string;
+  readonly voiceName: string;
+}
+
+export interface MainMusicFmMode extends Listenable<MainMusicFmState> {
+  markUserActionGuard(): void;
+  markResumeGuard(): void;
+  recordPlaybackSnapshot(snapshot: FmPlaybackSnapshot): void;
+  /** The narration to play over the next track, or null. */
+  handleTrackCompleted(completion: FmPlaybackCompletion): Promise<MainMusicPreparedNarration | null>;
+  ensurePlan(): Promise<void>;
+  setScene(scene: string): Promise<void>;
+}
+
+export interface MainMusicNarrationPlayer {
+  readonly state: { readonly isAudible: boolean };
+  /** Plays a prepared narration over the music; completes when it has ended. */
+  playPreparedNarration(narration: MainMusicPreparedNarration): Promise<void>;
+}
+
+// ---- saved position ----------------------------------------------------------
+
+export interface MainMusicResume {
+  readonly track: MainMusicTrack;
+  readonly position: number;
+}
+
+/** What a write of the saved position is given. Times in milliseconds. */
+export interface MainMusicSessionSnapshot {
+  readonly track: MainMusicTrack | null;
+  readonly position: number;
+  /** The resolved duration: the engine's length, else the entry's own. */
+  readonly duration: number;
+}
+
+export interface MainMusicPlaybackSession {
+  /** Writes the position (unforced writes at most every 5 s); completes when written. */
+  persist(snapshot: MainMusicSessionSnapshot, force: boolean): Promise<void>;
+  /** The entry and position to start from, or null. */
+  restore(playlist: readonly MainMusicTrack[]): MainMusicResume | null;
+  clear(): Promise<void>;
+}
+
+// ---- media session -----------------------------------------------------------
+
+export type MainMusicProcessingState = "idle" | "loading" | "ready" | "completed";
+
+/** What the lock screen shows of the current entry. */
+export interface MainMusicMediaItem {
+  readonly id: string;
+  readonly title: string;
+  readonly album: string;
+  readonly artist: string;
+  /** Milliseconds; null when under 1 ms. */
+  readonly duration: number | null;
+  /** A file address. */
+  readonly artUri: string | null;
+  readonly playable: boolean;
+}
+
+export interface MainMusicSessionCallbacks {
+  onPlay(): Promise<void>;
+  onPause(): Promise<void>;
+  onStop(): Promise<void>;
+  onNext(): Promise<void>;
+  onPrevious(): Promise<void>;
+  onSeek(position: number): Promise<void>;
+}
+
+/** The lock-screen controls and the audio focus; activation failures are logged and swallowed inside. */
+export interface MainMusicAudioService {
+  bind(callbacks: MainMusicSessionCallbacks): void;
+  unbind(): void;
+  activateSession(): Promise<void>;
+  deactivateSession(): Promise<void>;
+  updatePlayback(duration: number, playing: boolean, position: number, processingState: MainMusicProcessingState): void;
+  updateTrack(item: MainMusicMediaItem): void;
+  clear(): void;
+}
+
+// ---- narration overlay -------------------------------------------------------
+
+/** The part of the narration overlay the player itself consults. */
+export interface MainMusicOverlay {
+  /** An overlay is sounding: completions and duration reports are not the music's own. */
+  readonly isRunning: boolean;
+  /** Narrations hold the music lowered, so a new load starts lowered. */
+  readonly keepsMusicDucked: boolean;
+  /** Ends any overlay now and lifts the lowered state. */
+  stop(): Promise<void>;
+}
+
+// ---- metadata ----------------------------------------------------------------
+
+export interface MainMusicResolvedMetadata {
+  readonly title: string | null;
+  readonly artist: string | null;
+  readonly album: string | null;
+  /** Stored artwork path (may be portable, "docs://..."). */
+  readonly artworkPath: string | null;
+}
+
+export interface MainMusicMetadataResolver {
+  resolve(input: { trackKey: string; title: string; artist: string }): Promise<MainMusicResolvedMetadata | null>;
+}
+
+// ---- stand-ins ---------------------------------------------------------------
+
+class Unchanging<S> implements Listenable<S> {
+  constructor(readonly state: S) {}
+  addListener(_listener: Listener<S>): () => void {
+    return () => undefined;
+  }
+}
+
+const done = (): Promise<void> => Promise.resolve();
+
+export const mainMusicLocalLibraryProvider = defineProvider<MainMusicLocalLibrary>("mainMusicLocalLibrary", () =>
+  Object.assign(new Unchanging<MainMusicLocalLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasScanned: true })), {
+    scanLibrary: done,
+  }),
+);
+
+export const mainMusicCloudLibraryProvider = defineProvider<MainMusicCloudLibrary>("mainMusicCloudLibrary", () =>
+  Object.assign(new Unchanging<MainMusicCloudLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasLoaded: true })), {
+    loadPersisted: done,
+  }),
+);
+
+export const mainMusicStreamServiceProvider = defineProvider<MainMusicStreamService>("mainMusicStreamService", () => ({
+  localPlaybackUri: () => Promise.reject(new Error("Cloud streaming is not available")),
+}));
+
+export const mainMusicFmModeProvider = defineProvider<MainMusicFmMode>("mainMusicFmMode", () =>
+  Object.assign(new Unchanging<MainMusicFmState>(Object.freeze({ scene: "daily", localDate: null, libraryVersion: null, plan: null })), {
+    markUserActionGuard: () => undefined,
+    markResumeGuard: () => undefined,
+    recordPlaybackSnapshot: () => undefined,
+    handleTrackCompleted: () => Promise.resolve(null),
+    ensurePlan: done,
+    setScene: done,
+  }),
+);
+
+export const mainMusicNarrationPlayerProvider = defineProvider<MainMusicNarrationPlayer>("mainMusicNarrationPlayer", () => ({
+  state: Object.freeze({ isAudible: false }),
+  playPreparedNarration: done,
+}));
+
+export const mainMusicPlaybackSessionProvider = defineProvider<MainMusicPlaybackSession>("mainMusicPlaybackSession", () => ({
+  persist: done,
+  restore: () => null,
+  clear: done,
+}));
+
+export const mainMusicAudioServiceProvider = defineProvider<MainMusicAudioService>("mainMusicAudioService", () => ({
+  bind: () => undefined,
+  unbind: () => undefined,
+  activateSession: done,
+  deactivateSession: done,
+  updatePlayback: () => undefined,
+  updateTrack: () => undefined,
+  clear: () => undefined,
+}));
+
+export const mainMusicOverlayProvider = defineProvider<MainMusicOverlay>("mainMusicOverlay", () => ({
+  isRunning: false,
+  keepsMusicDucked: false,
+  stop: done,
+}));
+
+export const mainMusicMetadataResolverProvider = defineProvider<MainMusicMetadataResolver>("mainMusicMetadataResolver", () => ({
+  resolve: () => Promise.resolve(null),
+}));
