@@ -13,6 +13,8 @@ import { AuthTokenStore } from "./core/network/auth-token-store.js";
 import { endOwnedChildren, killOwnedChildrenNow } from "./platform/child-processes.js";
 import { registerLocalAudioLibraryHost } from "./platform/local-audio-library-host.js";
 import { createContainer, setAppContainer } from "./holders/index.js";
+import { resolverInvalidationOverride } from "./data/audio/metadata/resolvers/index.js";
+import "./data/audio/metadata/artwork-media-route.js";
 import { startInterfaceServer, type InterfaceServer } from "./bridge/server.js";
 import { openAppWindow } from "./platform/window.js";
 import { acquireSingleInstance, deliverRedirect } from "./app/single-instance.js";
@@ -154,7 +156,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const runRoot = async () => {
     // The runtime outlives its windows: it stays up until it is told to quit.
     keepAlive = setInterval(() => undefined, 1 << 30);
-    const container = createContainer({ overrides: [exitControllerProvider.overrideWithValue(exit)] });
+    const container = createContainer({ overrides: [exitControllerProvider.overrideWithValue(exit), resolverInvalidationOverride] });
     setAppContainer(container);
     runCorvinaAppRoot(container, exit);
     const started = await startInterfaceServer({

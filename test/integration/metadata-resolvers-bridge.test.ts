@@ -8,10 +8,12 @@ import { createContainer, setAppContainer, type ProviderContainer } from "../../
 import { appMediaRoots, configureAppMediaDirectories } from "../../src/runtime/data/audio/metadata/media-paths.js";
 import { musicMetadataStoreProvider, SqliteMusicMetadataStore } from "../../src/runtime/data/audio/metadata/store/index.js";
 import "../../src/runtime/data/audio/metadata/artwork-media-route.js";
+import { musicMetadataRepositoryProvider } from "../../src/runtime/data/audio/metadata/repository/index.js";
 import {
   metadataMediaFoldersProvider,
   resolvedMusicMetadataProvider,
   resolverInvalidation,
+  resolverInvalidationOverride,
 } from "../../src/runtime/data/audio/metadata/resolvers/index.js";
 import { musicMetadataResolveInput } from "../../src/shared/metadata/resolved-music-metadata.js";
 import { BridgeCallError, BridgeClient, type BridgeMessage } from "../support/bridge-client.js";
@@ -43,6 +45,7 @@ beforeAll(async () => {
     overrides: [
       musicMetadataStoreProvider.overrideWithValue(store),
       metadataMediaFoldersProvider.overrideWithValue(() => Promise.resolve([docs, cache, library])),
+      resolverInvalidationOverride,
     ],
   });
   setAppContainer(container);
@@ -139,6 +142,25 @@ describe("resolver families on the bridge", () => {
       hasLyrics: true,
       isUserProvided: true,
     });
+  });
+
+  it("hears of the repository's writes: a correction and the user's lyrics reach the watched members", async () => {
+    const key = "local:written";
+    client = await BridgeClient.connect(server.port, server.token);
+    const metadata = await client.watch("resolvedMusicMetadata", { trackKey: key, title: "File" });
+    const status = await client.watch("musicMetadataTrackStatus", key);
+    const lyrics = await client.watch("resolvedMusicLyrics", key);
+    await status.until(loaded((value) => value.kind === "none"));
+    await lyrics.until(loaded((value) => value.hasLyrics === false));
+    const repository = container.read(musicMetadataRepositoryProvider);
+
+    await repository.saveManualMetadataOverride({ trackKey: key, title: "Corrected" });
+    await metadata.until(loaded((value) => value.title === "Corrected"));
+    await status.until(loaded((value) => value.kind === "organized"));
+
+    writeFileSync(join(docs, "written.txt"), "Only line\n");
+    await repository.saveManualLyrics("docs://written.txt", key);
+    await lyrics.until(loaded((value) => value.isUserProvided === true));
   });
 
   it("shares one member between equal inputs, however the interface writes them", async () => {

@@ -26,5 +26,5 @@ export {
   resolvedMusicLyricsProvider,
   resolvedMusicMetadataProvider,
   resolverInvalidation,
-  type ResolverInvalidation,
+  resolverInvalidationOverride,
 } from "./resolver-providers.js";

@@ -13,6 +13,7 @@ import { appFolders } from "../../../../core/folders.js";
 import { AsyncHolder, defineAsyncFamily, defineFamily, defineProvider, type ProviderContainer } from "../../../../holders/index.js";
 import { LocalAudioLibraryPlatform } from "../../local-audio-library-platform.js";
 import { appMediaRoots } from "../media-paths.js";
+import { metadataInvalidationProvider, type MetadataInvalidation } from "../repository/metadata-invalidation.js";
 import { musicMetadataStoreProvider } from "../store/index.js";
 import type { MediaFolders } from "./media-confinement.js";
 import { MusicLyricsResolver } from "./music-lyrics-resolver.js";
@@ -104,12 +105,7 @@ export function invalidateTrackLyrics(container: ProviderContainer, trackKey: st
  * whole (its members are keyed by what screens ask), and the status and
  * lyrics members of each track key they touched.
  */
-export interface ResolverInvalidation {
-  invalidateMetadataFamily(): void;
-  invalidateTrack(trackKey: string): void;
-}
-
-export function resolverInvalidation(container: ProviderContainer): ResolverInvalidation {
+export function resolverInvalidation(container: ProviderContainer): MetadataInvalidation {
   return Object.freeze({
     invalidateMetadataFamily: () => invalidateResolvedMusicMetadata(container),
     invalidateTrack: (trackKey: string) => {
@@ -118,6 +114,12 @@ export function resolverInvalidation(container: ProviderContainer): ResolverInva
     },
   });
 }
+
+/**
+ * Makes the repository's and the library's writers refresh these families;
+ * the app's container is created with it.
+ */
+export const resolverInvalidationOverride = metadataInvalidationProvider.overrideWith((ref) => resolverInvalidation(ref.container));
 
 exposeFamily(resolvedMusicMetadataProvider, {
   arg: parseMusicMetadataResolveInput,
