@@ -20,6 +20,7 @@ import { openAppWindow } from "./platform/window.js";
 import { acquireSingleInstance, deliverRedirect } from "./app/single-instance.js";
 import { exitControllerProvider } from "./app/app-info.js";
 import { runCorvinaAppRoot } from "./app/corvina-app.js";
+import { startMainAudioEngines } from "./data/audio/main-music/main-audio-startup.js";
 
 /** One step of the start-up sequence. */
 export interface StartupStep {
@@ -158,6 +159,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     keepAlive = setInterval(() => undefined, 1 << 30);
     const container = createContainer({ overrides: [exitControllerProvider.overrideWithValue(exit), resolverInvalidationOverride] });
     setAppContainer(container);
+    startMainAudioEngines(container, exit);
     runCorvinaAppRoot(container, exit);
     const started = await startInterfaceServer({
       container,

@@ -1,0 +1,138 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FakeClock } from "../../src/runtime/core/clock.js";
+import { captureLog } from "../../src/runtime/core/log.js";
+import { createMainMediaEngine, type MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
+import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
+import { initialMainMusicPlayerState } from "../../src/shared/player/main-music-player-state.js";
+import { diveVeviMainTracks, mainMusicLocalTrack } from "../../src/shared/player/main-music-track.js";
+import { localTrack, playerDependencies, type PlayerFakes } from "../fixtures/main-music-fakes.js";
+import { waitUntil } from "./mpv-test-helpers.js";
+
+let dir: string;
+const files = { a: "", b: "", broken: "" };
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "corvina-main-player-"));
+  mkdirSync(join(dir, "sockets"), { mode: 0o700 });
+  const tone = (name: string, frequency: number) => {
+    const path = join(dir, name);
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", `sine=frequency=${frequency}:duration=6:sample_rate=44100`, "-ac", "2", path]);
+    return path;
+  };
+  files.a = tone("A tone.mp3", 440);
+  files.b = tone("B tone.ogg", 660);
+  files.broken = join(dir, "broken.mp3");
+  writeFileSync(files.broken, Buffer.from("this is not audio at all\n".repeat(200)));
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let clock: FakeClock;
+let engine: MpvMediaEngine | null;
+let player: MainMusicPlayerController;
+let fakes: PlayerFakes;
+let logged: { lines: string[]; stop: () => void };
+
+function makePlayer(paths: string[]): void {
+  const made = playerDependencies(
+    () => {
+      engine = createMainMediaEngine({ audioOutput: "null", socketFolder: join(dir, "sockets") });
+      return engine;
+    },
+    { clock, temporaryFolder: dir, local: paths.map((path) => localTrack(path)) },
+  );
+  fakes = made.fakes;
+  player = new MainMusicPlayerController(made.deps);
+}
+
+const loadLines = () => logged.lines.filter((line) => line.startsWith("[FM_PLAYER] main load track"));
+const entryOf = (path: string) => mainMusicLocalTrack(localTrack(path));
+/** The player says it plays that entry and mpv really plays it. */
+const playing = (id: string) => player.state.track?.id === id && player.state.isPlaying && engine?.state.playing === true;
+
+beforeEach(() => {
+  clock = new FakeClock();
+  engine = null;
+  logged = captureLog();
+});
+
+afterEach(async () => {
+  await player.shutdownForAppExit();
+  logged.stop();
+});
+
+describe("the main player with real mpv (null output)", () => {
+  it("plays the demo with empty libraries and moves to the next recording at its end", async () => {
+    makePlayer([]);
+    await player.startDiveVeviTheme();
+    expect(await waitUntil(() => playing(diveVeviMainTracks[0]!.id) && (engine?.state.position ?? 0) > 0)).toBe(true);
+    expect(player.state.duration).toBe(194_952);
+
+    // past the start-up guard, then to 1.5 s before the end, as the lock screen's seek does
+    await clock.advance(3_100);
+    await fakes.audio.callbacks!.onSeek(193_500);
+    expect(await waitUntil(() => playing(diveVeviMainTracks[1]!.id), 10_000)).toBe(true);
+    expect(loadLines()[1]).toBe(
+      `[FM_PLAYER] main load track serial=2 id=${diveVeviMainTracks[1]!.id} title="Country Song - Nobody is You" source=bundledDemo startPosition=0ms`,
+    );
+    expect(fakes.fm.completions).toHaveLength(1);
+  });
+
+  it("starts, skips to the next entry and wraps round, logging each load", async () => {
+    makePlayer([files.a, files.b]);
+    const [a, b] = [entryOf(files.a), entryOf(files.b)];
+    await player.startDiveVeviTheme();
+    expect(await waitUntil(() => playing(a.id))).toBe(true);
+    await player.skipToNextTrack();
+    expect(await waitUntil(() => playing(b.id))).toBe(true);
+    await player.skipToNextTrack();
+    expect(await waitUntil(() => playing(a.id))).toBe(true);
+    expect(loadLines()).toEqual([
+      `[FM_PLAYER] main load track serial=1 id=${a.id} title="A tone" source=localLibrary startPosition=0ms`,
+      `[FM_PLAYER] main load track serial=2 id=${b.id} title="B tone" source=localLibrary startPosition=0ms`,
+      `[FM_PLAYER] main load track serial=3 id=${a.id} title="A tone" source=localLibrary startPosition=0ms`,
+    ]);
+    expect(logged.lines.filter((line) => line.startsWith("[FM_PLAYER] main playing serial="))).toHaveLength(3);
+  });
+
+  it("loads once for two quick skips", async () => {
+    makePlayer([files.a, files.b]);
+    await Promise.all([player.skipToNextTrack(), player.skipToNextTrack()]);
+    expect(await waitUntil(() => playing(entryOf(files.a).id))).toBe(true);
+    expect(loadLines()).toHaveLength(1);
+  });
+
+  it("stops to nothing loaded, and mpv stops playing", async () => {
+    makePlayer([files.a]);
+    await player.startDiveVeviTheme();
+    expect(await waitUntil(() => playing(entryOf(files.a).id))).toBe(true);
+    await player.stop();
+    expect(player.state).toEqual(initialMainMusicPlayerState);
+    expect(await waitUntil(() => engine?.state.playing === false)).toBe(true);
+    expect(fakes.session.clears).toBe(1);
+  });
+
+  it("plays the new first entry when a library change removes the playing file", async () => {
+    makePlayer([files.a, files.b]);
+    await player.startDiveVeviTheme();
+    expect(await waitUntil(() => playing(entryOf(files.a).id))).toBe(true);
+    fakes.local.setTracks([localTrack(files.b)]);
+    expect(await waitUntil(() => playing(entryOf(files.b).id))).toBe(true);
+    expect(loadLines()).toHaveLength(2);
+  });
+
+  it("stays usable after a file that fails to load", async () => {
+    makePlayer([files.broken, files.a]);
+    await player.playLocalTrack(localTrack(files.broken));
+    expect(player.state).toMatchObject({ isLoading: false, isPlaying: false });
+    expect(logged.lines.some((line) => line.startsWith("Main music failed to play local track: MediaOpenError"))).toBe(true);
+    expect(logged.lines.some((line) => line.startsWith("Main music playback failed: Media could not be played"))).toBe(true);
+
+    await player.skipToNextTrack();
+    expect(await waitUntil(() => playing(entryOf(files.a).id))).toBe(true);
+  });
+});
