@@ -11,6 +11,8 @@ import { MethodChannelRegistry } from "../../../platform/method-channel.js";
 import { FakeMediaEngine } from "../../../platform/mpv/fake-media-engine.js";
 import { startMainAudioEngines } from "./main-audio-startup.js";
 import { mainMediaEngineFactoryProvider, mainMusicPlayerProvider } from "./main-music-player-controller.js";
+import { mainMusicLocalLibraryProvider } from "./seams.js";
+import { FakeLocalLibrary } from "../../../../../test/fixtures/main-music-fakes.js";
 
 describe("startMainAudioEngines", () => {
   it("hosts the overlay channel and releases both engines at exit, once", async () => {
@@ -21,7 +23,12 @@ describe("startMainAudioEngines", () => {
     const main = new FakeMediaEngine();
     const overlay = new FakeMediaEngine({ echoPlayback: true });
     const registry = new MethodChannelRegistry();
-    const container = createContainer({ overrides: [mainMediaEngineFactoryProvider.overrideWithValue(() => main)] });
+    const container = createContainer({
+      overrides: [
+        mainMediaEngineFactoryProvider.overrideWithValue(() => main),
+        mainMusicLocalLibraryProvider.overrideWithValue(new FakeLocalLibrary()),
+      ],
+    });
     const exit = new ExitController(() => undefined);
     startMainAudioEngines(container, exit, { registry, createEngine: () => overlay });
     try {

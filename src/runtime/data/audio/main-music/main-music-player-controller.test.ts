@@ -250,6 +250,30 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(opened()).toHaveLength(1);
   });
 
+  it.each([
+    {
+      name: "resolved texts where present, the entry's own and its label elsewhere",
+      track: trackA,
+      expected: { title: "Resolved", artist: "Test Artist", album: "Local Music Library" },
+    },
+    {
+      name: "a demo entry's own texts",
+      track: null,
+      expected: { title: "Neon Stealth (Vocal)", artist: "Corvina Sound Lab", album: "Corvina Studio Sketches" },
+    },
+  ])("publishes the lock-screen item with $name and the logo", async ({ track, expected }) => {
+    const made = playerDependencies(() => engine, { clock, temporaryFolder: folder, local: track === null ? [] : [track] });
+    fakes = made.fakes;
+    player = new MainMusicPlayerController({
+      ...made.deps,
+      metadataResolver: () => ({ resolve: () => Promise.resolve({ title: " Resolved ", artist: null, album: " ", artworkPath: "/nowhere/cover.jpg" }) }),
+    });
+    await player.startDiveVeviTheme();
+    await until(() => fakes.audio.items.length > 0);
+    expect(fakes.audio.items[0]).toMatchObject({ ...expected, playable: true });
+    expect(fakes.audio.items[0]!.artUri).toMatch(/^file:.*corvina-lock-screen-logo\.png$/);
+  });
+
   it("releases the engine once at exit and makes a new one for a later load", async () => {
     const engines: FakeMediaEngine[] = [];
     const made = playerDependencies(

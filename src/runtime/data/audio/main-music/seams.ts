@@ -1,6 +1,9 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import type { MainMusicCloudTrackSource, MainMusicTrack } from "../../../../shared/player/main-music-track.js";
 import { defineProvider, type Listenable, type Listener } from "../../../holders/index.js";
+import { musicMetadataResolveInput } from "../../../../shared/metadata/resolved-music-metadata.js";
+import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
+import { resolvedMusicMetadataProvider } from "../metadata/resolvers/resolver-providers.js";
 import type { MainMusicPlanOrder } from "./active-playlist.js";
 
 /*
@@ -10,7 +13,8 @@ import type { MainMusicPlanOrder } from "./active-playlist.js";
  * resolver. Each is a provider holding a small interface. Until a holder
  * lands its provider holds a stand-in that answers nothing (no tracks, no
  * plan, no saved position, no narration); a holder connects itself by making
- * the provider read it. Tests override these providers with fakes.
+ * the provider read it, as the local library and the metadata resolver do.
+ * Tests override these providers with fakes.
  */
 
 // ---- libraries -------------------------------------------------------------
@@ -199,11 +203,7 @@ class Unchanging<S> implements Listenable<S> {
 
 const done = (): Promise<void> => Promise.resolve();
 
-export const mainMusicLocalLibraryProvider = defineProvider<MainMusicLocalLibrary>("mainMusicLocalLibrary", () =>
-  Object.assign(new Unchanging<MainMusicLocalLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasScanned: true })), {
-    scanLibrary: done,
-  }),
-);
+export const mainMusicLocalLibraryProvider = defineProvider<MainMusicLocalLibrary>("mainMusicLocalLibrary", (ref) => ref.read(localAudioLibraryProvider));
 
 export const mainMusicCloudLibraryProvider = defineProvider<MainMusicCloudLibrary>("mainMusicCloudLibrary", () =>
   Object.assign(new Unchanging<MainMusicCloudLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasLoaded: true })), {
@@ -253,6 +253,7 @@ export const mainMusicOverlayProvider = defineProvider<MainMusicOverlay>("mainMu
   stop: done,
 }));
 
-export const mainMusicMetadataResolverProvider = defineProvider<MainMusicMetadataResolver>("mainMusicMetadataResolver", () => ({
-  resolve: () => Promise.resolve(null),
+/** The display metadata from the resolver's shared family, so the lock screen and the screens see the same. */
+export const mainMusicMetadataResolverProvider = defineProvider<MainMusicMetadataResolver>("mainMusicMetadataResolver", (ref) => ({
+  resolve: ({ trackKey, title, artist }) => ref.container.read(resolvedMusicMetadataProvider(musicMetadataResolveInput(trackKey, title, artist))).future,
 }));
