@@ -24,6 +24,7 @@ beforeAll(async () => {
   await makeAudioFixture(sources, "tagged.ogg", "ogg", { tags: { artist: "Vorbis Artist" } });
   await makeAudioFixture(sources, "tagged.m4a", "m4a", { tags: { artist: "Mp4 Artist" } });
   await makeAudioFixture(sources, "tagged.wav", "wav");
+  await makeAudioFixture(sources, "retagged.mp3", "mp3", { tags: { title: "Retagged", artist: "Ada Artist" }, seconds: 2 });
   await makeAudioFixture(sources, "cover.mp3", "mp3", { tags: { title: "Covered" }, cover: "jpg" });
 }, 60_000);
 
@@ -147,6 +148,27 @@ describe("the scan", () => {
       ["local_sidecar", "accepted", lyrics, "Lyric Title", "Lyric Artist"],
     ]);
     expect(audio).toBe(byFileName(r, "With Words.mp3").filePath);
+  });
+});
+
+describe("rescans", () => {
+  it("write what changed and keep every listed file's own rows", async () => {
+    const r = await rig();
+    const first = await put(r, "tagged.mp3", "First.mp3");
+    await r.controller.scanLibrary();
+    const firstKey = localTrackKeyOf(byFileName(r, "First.mp3"));
+    const firstRow = await r.store.findTrack(firstKey);
+    // A copy beside it has the same content: it is a new track, not the first one moved.
+    await put(r, "tagged.mp3", "Copy.mp3");
+    await writeFile(join(r.library, "First.lrc"), "[00:01.00]added later\n");
+    await r.controller.scanLibrary();
+    expect(await r.store.findTrack(firstKey)).toEqual(firstRow);
+    expect(await r.store.findTrack(localTrackKeyOf(byFileName(r, "Copy.mp3")))).not.toBeNull();
+    expect((await r.store.findMetadataCandidates(firstKey)).map((c) => c.lyricsPath)).toEqual([join(r.library, "First.lrc")]);
+    // New tags in the same file reach the database.
+    await copyFile(join(sources, "retagged.mp3"), first);
+    await r.controller.scanLibrary();
+    expect((await r.store.findEmbeddedMetadata(firstKey))?.title).toBe("Retagged");
   });
 });
 

@@ -3,12 +3,13 @@ import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-
 import { titleFromFileName, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import type { EmbeddedMetadataInput, MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
 import { describeError, log } from "../../../core/log.js";
-import type { ScrapeCandidate, ScrapeQuery, ScrapeSource } from "../metadata/scraping/index.js";
+import { ScrapeSourceKeys, type ScrapeCandidate, type ScrapeQuery, type ScrapeSource } from "../metadata/scraping/index.js";
 import type { LocalAudioScanEntry } from "./library-scan.js";
 
 /** What the library asks of the metadata repository. */
 export interface LocalAudioLibraryRepository {
   syncScannedTracks(tracks: Iterable<MusicTrackScanInput>): Promise<void>;
+  reconcileScannedTrack(input: MusicTrackScanInput, scannedFilePaths: ReadonlySet<string>): Promise<unknown>;
   upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void>;
   deleteTrackScopedMetadata(trackKey: string): Promise<void>;
   hasEmbeddedArtwork(trackKey: string): Promise<boolean>;
@@ -88,22 +89,39 @@ export function sidecarQueryOf(input: MusicTrackScanInput, filePath: string): Sc
   };
 }
 
+const SIDECAR_SUFFIXES = [".corvina.json", ".lrc", ".LRC", ".txt", ".TXT"];
+
+/**
+ * Whether a sidecar file may lie beside the audio file: one of the names the
+ * sidecar source looks for (the audio name with its extension replaced) is
+ * among the names listed in the file's folder.
+ */
+export function mayHaveSidecar(fileName: string, folderNames: ReadonlySet<string>): boolean {
+  const dot = fileName.lastIndexOf(".");
+  const stem = dot < 0 ? fileName : fileName.slice(0, dot);
+  return SIDECAR_SUFFIXES.some((suffix) => folderNames.has(stem + suffix));
+}
+
 /**
  * Asks each local-only source about each local file, one after another, and
- * stores what they answer. A source that fails for a file is logged and the
- * next one is asked. A failing store write ends the whole sync.
+ * stores what they answer. The sidecar source is not asked about a file when
+ * the listing shows none of its sidecar names beside it (it would find
+ * nothing). A source that fails for a file is logged and the next one is
+ * asked. A failing store write ends the whole sync.
  */
 export async function syncLocalSidecarMetadata(
   repository: LocalAudioLibraryRepository,
   sources: readonly ScrapeSource[],
   inputs: readonly MusicTrackScanInput[],
   invalidations: TrackMetadataInvalidations,
+  sidecarListed: (input: MusicTrackScanInput) => boolean = () => true,
 ): Promise<void> {
   if (sources.length === 0) return;
   for (const input of inputs) {
     if (input.filePath === null || input.sourceKind !== "local") continue;
     const query = sidecarQueryOf(input, input.filePath);
     for (const source of sources) {
+      if (source.key === ScrapeSourceKeys.localSidecar && !sidecarListed(input)) continue;
       let candidates: ScrapeCandidate[];
       try {
         candidates = await source.search(query);
@@ -118,5 +136,47 @@ export async function syncLocalSidecarMetadata(
         if (!blank(candidate.lyricsPath)) invalidations.invalidateTrack(input.trackKey);
       }
     }
+  }
+}
+
+/**
+ * Remembers what was last reconciled for each listed track, so a rescan
+ * writes only the files that changed. Reconciling an unchanged input again
+ * would write the same rows with a new update time. Every reconciliation
+ * still gets all listed paths, so a file that is still there is never taken
+ * for the old place of a moved one. Tracks missing from a listing are
+ * forgotten, and the memory starts afresh with another repository.
+ */
+export class ReconciledTracks {
+  private repository: LocalAudioLibraryRepository | null = null;
+  private signatures = new Map<string, string>();
+
+  async sync(repository: LocalAudioLibraryRepository, inputs: readonly MusicTrackScanInput[]): Promise<void> {
+    if (repository !== this.repository) {
+      this.repository = repository;
+      this.signatures = new Map();
+    }
+    const previous = this.signatures;
+    const next = new Map<string, string>();
+    this.signatures = next;
+    const signed = inputs.map((input) => ({ input, signature: JSON.stringify(input) }));
+    const changed = signed.filter(({ input, signature }) => previous.get(input.trackKey) !== signature);
+    if (changed.length === signed.length) {
+      // A first scan: the whole batch in one go, as the repository reconciles a scan.
+      await repository.syncScannedTracks(inputs);
+      for (const { input, signature } of signed) next.set(input.trackKey, signature);
+      return;
+    }
+    const scannedFilePaths = new Set<string>();
+    for (const input of inputs) if (input.filePath !== null) scannedFilePaths.add(input.filePath);
+    for (const { input, signature } of signed) {
+      if (previous.get(input.trackKey) !== signature) await repository.reconcileScannedTrack(input, scannedFilePaths);
+      next.set(input.trackKey, signature);
+    }
+  }
+
+  /** Drops a track whose stored rows were deleted. */
+  forget(trackKey: string): void {
+    this.signatures.delete(trackKey);
   }
 }

@@ -1,20 +1,20 @@
-import { lstat, readdir } from "node:fs/promises";
-import type { Dirent } from "node:fs";
+import { lstatSync, readdirSync, type Dirent } from "node:fs";
 import { isSupportedAudioFileName } from "../../../../shared/library/local-audio-extensions.js";
 import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-metadata.js";
 import { compareLocalAudioTracks, localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { describeError, log } from "../../../core/log.js";
 import { errorCode } from "./library-paths.js";
 
-/** One listed file and the tags read for it. */
+/** One listed file, the tags read for it and the names of every entry in its folder. */
 export interface LocalAudioScanEntry {
   readonly track: LocalAudioTrack;
   readonly metadata: LocalAudioMetadata;
+  readonly folderNames: ReadonlySet<string>;
 }
 
-async function folderExists(folder: string): Promise<boolean> {
+function folderExists(folder: string): boolean {
   try {
-    return (await lstat(folder)).isDirectory();
+    return lstatSync(folder).isDirectory();
   } catch (error) {
     if (errorCode(error) === "ENOENT") return false;
     throw error;
@@ -28,12 +28,17 @@ async function folderExists(folder: string): Promise<boolean> {
  * or a folder are passed over. A folder below the top one that cannot be
  * listed is logged and passed over; a failure to list the top folder, to
  * read a file's status or a tag read that fails outright ends the listing.
+ *
+ * Folder listings and file statuses are read synchronously: each call is
+ * short on a local disk, and through the thread pool they cost ten times as
+ * much, which a rescan of a large library would spend mostly waiting. The
+ * event loop still turns between files while the tags are read.
  */
 export async function scanLibraryDirectory(
   folder: string,
   readMetadata: (filePath: string) => Promise<LocalAudioMetadata>,
 ): Promise<LocalAudioScanEntry[]> {
-  if (!(await folderExists(folder))) return [];
+  if (!folderExists(folder)) return [];
   const root = folder.length > 1 && folder.endsWith("/") ? folder.slice(0, -1) : folder;
   const entries: LocalAudioScanEntry[] = [];
   const pending: string[] = [root];
@@ -41,12 +46,13 @@ export async function scanLibraryDirectory(
     const current = pending.pop()!;
     let children: Dirent[];
     try {
-      children = await readdir(current, { withFileTypes: true });
+      children = readdirSync(current, { withFileTypes: true });
     } catch (error) {
       if (current === root) throw error;
       log(`Local audio library folder skipped: ${JSON.stringify(current)}: ${describeError(error).text}`);
       continue;
     }
+    const folderNames: ReadonlySet<string> = new Set(children.map((child) => child.name));
     const subfolders: string[] = [];
     for (const child of children) {
       const path = current + "/" + child.name;
@@ -55,7 +61,7 @@ export async function scanLibraryDirectory(
         continue;
       }
       if (!child.isFile() || !isSupportedAudioFileName(child.name)) continue;
-      const entry = await scanFile(path, readMetadata);
+      const entry = await scanFile(path, folderNames, readMetadata);
       if (entry !== null) entries.push(entry);
     }
     // Walk the folders in listing order.
@@ -64,10 +70,14 @@ export async function scanLibraryDirectory(
   return entries.sort((a, b) => compareLocalAudioTracks(a.track, b.track));
 }
 
-async function scanFile(path: string, readMetadata: (filePath: string) => Promise<LocalAudioMetadata>): Promise<LocalAudioScanEntry | null> {
+async function scanFile(
+  path: string,
+  folderNames: ReadonlySet<string>,
+  readMetadata: (filePath: string) => Promise<LocalAudioMetadata>,
+): Promise<LocalAudioScanEntry | null> {
   let stats;
   try {
-    stats = await lstat(path);
+    stats = lstatSync(path);
   } catch (error) {
     // Gone between the listing and now (or listed under a name that is not valid text).
     if (errorCode(error) === "ENOENT") return null;
@@ -81,5 +91,5 @@ async function scanFile(path: string, readMetadata: (filePath: string) => Promis
     sizeBytes: stats.size,
     modifiedAt: Math.floor(stats.mtimeMs),
   });
-  return { track, metadata };
+  return { track, metadata, folderNames };
 }

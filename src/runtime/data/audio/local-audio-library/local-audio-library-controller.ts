@@ -19,7 +19,9 @@ import {
   uniqueRenameTarget,
 } from "./library-paths.js";
 import {
+  ReconciledTracks,
   localTrackKeyOf,
+  mayHaveSidecar,
   scanInputOf,
   syncLocalSidecarMetadata,
   type LocalAudioLibraryRepository,
@@ -96,6 +98,7 @@ function logWithStack(prefix: string, error: unknown): void {
  */
 export class LocalAudioLibraryController extends StateController<LocalAudioLibraryState> {
   private readonly scan = new SharedOperation<void>();
+  private readonly reconciled = new ReconciledTracks();
 
   constructor(private readonly deps: LocalAudioLibraryDependencies) {
     super(initialLocalAudioLibraryState);
@@ -144,8 +147,12 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     try {
       const repository = this.deps.repository();
       const inputs = entries.map(scanInputOf);
-      await repository.syncScannedTracks(inputs);
-      await syncLocalSidecarMetadata(repository, this.deps.sourceRegistry().localOnlySources, inputs, this.deps.invalidations);
+      await this.reconciled.sync(repository, inputs);
+      const listed = new Map(entries.map((entry, index) => [inputs[index]!, entry] as const));
+      await syncLocalSidecarMetadata(repository, this.deps.sourceRegistry().localOnlySources, inputs, this.deps.invalidations, (input) => {
+        const entry = listed.get(input);
+        return entry === undefined || mayHaveSidecar(entry.track.fileName, entry.folderNames);
+      });
     } catch (error) {
       logFailure("Local audio metadata sync", error);
     }
@@ -244,6 +251,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
 
   private async deleteMetadataForTrack(trackKey: string): Promise<void> {
     try {
+      this.reconciled.forget(trackKey);
       await this.deps.repository().deleteTrackScopedMetadata(trackKey);
     } catch (error) {
       logFailure("Local audio metadata delete", error);
