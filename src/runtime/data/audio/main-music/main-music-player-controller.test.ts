@@ -182,6 +182,19 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(fakes.session.writes.filter((write) => write.force)).toHaveLength(0);
   });
 
+  it("leaves nothing loaded and the engine stopped when the loading entry vanishes from the library", async () => {
+    makePlayer([trackA, trackB]);
+    engine.openMode = "manual";
+    const skip = player.skipToNextTrack();
+    await until(() => engine.pendingOpens.length === 1);
+    fakes.local.setTracks([trackB]);
+    expect(player.state.track).toBeNull();
+    engine.pendingOpens[0]!.resolve();
+    await skip;
+    expect(player.state).toEqual(initialMainMusicPlayerState);
+    expect(engine.ops.at(-1)).toBe("stop");
+  });
+
   it("loads once for two skips in quick succession", async () => {
     makePlayer([trackA, trackB]);
     engine.openMode = "manual";

@@ -584,6 +584,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     // The engine may have reported this load's playback as failed while we
     // waited: then it is not playing, and the caller hears of the failure.
     if (this.failedSerial === serial) throw new MainMusicLoadFailedError(track.id);
+    // A stop, a reset or a newer load replaced this entry while we waited:
+    // the state belongs to them, and music nobody shows must not sound.
+    if (this.state.track !== track) {
+      if (this.state.track === null) await player.stop();
+      fmPlayerLog(`main load superseded serial=${serial} id=${track.id}`);
+      return;
+    }
     this.change({ isLoading: false, isPlaying: true });
     if (isLibrarySource(track.source)) await this.persistPlaybackSession(true);
     fmPlayerLog(`main playing serial=${serial} id=${track.id} source=${track.source} uri=${uri}`);
