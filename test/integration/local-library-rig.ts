@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { setAppFolders } from "../../src/runtime/core/folders.js";
-import { createContainer, type ProviderContainer } from "../../src/runtime/holders/index.js";
+import { createContainer, type Override, type ProviderContainer } from "../../src/runtime/holders/index.js";
 import { setUploadStore, UploadStore } from "../../src/runtime/bridge/uploads.js";
 import { LocalAudioLibraryPlatform } from "../../src/runtime/data/audio/local-audio-library-platform.js";
 import { configureAppMediaDirectories } from "../../src/runtime/data/audio/metadata/media-paths.js";
@@ -54,7 +54,7 @@ export interface LibraryRig {
   close(): Promise<void>;
 }
 
-export async function libraryRig(options: { withHost?: boolean } = {}): Promise<LibraryRig> {
+export async function libraryRig(options: { withHost?: boolean; overrides?: readonly Override[] } = {}): Promise<LibraryRig> {
   const root = await mkdtemp(join(tmpdir(), "corvina-library-"));
   const folders = {
     documents: join(root, "documents"),
@@ -82,6 +82,7 @@ export async function libraryRig(options: { withHost?: boolean } = {}): Promise<
     overrides: [
       musicMetadataStoreProvider.overrideWithValue(store),
       localAudioLibraryPlatformProvider.overrideWithValue(new LocalAudioLibraryPlatform(new MethodChannel(LOCAL_AUDIO_LIBRARY_CHANNEL, registry))),
+      ...(options.overrides ?? []),
     ],
   });
   const uploads = new UploadStore(folders.temporary);
