@@ -7,6 +7,7 @@ export {
   LocalAudioLibraryController,
   type AudioUploads,
   type LocalAudioLibraryDependencies,
+  type OrganizeEligibility,
   type UploadedAudioFile,
 } from "./local-audio-library-controller.js";
 export {
@@ -15,7 +16,6 @@ export {
   type LocalAudioLibraryState,
 } from "./local-audio-library-state.js";
 export { localTrackKeyOf, type LocalAudioLibraryRepository, type TrackMetadataInvalidations } from "./library-metadata.js";
-export { storeOrganizeEligibility, type OrganizeEligibility } from "./organize-eligibility.js";
 export {
   localAudioLibraryDependencies,
   localAudioLibraryPlatformProvider,

@@ -35,7 +35,9 @@ import {
   type LocalAudioLibraryChanges,
   type LocalAudioLibraryState,
 } from "./local-audio-library-state.js";
-import type { OrganizeEligibility } from "./organize-eligibility.js";
+
+/** Tells, one track key at a time, whether organising has not touched a track yet (its status is "none"). */
+export type OrganizeEligibility = (trackKey: string) => Promise<boolean>;
 
 /** A file the interface posted to the upload endpoint. */
 export interface UploadedAudioFile {
