@@ -149,6 +149,23 @@ describe("the scan", () => {
     ]);
     expect(audio).toBe(byFileName(r, "With Words.mp3").filePath);
   });
+
+  it("goes on to the other files when the sidecar source fails for one", async () => {
+    const r = await rig();
+    await put(r, "tagged.mp3", "A Broken.mp3");
+    await writeFile(join(r.library, "A Broken.corvina.json"), "{ not json");
+    await put(r, "tagged.mp3", "B Fine.mp3");
+    await writeFile(join(r.library, "B Fine.lrc"), "[00:01.00]fine\n");
+    const captured = captureLog({ quiet: true });
+    await r.controller.scanLibrary();
+    captured.stop();
+    expect(captured.lines.some((l) => l.startsWith("Local audio metadata source local_sidecar failed for A Broken.mp3: "))).toBe(true);
+    expect(await r.store.findMetadataCandidates(localTrackKeyOf(byFileName(r, "A Broken.mp3")))).toEqual([]);
+    expect((await r.store.findMetadataCandidates(localTrackKeyOf(byFileName(r, "B Fine.mp3")))).map((c) => c.lyricsPath)).toEqual([
+      join(r.library, "B Fine.lrc"),
+    ]);
+    expect(r.controller.state.notice).toBeNull();
+  });
 });
 
 describe("rescans", () => {
