@@ -1,6 +1,9 @@
 import { sendEvent } from "../bridge/events.js";
 import { defineProvider, type Listenable, type Listener } from "../holders/index.js";
 import type { CorvinaSkinData } from "../../shared/skin/index.js";
+import { STARTUP_PROMPT_EVENTS } from "../../shared/app/startup-prompt-events.js";
+import { localAudioLibraryProvider } from "../data/audio/local-audio-library/local-audio-library-provider.js";
+import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
 
 /*
  * What the app root reaches of the holders of the library, the cloud
@@ -89,10 +92,7 @@ class Unchanging<S> implements Listenable<S> {
 const noListener = () => () => undefined;
 const done = () => Promise.resolve();
 
-export const rootLocalLibraryProvider = defineProvider<RootLocalLibrary>(
-  "rootLocalLibrary",
-  () => new Unchanging<RootLocalLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasScanned: false })),
-);
+export const rootLocalLibraryProvider = defineProvider<RootLocalLibrary>("rootLocalLibrary", (ref) => ref.read(localAudioLibraryProvider));
 
 export const rootCloudLibraryProvider = defineProvider<RootCloudLibrary>("rootCloudLibrary", () =>
   Object.assign(new Unchanging<RootCloudLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasLoaded: false })), {
@@ -117,18 +117,21 @@ export const rootHomeWidgetProvider = defineProvider<RootHomeWidget>("rootHomeWi
   sync: done,
 }));
 
-export const rootPlayerProvider = defineProvider<RootPlayer>("rootPlayer", () =>
-  Object.assign(new Unchanging<unknown>(null), {
-    skipToPreviousTrack: done,
-    toggleDiveVeviTheme: done,
-    skipToNextTrack: done,
-  }),
-);
+export const rootPlayerProvider = defineProvider<RootPlayer>("rootPlayer", (ref) => ref.read(mainMusicPlayerProvider));
 
-export const rootExitShutdownProvider = defineProvider<RootExitShutdown>("rootExitShutdown", () => done);
+/** Releases the main player in its fixed order (the narration player stops first once it exists). */
+export const rootExitShutdownProvider = defineProvider<RootExitShutdown>("rootExitShutdown", (ref) => {
+  const player = ref.read(mainMusicPlayerProvider);
+  return () => player.shutdownForAppExit();
+});
 
-/** Until the dialogs' own holders land, the interface hears of each prompt as a one-shot event. */
+/**
+ * The interface hears of each prompt as a one-shot event: its home shell runs
+ * the update check and shows the update dialog, and asks the review holder
+ * whether the automatic review prompt may show. Both are sent while the
+ * consented shell is connected (its report arms them).
+ */
 export const rootStartupPromptsProvider = defineProvider<RootStartupPrompts>("rootStartupPrompts", () => ({
-  reviewPromptDue: () => sendEvent("appReviewPromptDue"),
-  versionCheckDue: () => sendEvent("appVersionCheckDue"),
+  reviewPromptDue: () => sendEvent(STARTUP_PROMPT_EVENTS.reviewPromptDue),
+  versionCheckDue: () => sendEvent(STARTUP_PROMPT_EVENTS.versionCheckDue),
 }));
