@@ -16,6 +16,8 @@ import { createContainer, setAppContainer } from "./holders/index.js";
 import { resolverInvalidationOverride } from "./data/audio/metadata/resolvers/index.js";
 import "./data/audio/metadata/artwork-media-route.js";
 import { startInterfaceServer, type InterfaceServer } from "./bridge/server.js";
+import { sendEvent } from "./bridge/events.js";
+import { attachScreenAwakeHost } from "./platform/screen-awake-host.js";
 import { openAppWindow } from "./platform/window.js";
 import { acquireSingleInstance, deliverRedirect } from "./app/single-instance.js";
 import { exitControllerProvider } from "./app/app-info.js";
@@ -168,6 +170,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
       port: interfacePort(env),
     });
     server = started;
+    // Keep-screen-on is the page's wake lock: without a connected interface the channel has no handler.
+    exit.register("Detaching the screen awake host", attachScreenAwakeHost(sendEvent, { isConnected: () => started.connectionCount > 0 }));
     exit.register("Closing the interface server", () => started.close());
     exit.register("Disposing the holders", () => container.dispose());
     process.stdout.write(`corvina: ui ${started.url}\n`);

@@ -9,6 +9,10 @@ import type { ExitController } from "./exit.js";
 // Holders the interface's root watches from its first frame; importing them puts them on the bridge.
 import "../core/locale/app-locale-controller.js";
 import "../core/legal/legal-documents.js";
+// The update check, the review prompt and keep-screen-on, which the interface reaches over the bridge.
+import "../core/version/app-version-repository.js";
+import "../core/review/app-review-controller.js";
+import "../core/screen/screen-awake-controller.js";
 import {
   HomeWidgetPlaybackCommand,
   rootAccountProvider,

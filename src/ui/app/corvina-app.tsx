@@ -7,6 +7,8 @@ import { AppLocalizationsScope, appTitle, lookupAppLocalizations } from "../l10n
 import { StartupPage } from "../pages/startup/startup-page.js";
 import { RootOverlayHost, RouterView, createRouter } from "../router/index.js";
 import { AppSkinScope } from "../skin/index.js";
+import { StartupPromptsHost } from "../dialogs/startup-prompts.js";
+import { useScreenWakeLock } from "../screen/screen-wake-lock.js";
 import { RouterErrorPage, routePages } from "./route-pages.js";
 
 /** A skin change fades the page colours over this long. */
@@ -31,6 +33,7 @@ export function CorvinaApp() {
   const accepted = useHolder("legalConsentManager", (view: { accepted: boolean }) => view.accepted);
   const locale = useHolder("appLocaleController", (view: { locale: AppLocale }) => view.locale);
   const skinCode = useHolder("currentSkin", (view: { skin: AppSkin }) => view.skin);
+  useScreenWakeLock();
   const ready = accepted !== undefined && locale !== undefined && skinCode !== undefined;
   // The consent page was on screen in this page: the router then starts afresh on "/".
   const sawStartup = useRef(false);
@@ -75,6 +78,7 @@ function HomeShell({ fromAddress }: { fromAddress: boolean }) {
     <div data-testid="app-home">
       <RouterView router={router} pages={routePages} errorPage={RouterErrorPage} />
       <RootOverlayHost />
+      <StartupPromptsHost />
     </div>
   );
 }

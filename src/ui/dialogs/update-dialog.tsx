@@ -1,0 +1,101 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import { UPDATE_DIALOG_TEXTS, updateDialogContent, updateDialogTitle } from "../../shared/version/update-dialog-copy.js";
+import { call } from "../bridge/index.js";
+import { pushRootOverlay } from "../router/index.js";
+import { isTranslucentStyle, useSkin } from "../skin/index.js";
+
+/** What the update dialog is shown from: the runtime's answer to the update check. */
+export interface UpdateCheckView {
+  readonly updateAvailable: boolean;
+  readonly forceUpdate: boolean;
+  readonly latestVersionName: string | null;
+  readonly actionUrl: string | null;
+  readonly releaseNotes: string | null;
+}
+
+export interface UpdateDialogProps {
+  result: UpdateCheckView;
+  /** Closes the dialog; never called for a forced update. */
+  onClose: () => void;
+  onUpdateNow: () => void;
+}
+
+/**
+ * The update offer, Chinese in both text sets. A forced update has no
+ * "later", and neither a tap on the barrier nor back (Escape) closes it;
+ * "update now" opens the address and leaves the dialog open.
+ */
+export function UpdateDialog({ result, onClose, onUpdateNow }: UpdateDialogProps) {
+  const forced = result.forceUpdate;
+  const title = updateDialogTitle(result);
+  // A translucent skin's surface would let the page behind show through the text.
+  const blur = isTranslucentStyle(useSkin()) ? { backdropFilter: "blur(18px)", WebkitBackdropFilter: "blur(18px)" } : null;
+  return (
+    <Dialog
+      open
+      data-testid="update-dialog"
+      data-forced={forced ? "true" : "false"}
+      aria-labelledby="update-dialog-title"
+      aria-describedby="update-dialog-content"
+      onClose={() => {
+        if (!forced) onClose();
+      }}
+      // A forced offer stays above anything opened after it.
+      sx={forced ? { zIndex: 1500 } : undefined}
+      slotProps={{ paper: { sx: { maxWidth: 400, width: "calc(100% - 48px)", margin: "24px", ...blur } } }}
+    >
+      <DialogTitle id="update-dialog-title" data-testid="update-dialog-title">
+        {title}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id="update-dialog-content" data-testid="update-dialog-content" sx={{ whiteSpace: "pre-line", color: "text.secondary" }}>
+          {updateDialogContent(result)}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ padding: "0 16px 16px" }}>
+        {forced ? null : (
+          <Button data-testid="update-dialog-later" color="inherit" onClick={onClose}>
+            {UPDATE_DIALOG_TEXTS.later}
+          </Button>
+        )}
+        <Button data-testid="update-dialog-update-now" onClick={onUpdateNow}>
+          {UPDATE_DIALOG_TEXTS.updateNow}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Shows the update dialog above the current shell; resolves once it is
+ * closed. "Update now" asks the runtime to open the address of its last
+ * check: the interface never names the address itself, and a failure to
+ * open it changes nothing.
+ */
+export function showUpdateDialog(result: UpdateCheckView): Promise<void> {
+  const openUpdate = () => {
+    call("appVersionRepository", "openUpdate").catch(() => undefined);
+  };
+  return pushRootOverlay((close) => <UpdateDialog result={result} onClose={close} onUpdateNow={openUpdate} />);
+}
+
+/**
+ * The update check, once the consented shell has shown: asks the runtime,
+ * and offers the update when one is available and the shell is still there.
+ * A failed check ends here without a trace.
+ */
+export async function runUpdateCheck(isMounted: () => boolean): Promise<void> {
+  let result: UpdateCheckView | null;
+  try {
+    result = await call<UpdateCheckView | null>("appVersionRepository", "checkForUpdate");
+  } catch {
+    return;
+  }
+  if (!isMounted() || result === null || !result.updateAvailable) return;
+  await showUpdateDialog(result);
+}
