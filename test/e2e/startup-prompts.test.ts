@@ -101,6 +101,8 @@ describe("the update dialog", { timeout: 60_000 }, () => {
     expect(await page.getByTestId("update-dialog-title").textContent()).toBe("需要升级后继续使用 v2.0.0");
     expect(await page.getByTestId("update-dialog-content").textContent()).toBe("修复了若干问题。\n播放更稳定。");
     expect(await page.getByTestId("update-dialog-later").count()).toBe(0);
+    await page.waitForTimeout(300);
+    await started.screenshot(page, "update-dialog-forced");
 
     await tapBarrier(page);
     await page.keyboard.press("Escape");
@@ -118,10 +120,15 @@ describe("the update dialog", { timeout: 60_000 }, () => {
     const [request] = backend.requestsTo(VERSION_CHECK);
     expect(request!.headers.authorization).toBeUndefined();
     expect(request!.json).toMatchObject({ platform: "android", channelCode: "official" });
-    // A reload within the same run does not check again.
+    // A reload or a second window within the same run does not check again, and still cannot get past it.
     await page.reload();
-    await page.getByTestId("home-page").waitFor();
-    await page.waitForTimeout(500);
+    await page.getByTestId("update-dialog").waitFor();
+    const second = await started.openPage();
+    await second.getByTestId("update-dialog").waitFor();
+    await second.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+    expect(await second.getByTestId("update-dialog").isVisible()).toBe(true);
+    expect(await page.getByTestId("update-dialog-title").textContent()).toBe("需要升级后继续使用 v2.0.0");
     expect(backend.requestsTo(VERSION_CHECK)).toHaveLength(1);
     expect(started.pageErrors).toEqual([]);
   });

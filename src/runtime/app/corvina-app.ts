@@ -11,6 +11,7 @@ import "../core/locale/app-locale-controller.js";
 import "../core/legal/legal-documents.js";
 // The update check, the review prompt and keep-screen-on, which the interface reaches over the bridge.
 import "../core/version/app-version-repository.js";
+import "./forced-update.js";
 import "../core/review/app-review-controller.js";
 import "../core/screen/screen-awake-controller.js";
 import {

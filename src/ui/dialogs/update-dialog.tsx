@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { UPDATE_DIALOG_TEXTS, updateDialogContent, updateDialogTitle } from "../../shared/version/update-dialog-copy.js";
-import { call } from "../bridge/index.js";
+import { call, useHolder } from "../bridge/index.js";
 import { pushRootOverlay } from "../router/index.js";
 import { isTranslucentStyle, useSkin } from "../skin/index.js";
 
@@ -72,30 +72,40 @@ export function UpdateDialog({ result, onClose, onUpdateNow }: UpdateDialogProps
 }
 
 /**
- * Shows the update dialog above the current shell; resolves once it is
- * closed. "Update now" asks the runtime to open the address of its last
- * check: the interface never names the address itself, and a failure to
- * open it changes nothing.
+ * "Update now" asks the runtime to open the address of its last check: the
+ * interface never names the address itself, and a failure to open it
+ * changes nothing.
  */
+export function openUpdate(): void {
+  call("appVersionRepository", "openUpdate").catch(() => undefined);
+}
+
+/** Shows the update dialog above the current shell; resolves once it is closed. */
 export function showUpdateDialog(result: UpdateCheckView): Promise<void> {
-  const openUpdate = () => {
-    call("appVersionRepository", "openUpdate").catch(() => undefined);
-  };
   return pushRootOverlay((close) => <UpdateDialog result={result} onClose={close} onUpdateNow={openUpdate} />);
 }
 
 /**
  * The update check, once the consented shell has shown: asks the runtime,
- * and offers the update when one is available and the shell is still there.
+ * and offers an update that is not forced when the shell is still there. A
+ * forced one is kept by the runtime for the rest of the run and shown from
+ * there (`ForcedUpdateDialog`), so a reload or a new window cannot lose it.
  * A failed check ends here without a trace.
  */
 export async function runUpdateCheck(isMounted: () => boolean): Promise<void> {
   let result: UpdateCheckView | null;
   try {
-    result = await call<UpdateCheckView | null>("appVersionRepository", "checkForUpdate");
+    result = await call<UpdateCheckView | null>("forcedUpdate", "checkForUpdate");
   } catch {
     return;
   }
-  if (!isMounted() || result === null || !result.updateAvailable) return;
+  if (!isMounted() || result === null || !result.updateAvailable || result.forceUpdate) return;
   await showUpdateDialog(result);
+}
+
+/** The forced update of this run, over every consented shell until the user updates and leaves. */
+export function ForcedUpdateDialog() {
+  const forced = useHolder("forcedUpdate", (view: { forcedUpdate: UpdateCheckView | null }) => view.forcedUpdate);
+  if (!forced) return null;
+  return <UpdateDialog result={forced} onClose={() => undefined} onUpdateNow={openUpdate} />;
 }
