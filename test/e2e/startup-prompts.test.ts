@@ -228,6 +228,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
       expect(await page.getByTestId("skin-snack-bar").count()).toBe(0);
     } else {
       expect(await page.getByTestId("skin-snack-bar").textContent()).toBe(snackBar);
+      await page.waitForTimeout(400);
       await started.screenshot(page, "review-prompt-store-unavailable");
     }
   });
