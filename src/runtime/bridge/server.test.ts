@@ -80,6 +80,8 @@ class TestLibraryController extends StateController<LibraryState> {
 const libraryProvider = defineProvider("testLibrary", () => new TestLibraryController());
 let lookups = 0;
 const lookupFamily = defineFamily("testLookup", (_ref, key: string) => ({ key, round: ++lookups }));
+let fragileBuilds = 0;
+const fragileFamily = defineFamily("testFragile", (_ref, key: string) => ({ key, build: ++fragileBuilds }));
 const remoteFamily = defineAsyncFamily("testRemote", async (_ref, key: string) => {
   if (key === "bad") throw new ApiException("不可用", "E1", 503);
   return { key };
@@ -171,6 +173,12 @@ beforeAll(async () => {
     view: (value) => value,
   });
   exposeFamily(remoteFamily, { view: (value) => value });
+  exposeFamily(fragileFamily, {
+    view: (value) => {
+      if (value.key === "boom") throw new Error("no view of boom");
+      return value;
+    },
+  });
   registerMediaRoute("testcover", (rest) => (rest === "outside" ? join(home, "outside.png") : rest === "c1" ? join(mediaFolder, "cover.png") : null), {
     roots: () => [mediaFolder],
   });
@@ -194,7 +202,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server.close();
-  for (const name of ["testLibrary", "testLookup", "testRemote"]) unexposeHolder(name);
+  for (const name of ["testLibrary", "testLookup", "testRemote", "testFragile"]) unexposeHolder(name);
   unregisterMediaRoute("testcover");
 });
 
@@ -320,6 +328,22 @@ describe("watching holders", () => {
     await expect(client.watch("testLookup", 42)).rejects.toThrow(/Bad argument/);
   });
 
+  it("a watch refused because its view failed leaves the member unwatched, so a family invalidation drops it", async () => {
+    const client = await connect();
+    const capture = captureLog();
+    try {
+      await expect(client.watch("testFragile", "boom")).rejects.toThrow(/no view of boom/);
+    } finally {
+      capture.stop();
+    }
+    await client.watch("testFragile", "fine");
+    const builds = fragileBuilds;
+    container.invalidate(fragileFamily);
+    expect(fragileBuilds).toBe(builds + 1);
+    expect(container.exists(fragileFamily("boom"))).toBe(false);
+    expect(container.exists(fragileFamily("fine"))).toBe(true);
+  });
+
   it("sends async members as loading, then data or the error envelope", async () => {
     const client = await connect();
     const good = await client.watch("testRemote", "a");
@@ -423,6 +447,22 @@ describe("media and uploads", () => {
     expect((await httpStatus("/media/testcover/outside", withToken())).status).toBe(404);
     expect((await httpStatus("/media/testcover/unknown", withToken())).status).toBe(404);
     expect((await httpStatus("/media/nosuchroute/c1", withToken())).status).toBe(404);
+  });
+
+  it("logs a failing media request without the token of its address", async () => {
+    registerMediaRoute("testbroken", () => {
+      throw new Error("resolver broke");
+    });
+    const capture = captureLog();
+    try {
+      const reply = await httpStatus(`/media/testbroken/x?token=${server.token}`, { Host: `127.0.0.1:${server.port}` });
+      expect(reply.status).toBe(500);
+      expect(capture.lines.join("\n")).toContain("resolver broke");
+      expect(capture.lines.join("\n")).not.toContain(server.token);
+    } finally {
+      capture.stop();
+      unregisterMediaRoute("testbroken");
+    }
   });
 
   it("stores an upload under its base name in the temporary folder and hands it over once", async () => {

@@ -146,7 +146,9 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
-      logFailure(`Serving ${request.method ?? "?"} ${request.url ?? "?"}`, error);
+      // The path only: the query may carry the token.
+      const path = (request.url ?? "?").split("?")[0]!;
+      logFailure(`Serving ${request.method ?? "?"} ${path}`, error);
       if (!response.headersSent) plain(response, 500, "Internal error");
       else response.destroy();
     });

@@ -122,11 +122,12 @@ export class BridgeSession {
   private watch(id: MessageId, message: Record<string, unknown>): void {
     if (this.watches.has(id)) return this.fail(id, new BridgeError("duplicate_id", `Watch ${id} is already open`));
     let watch: Watch | undefined;
+    let remove: (() => void) | null = null;
     try {
       const entry = this.lookUp(message);
       const provider = this.provider(entry, message);
       const { container } = this.options;
-      const remove = container.listen(provider, (next) => this.changed(watch, next));
+      remove = container.listen(provider, (next) => this.changed(watch, next));
       const holder = container.read(provider);
       watch = {
         id,
@@ -144,6 +145,8 @@ export class BridgeSession {
       this.watches.set(id, watch);
       this.send(first);
     } catch (error) {
+      // A watch that failed (its view threw) must not keep the holder watched.
+      if (watch === undefined || this.watches.get(id) !== watch) remove?.();
       this.fail(id, error);
     }
   }
