@@ -84,6 +84,19 @@ describe("bridge hooks", () => {
     expect(renders.count).toBe(before.count + 1);
   });
 
+  it("pick again from the same value when the selector reads a changed prop", () => {
+    const { sockets } = setUp();
+    function Field({ name }: { name: "a" | "b" }) {
+      return <span data-testid="field">{useHolder("pair", (v: { a: string; b: string }) => v[name]) ?? "…"}</span>;
+    }
+    const { rerender } = render(<Field name="a" />);
+    const id = sockets[0]!.lastOf("watch").id;
+    act(() => sockets[0]!.deliver({ t: "state", id, value: { a: "first", b: "second" } }));
+    expect(screen.getByTestId("field").textContent).toBe("first");
+    rerender(<Field name="b" />);
+    expect(screen.getByTestId("field").textContent).toBe("second");
+  });
+
   it("show a family member's status and watch it again after the runtime comes back", () => {
     const { sockets } = setUp();
     function Lyrics() {

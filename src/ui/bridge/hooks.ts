@@ -12,7 +12,7 @@ function useSelectedSnapshot<R>(holder: string, arg: unknown, hasArg: boolean, s
   const argKey = hasArg ? JSON.stringify(arg) : "";
   const selectRef = useRef(select);
   selectRef.current = select;
-  const memo = useRef<{ input: HolderSnapshot; output: R } | null>(null);
+  const memo = useRef<{ input: HolderSnapshot; select: (snapshot: HolderSnapshot) => R; output: R } | null>(null);
   const subscribe = useCallback(
     (listener: () => void) => client.subscribe(holder, hasArg ? (JSON.parse(argKey) as unknown) : undefined, hasArg, listener),
     [client, holder, hasArg, argKey],
@@ -20,9 +20,11 @@ function useSelectedSnapshot<R>(holder: string, arg: unknown, hasArg: boolean, s
   const getSelected = () => {
     const input = client.snapshot(holder, hasArg ? (JSON.parse(argKey) as unknown) : undefined, hasArg);
     const last = memo.current;
-    if (last !== null && last.input === input) return last.output;
-    const output = selectRef.current(input);
-    memo.current = { input, output: last !== null && Object.is(last.output, output) ? last.output : output };
+    const current = selectRef.current;
+    // A new selector (one that reads a prop) picks again from the same snapshot.
+    if (last !== null && last.input === input && last.select === current) return last.output;
+    const output = current(input);
+    memo.current = { input, select: current, output: last !== null && Object.is(last.output, output) ? last.output : output };
     return memo.current.output;
   };
   return useSyncExternalStore(subscribe, getSelected, getSelected);
