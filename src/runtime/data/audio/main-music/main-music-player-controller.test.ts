@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { FakeClock } from "../../../core/clock.js";
 import { captureLog } from "../../../core/log.js";
 import { FakeMediaEngine } from "../../../platform/mpv/fake-media-engine.js";
-import { MediaOpenError } from "../../../platform/mpv/media-engine.js";
+import { MediaOpenCancelledError, MediaOpenError } from "../../../platform/mpv/media-engine.js";
 import { initialMainMusicPlayerState } from "../../../../shared/player/main-music-player-state.js";
 import { diveVeviMainTracks, mainMusicLocalTrack } from "../../../../shared/player/main-music-track.js";
 import { localTrack, playerDependencies, type PlayerFakes } from "../../../../../test/fixtures/main-music-fakes.js";
@@ -193,6 +193,25 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     await skip;
     expect(player.state).toEqual(initialMainMusicPlayerState);
     expect(engine.ops.at(-1)).toBe("stop");
+  });
+
+  it("a replaced load that then fails leaves the newer load's state alone", async () => {
+    makePlayer([trackA, trackB]);
+    engine.openMode = "manual";
+    const skip = player.skipToNextTrack();
+    await until(() => engine.pendingOpens.length === 1);
+    // the loading entry vanishes (nothing loaded), and the user picks another at once
+    fakes.local.setTracks([trackB]);
+    const pick = player.playLocalTrack(trackB.id);
+    await until(() => engine.pendingOpens.length === 2);
+    // the engine drops the first open for the second, as mpv does
+    engine.pendingOpens[0]!.reject(new MediaOpenCancelledError("file:///music/A%20tone.mp3"));
+    await skip;
+    expect(player.state).toMatchObject({ track: { id: mainMusicLocalTrack(trackB).id }, isLoading: true });
+    expect(logged.lines.some((line) => line.startsWith("Main music failed to skip: "))).toBe(false);
+    engine.pendingOpens[0]!.resolve();
+    await pick;
+    expect(player.state).toMatchObject({ isLoading: false, isPlaying: true });
   });
 
   it("loads once for two skips in quick succession", async () => {

@@ -549,13 +549,32 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
 
   // ---- load and play -----------------------------------------------------------------
 
-  /** Loads an entry and plays it from the start position. Failures reach the caller. */
+  /**
+   * Loads an entry and plays it from the start position. Failures reach the
+   * caller, except those of a load that a newer load, a stop or a reset
+   * replaced while it waited: the state is theirs, so that failure is dropped.
+   */
   private async loadAndPlayTrack(track: MainMusicTrack, startPosition = 0): Promise<void> {
     const serial = ++this.loadSerial;
     this.failedSerial = -1;
     fmPlayerLog(
       `main load track serial=${serial} id=${track.id} title="${track.title}" source=${track.source} startPosition=${Math.trunc(startPosition)}ms`,
     );
+    const load = { shown: false };
+    try {
+      await this.runLoad(serial, track, startPosition, load);
+    } catch (error) {
+      if (!this.isSupersededLoad(serial, track, load.shown)) throw error;
+      fmPlayerLog(`main load superseded serial=${serial} id=${track.id}`);
+    }
+  }
+
+  /** A newer load started, or (once this load's entry was shown) a stop or reset replaced it. */
+  private isSupersededLoad(serial: number, track: MainMusicTrack, shown: boolean): boolean {
+    return serial !== this.loadSerial || (shown && this.state.track !== track);
+  }
+
+  private async runLoad(serial: number, track: MainMusicTrack, startPosition: number, load: { shown: boolean }): Promise<void> {
     const player = this.ensurePlayer();
     await this.stopFmAudioOverlay();
     await this.deps.audioService.activateSession();
@@ -568,6 +587,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       position: 0,
       duration: track.duration,
     });
+    load.shown = true;
     this.publishLockScreenTrackSafely();
     this.syncLockScreenPlayback(true);
     const uri = await this.mediaUriForTrack(track);
@@ -586,7 +606,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     if (this.failedSerial === serial) throw new MainMusicLoadFailedError(track.id);
     // A stop, a reset or a newer load replaced this entry while we waited:
     // the state belongs to them, and music nobody shows must not sound.
-    if (this.state.track !== track) {
+    if (this.isSupersededLoad(serial, track, true)) {
       if (this.state.track === null) await player.stop();
       fmPlayerLog(`main load superseded serial=${serial} id=${track.id}`);
       return;
