@@ -546,4 +546,24 @@ describe("statements", () => {
       { sourceKey: "netease", isEnabled: false, priority: 150, settingsJson: "{}", lastHealthStatus: null, lastHealthCheckedAt: null, updatedAt: 7 },
     ]);
   });
+
+  // SQLite keeps whatever an outside writer put into an INTEGER or TEXT
+  // column when it cannot convert it, so a row can hold a text where a
+  // number belongs; such a row must fail the load, not turn into a setting.
+  it.each([
+    ["a text as isEnabled", "'lrclib', 'yes', 10, '{}', NULL, NULL, 1"],
+    ["a fraction as isEnabled", "'lrclib', 0.5, 10, '{}', NULL, NULL, 1"],
+    ["a text as priority", "'lrclib', 1, 'high', '{}', NULL, NULL, 1"],
+    ["a fraction as priority", "'lrclib', 1, 2.5, '{}', NULL, NULL, 1"],
+    ["a text as updatedAt", "'lrclib', 1, 10, '{}', NULL, NULL, 'later'"],
+    ["a blob as settingsJson", "'lrclib', 1, 10, X'7B7D', NULL, NULL, 1"],
+    ["a blob as sourceKey", "X'6C72', 1, 10, '{}', NULL, NULL, 1"],
+  ])("fail to read source settings when a row holds %s", async (_label, values) => {
+    const store = newStore();
+    await store.findScrapeSourceSettings();
+    const db = new Database(dbPath);
+    db.exec(`INSERT INTO scrape_source_settings VALUES ('netease', 0, 150, '{}', NULL, NULL, 7), (${values})`);
+    db.close();
+    await expect(store.findScrapeSourceSettings()).rejects.toThrow(TypeError);
+  });
 });

@@ -40,19 +40,27 @@ function valuesOf(record: object, columns: readonly string[]): unknown[] {
   return columns.map((column) => source[column] ?? null);
 }
 
+/**
+ * A source settings row. SQLite keeps a value its column cannot convert (a
+ * text in an INTEGER column), and the table is written from outside the app,
+ * so every column the organiser reads is checked: a mistyped row fails the
+ * load instead of becoming a setting.
+ */
 function settingFromRow(row: Row): ScrapeSourceSetting {
+  const fail = (column: string): never => {
+    throw new TypeError(`ScrapeSourceSetting: field ${column} is missing or of the wrong type`);
+  };
+  const text = (column: string): string => (typeof row[column] === "string" ? (row[column] as string) : fail(column));
+  const integer = (column: string): number => (Number.isInteger(row[column]) ? (row[column] as number) : fail(column));
   const optionalNumber = (value: unknown): number | null => (typeof value === "number" ? value : null);
-  if (typeof row.sourceKey !== "string" || typeof row.settingsJson !== "string") {
-    throw new TypeError("ScrapeSourceSetting: required field missing");
-  }
   return {
-    sourceKey: row.sourceKey,
-    isEnabled: row.isEnabled !== 0,
-    priority: Number(row.priority),
-    settingsJson: row.settingsJson,
+    sourceKey: text("sourceKey"),
+    isEnabled: integer("isEnabled") !== 0,
+    priority: integer("priority"),
+    settingsJson: text("settingsJson"),
     lastHealthStatus: typeof row.lastHealthStatus === "string" ? row.lastHealthStatus : null,
     lastHealthCheckedAt: optionalNumber(row.lastHealthCheckedAt),
-    updatedAt: optionalNumber(row.updatedAt),
+    updatedAt: integer("updatedAt"),
   };
 }
 
