@@ -150,6 +150,60 @@ describe("the scan", () => {
     expect(audio).toBe(byFileName(r, "With Words.mp3").filePath);
   });
 
+  it("lists a library folder that is itself a link to a folder, and removes and renames inside it", async () => {
+    const r = await rig();
+    const real = await mkdtemp(join(tmpdir(), "corvina-real-library-"));
+    try {
+      await copyFile(join(sources, "tagged.mp3"), join(real, "Linked.mp3"));
+      await copyFile(join(sources, "tagged.flac"), join(real, "Other.flac"));
+      await rm(r.library, { recursive: true });
+      await symlink(real, r.library);
+      await r.controller.scanLibrary();
+      expect(r.controller.state.tracks.map((t) => t.filePath)).toEqual([join(r.library, "Linked.mp3"), join(r.library, "Other.flac")]);
+      await r.controller.renameAudioTrack(byFileName(r, "Linked.mp3").id, "Renamed");
+      expect(r.controller.state.notice).toBe("renameSuccess");
+      await r.controller.removeAudioTrack(byFileName(r, "Other.flac").id);
+      expect(r.controller.state.notice).toBe("removeSuccess");
+      expect(await readdir(real)).toEqual(["Renamed.mp3"]);
+    } finally {
+      await rm(real, { recursive: true, force: true });
+    }
+  });
+
+  it("stores the sidecar candidate of a file whose name holds a backslash", async () => {
+    const r = await rig();
+    await put(r, "tagged.mp3", "Live\\Song.mp3");
+    const lyrics = join(r.library, "Live\\Song.lrc");
+    await writeFile(lyrics, "[00:01.00]a line\n");
+    await r.controller.scanLibrary();
+    const track = byFileName(r, "Song.mp3");
+    expect(track.filePath).toBe(join(r.library, "Live\\Song.mp3"));
+    expect((await r.store.findMetadataCandidates(localTrackKeyOf(track))).map((c) => c.lyricsPath)).toEqual([lyrics]);
+  });
+
+  it("passes over a listed file whose status cannot be read and lists the others", async () => {
+    const r = await rig();
+    await put(r, "tagged.mp3", "Reachable.mp3");
+    // A folder whose own path can still be listed, holding a file whose full
+    // path is too long to name once the folder's name has grown.
+    let folder = r.library;
+    while (folder.length < 3850) folder = join(folder, "d".repeat(200));
+    await mkdir(folder, { recursive: true });
+    await copyFile(join(sources, "tagged.flac"), join(folder, "x".repeat(4094 - folder.length - 1 - ".flac".length) + ".flac"));
+    await rename(folder, folder + "e".repeat(55));
+    const captured = captureLog({ quiet: true });
+    try {
+      await r.controller.scanLibrary();
+    } finally {
+      captured.stop();
+      // Shortened again, so the folder can be deleted.
+      await rename(folder + "e".repeat(55), folder);
+    }
+    expect(r.controller.state).toMatchObject({ notice: null, hasScanned: true });
+    expect(r.controller.state.tracks.map((t) => t.fileName)).toEqual(["Reachable.mp3"]);
+    expect(captured.lines.some((l) => l.startsWith("Local audio library file skipped: "))).toBe(true);
+  });
+
   it("goes on to the other files when the sidecar source fails for one", async () => {
     const r = await rig();
     await put(r, "tagged.mp3", "A Broken.mp3");

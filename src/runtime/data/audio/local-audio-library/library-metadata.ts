@@ -94,11 +94,14 @@ const SIDECAR_SUFFIXES = [".corvina.json", ".lrc", ".LRC", ".txt", ".TXT"];
 /**
  * Whether a sidecar file may lie beside the audio file: one of the names the
  * sidecar source looks for (the audio name with its extension replaced) is
- * among the names listed in the file's folder.
+ * among the names listed in the file's folder. The name is the one the
+ * folder lists, after the last "/" only: a "\" is an ordinary character of
+ * a file name here, so "Live\Song.mp3" has its sidecar in "Live\Song.lrc".
  */
-export function mayHaveSidecar(fileName: string, folderNames: ReadonlySet<string>): boolean {
-  const dot = fileName.lastIndexOf(".");
-  const stem = dot < 0 ? fileName : fileName.slice(0, dot);
+export function mayHaveSidecar(filePath: string, folderNames: ReadonlySet<string>): boolean {
+  const listedName = filePath.slice(filePath.lastIndexOf("/") + 1);
+  const dot = listedName.lastIndexOf(".");
+  const stem = dot < 0 ? listedName : listedName.slice(0, dot);
   return SIDECAR_SUFFIXES.some((suffix) => folderNames.has(stem + suffix));
 }
 

@@ -1,4 +1,4 @@
-import { lstatSync, readdirSync, type Dirent } from "node:fs";
+import { lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
 import { isSupportedAudioFileName } from "../../../../shared/library/local-audio-extensions.js";
 import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-metadata.js";
 import { compareLocalAudioTracks, localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
@@ -12,9 +12,14 @@ export interface LocalAudioScanEntry {
   readonly folderNames: ReadonlySet<string>;
 }
 
+/**
+ * Whether the library folder is there. The folder itself may be a link to a
+ * folder (a library kept on another disk); only the entries below it are
+ * listed without following links.
+ */
 function folderExists(folder: string): boolean {
   try {
-    return lstatSync(folder).isDirectory();
+    return statSync(folder).isDirectory();
   } catch (error) {
     if (errorCode(error) === "ENOENT") return false;
     throw error;
@@ -26,8 +31,9 @@ function folderExists(folder: string): boolean {
  * status and then its tags before the next, and gives the entries sorted by
  * lower-cased title. Symbolic links and anything that is not a regular file
  * or a folder are passed over. A folder below the top one that cannot be
- * listed is logged and passed over; a failure to list the top folder, to
- * read a file's status or a tag read that fails outright ends the listing.
+ * listed, and a listed file whose status cannot be read, are logged and
+ * passed over; a failure to list the top folder or a tag read that fails
+ * outright ends the listing.
  *
  * Folder listings and file statuses are read synchronously: each call is
  * short on a local disk, and through the thread pool they cost ten times as
@@ -81,7 +87,10 @@ async function scanFile(
   } catch (error) {
     // Gone between the listing and now (or listed under a name that is not valid text).
     if (errorCode(error) === "ENOENT") return null;
-    throw error;
+    // Listed but out of reach (a folder that may be read but not entered, a
+    // path too long to name): passed over like a folder that cannot be listed.
+    log(`Local audio library file skipped: ${JSON.stringify(path)}: ${describeError(error).text}`);
+    return null;
   }
   if (!stats.isFile()) return null;
   const metadata = await readMetadata(path);

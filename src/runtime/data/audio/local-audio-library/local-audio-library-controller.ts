@@ -153,7 +153,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
       const listed = new Map(entries.map((entry, index) => [inputs[index]!, entry] as const));
       await syncLocalSidecarMetadata(repository, this.deps.sourceRegistry().localOnlySources, inputs, this.deps.invalidations, (input) => {
         const entry = listed.get(input);
-        return entry === undefined || mayHaveSidecar(entry.track.fileName, entry.folderNames);
+        return entry === undefined || mayHaveSidecar(entry.track.filePath, entry.folderNames);
       });
     } catch (error) {
       logFailure("Local audio metadata sync", error);
