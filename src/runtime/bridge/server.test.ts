@@ -82,6 +82,16 @@ let lookups = 0;
 const lookupFamily = defineFamily("testLookup", (_ref, key: string) => ({ key, round: ++lookups }));
 let fragileBuilds = 0;
 const fragileFamily = defineFamily("testFragile", (_ref, key: string) => ({ key, build: ++fragileBuilds }));
+class HeldController extends StateController<{ readonly key: string }> {
+  constructor(
+    key: string,
+    readonly build: number,
+  ) {
+    super({ key });
+  }
+}
+let heldBuilds = 0;
+const heldFamily = defineFamily("testHeld", (_ref, key: string) => new HeldController(key, ++heldBuilds));
 const remoteFamily = defineAsyncFamily("testRemote", async (_ref, key: string) => {
   if (key === "bad") throw new ApiException("不可用", "E1", 503);
   return { key };
@@ -173,6 +183,7 @@ beforeAll(async () => {
     view: (value) => value,
   });
   exposeFamily(remoteFamily, { view: (value) => value });
+  exposeFamily(heldFamily, { view: (state, holder) => ({ key: state.key, build: holder.build }) });
   exposeFamily(fragileFamily, {
     view: (value) => {
       if (value.key === "boom") throw new Error("no view of boom");
@@ -202,7 +213,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server.close();
-  for (const name of ["testLibrary", "testLookup", "testRemote", "testFragile"]) unexposeHolder(name);
+  for (const name of ["testLibrary", "testLookup", "testRemote", "testFragile", "testHeld"]) unexposeHolder(name);
   unregisterMediaRoute("testcover");
 });
 
@@ -342,6 +353,15 @@ describe("watching holders", () => {
     expect(fragileBuilds).toBe(builds + 1);
     expect(container.exists(fragileFamily("boom"))).toBe(false);
     expect(container.exists(fragileFamily("fine"))).toBe(true);
+  });
+
+  it("gives the view the rebuilt member, not the one the invalidation disposed", async () => {
+    const client = await connect();
+    const watch = await client.watch("testHeld", "h");
+    const first = (watch.value as { build: number }).build;
+    const next = watch.next();
+    container.invalidate(heldFamily);
+    expect(await next).toMatchObject({ status: "data", value: { key: "h", build: first + 1 } });
   });
 
   it("sends async members as loading, then data or the error envelope", async () => {

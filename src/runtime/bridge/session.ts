@@ -11,7 +11,9 @@ type MessageId = number | string;
 interface Watch {
   readonly id: MessageId;
   readonly entry: ExposedEntry;
-  readonly holder: unknown;
+  readonly provider: Provider<unknown>;
+  /** The holder the view is given; a rebuilt family member or invalidated holder is a new one. */
+  holder: unknown;
   readonly statusForm: boolean;
   remove: () => void;
   /** The view as the interface will have it once pending fields are sent. */
@@ -132,6 +134,7 @@ export class BridgeSession {
       watch = {
         id,
         entry,
+        provider,
         holder,
         statusForm: entry.provider !== null || holder instanceof AsyncHolder,
         remove,
@@ -194,6 +197,8 @@ export class BridgeSession {
   private changed(watch: Watch | undefined, next: unknown): void {
     if (watch === undefined || this.closed || this.watches.get(watch.id) !== watch) return;
     try {
+      // Only a live holder tells its watchers, so reading it here creates nothing.
+      watch.holder = this.options.container.read(watch.provider);
       if (watch.statusForm) {
         this.send(this.stateMessage(watch, next));
         return;
