@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { acquireSingleInstance, instanceFolder, type InstanceMessage } from "./single-instance.js";
 
@@ -26,6 +27,23 @@ describe("the single instance", () => {
     const after = await acquireSingleInstance(support, { t: "open" }, () => ({ url: null }));
     expect(after.primary).toBe(true);
     if (after.primary) after.release();
+  });
+
+  it("waits for a runtime that has just created the lock and not yet written its pid", async () => {
+    const support = mkdtempSync(join(tmpdir(), "corvina-instance-"));
+    const folder = instanceFolder(support);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "corvina.lock"), "");
+    const starting = createServer((socket) => {
+      socket.once("data", () => socket.end(JSON.stringify({ url: "http://127.0.0.1:7/#token=t" }) + "\n"));
+    });
+    setTimeout(() => starting.listen(join(folder, "corvina.sock")), 150);
+    try {
+      const later = await acquireSingleInstance(support, { t: "open" }, () => ({ url: null }));
+      expect(later).toEqual({ primary: false, reply: { url: "http://127.0.0.1:7/#token=t" } });
+    } finally {
+      starting.close();
+    }
   });
 
   it("takes over a lock a dead runtime left behind", async () => {

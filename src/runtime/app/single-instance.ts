@@ -144,10 +144,18 @@ export async function acquireSingleInstance(
       fd = openSync(lockPath, "wx", 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const holder = Number(readFileSync(lockPath, "utf8").trim() || "0");
+      let content: string;
+      try {
+        content = readFileSync(lockPath, "utf8").trim();
+      } catch {
+        continue; // Released meanwhile: try again.
+      }
+      const holder = Number(content || "0");
       // A lock whose process is gone is stale; one still alive is starting and will listen soon
       // (unless it never does: after two seconds the pid is taken to be another program's).
-      if (holder > 0 && holder !== process.pid && processAlive(holder) && attempt < 20) {
+      // An empty lock is one a runtime has just created and not yet written its pid to.
+      const starting = content === "" || (holder > 0 && holder !== process.pid && processAlive(holder));
+      if (starting && attempt < 20) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       } else {
         rmSync(lockPath, { force: true });
