@@ -217,6 +217,35 @@ describe("after the file behind a track was renamed", () => {
   });
 });
 
+describe("a new file at the path a renamed file left", () => {
+  // The renamed track's candidates keep ids computed from the old key, so a
+  // new file at the old path computes the same ids for the same candidates.
+  it.each<[string, (oldKey: string) => Promise<unknown>]>([
+    ["the user's lyrics", (oldKey) => t.repository.saveManualLyrics("docs://copy.lrc", oldKey)],
+    ["a source's candidate", (oldKey) => t.repository.upsertScrapeCandidate(oldKey, source())],
+  ])("storing %s for the new file leaves the renamed track's row alone", async (_label, storeForNewFile) => {
+    await t.repository.syncScannedTracks([localScanInput("/music/Old.mp3")]);
+    const oldKey = localScanInput("/music/Old.mp3").trackKey;
+    await t.repository.saveManualLyrics("docs://old.lrc", oldKey);
+    await t.repository.upsertScrapeCandidate(oldKey, source());
+    await t.repository.acceptMetadataCandidate(metadataCandidateId(oldKey, "musicbrainz", "rec-1"), oldKey);
+    const { newKey } = await renameFile("/music/Old.mp3", "/music/New.mp3");
+    const renamedRows = (await t.store.findMetadataCandidates(newKey)).map((row) => row.toJson());
+    // A copy of the original file is put back under its old name.
+    await t.repository.syncScannedTracks([localScanInput("/music/Old.mp3"), localScanInput("/music/New.mp3")]);
+
+    await storeForNewFile(oldKey);
+
+    expect((await t.store.findMetadataCandidates(newKey)).map((row) => row.toJson())).toEqual(renamedRows);
+    const copyRows = await t.store.findMetadataCandidates(oldKey);
+    expect(copyRows).toHaveLength(1);
+    expect(renamedRows.map((row) => row.id)).not.toContain(copyRows[0].id);
+    // The new row is found and decided on by its own id.
+    await t.repository.rejectMetadataCandidate(copyRows[0].id, oldKey);
+    expect(await t.store.findMetadataCandidates(newKey)).toHaveLength(2);
+  });
+});
+
 describe("embedded covers and forgetting a track", () => {
   it("caching a cover without a tag row stores only the key, the cover and the time; other tags are kept otherwise", async () => {
     await t.repository.cacheEmbeddedArtwork(" docs://covers/a.jpg ", KEY);

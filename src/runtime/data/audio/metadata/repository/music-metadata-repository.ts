@@ -18,7 +18,7 @@ import {
 } from "../../../../../shared/metadata/metadata-records.js";
 import type { MusicTrackScanInput, MusicTrackReconciliationResult } from "../../../../../shared/metadata/scan-input.js";
 import { systemClock, type Clock } from "../../../../core/clock.js";
-import { hasText } from "../scraping/scrape-ids.js";
+import { hasText, newCandidateId } from "../scraping/scrape-ids.js";
 import type { ScrapeSourceRegistry } from "../scraping/scrape-source-registry.js";
 import {
   CandidateStatus,
@@ -273,14 +273,15 @@ export class MusicMetadataRepository {
   /**
    * Stores a source's candidate whole. A candidate the user accepted stays
    * accepted; otherwise the source's status wins (a dismissed one comes back).
-   * Two statements, no transaction of its own.
+   * No transaction of its own: the read, for a new candidate the check that
+   * its id is free, and the write.
    */
   async upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void> {
     const now = this.clock.now();
     const stored = findByNaturalKey(await this.store.findMetadataCandidates(trackKey), candidate.provider, candidate.providerEntityId);
     await this.store.upsertMetadataCandidate({
       ...candidate,
-      id: stored?.id ?? metadataCandidateId(trackKey, candidate.provider, candidate.providerEntityId),
+      id: stored?.id ?? (await newCandidateId(this.store, trackKey, candidate.provider, candidate.providerEntityId)),
       trackKey,
       status: stored?.status === CandidateStatus.accepted ? CandidateStatus.accepted : candidate.status,
       createdAt: stored?.createdAt ?? now,
@@ -387,7 +388,7 @@ export class MusicMetadataRepository {
       const stored = findByNaturalKey(await tx.findMetadataCandidates(trackKey), manualLyricsProvider, manualLyricsEntityId);
       await tx.upsertMetadataCandidate(
         new MetadataCandidateRecord({
-          id: stored?.id ?? metadataCandidateId(trackKey, manualLyricsProvider, manualLyricsEntityId),
+          id: stored?.id ?? (await newCandidateId(tx, trackKey, manualLyricsProvider, manualLyricsEntityId)),
           trackKey,
           provider: manualLyricsProvider,
           providerEntityId: manualLyricsEntityId,

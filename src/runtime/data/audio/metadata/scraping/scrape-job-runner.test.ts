@@ -168,6 +168,20 @@ describe("runNext: search jobs", () => {
     expect(rows.map((r) => [r.id, r.status, r.createdAt])).toEqual([[movedId, "accepted", 5]]);
   });
 
+  it("leaves alone a candidate of another track that holds the id this one would get", async () => {
+    await put(jobRow());
+    // A rename moved this row from "local:a" to "local:b" with its id; "local:a" now names a new file.
+    const takenId = candidateIdFor("local:a", "musicbrainz", "rec-9");
+    const moved = candidateRow({ id: takenId, trackKey: "local:b", providerEntityId: "rec-9", status: "accepted", createdAt: 5 });
+    await store.upsertMetadataCandidate(moved);
+    musicbrainz.answer = [scrapeCandidate({ provider: "musicbrainz", providerEntityId: "rec-9", score: 0.5, status: "pending" })];
+    await makeRunner().runNext();
+    expect((await store.findMetadataCandidates("local:b")).map((r) => r.toJson())).toEqual([moved]);
+    const rows = await store.findMetadataCandidates("local:a");
+    expect(rows.map((r) => [r.providerEntityId, r.status])).toEqual([["rec-9", "pending"]]);
+    expect(rows[0].id).not.toBe(takenId);
+  });
+
   it.each<[string, { linkType: string; recordingKey: string }[], Partial<ScrapeCandidate>, string[]]>([
     ["a candidate without a recording id links nothing", [], {}, []],
     ["a recording id becomes an mbid key", [], { musicBrainzRecordingId: " rec-9 " }, ["mbid:rec-9 strong active"]],

@@ -27,7 +27,7 @@ import {
   type ScrapeSource,
 } from "./scrape-source.js";
 import { buildSearchQuery } from "./search-query.js";
-import { candidateIdFor, hasText } from "./scrape-ids.js";
+import { hasText, newCandidateId } from "./scrape-ids.js";
 
 export interface ScrapeJobRunnerOptions {
   store: ScrapeEngineStore;
@@ -212,7 +212,7 @@ export class ScrapeJobRunner {
       const existing = stored.find(
         (row) => row.provider === candidate.provider && row.providerEntityId === candidate.providerEntityId,
       );
-      const id = existing?.id ?? candidateIdFor(trackKey, candidate.provider, candidate.providerEntityId);
+      const id = existing?.id ?? (await newCandidateId(this.store, trackKey, candidate.provider, candidate.providerEntityId));
       await this.store.upsertMetadataCandidate({
         id,
         trackKey,

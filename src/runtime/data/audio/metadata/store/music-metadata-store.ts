@@ -43,6 +43,11 @@ export interface MusicMetadataStore {
 
   /** Latest update first, then the higher score. */
   findMetadataCandidates(trackKey: string): Promise<MetadataCandidateRecord[]>;
+  /**
+   * The candidate row holding this id, whatever its track: a re-keyed track's
+   * candidates keep the ids computed from their old key.
+   */
+  findMetadataCandidateById(id: string): Promise<MetadataCandidateRecord | null>;
   /** Accepted candidates: "local_sidecar" first, then the higher score, then the later update. */
   findAcceptedMetadataCandidates(trackKey: string): Promise<MetadataCandidateRecord[]>;
   upsertMetadataCandidate(record: MetadataCandidateFields): Promise<void>;

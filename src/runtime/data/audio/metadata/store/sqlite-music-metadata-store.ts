@@ -77,6 +77,7 @@ class PreparedStatements {
   readonly upsertEmbeddedMetadata: Statement;
   readonly deleteEmbeddedMetadata: Statement;
   readonly findMetadataCandidates: Statement;
+  readonly findMetadataCandidateById: Statement;
   readonly findAcceptedMetadataCandidates: Statement;
   readonly upsertMetadataCandidate: Statement;
   readonly deleteMetadataCandidates: Statement;
@@ -114,6 +115,7 @@ class PreparedStatements {
     this.findMetadataCandidates = p(
       "SELECT * FROM metadata_candidates WHERE trackKey = ? ORDER BY updatedAt DESC, score DESC",
     );
+    this.findMetadataCandidateById = p("SELECT * FROM metadata_candidates WHERE id = ? LIMIT 1");
     this.findAcceptedMetadataCandidates = p(
       "SELECT * FROM metadata_candidates WHERE trackKey = ? AND status = ? " +
         "ORDER BY CASE WHEN provider = 'local_sidecar' THEN 0 ELSE 1 END, score DESC, updatedAt DESC",
@@ -195,6 +197,9 @@ abstract class MetadataStoreOperations implements MusicMetadataStore {
 
   findMetadataCandidates(trackKey: string) {
     return this.many(MetadataCandidateRecord.fromJson, (s) => s.findMetadataCandidates, trackKey);
+  }
+  findMetadataCandidateById(id: string) {
+    return this.one(MetadataCandidateRecord.fromJson, (s) => s.findMetadataCandidateById, id);
   }
   findAcceptedMetadataCandidates(trackKey: string) {
     return this.many(MetadataCandidateRecord.fromJson, (s) => s.findAcceptedMetadataCandidates, trackKey, "accepted");
