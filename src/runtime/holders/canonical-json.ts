@@ -16,7 +16,8 @@ function sortKeys(value: unknown, seen: Set<object>): unknown {
   seen.add(value);
   try {
     if (Array.isArray(value)) return value.map((item) => sortKeys(item, seen) ?? null);
-    const sorted: Record<string, unknown> = {};
+    // No prototype, so a "__proto__" field (JSON.parse makes it an own field) stays a field of the key.
+    const sorted = Object.create(null) as Record<string, unknown>;
     for (const key of Object.keys(value).sort()) {
       const item = sortKeys((value as Record<string, unknown>)[key], seen);
       if (item !== undefined) sorted[key] = item;

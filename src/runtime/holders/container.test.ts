@@ -155,6 +155,12 @@ describe("family holders", () => {
     expect(made).toBe(2);
   });
 
+  it("keep arguments that differ only in a __proto__ field apart", () => {
+    const family = defineFamily("byArg", (_ref, arg: object) => arg);
+    const withField = JSON.parse('{"__proto__":{"x":1},"k":1}') as object;
+    expect(family(withField).key).not.toBe(family({ k: 1 }).key);
+  });
+
   it("invalidated whole, recompute the watched members and drop the unwatched ones", () => {
     const version = { value: 1 };
     const made: string[] = [];
