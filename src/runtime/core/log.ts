@@ -31,7 +31,12 @@ export function describeError(error: unknown): { text: string; stack: string | n
     const text = error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
     return { text, stack: error.stack ?? null };
   }
-  return { text: String(error), stack: null };
+  try {
+    return { text: String(error), stack: null };
+  } catch {
+    // A value without a printable form (no prototype, a throwing toString) is still logged.
+    return { text: Object.prototype.toString.call(error), stack: null };
+  }
 }
 
 /** Logs "<what> failed: <error>" followed by the stack where there is one. */
