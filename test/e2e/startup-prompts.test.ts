@@ -311,3 +311,57 @@ describe("keep screen on", { timeout: 60_000 }, () => {
     expect(started.stdout() + started.stderr()).not.toContain("Screen awake update failed");
   });
 });
+
+describe("the system back gesture", { timeout: 60_000 }, () => {
+  const altLeft = (page: Page) => page.keyboard.press("Alt+ArrowLeft");
+  const path = (page: Page) => new URL(page.url()).pathname;
+
+  it("pops the top page, closes the skin sheet first when it is open, and never leaves the app", async () => {
+    backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
+    const started = await start();
+    const page = await openHome(started);
+    await page.getByTestId("home-profile").click();
+    await page.getByTestId("link-profileAbout").click();
+    await page.getByTestId("profile-about-page").waitFor();
+    await altLeft(page);
+    await page.getByTestId("profile-page").waitFor();
+    expect(path(page)).toBe("/profile");
+    // The mouse's back button (Playwright's mouse has no such button).
+    await page.evaluate(() => document.body.dispatchEvent(new MouseEvent("mouseup", { button: 3, bubbles: true })));
+    await page.getByTestId("home-page").waitFor();
+    expect(path(page)).toBe("/");
+    await altLeft(page);
+    await page.waitForTimeout(200);
+    expect([path(page), await page.getByTestId("home-page").isVisible()]).toEqual(["/", true]);
+
+    await page.getByTestId("home-skin-settings").click();
+    await page.getByTestId("skin-settings-panel").waitFor();
+    await altLeft(page);
+    await page.getByTestId("skin-settings-panel").waitFor({ state: "detached" });
+    expect(await page.getByTestId("home-page").isVisible()).toBe(true);
+    expect(started.pageErrors).toEqual([]);
+  });
+
+  it("does nothing under a forced update", async () => {
+    backend.answer(VERSION_CHECK, ok({ updateAvailable: true, forceUpdate: true, actionUrl: UPDATE_URL }));
+    const started = await start();
+    const page = await started.openPage();
+    await page.goto(`${started.origin}/profile`);
+    await page.getByTestId("update-dialog").waitFor();
+    await altLeft(page);
+    await page.waitForTimeout(300);
+    expect([await page.getByTestId("update-dialog").isVisible(), path(page)]).toEqual([true, "/profile"]);
+  });
+
+  it("on the due review prompt is \"later\"", async () => {
+    backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
+    const started = await start({ preferences: reviewDue });
+    const page = await openHome(started);
+    await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
+    await altLeft(page);
+    await page.getByTestId("review-prompt").waitFor({ state: "detached" });
+    await expect.poll(() => storedPreferences(started).corvina_rate_my_app_launches).toBe(0);
+    expect(storedPreferences(started).corvina_rate_my_app_doNotOpenAgain).toBe(false);
+    expect(await page.getByTestId("home-page").isVisible()).toBe(true);
+  });
+});

@@ -39,6 +39,11 @@ export function pushRootOverlay(build: OverlayBuilder): Promise<void> {
   });
 }
 
+/** How many overlays are open right now. */
+export function rootOverlayCount(): number {
+  return overlays.length;
+}
+
 /** Where the overlays are drawn; the shell mounts one inside its skin and text scopes. */
 export function RootOverlayHost() {
   const [shown, setShown] = useState(overlays);

@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore, type ComponentType } from "react";
+import { createContext, useContext, useEffect, useSyncExternalStore, type ComponentType } from "react";
 import type { AppRouter, RouteEntry } from "./app-router.js";
+import { rootOverlayCount } from "./root-overlays.js";
 import type { RouteName } from "./routes.js";
 
 const RouterContext = createContext<AppRouter | null>(null);
@@ -36,6 +37,30 @@ function EntryPage({ entry, pages, errorPage: ErrorPage }: { entry: RouteEntry }
   return <Page extra={entry.extra} />;
 }
 
+/** The desktop's back gesture: Alt+Left, the keyboard's back key, or the mouse's back button. */
+export function isBackGesture(event: Event): boolean {
+  if (event instanceof KeyboardEvent) {
+    if (event.key === "BrowserBack") return true;
+    return event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+  }
+  return event instanceof MouseEvent && event.type === "mouseup" && event.button === 3;
+}
+
+/**
+ * Back goes to whatever is on top: a dialog, sheet or document opened above
+ * the pages gets it as its own back (Escape, so a forced update still
+ * ignores it and the review prompt still counts it as "later"); otherwise
+ * the top page is popped, and the last page stays.
+ */
+function systemBack(router: AppRouter): void {
+  if (rootOverlayCount() > 0 || document.querySelector('[role="dialog"]') !== null) {
+    const target = document.activeElement instanceof HTMLElement ? document.activeElement : document.body;
+    target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true, cancelable: true }));
+    return;
+  }
+  router.pop();
+}
+
 /**
  * Shows the top page of the stack. The pages below stay mounted, hidden,
  * so they come back as they were left.
@@ -45,6 +70,20 @@ export function RouterView({ router, pages, errorPage }: RouterViewProps) {
     (listener) => router.subscribe(listener),
     () => router.stack,
   );
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      if (!isBackGesture(event)) return;
+      // The app window's own history holds one page: back never leaves the app.
+      event.preventDefault();
+      systemBack(router);
+    };
+    window.addEventListener("keydown", onBack);
+    window.addEventListener("mouseup", onBack);
+    return () => {
+      window.removeEventListener("keydown", onBack);
+      window.removeEventListener("mouseup", onBack);
+    };
+  }, [router]);
   return (
     <RouterContext.Provider value={router}>
       {stack.map((entry, index) => {
