@@ -22,6 +22,7 @@ import { openAppWindow } from "./platform/window.js";
 import { acquireSingleInstance, deliverRedirect } from "./app/single-instance.js";
 import { exitControllerProvider } from "./app/app-info.js";
 import { runCorvinaAppRoot } from "./app/corvina-app.js";
+import { loadUiSession, saveUiSession } from "./app/ui-session.js";
 import { startMainAudioEngines } from "./data/audio/main-music/main-audio-startup.js";
 
 /** One step of the start-up sequence. */
@@ -163,13 +164,17 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     setAppContainer(container);
     startMainAudioEngines(container, exit);
     runCorvinaAppRoot(container, exit);
+    const session = await loadUiSession(folders.support);
     const started = await startInterfaceServer({
       container,
       uiFolder: resolve(assetsFolder(), "..", "dist", "ui"),
       temporaryFolder: folders.temporary,
       port: interfacePort(env),
+      preferredPort: session.port,
+      token: session.token,
     });
     server = started;
+    await saveUiSession(folders.support, { port: started.port, token: started.token });
     // Keep-screen-on is the page's wake lock: without a connected interface the channel has no handler.
     exit.register("Detaching the screen awake host", attachScreenAwakeHost(sendEvent, { isConnected: () => started.connectionCount > 0 }));
     exit.register("Closing the interface server", () => started.close());

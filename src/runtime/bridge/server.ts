@@ -25,7 +25,9 @@ export interface InterfaceServerOptions {
   temporaryFolder: string;
   /** 0 (the default) takes any free port. */
   port?: number;
-  /** Fixed only by tests; otherwise 32 random bytes. */
+  /** With port 0: the port to try first (the last run's), so an open window finds the runtime again. */
+  preferredPort?: number;
+  /** The last run's token, or one fixed by a test; otherwise 32 random bytes. */
   token?: string;
   clock?: Clock;
   maxMessageBytes?: number;
@@ -190,13 +192,22 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
     for (const session of sessions) session.event(name, value);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  const listenOn = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(wanted, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  const fixed = options.port ?? 0;
+  const preferred = options.preferredPort ?? 0;
+  if (fixed === 0 && preferred > 0) {
+    // The last run's port is only a wish: taken by someone else, any free port will do.
+    await listenOn(preferred).catch(() => listenOn(0));
+  } else {
+    await listenOn(fixed);
+  }
   port = (server.address() as AddressInfo).port;
   server.on("error", (error) => logFailure("The interface server", error));
 
