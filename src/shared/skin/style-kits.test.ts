@@ -62,6 +62,9 @@ describe("panel decorations", () => {
   it.each([
     ["pixel", "raised", { color: "FF24305A", gradient: null, border: { color: "40F8C95C", width: 2.4 }, radius: 12, shadows: [["D906080F", 6, 6, 0, 0]] }],
     ["pixel", "base", { color: "FF1A2342", gradient: null, border: { color: "578AA1FF", width: 2.4 }, radius: 12, shadows: [["D906080F", 6, 6, 0, 0]] }],
+    ["pixel", "accent", { color: "FF101833", gradient: null, border: { color: "8C76F3A0", width: 2.4 }, radius: 12, shadows: [["D906080F", 6, 6, 0, 0]] }],
+    ["paper", "base", { color: "FFFCF6EA", gradient: null, border: { color: "57CBB793", width: 1 }, radius: 18, shadows: [["1A6B5A3F", 0, 10, 18, 0]] }],
+    ["paper", "raised", { color: "FFFFFDF7", gradient: null, border: { color: "40B98A52", width: 1 }, radius: 18, shadows: [["1A6B5A3F", 0, 10, 18, 0]] }],
     ["paper", "accent", { color: "FFEFE3CE", gradient: null, border: { color: "8CD98A43", width: 1 }, radius: 18, shadows: [["1A6B5A3F", 0, 10, 18, 0]] }],
     // Cyber surfaces are translucent; the tone fill's own alpha is replaced, not multiplied.
     ["cyber", "base", {
@@ -75,6 +78,13 @@ describe("panel decorations", () => {
       color: null,
       gradient: { begin: tl, end: br, colors: ["F5212A52", "B8253758"] },
       border: { color: "40FC5BFF", width: 1.2 },
+      radius: 26,
+      shadows: [["2E48E7FF", 0, 0, 28, -14], ["7302050D", 0, 12, 24, 0]],
+    }],
+    ["cyber", "accent", {
+      color: null,
+      gradient: { begin: tl, end: br, colors: ["F5253758", "B8253758"] },
+      border: { color: "8C48E7FF", width: 1.2 },
       radius: 26,
       shadows: [["2E48E7FF", 0, 0, 28, -14], ["7302050D", 0, 12, 24, 0]],
     }],
@@ -110,6 +120,7 @@ describe("button decorations", () => {
     ["pixel", "secondary", { color: "FF24305A", gradient: null, border: { color: "FF8AA1FF", width: 2.4 }, radius: 10, shadows: [["CC06080F", 6, 6, 0, 0]] }],
     ["pixel", "ghost", { color: "00000000", gradient: null, border: { color: "FF8AA1FF", width: 2.4 }, radius: 10, shadows: [] }],
     ["paper", "primary", { color: "FFD98A43", gradient: null, border: { color: "FFB98A52", width: 1 }, radius: 14, shadows: [["1F6B5A3F", 0, 6, 12, 0]] }],
+    ["paper", "secondary", { color: "FFFFFDF7", gradient: null, border: { color: "FFCBB793", width: 1 }, radius: 14, shadows: [["1F6B5A3F", 0, 6, 12, 0]] }],
     ["paper", "ghost", { color: "00000000", gradient: null, border: { color: "FFCBB793", width: 1 }, radius: 14, shadows: [] }],
     ["cyber", "primary", { color: null, gradient: { begin: cl, end: cr, colors: ["FF48E7FF", "FFFF4FD8"] }, border: { color: "9948E7FF", width: 1.2 }, radius: 18, shadows: [["3848E7FF", 0, 0, 28, -14]] }],
     ["cyber", "secondary", { color: null, gradient: { begin: cl, end: cr, colors: ["EB212A52", "C7253758"] }, border: { color: "574DD7FF", width: 1.2 }, radius: 18, shadows: [["38A26BFF", 0, 0, 28, -14]] }],

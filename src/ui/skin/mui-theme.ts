@@ -125,13 +125,13 @@ function buildMuiTheme(skin: CorvinaSkinData): Theme {
       MuiChip: {
         styleOverrides: {
           root: {
-            ...noColor(textStyleCss(chip.labelStyle) as TypographyStyle),
+            // The chip label style whole, its colour included.
+            ...(textStyleCss(chip.labelStyle) as TypographyStyle),
             height: "auto",
             padding: `${chip.paddingVertical}px ${chip.paddingHorizontal}px`,
             backgroundColor: css(chip.backgroundColor),
             border: `${chip.side.width}px solid ${css(chip.side.color)}`,
             borderRadius: chip.radius,
-            color: css(p.textPrimary),
             "&.Mui-disabled": { backgroundColor: css(chip.disabledColor) },
           },
           label: { padding: 0, ...descenderRoom },
