@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { argbToHex } from "./argb.js";
-import { skinPaletteRoles, type AppSkin, type SkinPalette } from "./skin-model.js";
+import { appSkinDetails, appSkins, skinPaletteRoles, skinVisualStyles, type AppSkin, type SkinPalette } from "./skin-model.js";
 import { SkinRegistry } from "./skin-registry.js";
 
 // Every palette value of every skin, as the colour tables list them.
@@ -74,6 +74,22 @@ describe("SkinRegistry.available", () => {
       labelLetterSpacing: labelSpacing,
       uppercaseLabels: upper,
     });
+  });
+});
+
+describe("AppSkin", () => {
+  it.each([
+    ["pixel", "像素风", "硬边描边 / 宫格节奏"],
+    ["cyber", "赛博风", "霓虹流光 / 玻璃氛围"],
+    ["paper", "纸感风", "暖光纸张 / 黑胶留声"],
+    ["glass", "流光玻璃", "液态玻璃 / 通透磨砂"],
+  ] as const)("%s is named %s, %s", (skin, label, tagline) => {
+    expect(appSkinDetails[skin]).toEqual({ code: skin, label, tagline });
+  });
+
+  it("keeps the skins and visual styles in their fixed order", () => {
+    expect(appSkins).toEqual(["pixel", "cyber", "paper", "glass"]);
+    expect(skinVisualStyles).toEqual(["pixel", "cyber", "paper", "glass"]);
   });
 });
 
