@@ -116,10 +116,10 @@ export function unexposeHolder(name: string): void {
 }
 
 /** Whether a value matches an argument type. */
-export function argMatches(spec: ArgSpec, value: unknown): boolean {
-  const optional = spec.endsWith("?");
+export function argMatches(expected: ArgSpec, value: unknown): boolean {
+  const optional = expected.endsWith("?");
   if (optional && (value === undefined || value === null)) return true;
-  switch (optional ? spec.slice(0, -1) : spec) {
+  switch (optional ? expected.slice(0, -1) : expected) {
     case "string":
       return typeof value === "string";
     case "number":
