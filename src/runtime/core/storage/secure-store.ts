@@ -232,7 +232,8 @@ export function openSecureStore(supportFolder: string, env: NodeJS.ProcessEnv = 
     }
   }
   const store = FileSecureStore.open(join(supportFolder, "secure"));
-  log(`Secure store: encrypted file in ${join(supportFolder, "secure")} (no desktop keyring answered)`);
+  const why = forced === "file" ? "as CORVINA_SECURE_STORE asks" : "no desktop keyring answered";
+  log(`Secure store: encrypted file in ${join(supportFolder, "secure")} (${why})`);
   return store;
 }
 
