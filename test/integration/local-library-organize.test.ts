@@ -18,6 +18,7 @@ import {
 import { metadataInvalidationProvider } from "../../src/runtime/data/audio/metadata/repository/index.js";
 import { localTrackKeyOf } from "../../src/runtime/data/audio/local-audio-library/index.js";
 import { libraryRig, type LibraryRig } from "./local-library-rig.js";
+import { sourceCapabilities } from "../fixtures/scrape-engine-store.js";
 
 /**
  * An online metadata source standing in for the music services: it finds a
@@ -26,16 +27,7 @@ import { libraryRig, type LibraryRig } from "./local-library-rig.js";
  */
 class StandInOnlineSource implements ScrapeSource {
   readonly key = "stand_in_online";
-  readonly capabilities = Object.freeze({
-    supportsTrackMetadata: true,
-    supportsAlbumMetadata: false,
-    supportsRecordingLookup: false,
-    supportsArtworkFetch: false,
-    supportsArtworkSearch: false,
-    supportsLyrics: false,
-    isLocalOnly: false,
-    minRequestInterval: null,
-  });
+  readonly capabilities = Object.freeze(sourceCapabilities({ supportsTrackMetadata: true }));
   readonly queries: ScrapeQuery[] = [];
   release: (() => void) | null = null;
   private gate: Promise<void> | null = null;

@@ -16,27 +16,9 @@ import type { LocalAudioLibraryController } from "../../src/runtime/data/audio/l
 import { MethodChannel, MethodChannelRegistry } from "../../src/runtime/platform/method-channel.js";
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../src/runtime/platform/local-audio-library/channel.js";
 import { AudioTagCache } from "../../src/runtime/platform/local-audio-library/tag-cache.js";
-import { createDefaultTagReader, type AudioTagReader } from "../../src/runtime/platform/local-audio-library/tag-reader.js";
+import { countingReader } from "../fixtures/counting-tag-reader.js";
 import { registerLocalAudioLibraryHost, type LocalAudioLibraryHost } from "../../src/runtime/platform/local-audio-library-host.js";
 
-/** The default tag reader, counting the files it opens. */
-export function countingReader(): AudioTagReader & { tagReads: string[]; pictureReads: string[] } {
-  const inner = createDefaultTagReader();
-  const tagReads: string[] = [];
-  const pictureReads: string[] = [];
-  return {
-    tagReads,
-    pictureReads,
-    readTags: (path) => {
-      tagReads.push(path);
-      return inner.readTags(path);
-    },
-    readPicture: (path) => {
-      pictureReads.push(path);
-      return inner.readPicture(path);
-    },
-  };
-}
 
 /** A library over real folders, a real host on a private channel registry and a real metadata database. */
 export interface LibraryRig {

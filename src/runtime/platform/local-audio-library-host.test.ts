@@ -9,30 +9,12 @@ import { MethodChannel, MethodChannelRegistry, MissingPluginError, PlatformError
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "./local-audio-library/channel.js";
 import { PendingAudioImport } from "./local-audio-library/pending-import.js";
 import { AudioTagCache } from "./local-audio-library/tag-cache.js";
-import { createDefaultTagReader, type AudioTagReader } from "./local-audio-library/tag-reader.js";
+import { countingReader } from "../../../test/fixtures/counting-tag-reader.js";
 import { registerLocalAudioLibraryHost, type LocalAudioLibraryHost } from "./local-audio-library-host.js";
 
 let root: string;
 let media: string;
 
-/** The default reader, counting how often it opens a file. */
-function countingReader(): AudioTagReader & { tagReads: string[]; pictureReads: string[] } {
-  const inner = createDefaultTagReader();
-  const tagReads: string[] = [];
-  const pictureReads: string[] = [];
-  return {
-    tagReads,
-    pictureReads,
-    readTags: (path) => {
-      tagReads.push(path);
-      return inner.readTags(path);
-    },
-    readPicture: (path) => {
-      pictureReads.push(path);
-      return inner.readPicture(path);
-    },
-  };
-}
 
 interface Rig {
   host: LocalAudioLibraryHost;
