@@ -3,11 +3,11 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureMediaDirectories, runStartupSequence, startupSteps, type StartupStep } from "./main.js";
-import { appFoldersFromEnv } from "./core/folders.js";
+import { appFoldersFromEnv } from "./base/folders.js";
 import { appMediaRoots } from "./data/audio/metadata/media-paths.js";
 import { AppPreferences } from "./core/storage/app-preferences.js";
 import { ExitController } from "./app/exit.js";
-import { captureLog } from "./core/log.js";
+import { captureLog } from "./base/log.js";
 
 function recordingSteps(names: string[], failAt: string | null, ran: string[]): StartupStep[] {
   return names.map((name) => ({

@@ -1,9 +1,9 @@
 import { fileURLToPath } from "node:url";
 import { dirname, join, resolve } from "node:path";
 import { mkdirSync } from "node:fs";
-import { log, logFailure, setLogFile } from "./core/log.js";
-import { installProcessErrorHandlers } from "./core/fire-and-forget.js";
-import { appFoldersFromEnv, ensureAppFolders, setAppFolders, type AppFolders } from "./core/folders.js";
+import { log, logFailure, setLogFile } from "./base/log.js";
+import { installProcessErrorHandlers } from "./base/fire-and-forget.js";
+import { appFoldersFromEnv, ensureAppFolders, setAppFolders, type AppFolders } from "./base/folders.js";
 import { configureAppMediaDirectories } from "./data/audio/metadata/media-paths.js";
 import { AppConfig } from "./core/config/env-asset.js";
 import { AppPreferences } from "./core/storage/app-preferences.js";

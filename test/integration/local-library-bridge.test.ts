@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { request } from "node:http";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import { BridgeCallError, BridgeClient, type WatchHandle } from "../support/bridge-client.js";
-import { captureLog } from "../../src/runtime/core/log.js";
+import { captureLog } from "../../src/runtime/base/log.js";
 import { startInterfaceServer, type InterfaceServer } from "../../src/runtime/bridge/server.js";
 import type { LocalAudioTrack } from "../../src/runtime/data/audio/local-audio-library/index.js";
 import { libraryRig, type LibraryRig } from "./local-library-rig.js";

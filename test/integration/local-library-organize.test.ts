@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
-import { captureLog } from "../../src/runtime/core/log.js";
+import { captureLog } from "../../src/runtime/base/log.js";
 import {
   LocalSidecarScrapeSource,
   ScrapeSourceRateLimitedException,

@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { setAppFolders } from "../../src/runtime/core/folders.js";
+import { setAppFolders } from "../../src/runtime/base/folders.js";
 import { createContainer, type Override, type ProviderContainer } from "../../src/runtime/holders/index.js";
 import { setUploadStore, UploadStore } from "../../src/runtime/bridge/uploads.js";
 import { LocalAudioLibraryPlatform } from "../../src/runtime/data/audio/local-audio-library-platform.js";

@@ -4,7 +4,7 @@ import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, trunc
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
-import { captureLog, setLogFile } from "../../src/runtime/core/log.js";
+import { captureLog, setLogFile } from "../../src/runtime/base/log.js";
 import { ExitController } from "../../src/runtime/app/exit.js";
 import { startupSteps } from "../../src/runtime/main.js";
 import { LocalAudioLibraryPlatform } from "../../src/runtime/data/audio/local-audio-library-platform.js";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fireAndForget } from "../core/fire-and-forget.js";
+import { fireAndForget } from "../base/fire-and-forget.js";
 import { StateController, defineProvider } from "../holders/index.js";
 import { exposeHolder } from "../bridge/registry.js";
 import type { ExitController } from "./exit.js";

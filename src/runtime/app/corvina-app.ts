@@ -1,8 +1,8 @@
 import { exposeHolder } from "../bridge/registry.js";
-import { systemClock, type Clock, type ClockTimer } from "../core/clock.js";
-import { fireAndForget } from "../core/fire-and-forget.js";
+import { systemClock, type Clock, type ClockTimer } from "../base/clock.js";
+import { fireAndForget } from "../base/fire-and-forget.js";
 import { LegalConsentManager } from "../core/legal/legal-consent-manager.js";
-import { logFailure } from "../core/log.js";
+import { logFailure } from "../base/log.js";
 import { currentSkinProvider } from "../core/skin/app-skin-controller.js";
 import { StateController, defineProvider, type ProviderContainer } from "../holders/index.js";
 import type { ExitController } from "./exit.js";

@@ -1,4 +1,4 @@
-import { log, logFailure } from "../core/log.js";
+import { log, logFailure } from "../base/log.js";
 
 type ExitStep = { what: string; run: () => Promise<void> | void };
 

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync, chmodSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { logFailure } from "../core/log.js";
+import { logFailure } from "../base/log.js";
 
 /**
  * What a later invocation tells the running runtime: open a window, or

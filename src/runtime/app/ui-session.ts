@@ -1,7 +1,7 @@
 import { readFile, mkdir, chmod } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { writeFileAtomic } from "../core/storage/atomic-file.js";
+import { writeFileAtomic } from "../base/atomic-file.js";
 import { instanceFolder } from "./single-instance.js";
 
 /**

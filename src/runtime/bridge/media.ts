@@ -1,6 +1,6 @@
 import { realpath } from "node:fs/promises";
 import { isAbsolute, relative, sep } from "node:path";
-import { appFolders } from "../core/folders.js";
+import { appFolders } from "../base/folders.js";
 
 /**
  * Finds the file behind `/media/<route>/<rest>`: `rest` is the decoded rest

@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, writeFileSync, existsSync } from "
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FakeClock } from "../core/clock.js";
-import { captureLog } from "../core/log.js";
+import { FakeClock } from "../base/clock.js";
+import { captureLog } from "../base/log.js";
 import { StateController, createContainer, defineAsyncFamily, defineFamily, defineProvider, type ProviderContainer } from "../holders/index.js";
 import { BridgeClient, BridgeCallError } from "../../../test/support/bridge-client.js";
 import { exposeFamily, exposeHolder, unexposeHolder } from "./registry.js";

@@ -1,6 +1,6 @@
-import { systemClock, type Clock, type ClockTimer } from "../core/clock.js";
-import { fireAndForget } from "../core/fire-and-forget.js";
-import { logFailure } from "../core/log.js";
+import { systemClock, type Clock, type ClockTimer } from "../base/clock.js";
+import { fireAndForget } from "../base/fire-and-forget.js";
+import { logFailure } from "../base/log.js";
 import { AsyncHolder, type AsyncValue } from "../holders/async-value.js";
 import type { Provider, ProviderContainer } from "../holders/container.js";
 import { argMatches, exposedHolder, type ExposedEntry } from "./registry.js";

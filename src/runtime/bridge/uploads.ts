@@ -5,8 +5,8 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import { systemClock, type Clock, type ClockTimer } from "../core/clock.js";
-import { fireAndForget } from "../core/fire-and-forget.js";
+import { systemClock, type Clock, type ClockTimer } from "../base/clock.js";
+import { fireAndForget } from "../base/fire-and-forget.js";
 
 /** A file the interface posted, waiting for the operation it was meant for. */
 export interface UploadedFile {

@@ -12,7 +12,7 @@ import {
   defineFamily,
   defineProvider,
 } from "./index.js";
-import { captureLog } from "../core/log.js";
+import { captureLog } from "../base/log.js";
 
 interface CounterState {
   readonly count: number;

@@ -1,4 +1,4 @@
-import { logFailure } from "../core/log.js";
+import { logFailure } from "../base/log.js";
 import { AsyncHolder } from "./async-value.js";
 import { canonicalJson } from "./canonical-json.js";
 import { isListenable, notifyListeners, type Listenable, type Listener } from "./state-controller.js";

@@ -1,4 +1,4 @@
-import { logFailure } from "../core/log.js";
+import { logFailure } from "../base/log.js";
 import { copyWith } from "./copy-with.js";
 
 /** Told of every later change: the new state and the one it replaced. */

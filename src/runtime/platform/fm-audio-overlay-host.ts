@@ -1,5 +1,5 @@
-import { systemClock, type Clock } from "../core/clock.js";
-import { describeError, log } from "../core/log.js";
+import { systemClock, type Clock } from "../base/clock.js";
+import { describeError, log } from "../base/log.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry } from "./method-channel.js";
 import type { EngineSubscription, MediaEngine } from "./mpv/media-engine.js";
 import { MpvMediaEngine, type MpvMediaEngineOptions } from "./mpv/mpv-media-engine.js";

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, truncate, utimes, writeFile, cop
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeAudioFixture } from "../../../test/fixtures/audio-fixtures.js";
-import { captureLog } from "../core/log.js";
+import { captureLog } from "../base/log.js";
 import { LocalAudioLibraryPlatform } from "../data/audio/local-audio-library-platform.js";
 import { MethodChannel, MethodChannelRegistry, MissingPluginError, PlatformError } from "./method-channel.js";
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "./local-audio-library/channel.js";

@@ -1,7 +1,7 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { appFolders } from "../core/folders.js";
-import { describeError } from "../core/log.js";
+import { appFolders } from "../base/folders.js";
+import { describeError } from "../base/log.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry, type MethodHandler } from "./method-channel.js";
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "./local-audio-library/channel.js";
 import { extractEmbeddedArtworkFile } from "./local-audio-library/embedded-artwork.js";

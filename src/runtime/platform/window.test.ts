@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
 import { appWindowArgs, findBrowser, openAppWindow } from "./window.js";
-import { captureLog } from "../core/log.js";
+import { captureLog } from "../base/log.js";
 
 function fakeProgram(folder: string, name: string, record: string): string {
   mkdirSync(folder, { recursive: true });

@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { ChildProcess } from "node:child_process";
-import { log, logFailure } from "../core/log.js";
+import { log, logFailure } from "../base/log.js";
 import { spawnOwned } from "./child-processes.js";
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];

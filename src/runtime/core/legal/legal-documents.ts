@@ -1,6 +1,6 @@
 import { exposeHolder } from "../../bridge/registry.js";
 import { defineProvider } from "../../holders/index.js";
-import { log } from "../log.js";
+import { log } from "../../base/log.js";
 import { AppConfig } from "../config/env-asset.js";
 import { launchableUrl } from "../../platform/url-launcher.js";
 import { legalDocumentPaths, legalDocumentTypes, type LegalDocumentType } from "../../../shared/settings/legal-documents.js";

@@ -1,5 +1,5 @@
 import { defineProvider } from "../../holders/index.js";
-import { fireAndForget } from "../fire-and-forget.js";
+import { fireAndForget } from "../../base/fire-and-forget.js";
 import { ApiClient } from "./api-client.js";
 
 /** The one back-end client of the app, made on first use with the configured base address. */

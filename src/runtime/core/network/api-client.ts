@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { Readable } from "node:stream";
 import { Agent, FormData, Response, request, type Dispatcher } from "undici";
-import { systemClock, type Clock, type ClockTimer } from "../clock.js";
+import { systemClock, type Clock, type ClockTimer } from "../../base/clock.js";
 import { ApiConfig } from "./api-config.js";
 import { ApiException } from "./api-exception.js";
 import {

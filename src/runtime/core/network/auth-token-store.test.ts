@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLog } from "../log.js";
+import { captureLog } from "../../base/log.js";
 import { MemorySecureStore, setSecureStore, type SecureStore } from "../storage/secure-store.js";
 import { AuthTokenStore } from "./auth-token-store.js";
 

@@ -1,4 +1,4 @@
-import { logFailure } from "../log.js";
+import { logFailure } from "../../base/log.js";
 import { secureStore } from "../storage/secure-store.js";
 
 const TOKEN_KEY = "auth_token";

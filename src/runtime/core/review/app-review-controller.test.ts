@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FakeClock } from "../clock.js";
+import { FakeClock } from "../../base/clock.js";
 import { AsyncPreferences, PreferencesStore } from "../storage/app-preferences.js";
 import { RecordingUrlLauncher, type UrlLauncher } from "../../platform/url-launcher.js";
 import { AppReviewController, DEFAULT_REVIEW_URL, REVIEW_KEYS } from "./app-review-controller.js";

@@ -2,7 +2,7 @@ import { exposeHolder } from "../../bridge/registry.js";
 import { StateController, defineProvider } from "../../holders/index.js";
 import { launchableUrl, urlLauncher, type UrlLauncher } from "../../platform/url-launcher.js";
 import { reviewCopyFor, type ReviewPromptAction } from "../../../shared/review/review-copy.js";
-import { systemClock, type Clock } from "../clock.js";
+import { systemClock, type Clock } from "../../base/clock.js";
 import { AsyncPreferences } from "../storage/app-preferences.js";
 
 const KEY_PREFIX = "corvina_rate_my_app_";

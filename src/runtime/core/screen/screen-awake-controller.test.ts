@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { captureLog } from "../log.js";
+import { captureLog } from "../../base/log.js";
 import { MethodChannel, MethodChannelRegistry, PlatformError } from "../../platform/method-channel.js";
 import { SCREEN_AWAKE_EVENT, attachScreenAwakeHost } from "../../platform/screen-awake-host.js";
 import { SCREEN_AWAKE_CHANNEL, ScreenAwakeController } from "./screen-awake-controller.js";

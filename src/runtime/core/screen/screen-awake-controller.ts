@@ -1,7 +1,7 @@
 import { exposeHolder } from "../../bridge/registry.js";
 import { defineProvider } from "../../holders/index.js";
 import { MethodChannel, MissingPluginError, PlatformError } from "../../platform/method-channel.js";
-import { log } from "../log.js";
+import { log } from "../../base/log.js";
 
 export const SCREEN_AWAKE_CHANNEL = "com.northquill.corvina/screen_awake";
 

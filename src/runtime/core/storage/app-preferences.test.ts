@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } fro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PreferencesStore } from "./app-preferences.js";
-import { captureLog } from "../log.js";
+import { captureLog } from "../../base/log.js";
 
 function freshPath(): string {
   return join(mkdtempSync(join(tmpdir(), "corvina-prefs-")), "preferences.json");

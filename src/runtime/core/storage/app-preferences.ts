@@ -1,7 +1,7 @@
 import { readFileSync, renameSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { log } from "../log.js";
-import { writeFileAtomic } from "./atomic-file.js";
+import { log } from "../../base/log.js";
+import { writeFileAtomic } from "../../base/atomic-file.js";
 
 export type PreferenceValue = string | boolean | number | string[];
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
 import { FileSecureStore, KeyringSecureStore, openSecureStore } from "./secure-store.js";
-import { captureLog } from "../log.js";
+import { captureLog } from "../../base/log.js";
 
 const SECRET = "tok-0123456789-secret";
 

@@ -2,8 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { readFileSync, renameSync, mkdirSync, writeFileSync, chmodSync } from "node:fs";
 import { join } from "node:path";
 import { createRequire } from "node:module";
-import { log } from "../log.js";
-import { writeFileAtomic } from "./atomic-file.js";
+import { log } from "../../base/log.js";
+import { writeFileAtomic } from "../../base/atomic-file.js";
 
 /** Where secrets live: tokens, share passwords, OAuth credentials. Values are never logged. */
 export interface SecureStore {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { captureLog } from "../../core/log.js";
+import { captureLog } from "../../base/log.js";
 import { MethodChannel, MethodChannelRegistry, MissingPluginError, PlatformError } from "../../platform/method-channel.js";
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../platform/local-audio-library/channel.js";
 import { LocalAudioLibraryPlatform } from "./local-audio-library-platform.js";

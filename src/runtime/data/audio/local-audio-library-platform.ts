@@ -1,5 +1,5 @@
 import { LocalAudioMetadata, type PlatformTagMap } from "../../../shared/library/local-audio-metadata.js";
-import { log } from "../../core/log.js";
+import { log } from "../../base/log.js";
 import { MethodChannel, MissingPluginError, PlatformError } from "../../platform/method-channel.js";
 import { LOCAL_AUDIO_LIBRARY_CHANNEL, type LocalAudioFileArguments } from "../../platform/local-audio-library/channel.js";
 

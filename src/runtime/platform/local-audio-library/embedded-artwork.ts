@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { access, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../../core/storage/atomic-file.js";
+import { writeFileAtomic } from "../../base/atomic-file.js";
 import type { FileStamp } from "./tag-cache.js";
 import type { AudioTagReader } from "./tag-reader.js";
 

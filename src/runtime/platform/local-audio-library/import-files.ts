@@ -2,7 +2,7 @@ import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { isSupportedAudioFileName } from "../../../shared/library/local-audio-extensions.js";
-import { describeError, log } from "../../core/log.js";
+import { describeError, log } from "../../base/log.js";
 import { PlatformError } from "../method-channel.js";
 
 /** A file the user picked in the interface: where its upload lies and the name it had on the user's side. */

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { logFailure } from "../../core/log.js";
+import { logFailure } from "../../base/log.js";
 import type { AudioTagMap } from "./tag-reader.js";
 
 /** What one tag read gave: the tag map, or the failure that the channel reports for the file. */

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnOwned } from "../child-processes.js";
-import { appFolders } from "../../core/folders.js";
-import { systemClock, type Clock, type ClockTimer } from "../../core/clock.js";
-import { log, logFailure } from "../../core/log.js";
+import { appFolders } from "../../base/folders.js";
+import { systemClock, type Clock, type ClockTimer } from "../../base/clock.js";
+import { log, logFailure } from "../../base/log.js";
 import { createEngineEmitters, type EngineEmitters } from "./engine-stream.js";
 import {
   MediaEngineReleasedError,

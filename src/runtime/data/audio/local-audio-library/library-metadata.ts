@@ -2,7 +2,7 @@ import { localAudioStableTrackId, localAudioTrackInstanceId } from "../../../../
 import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-metadata.js";
 import { titleFromFileName, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import type { EmbeddedMetadataInput, MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
-import { describeError, log } from "../../../core/log.js";
+import { describeError, log } from "../../../base/log.js";
 import { ScrapeSourceKeys, type ScrapeCandidate, type ScrapeQuery, type ScrapeSource } from "../metadata/scraping/index.js";
 import type { LocalAudioScanEntry } from "./library-scan.js";
 

@@ -2,7 +2,7 @@ import { lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
 import { isSupportedAudioFileName } from "../../../../shared/library/local-audio-extensions.js";
 import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-metadata.js";
 import { compareLocalAudioTracks, localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { describeError, log } from "../../../core/log.js";
+import { describeError, log } from "../../../base/log.js";
 import { errorCode } from "./library-paths.js";
 
 /** One listed file, the tags read for it and the names of every entry in its folder. */

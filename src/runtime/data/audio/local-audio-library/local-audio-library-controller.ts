@@ -1,7 +1,7 @@
 import { mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { describeError, log, logFailure } from "../../../core/log.js";
+import { describeError, log, logFailure } from "../../../base/log.js";
 import { SharedOperation, StateController } from "../../../holders/index.js";
 import { MissingPluginError, PlatformError } from "../../../platform/method-channel.js";
 import type { PendingAudioImport } from "../../../platform/local-audio-library/pending-import.js";

@@ -1,4 +1,4 @@
-import { appFolders } from "../../../core/folders.js";
+import { appFolders } from "../../../base/folders.js";
 import { defineProvider, type Ref } from "../../../holders/index.js";
 import { exposeHolder } from "../../../bridge/registry.js";
 import { discardUpload, takeUpload } from "../../../bridge/uploads.js";

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FakeClock } from "../../../core/clock.js";
-import { captureLog } from "../../../core/log.js";
+import { FakeClock } from "../../../base/clock.js";
+import { captureLog } from "../../../base/log.js";
 import { FakeMediaEngine } from "../../../platform/mpv/fake-media-engine.js";
 import { MediaOpenCancelledError, MediaOpenError } from "../../../platform/mpv/media-engine.js";
 import { initialMainMusicPlayerState } from "../../../../shared/player/main-music-player-state.js";

@@ -20,10 +20,10 @@ import {
   type MainMusicCloudTrackSource,
   type MainMusicTrack,
 } from "../../../../shared/player/main-music-track.js";
-import { systemClock, type Clock } from "../../../core/clock.js";
-import { fireAndForget } from "../../../core/fire-and-forget.js";
-import { appFolders } from "../../../core/folders.js";
-import { describeError, log } from "../../../core/log.js";
+import { systemClock, type Clock } from "../../../base/clock.js";
+import { fireAndForget } from "../../../base/fire-and-forget.js";
+import { appFolders } from "../../../base/folders.js";
+import { describeError, log } from "../../../base/log.js";
 import { StateController, copyWith, defineProvider } from "../../../holders/index.js";
 import { exposeHolder } from "../../../bridge/registry.js";
 import type { EngineSubscription, MediaEngine } from "../../../platform/mpv/media-engine.js";

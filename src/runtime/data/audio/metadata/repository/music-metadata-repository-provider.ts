@@ -1,4 +1,4 @@
-import { systemClock } from "../../../../core/clock.js";
+import { systemClock } from "../../../../base/clock.js";
 import { defineAsyncFamily, defineProvider } from "../../../../holders/index.js";
 import { configuredScrapeSourceRegistryProvider } from "../scraping/scrape-providers.js";
 import { musicMetadataStoreProvider } from "../store/index.js";

@@ -17,7 +17,7 @@ import {
   type OverrideFieldName,
 } from "../../../../../shared/metadata/metadata-records.js";
 import type { MusicTrackScanInput, MusicTrackReconciliationResult } from "../../../../../shared/metadata/scan-input.js";
-import { systemClock, type Clock } from "../../../../core/clock.js";
+import { systemClock, type Clock } from "../../../../base/clock.js";
 import { hasText, newCandidateId } from "../scraping/scrape-ids.js";
 import type { ScrapeSourceRegistry } from "../scraping/scrape-source-registry.js";
 import {

@@ -9,7 +9,7 @@ import {
 } from "../../../../../shared/metadata/resolved-music-metadata.js";
 import type { MusicMetadataTrackStatus } from "../../../../../shared/metadata/track-status.js";
 import { exposeFamily } from "../../../../bridge/registry.js";
-import { appFolders } from "../../../../core/folders.js";
+import { appFolders } from "../../../../base/folders.js";
 import { AsyncHolder, defineAsyncFamily, defineFamily, defineProvider, type ProviderContainer } from "../../../../holders/index.js";
 import { LocalAudioLibraryPlatform } from "../../local-audio-library-platform.js";
 import { appMediaRoots } from "../media-paths.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../../../core/clock.js";
+import { FakeClock } from "../../../../base/clock.js";
 import type { MusicMetadataStore, ScrapeJobFields } from "../store/index.js";
 import { allJobStatuses, candidateRow, jobRow, openTempStore } from "../../../../../../test/fixtures/scrape-engine-store.js";
 import { ScrapeJobQueue } from "./scrape-job-queue.js";

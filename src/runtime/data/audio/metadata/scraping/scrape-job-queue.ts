@@ -4,7 +4,7 @@
  * lease and repairs interrupted or exhausted jobs. Each operation runs in
  * one store transaction (joining an open one) and reads the clock once.
  */
-import { systemClock, type Clock } from "../../../../core/clock.js";
+import { systemClock, type Clock } from "../../../../base/clock.js";
 import {
   CandidateStatus,
   ScrapeJobStatus,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, type Clock } from "../../../../core/clock.js";
+import { FakeClock, type Clock } from "../../../../base/clock.js";
 import type { MusicMetadataStore, ScrapeJobFields } from "../store/index.js";
 import {
   allJobStatuses,

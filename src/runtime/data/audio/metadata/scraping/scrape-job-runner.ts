@@ -5,8 +5,8 @@
  * a delayed retry. Only store failures while recording an outcome reach the
  * caller.
  */
-import { systemClock, type Clock } from "../../../../core/clock.js";
-import { describeError, log as debugLog } from "../../../../core/log.js";
+import { systemClock, type Clock } from "../../../../base/clock.js";
+import { describeError, log as debugLog } from "../../../../base/log.js";
 import { ScrapeJobQueue } from "./scrape-job-queue.js";
 import type { MetadataCandidateRecord, ScrapeEngineStore, ScrapeJobRecord } from "./scrape-engine-store.js";
 import type { ScrapeSourceRegistry } from "./scrape-source-registry.js";

@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLog } from "../../../../core/log.js";
+import { captureLog } from "../../../../base/log.js";
 import { createContainer, type ProviderContainer } from "../../../../holders/index.js";
-import { flushMicrotasks } from "../../../../core/clock.js";
+import { flushMicrotasks } from "../../../../base/clock.js";
 import { METADATA_FILE_NAME, METADATA_FOLDER_NAME, musicMetadataStoreProvider, type MusicMetadataStore } from "../store/index.js";
 import { openTempStore, withOverride } from "../../../../../../test/fixtures/scrape-engine-store.js";
 import {

@@ -5,8 +5,8 @@
  * that one changes, so a settings load that completes gives the runner the
  * configured registry.
  */
-import { systemClock } from "../../../../core/clock.js";
-import { log, logFailure } from "../../../../core/log.js";
+import { systemClock } from "../../../../base/clock.js";
+import { log, logFailure } from "../../../../base/log.js";
 import { defineAsyncProvider, defineProvider } from "../../../../holders/index.js";
 import { musicMetadataStoreProvider } from "../store/index.js";
 import { LocalSidecarScrapeSource } from "./local-sidecar-source.js";

@@ -1,4 +1,4 @@
-import { fireAndForget } from "../../../../core/fire-and-forget.js";
+import { fireAndForget } from "../../../../base/fire-and-forget.js";
 import { defineProvider } from "../../../../holders/index.js";
 import type { MusicMetadataStore } from "./music-metadata-store.js";
 import { SqliteMusicMetadataStore } from "./sqlite-music-metadata-store.js";

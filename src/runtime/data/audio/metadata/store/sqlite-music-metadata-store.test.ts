@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../../../core/clock.js";
-import { captureLog } from "../../../../core/log.js";
+import { flushMicrotasks } from "../../../../base/clock.js";
+import { captureLog } from "../../../../base/log.js";
 import {
   EmbeddedMetadataRecord,
   MetadataCandidateRecord,

@@ -10,8 +10,8 @@ import {
   ScrapeJobRecord,
   TrackRecordingLinkRecord,
 } from "../../../../../shared/metadata/metadata-records.js";
-import { appFolders } from "../../../../core/folders.js";
-import { describeError, log } from "../../../../core/log.js";
+import { appFolders } from "../../../../base/folders.js";
+import { describeError, log } from "../../../../base/log.js";
 import type { ScrapeSourceSetting } from "../scraping/scrape-source.js";
 import { METADATA_SCHEMA_STATEMENTS, METADATA_SCHEMA_VERSION } from "./metadata-schema.js";
 import type {
