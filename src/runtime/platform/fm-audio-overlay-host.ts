@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from "../base/clock.js";
+import { fireAndForget } from "../base/fire-and-forget.js";
 import { describeError, log } from "../base/log.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry } from "./method-channel.js";
 import type { EngineSubscription, MediaEngine } from "./mpv/media-engine.js";
@@ -31,6 +32,7 @@ export class FmAudioOverlayHost {
   readonly channel: MethodChannel;
   private engine: MediaEngine | null = null;
   private serial = 0;
+  private audioDevice: string | null = null;
   private readonly clock: Clock;
   private readonly startTimeoutMs: number;
 
@@ -113,9 +115,17 @@ export class FmAudioOverlayHost {
     if (this.engine) await this.engine.stop();
   }
 
+  /** Sends narrations to this output of the engine ("pulse/<sink>"), now and in an engine made later. */
+  async setAudioDevice(device: string): Promise<void> {
+    this.audioDevice = device;
+    if (this.engine !== null) await this.engine.setProperty("audio-device", device);
+  }
+
   private ensureEngine(): MediaEngine {
     if (this.engine === null) {
-      this.engine = this.options.createEngine?.() ?? new MpvMediaEngine({ name: "overlay", ...this.options.engineOptions });
+      const engine = this.options.createEngine?.() ?? new MpvMediaEngine({ name: "overlay", ...this.options.engineOptions });
+      this.engine = engine;
+      if (this.audioDevice !== null) fireAndForget(engine.setProperty("audio-device", this.audioDevice), "Narration output device");
     }
     return this.engine;
   }

@@ -165,6 +165,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   private failedSerial = -1;
   private stopping = false;
   private disposalFuture: Promise<void> | null = null;
+  private audioDevice: string | null = null;
 
   constructor(private readonly deps: MainMusicPlayerDependencies) {
     super(initialMainMusicPlayerState);
@@ -192,6 +193,15 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       this.disposalFuture ??= this.disposeNativePlaybackResources(false);
       fireAndForget(this.disposalFuture, "Main music disposal");
     });
+  }
+
+  /**
+   * Sends the music to this output of the engine ("pulse/<sink>"); an
+   * engine made later starts on it too.
+   */
+  async setAudioDevice(device: string): Promise<void> {
+    this.audioDevice = device;
+    if (this.player !== null) await this.player.setProperty("audio-device", device);
   }
 
   /** Whether an engine player exists (tests and the exit release). */
@@ -517,6 +527,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       streams.error.listen((message) => this.handleError(message)),
       streams.log.listen(() => undefined),
     ];
+    if (this.audioDevice !== null) fireAndForget(player.setProperty("audio-device", this.audioDevice), "Main music output device");
     return player;
   }
 
