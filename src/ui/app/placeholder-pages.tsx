@@ -2,16 +2,19 @@ import { useL10n } from "../l10n/index.js";
 import { useRouter, type RouteName } from "../router/index.js";
 import { SkinButton } from "../skin/index.js";
 import { PageScaffold } from "../widgets/page-scaffold.js";
+import { showPlaybackDevicePanel } from "../widgets/playback-device-panel.js";
 
 interface PlaceholderProps {
   testId: string;
   title: [string, string];
   /** Entries of the page that lead on to other routes. */
   links?: ReadonlyArray<{ route: RouteName; label: [string, string] }>;
+  /** Entries that open a sheet or dialog in place of a route. */
+  actions?: ReadonlyArray<{ testId: string; label: [string, string]; run: () => void }>;
 }
 
 /** A page whose screen comes later: its title, a back button, and the routes it leads to. */
-function PlaceholderPage({ testId, title, links = [] }: PlaceholderProps) {
+function PlaceholderPage({ testId, title, links = [], actions = [] }: PlaceholderProps) {
   const l10n = useL10n();
   const router = useRouter();
   return (
@@ -26,6 +29,9 @@ function PlaceholderPage({ testId, title, links = [] }: PlaceholderProps) {
             label={l10n.pick(...link.label)}
             onPressed={() => router.push(link.route)}
           />
+        ))}
+        {actions.map((action) => (
+          <SkinButton key={action.testId} data-testid={action.testId} tone="secondary" expanded label={l10n.pick(...action.label)} onPressed={action.run} />
         ))}
       </div>
     </PageScaffold>
@@ -43,6 +49,7 @@ export function ProfilePage() {
         { route: "profileAbout", label: ["关于我们", "About us"] },
         { route: "profileFeedback", label: ["意见反馈", "Feedback"] },
       ]}
+      actions={[{ testId: "profile-playback-device", label: ["播放设备", "Playback Device"], run: () => void showPlaybackDevicePanel() }]}
     />
   );
 }
