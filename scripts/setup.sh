@@ -21,6 +21,8 @@ declare -A probe=(
   [smbclient]=/usr/bin/smbclient
   [openssh-server]=/usr/sbin/sshd
   [rclone]=/usr/bin/rclone
+  [pulseaudio]=/usr/bin/pulseaudio
+  [pulseaudio-utils]=/usr/bin/pactl
 )
 
 missing=()
