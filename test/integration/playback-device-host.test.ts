@@ -68,6 +68,14 @@ describe("the playback device host without a sound server", () => {
     await expect(host.getDeviceState()).rejects.toBeInstanceOf(MissingPluginError);
   });
 
+  it("the picker is not started when no sound server answers", async () => {
+    const started = join(dir, "picker-without-server");
+    const { service } = rig({ pactl: script('echo "Connection failure: Connection refused" >&2; exit 1'), picker: script(`touch ${started}`) });
+    expect((await service.getDeviceState()).canOpenPicker).toBe(true);
+    expect(await service.openSystemOutputPicker()).toBe(false);
+    expect(existsSync(started)).toBe(false);
+  });
+
   it("a pactl that hangs is given up after the time-out and ended", async () => {
     const marker = join(dir, "hanging.pid");
     const clock = new FakeClock();

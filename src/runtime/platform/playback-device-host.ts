@@ -113,6 +113,9 @@ export class PlaybackDeviceHost {
     if (this.picker !== null) return true;
     const path = this.pickerPath();
     if (path === null) return false;
+    // Without a sound server the picker has nothing to show: the same as having no host.
+    this.checked(await this.pactl(["info"]));
+    if (this.picker !== null) return true;
     const child = spawnOwned(path, ["--tab=3"], { stdio: "ignore", env: this.env });
     this.picker = child;
     const started = new Promise<boolean>((resolve) => {
