@@ -60,6 +60,8 @@ describe("the playback device sheet", { timeout: 90_000 }, () => {
     await client.call("appLocaleController", "setLocale", ["en"]);
     await expect.poll(() => rowTexts(page)).toEqual([["built-in", "This device speaker IN USE"]]);
     expect(await page.getByTestId("playback-device-picker").getAttribute("data-enabled")).toBe("true");
+    await page.waitForTimeout(400);
+    await runtime.screenshot(page, "playback-device-panel-no-sound-server");
     expect(runtime.pageErrors).toEqual([]);
   });
 
