@@ -1,7 +1,8 @@
 import { sendEvent } from "../bridge/events.js";
-import { defineProvider, type Listenable, type Listener } from "../holders/index.js";
+import { defineProvider, type Listenable } from "../holders/index.js";
 import type { CorvinaSkinData } from "../../shared/skin/index.js";
 import { STARTUP_PROMPT_EVENTS } from "../../shared/app/startup-prompt-events.js";
+import { cloudAudioLibraryProvider } from "../data/audio/cloud/cloud-audio-library-provider.js";
 import { localAudioLibraryProvider } from "../data/audio/local-audio-library/local-audio-library-provider.js";
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
 
@@ -81,24 +82,22 @@ export interface RootStartupPrompts {
 /** The exit shutdown of the audio side; run once when the runtime quits. */
 export type RootExitShutdown = () => Promise<void>;
 
-/** A listenable whose value never changes. */
-class Unchanging<S> implements Listenable<S> {
-  constructor(readonly state: S) {}
-  addListener(_listener: Listener<S>): () => void {
-    return () => undefined;
-  }
-}
-
 const noListener = () => () => undefined;
 const done = () => Promise.resolve();
 
 export const rootLocalLibraryProvider = defineProvider<RootLocalLibrary>("rootLocalLibrary", (ref) => ref.read(localAudioLibraryProvider));
 
-export const rootCloudLibraryProvider = defineProvider<RootCloudLibrary>("rootCloudLibrary", () =>
-  Object.assign(new Unchanging<RootCloudLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasLoaded: false })), {
+/** The cloud library; OAuth redirects are completed once the OAuth sources land, until then they are passed over. */
+export const rootCloudLibraryProvider = defineProvider<RootCloudLibrary>("rootCloudLibrary", (ref) => {
+  const library = ref.read(cloudAudioLibraryProvider);
+  return {
+    get state() {
+      return library.state;
+    },
+    addListener: (listener) => library.addListener(listener),
     completeOAuthRedirect: done,
-  }),
-);
+  };
+});
 
 export const rootOAuthRedirectsProvider = defineProvider<RootOAuthRedirects>("rootOAuthRedirects", () => ({
   start: done,

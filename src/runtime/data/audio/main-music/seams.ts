@@ -2,6 +2,7 @@ import type { LocalAudioTrack } from "../../../../shared/library/local-audio-tra
 import type { MainMusicCloudTrackSource, MainMusicTrack } from "../../../../shared/player/main-music-track.js";
 import { defineProvider, type Listenable, type Listener } from "../../../holders/index.js";
 import { musicMetadataResolveInput } from "../../../../shared/metadata/resolved-music-metadata.js";
+import { cloudAudioLibraryProvider } from "../cloud/cloud-audio-library-provider.js";
 import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
 import { resolvedMusicMetadataProvider } from "../metadata/resolvers/resolver-providers.js";
 import type { MainMusicPlanOrder } from "./active-playlist.js";
@@ -205,11 +206,7 @@ const done = (): Promise<void> => Promise.resolve();
 
 export const mainMusicLocalLibraryProvider = defineProvider<MainMusicLocalLibrary>("mainMusicLocalLibrary", (ref) => ref.read(localAudioLibraryProvider));
 
-export const mainMusicCloudLibraryProvider = defineProvider<MainMusicCloudLibrary>("mainMusicCloudLibrary", () =>
-  Object.assign(new Unchanging<MainMusicCloudLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasLoaded: true })), {
-    loadPersisted: done,
-  }),
-);
+export const mainMusicCloudLibraryProvider = defineProvider<MainMusicCloudLibrary>("mainMusicCloudLibrary", (ref) => ref.read(cloudAudioLibraryProvider));
 
 export const mainMusicStreamServiceProvider = defineProvider<MainMusicStreamService>("mainMusicStreamService", () => ({
   localPlaybackUri: () => Promise.reject(new Error("Cloud streaming is not available")),

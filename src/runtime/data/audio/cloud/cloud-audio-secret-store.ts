@@ -1,0 +1,54 @@
+import { describeError, log } from "../../../base/log.js";
+import type { SecureStore } from "../../../core/storage/secure-store.js";
+
+const SECRET_PREFIX = "cloud_audio_secret_v1:";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : describeError(error).text;
+}
+
+/**
+ * The cloud library's secrets (passwords, share payloads, OAuth
+ * credentials), each under "cloud_audio_secret_v1:" + its name in the
+ * secure store. Values never reach a log line: a failure is logged by its
+ * message only.
+ */
+export class CloudAudioSecretStore {
+  /** The store is looked up at every call, so a store opened after start-up is the one used. */
+  constructor(private readonly store: () => SecureStore) {}
+
+  /** The secret, or null when it is absent, empty or the store cannot be read. */
+  async read(name: string): Promise<string | null> {
+    try {
+      const value = await this.store().read(SECRET_PREFIX + name);
+      return value === null || value === "" ? null : value;
+    } catch (error) {
+      log("Cloud secret secure read failed: " + messageOf(error));
+      return null;
+    }
+  }
+
+  /** A failure is logged and raised, so the operation that keeps the secret fails. */
+  async write(name: string, value: string): Promise<void> {
+    try {
+      await this.store().write(SECRET_PREFIX + name, value);
+    } catch (error) {
+      log("Cloud secret secure write failed: " + messageOf(error));
+      throw error;
+    }
+  }
+
+  /** A failure is logged and the secret counts as deleted. */
+  async delete(name: string): Promise<void> {
+    try {
+      await this.store().delete(SECRET_PREFIX + name);
+    } catch (error) {
+      log("Cloud secret secure delete failed: " + messageOf(error));
+    }
+  }
+}
+
+/** The name of an account's OAuth credentials secret. */
+export function oauthCredentialsSecretName(accountId: string): string {
+  return "cloud_audio_oauth_credentials_v1:" + accountId;
+}
