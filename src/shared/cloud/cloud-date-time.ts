@@ -134,6 +134,6 @@ export function parseHttpDate(text: string): CloudDateTime | null {
     return utcMoment(short < 70 ? 2000 + short : 1900 + short, m[2]!, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
   }
   m = ASCTIME.exec(trimmed);
-  if (m !== null) return utcMoment(Number(m[7]), m[1]!, Number(m[2]!.trim()), Number(m[3]), Number(m[4]), Number(m[5]));
+  if (m !== null) return utcMoment(Number(m[6]), m[1]!, Number(m[2]!.trim()), Number(m[3]), Number(m[4]), Number(m[5]));
   return null;
 }
