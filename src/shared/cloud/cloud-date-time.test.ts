@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CloudDateTime, parseHttpDate, parseIso8601 } from "./cloud-date-time.js";
 
-const originalTz = process.env.TZ;
 afterEach(() => {
-  process.env.TZ = originalTz;
+  vi.unstubAllEnvs();
 });
 
 describe("ISO-8601 dates", () => {
@@ -18,12 +17,12 @@ describe("ISO-8601 dates", () => {
     ["2025-03-01", "2025-03-01T00:00:00.000"],
     ["0099-01-02T03:04:05Z", "0099-01-02T03:04:05.000Z"],
   ])("reads %s and writes it back as %s", (text, written) => {
-    process.env.TZ = "Asia/Shanghai";
+    vi.stubEnv("TZ", "Asia/Shanghai");
     expect(parseIso8601(text)?.toIso8601()).toBe(written);
   });
 
   it("keeps a local time local and a zoned time UTC", () => {
-    process.env.TZ = "America/New_York";
+    vi.stubEnv("TZ", "America/New_York");
     const local = parseIso8601("2025-07-01T10:00:00")!;
     expect(local.isUtc).toBe(false);
     expect(local.epochMs).toBe(Date.UTC(2025, 6, 1, 14));
@@ -37,7 +36,7 @@ describe("ISO-8601 dates", () => {
   });
 
   it("writes the local epoch in the local zone", () => {
-    process.env.TZ = "Asia/Shanghai";
+    vi.stubEnv("TZ", "Asia/Shanghai");
     expect(CloudDateTime.localEpoch().toIso8601()).toBe("1970-01-01T08:00:00.000");
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CloudAudioLibraryState } from "./cloud-audio-library-state.js";
 import { CloudDateTime } from "./cloud-date-time.js";
 import {
@@ -10,9 +10,8 @@ import {
   decodeList,
 } from "./cloud-records.js";
 
-const originalTz = process.env.TZ;
 afterEach(() => {
-  process.env.TZ = originalTz;
+  vi.unstubAllEnvs();
 });
 
 const storedTrack = {
@@ -33,7 +32,7 @@ const storedTrack = {
 
 describe("accounts and tracks as JSON", () => {
   it("writes every key in its order, a local date without zone and with milliseconds", () => {
-    process.env.TZ = "Asia/Shanghai";
+    vi.stubEnv("TZ", "Asia/Shanghai");
     const account = CloudStorageAccount.create({
       id: "a1",
       provider: "webdav",

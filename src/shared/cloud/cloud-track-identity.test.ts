@@ -1,12 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { stableHash } from "../identity/stable-hash.js";
 import { CloudDateTime, parseIso8601 } from "./cloud-date-time.js";
 import { CloudAudioTrack, type CloudAudioTrackFields } from "./cloud-records.js";
 import { cloudAudioStableTrackId, cloudAudioWeakFingerprint, cloudModifiedDayBucket, compareCloudTracks } from "./cloud-track-identity.js";
 
-const originalTz = process.env.TZ;
 afterEach(() => {
-  process.env.TZ = originalTz;
+  vi.unstubAllEnvs();
 });
 
 function track(fields: Partial<CloudAudioTrackFields> = {}): CloudAudioTrack {
@@ -62,19 +61,19 @@ describe("cloud track identity", () => {
   });
 
   it("buckets a UTC time by its UTC date, at local midnight", () => {
-    process.env.TZ = "Asia/Shanghai";
+    vi.stubEnv("TZ", "Asia/Shanghai");
     const bucket = cloudModifiedDayBucket(parseIso8601("2024-05-01T23:30:00Z")!);
     // Midnight of 1 May in Shanghai (UTC+8) is 16:00 UTC on 30 April.
     expect(bucket).toBe(Date.UTC(2024, 3, 30, 16));
   });
 
   it("buckets a local time by its local date", () => {
-    process.env.TZ = "Asia/Shanghai";
+    vi.stubEnv("TZ", "Asia/Shanghai");
     expect(cloudModifiedDayBucket(parseIso8601("2024-05-02T07:30:00")!)).toBe(Date.UTC(2024, 4, 1, 16));
   });
 
   it("fingerprints content and day, not where the file lies", () => {
-    process.env.TZ = "UTC";
+    vi.stubEnv("TZ", "UTC");
     const base = track();
     expect(cloudAudioWeakFingerprint(base)).toBe(stableHash(`song||.mp3|30|${Date.UTC(2024, 4, 1)}`));
     const elsewhere = track({ provider: "sftp", accountId: "other", remoteFileId: "/x/Song.mp3", modifiedAt: CloudDateTime.utc(Date.UTC(2024, 4, 1, 20)) });

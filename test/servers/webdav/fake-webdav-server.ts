@@ -16,6 +16,8 @@ export interface FakeDavReply {
   status?: number;
   body?: string | Buffer;
   headers?: Record<string, string>;
+  /** The answer waits until this settles. */
+  gate?: Promise<unknown>;
 }
 
 export interface RecordedDavRequest {
@@ -66,6 +68,14 @@ export class FakeWebDavServer {
     const path = request.url ?? "/";
     this.requests.push({ method: request.method ?? "", path, headers, body });
     const reply = this.answers.get(path) ?? { status: 404, body: "" };
+    if (reply.gate) {
+      void reply.gate.finally(() => this.send(reply, response));
+      return;
+    }
+    this.send(reply, response);
+  }
+
+  private send(reply: FakeDavReply, response: ServerResponse): void {
     response.writeHead(reply.status ?? 207, { "content-type": 'application/xml; charset="utf-8"', ...reply.headers });
     response.end(reply.body ?? "");
   }
