@@ -139,7 +139,14 @@ describe("cloud library over rclone", () => {
 
     for (const track of state.tracks) {
       const row = await t.repo.store.findTrack("cloud:" + cloudAudioStableTrackId(track));
-      expect(row).not.toBeNull();
+      expect(row).toMatchObject({
+        sourceKind: "cloud",
+        sourceId: track.id,
+        filePath: null,
+        fileName: track.fileName,
+        sizeBytes: track.sizeBytes,
+        modifiedAt: track.modifiedAt.epochMs,
+      });
       expect(track.id).toBe(cloudAudioStableTrackId(track));
     }
     expect(await t.secrets.read("cloud_audio_secret_v1:" + account!.id)).toBe(PASSWORD);

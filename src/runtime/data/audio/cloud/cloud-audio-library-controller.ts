@@ -50,13 +50,8 @@ interface CloudAccountScanResult {
   readonly tracks: readonly CloudAudioTrack[];
 }
 
-/** The metadata key of a cloud track, worked out afresh from the track. */
-export function cloudMetadataKey(track: CloudAudioTrack): string {
-  return "cloud:" + cloudAudioStableTrackId(track);
-}
-
-/** What the metadata reconciliation is given for a cloud track. */
-export function metadataScanForCloudTrack(track: CloudAudioTrack): MusicTrackScanInput {
+/** What the metadata reconciliation is given for a cloud track, keyed "cloud:" + its stable id worked out afresh. */
+function metadataScanForCloudTrack(track: CloudAudioTrack): MusicTrackScanInput {
   const stableId = cloudAudioStableTrackId(track);
   return {
     trackKey: "cloud:" + stableId,

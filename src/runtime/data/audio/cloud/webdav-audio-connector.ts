@@ -199,7 +199,7 @@ function decodeListing(bytes: Uint8Array): string {
 }
 
 /** The members of one PROPFIND answer, in document order; a member without href or name is skipped. */
-export function parseWebDavEntries(directory: URL, body: string): WebDavEntry[] {
+function parseWebDavEntries(directory: URL, body: string): WebDavEntry[] {
   const validation = XMLValidator.validate(body);
   if (validation !== true) throw new CloudXmlError(`WebDAV answer is not well-formed XML: ${validation.err.msg}`);
   let roots: XmlNode[];
