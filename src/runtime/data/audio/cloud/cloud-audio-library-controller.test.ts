@@ -305,6 +305,21 @@ describe("cloud library accounts against a recording peer", () => {
     expect([t.controller.state.notice, t.controller.state.noticeCount, t.controller.state.tracks]).toEqual(["scanSuccess", 0, []]);
   });
 
+  it("leaves an account removed while it was rescanned removed, without its tracks", async () => {
+    t = await rig();
+    await connect("one");
+    const [account] = t.controller.state.accounts;
+    let release!: () => void;
+    dav.answer("/one/", { body: multistatus([{ href: "/one/one.mp3", length: 10 }]), gate: new Promise<void>((resolve) => (release = resolve)) });
+    const rescan = t.controller.rescanAccount(account!.id);
+    await t.controller.removeAccount(account!.id);
+    release();
+    await rescan;
+    dav.answer("/one/", { body: multistatus([{ href: "/one/one.mp3", length: 10 }]) });
+    expect([t.controller.state.notice, t.controller.state.accounts, t.controller.state.tracks]).toEqual(["scanSuccess", [], []]);
+    expect(t.preferences.getString(CLOUD_TRACKS_PREFERENCE)).toBe("[]");
+  });
+
   it("does nothing for a rescan of an unknown account", async () => {
     t = await rig();
     await connect("one");

@@ -138,6 +138,7 @@ describe("WebDAV listing against a recording peer", () => {
       { href: "/other.mp3", length: 10 },
       { href: elsewhere.url(`${base}/evil.mp3`), length: 10 },
       { href: elsewhere.url(`${base}/Trap/`), collection: true },
+      { href: dav.url(`${base}/Host/`).replace("127.0.0.1", "localhost"), collection: true }, // same port, another host
       { href: "", length: 10 },
     ];
     const sub: DavMember[] = [
