@@ -1,4 +1,4 @@
-import { CloudAudioLibraryState } from "../../../../shared/cloud/cloud-audio-library-state.js";
+import { CloudAudioLibraryState, type CloudAudioLibraryStateChanges } from "../../../../shared/cloud/cloud-audio-library-state.js";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import {
   CloudFormatError,
@@ -43,6 +43,8 @@ export interface CloudAudioLibraryDependencies {
   readonly clock: Clock;
   readonly webDav: WebDavAudioConnector;
 }
+
+type StateChanges = CloudAudioLibraryStateChanges;
 
 /** One account's scan: the account with its new `lastSyncedAt`, and its tracks. */
 interface CloudAccountScanResult {
@@ -104,17 +106,23 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     });
   }
 
-  private change(changes: Parameters<CloudAudioLibraryState["copyWith"]>[0]): void {
+  private change(changes: StateChanges): void {
     this.setState(this.state.copyWith(changes));
   }
 
-  private failureNotice(notice: CloudAudioLibraryNoticeType, error: unknown, provider: CloudStorageProvider | null): Parameters<CloudAudioLibraryState["copyWith"]>[0] {
+  /** A failure's notice, with its detail and status; the provider only where the operation names one. */
+  private failureNotice(notice: CloudAudioLibraryNoticeType, error: unknown, provider: CloudStorageProvider | null): StateChanges {
     return {
       notice,
-      noticeProvider: provider ?? undefined,
+      noticeProvider: provider,
       noticeDetail: cloudAudioLibraryFailureDetail(error),
-      noticeStatusCode: cloudAudioLibraryFailureStatusCode(error) ?? undefined,
+      noticeStatusCode: cloudAudioLibraryFailureStatusCode(error),
     };
+  }
+
+  /** A notice without provider, detail or status: every success, and the failed load. */
+  private plainNotice(notice: CloudAudioLibraryNoticeType, count?: number): StateChanges {
+    return { notice, noticeProvider: null, noticeDetail: null, noticeStatusCode: null, noticeCount: count };
   }
 
   /** Completes at once when the lists have been read; never fails. */
@@ -133,7 +141,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       this.change({ accounts: Object.freeze(accounts), tracks: Object.freeze(tracks), isLoading: false, hasLoaded: true });
     } catch (error) {
       logFailure("Cloud audio library load", error);
-      this.change({ isLoading: false, hasLoaded: true, notice: Notice.scanFailed });
+      this.change({ isLoading: false, hasLoaded: true, ...this.plainNotice(Notice.scanFailed) });
       return;
     }
     await this.syncMetadataTracks(tracks);
@@ -189,8 +197,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         isConnecting: false,
         clearBusyProvider: true,
         hasLoaded: true,
-        notice: Notice.connectSuccess,
-        noticeCount: scanned.length,
+        ...this.plainNotice(Notice.connectSuccess, scanned.length),
       });
       await this.savePersisted();
     } catch (error) {
@@ -234,8 +241,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         tracks: sortedTracks(tracks),
         isScanning: false,
         clearBusyProvider: true,
-        notice: Notice.scanSuccess,
-        noticeCount: found,
+        ...this.plainNotice(Notice.scanSuccess, found),
       });
       await this.savePersisted();
     } catch (error) {
@@ -259,8 +265,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         tracks: present ? sortedTracks([...current.tracks.filter((t) => t.accountId !== accountId), ...result.tracks]) : undefined,
         isScanning: false,
         clearBusyProvider: true,
-        notice: Notice.scanSuccess,
-        noticeCount: result.tracks.length,
+        ...this.plainNotice(Notice.scanSuccess, result.tracks.length),
       });
       await this.savePersisted();
     } catch (error) {
@@ -300,7 +305,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     this.change({
       accounts: Object.freeze(current.accounts.filter((a) => a.id !== accountId)),
       tracks: Object.freeze(current.tracks.filter((t) => t.accountId !== accountId)),
-      notice: Notice.removeSuccess,
+      ...this.plainNotice(Notice.removeSuccess),
     });
     await this.savePersisted();
   }
