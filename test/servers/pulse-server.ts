@@ -36,6 +36,10 @@ export async function startPulseServer(sinks: readonly NullSink[]): Promise<Puls
   const socket = join(folder, "native");
   const address = `unix:${socket}`;
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: folder, XDG_RUNTIME_DIR: folder, XDG_CONFIG_HOME: folder, PULSE_SERVER: address, LC_ALL: "C" };
+  // Without a session bus the server skips its D-Bus name, which a second
+  // test server on the same bus (test files run in parallel) could not take.
+  const serverEnv: NodeJS.ProcessEnv = { ...env };
+  delete serverEnv.DBUS_SESSION_BUS_ADDRESS;
   const modules = [`module-native-protocol-unix socket=${socket} auth-anonymous=1`];
   for (const sink of sinks) {
     const description = sink.description ? ` sink_properties='device.description="${sink.description.replace(/["']/g, "")}"'` : "";
@@ -44,7 +48,7 @@ export async function startPulseServer(sinks: readonly NullSink[]): Promise<Puls
   const child: ChildProcess = spawn(
     "pulseaudio",
     ["-n", "--daemonize=no", "--exit-idle-time=-1", "--disable-shm=yes", "--use-pid-file=no", "--log-target=stderr", ...modules.flatMap((line) => ["-L", line])],
-    { env, stdio: ["ignore", "ignore", "pipe"] },
+    { env: serverEnv, stdio: ["ignore", "ignore", "pipe"] },
   );
   let log = "";
   child.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString()));
