@@ -394,6 +394,10 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     fmPlayerLog(`main reload after engine loss id=${track.id} position=${Math.trunc(position)}ms`);
     this.change({ isLoading: true });
     try {
+      // an engine that died comes back on the default output
+      if (this.player !== null && this.audioDevice !== null) {
+        await this.player.setProperty("audio-device", this.audioDevice).catch((error: unknown) => logWithStack("Main music output device failed: ", error));
+      }
       await this.loadAndPlayTrack(track, position);
     } catch (error) {
       logWithStack("Main music failed to reload: ", error);
