@@ -16,6 +16,22 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way: base at the bottom, then holders, platform and bridge, then core and data.
+    files: ["src/runtime/platform/**/*.ts", "src/runtime/bridge/**/*.ts", "src/runtime/holders/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^(\\.\\./)+core/", message: "Platform, bridge and holders never import from core." }] },
+      ],
+    },
+  },
+  {
+    files: ["src/runtime/base/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./", message: "The ground floor imports nothing else of the runtime." }] }],
+    },
+  },
+  {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },

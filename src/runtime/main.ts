@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { dirname, join, resolve } from "node:path";
 import { mkdirSync } from "node:fs";
-import { log, logFailure, setLogFile } from "./base/log.js";
+import { log, logFailure, setLogFile, writeStandardOutput } from "./base/log.js";
 import { installProcessErrorHandlers } from "./base/fire-and-forget.js";
 import { appFoldersFromEnv, ensureAppFolders, setAppFolders, type AppFolders } from "./base/folders.js";
 import { configureAppMediaDirectories } from "./data/audio/metadata/media-paths.js";
@@ -148,7 +148,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     return { url: server?.url ?? null };
   });
   if (!instance.primary) {
-    if (instance.reply.url !== null) process.stdout.write(`corvina: ui ${instance.reply.url}\n`);
+    if (instance.reply.url !== null) writeStandardOutput(`corvina: ui ${instance.reply.url}\n`);
     process.exit(0);
   }
   const exit = new ExitController();
@@ -179,7 +179,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     exit.register("Detaching the screen awake host", attachScreenAwakeHost(sendEvent, { isConnected: () => started.connectionCount > 0 }));
     exit.register("Closing the interface server", () => started.close());
     exit.register("Disposing the holders", () => container.dispose());
-    process.stdout.write(`corvina: ui ${started.url}\n`);
+    writeStandardOutput(`corvina: ui ${started.url}\n`);
     if (wantsWindow) openAppWindow(started.url, folders.support, env);
     log("corvina: runtime started");
   };

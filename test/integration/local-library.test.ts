@@ -400,6 +400,27 @@ describe("organise and covers", () => {
     expect((await r.store.findEmbeddedMetadata(localTrackKeyOf(byFileName(r, "Without.flac"))))?.embeddedArtworkPath).toBeNull();
   });
 
+  it("takes a cover out of its file again on the next scan when the cache folder was emptied, and only then", async () => {
+    const r = await rig();
+    await put(r, "cover.mp3", "Pictured.mp3");
+    await put(r, "tagged.flac", "Plain.flac");
+    await r.controller.scanLibrary();
+    const track = byFileName(r, "Pictured.mp3");
+    await r.controller.cacheEmbeddedArtworkForTrack(track.id);
+    const stored = (await r.store.findEmbeddedMetadata(localTrackKeyOf(track)))!.embeddedArtworkPath!;
+    const file = join(r.root, "cache", stored.slice("cache://".length));
+    await r.controller.scanLibrary();
+    expect(r.reader.pictureReads).toEqual([track.filePath]);
+
+    await rm(join(r.root, "cache"), { recursive: true, force: true });
+    await r.controller.scanLibrary();
+    expect(existsSync(file)).toBe(true);
+    expect((await r.store.findEmbeddedMetadata(localTrackKeyOf(track)))!.embeddedArtworkPath).toBe(stored);
+    await r.controller.scanLibrary();
+    // the file without a picture is never opened for one
+    expect(r.reader.pictureReads).toEqual([track.filePath, track.filePath]);
+  });
+
   it("does nothing without tracks", async () => {
     const r = await rig();
     await r.controller.organizeMetadata();

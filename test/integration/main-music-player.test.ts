@@ -135,4 +135,67 @@ describe("the main player with real mpv (null output)", () => {
     await player.skipToNextTrack();
     expect(await waitUntil(() => playing(entryOf(files.a).id))).toBe(true);
   });
+
+  it.each([
+    { name: "toggle", play: () => player.toggleDiveVeviTheme() },
+    { name: "the lock screen's play", play: () => fakes.audio.callbacks!.onPlay() },
+  ])("after mpv dies, $name loads the current entry again at its last position", async ({ play }) => {
+    makePlayer([files.a, files.b]);
+    const a = entryOf(files.a);
+    await player.startDiveVeviTheme();
+    expect(await waitUntil(() => playing(a.id))).toBe(true);
+    await fakes.audio.callbacks!.onSeek(3_000);
+    const pid = await engine!.processId();
+    process.kill(pid!, "SIGKILL");
+    expect(await waitUntil(() => !player.state.isPlaying)).toBe(true);
+    expect(logged.lines).toContain("Main music playback failed: Media engine exited unexpectedly");
+    const lastPosition = player.state.position;
+    expect(lastPosition).toBeGreaterThanOrEqual(3_000);
+
+    await play();
+    expect(await waitUntil(() => playing(a.id) && (engine?.state.position ?? 0) >= lastPosition)).toBe(true);
+    expect(await engine!.processId()).not.toBe(pid);
+    expect(loadLines().at(-1)).toBe(
+      `[FM_PLAYER] main load track serial=2 id=${a.id} title="A tone" source=localLibrary startPosition=${Math.trunc(lastPosition)}ms`,
+    );
+  });
+
+  it.each([
+    { name: "a file that is not audio", path: () => files.broken },
+    { name: "a deleted file", path: () => join(dir, "deleted.mp3") },
+  ])("the advance passes over $name to the next entry, and a toggle then pauses and plays it", async ({ path }) => {
+    makePlayer([files.a, path(), files.b]);
+    const [a, b] = [entryOf(files.a), entryOf(files.b)];
+    await player.startDiveVeviTheme();
+    expect(await waitUntil(() => playing(a.id))).toBe(true);
+    await clock.advance(3_100);
+    await fakes.audio.callbacks!.onSeek(5_500);
+    expect(await waitUntil(() => playing(b.id), 10_000)).toBe(true);
+    expect(logged.lines.some((line) => line.startsWith(`[FM_PLAYER] main skipped unplayable id=${entryOf(path()).id} next=${b.id}: `))).toBe(true);
+
+    await player.toggleDiveVeviTheme();
+    expect(await waitUntil(() => !player.state.isPlaying && engine?.state.playing === false)).toBe(true);
+    await player.toggleDiveVeviTheme();
+    expect(await waitUntil(() => playing(b.id))).toBe(true);
+  });
+});
+
+describe("the mpv engine between two files", () => {
+  it("reports nothing of the last file once the next one is being opened", async () => {
+    const mpv = createMainMediaEngine({ audioOutput: "null", socketFolder: join(dir, "sockets"), positionIntervalMs: 1 });
+    try {
+      await mpv.open(files.a);
+      await mpv.play();
+      expect(await waitUntil(() => mpv.state.position > 200)).toBe(true);
+      const reported: number[] = [];
+      // a seek still on its way when the next file is opened answers with the old file's position
+      void mpv.seek(4_000);
+      const subscription = mpv.streams.position.listen((position) => reported.push(position));
+      await mpv.open(files.b);
+      await subscription.cancel();
+      expect(reported.filter((position) => position >= 1_000)).toEqual([]);
+    } finally {
+      await mpv.release();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { once } from "node:events";
@@ -26,6 +26,14 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   return check();
 }
 
+/** User plus system time of a process so far, in clock ticks (from /proc). */
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
 describe("the runtime process", () => {
   it("starts, stays up, and quits cleanly with code 0 on SIGTERM", async () => {
     const home = mkdtempSync(join(tmpdir(), "corvina-proc-"));
@@ -43,6 +51,36 @@ describe("the runtime process", () => {
     expect(code).toBe(0);
     expect(readFileSync(join(home, "support", "logs", "corvina.log"), "utf8")).toContain("Quitting (SIGTERM)");
   });
+
+  it("keeps going quietly when whatever read its output has gone (piped into head -c 60)", async () => {
+    const home = mkdtempSync(join(tmpdir(), "corvina-epipe-"));
+    const logFile = join(home, "support", "logs", "corvina.log");
+    const head = spawn("head", ["-c", "60"], { stdio: ["pipe", "ignore", "ignore"] });
+    const child = spawn(process.execPath, [runtimeMain], {
+      env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file" },
+      stdio: ["ignore", head.stdin!, head.stdin!],
+    });
+    // only the runtime and head hold the pipe now: once head has its 60 bytes, nobody reads
+    head.stdin!.destroy();
+    try {
+      expect(await waitFor(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("runtime started"), 15_000)).toBe(true);
+      expect(await waitFor(() => head.exitCode !== null, 5_000)).toBe(true);
+      await new Promise((r) => setTimeout(r, 500));
+      const ticksBefore = cpuTicks(child.pid!);
+      const sizeBefore = statSync(logFile).size;
+      const startedAt = Date.now();
+      await new Promise((r) => setTimeout(r, 10_000));
+      const seconds = (Date.now() - startedAt) / 1000;
+      const share = (cpuTicks(child.pid!) - ticksBefore) / CLOCK_TICKS_PER_SECOND / seconds;
+      expect(share).toBeLessThan(0.05);
+      expect(statSync(logFile).size - sizeBefore).toBeLessThan(1_000_000);
+      child.kill("SIGTERM");
+      const [code] = (await once(child, "exit")) as [number | null];
+      expect(code).toBe(0);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+  }, 40_000);
 
   it("takes its owned child processes with it even when killed with SIGKILL", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvina-orphan-"));

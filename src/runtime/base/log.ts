@@ -1,23 +1,96 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 
 /** Receives every log line; tests install their own to read what was logged. */
 export type LogSink = (line: string) => void;
 
+/** The log file is rotated when it would grow past this; the two files before it are kept. */
+export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
+const KEPT_LOG_FILES = 2;
+
 let fileTarget: string | null = null;
+let fileBytes = 0;
+let fileMaxBytes = LOG_FILE_MAX_BYTES;
 let extraSinks: LogSink[] = [];
 let quietStderr = false;
+let writing = false;
 
-function writeLine(line: string): void {
-  if (!quietStderr) process.stderr.write(line + "\n");
-  if (fileTarget !== null) {
+/**
+ * A standard stream whose reader has gone (EPIPE) or that fails in any other
+ * way is turned off for the rest of the run, once: writing on would fail again
+ * for every line, and a failure logged through the same stream feeds itself.
+ */
+const closedStreams = new WeakSet<NodeJS.WriteStream>();
+const guardedStreams = new WeakSet<NodeJS.WriteStream>();
+
+function closeStream(stream: NodeJS.WriteStream, name: string, error: unknown): void {
+  if (closedStreams.has(stream)) return;
+  closedStreams.add(stream);
+  const code = (error as { code?: unknown } | null)?.code;
+  appendToFile(`Standard ${name} failed (${typeof code === "string" ? code : describeError(error).text}); it is written no more`);
+}
+
+function writeStandard(stream: NodeJS.WriteStream, name: string, text: string): void {
+  if (closedStreams.has(stream)) return;
+  if (!guardedStreams.has(stream)) {
+    guardedStreams.add(stream);
+    stream.on("error", (error) => closeStream(stream, name, error));
+  }
+  try {
+    stream.write(text);
+  } catch (error) {
+    closeStream(stream, name, error);
+  }
+}
+
+/** Writes to stdout (the ready line); a stdout whose reader has gone is left alone from then on. */
+export function writeStandardOutput(text: string): void {
+  writeStandard(process.stdout, "output", text);
+}
+
+function rotateLogFile(path: string): void {
+  for (let index = KEPT_LOG_FILES; index >= 1; index--) {
+    const from = index === 1 ? path : `${path}.${index - 1}`;
     try {
-      appendFileSync(fileTarget, line + "\n");
+      if (index === KEPT_LOG_FILES) rmSync(`${path}.${index}`, { force: true });
+      renameSync(from, `${path}.${index}`);
     } catch {
-      // A log file that cannot be written must never take the program down.
+      // a missing older file is the normal case for a young log
     }
   }
-  for (const sink of extraSinks) sink(line);
+  fileBytes = 0;
+}
+
+function appendToFile(line: string): void {
+  if (fileTarget === null) return;
+  const text = line + "\n";
+  const bytes = Buffer.byteLength(text);
+  try {
+    if (fileBytes > 0 && fileBytes + bytes > fileMaxBytes) rotateLogFile(fileTarget);
+    appendFileSync(fileTarget, text);
+    fileBytes += bytes;
+  } catch {
+    // A log file that cannot be written must never take the program down.
+  }
+}
+
+function writeLine(line: string): void {
+  // A failure inside logging (a sink, a stream) never logs itself.
+  if (writing) return;
+  writing = true;
+  try {
+    if (!quietStderr) writeStandard(process.stderr, "error", line + "\n");
+    appendToFile(line);
+    for (const sink of extraSinks) {
+      try {
+        sink(line);
+      } catch {
+        // a sink's own failure is not logged: that would come back here
+      }
+    }
+  } finally {
+    writing = false;
+  }
 }
 
 /** One line per event, on stderr and in the log file. */
@@ -46,10 +119,21 @@ export function logFailure(what: string, error: unknown): void {
   if (stack) writeLine(stack);
 }
 
-/** Sends log lines to a file as well (created with its folder as needed). */
-export function setLogFile(path: string | null): void {
+/**
+ * Sends log lines to a file as well (created with its folder as needed),
+ * rotated at `maxBytes` into "<path>.1" and "<path>.2".
+ */
+export function setLogFile(path: string | null, options: { maxBytes?: number } = {}): void {
   fileTarget = path;
-  if (path !== null) mkdirSync(dirname(path), { recursive: true });
+  fileMaxBytes = options.maxBytes ?? LOG_FILE_MAX_BYTES;
+  fileBytes = 0;
+  if (path === null) return;
+  mkdirSync(dirname(path), { recursive: true });
+  try {
+    fileBytes = statSync(path).size;
+  } catch {
+    fileBytes = 0;
+  }
 }
 
 /** Adds a sink; returns a function that removes it. */

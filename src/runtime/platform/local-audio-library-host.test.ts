@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdir, mkdtemp, readFile, readdir, rm, truncate, utimes, writeFile, copyFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, truncate, utimes, writeFile, copyFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeAudioFixture } from "../../../test/fixtures/audio-fixtures.js";
@@ -203,6 +203,34 @@ describe("the tag cache", () => {
     await writeFile(join(folder, "misnamed.mp3"), "Still not audio, but longer than before.\n");
     await answers(restarted, folder);
     expect(restarted.reader.tagReads.map((path) => path.slice(folder.length + 1)).sort()).toEqual(["misnamed.mp3", "tagged.mp3"]);
+  });
+
+  it.each([
+    { how: "rewritten in place", replace: false },
+    { how: "replaced by another file", replace: true },
+  ])("sees tags $how with the same size and modification time", async ({ how, replace }) => {
+    const folder = join(root, `cache-same-stamp-${replace}`);
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, "tagged.mp3");
+    await copyFile(fixture("tagged.mp3"), path);
+    // whole seconds, so that setting the time back gives exactly the same stamp
+    const stampTime = 1_700_000_000;
+    await utimes(path, stampTime, stampTime);
+    const { channel } = await rig(`cache-same-stamp-${replace}`);
+    expect(await channel.invokeMethod("readAudioMetadata", { filePath: path })).toMatchObject({ title: "Tone A440" });
+
+    const before = await stat(path);
+    const bytes = await readFile(path);
+    const at = bytes.indexOf("Tone A440");
+    expect(at, how).toBeGreaterThan(0);
+    bytes.write("Tone B440", at);
+    const target = replace ? join(folder, "edited.tmp") : path;
+    await writeFile(target, bytes);
+    await utimes(target, stampTime, stampTime);
+    if (replace) await rename(target, path);
+    const after = await stat(path);
+    expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
+    expect(await channel.invokeMethod("readAudioMetadata", { filePath: path })).toMatchObject({ title: "Tone B440" });
   });
 
   it("reads a file once when two reads of it overlap", async () => {

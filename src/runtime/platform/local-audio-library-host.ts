@@ -43,7 +43,7 @@ async function stampOf(filePath: string): Promise<FileStamp> {
     throw new PlatformError(code, describeError(error).text);
   }
   if (!stats.isFile()) throw new PlatformError("not_a_file", `Not a regular file: ${filePath}`);
-  return { sizeBytes: stats.size, modifiedAtMs: stats.mtimeMs };
+  return { sizeBytes: stats.size, modifiedAtMs: stats.mtimeMs, changedAtMs: stats.ctimeMs, inode: stats.ino };
 }
 
 /**
@@ -125,7 +125,7 @@ export class LocalAudioLibraryHost {
 
   /** One read per file version at a time; a second caller for the same version shares it. */
   private readThrough(filePath: string, stamp: FileStamp): Promise<CachedTagRead> {
-    const key = `${filePath}\0${stamp.sizeBytes}\0${stamp.modifiedAtMs}`;
+    const key = [filePath, stamp.sizeBytes, stamp.modifiedAtMs, stamp.changedAtMs, stamp.inode].join("\0");
     const running = this.readsInFlight.get(key);
     if (running !== undefined) return running;
     const read = this.readFromFile(filePath, stamp).finally(() => this.readsInFlight.delete(key));

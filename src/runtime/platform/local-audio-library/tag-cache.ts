@@ -7,15 +7,22 @@ import type { AudioTagMap } from "./tag-reader.js";
 /** What one tag read gave: the tag map, or the failure that the channel reports for the file. */
 export type CachedTagRead = { tags: AudioTagMap } | { failure: { code: string; message: string } };
 
-/** The file's identity for the cache: a changed size or modification time means a changed file. */
+/**
+ * The file's identity for the cache: a changed size, modification time,
+ * change time or inode means a changed file. The change time catches tags
+ * rewritten in place by a tool that keeps the size and sets the old
+ * modification time back; the inode a file replaced by another.
+ */
 export interface FileStamp {
   sizeBytes: number;
   modifiedAtMs: number;
+  changedAtMs: number;
+  inode: number;
 }
 
 // Raised whenever the way tags are read or mapped changes, so answers of an
 // older reader are never given out again.
-const READER_VERSION = 1;
+const READER_VERSION = 2;
 
 /**
  * The tag reads of audio files by path, size and modification time, kept in
@@ -24,17 +31,16 @@ const READER_VERSION = 1;
  * misses: it never makes a tag read fail.
  */
 export class AudioTagCache {
-  private readonly lookupStatement: Database.Statement<
-    [string],
-    { sizeBytes: number; modifiedAtMs: number; result: string }
-  > | null;
-  private readonly storeStatement: Database.Statement<[string, number, number, string]> | null;
+  private readonly lookupStatement: Database.Statement<[string], FileStamp & { result: string }> | null;
+  private readonly storeStatement: Database.Statement<[string, number, number, number, number, string]> | null;
 
   private constructor(private readonly db: Database.Database | null) {
-    this.lookupStatement = db?.prepare("SELECT sizeBytes, modifiedAtMs, result FROM audio_tag_cache WHERE path = ?") ?? null;
+    this.lookupStatement =
+      db?.prepare("SELECT sizeBytes, modifiedAtMs, changedAtMs, inode, result FROM audio_tag_cache WHERE path = ?") ?? null;
     this.storeStatement =
-      db?.prepare("INSERT OR REPLACE INTO audio_tag_cache (path, sizeBytes, modifiedAtMs, result) VALUES (?, ?, ?, ?)") ??
-      null;
+      db?.prepare(
+        "INSERT OR REPLACE INTO audio_tag_cache (path, sizeBytes, modifiedAtMs, changedAtMs, inode, result) VALUES (?, ?, ?, ?, ?, ?)",
+      ) ?? null;
   }
 
   private writeFailed = false;
@@ -50,7 +56,8 @@ export class AudioTagCache {
         db.pragma(`user_version = ${READER_VERSION}`);
       }
       db.exec(
-        "CREATE TABLE IF NOT EXISTS audio_tag_cache (path TEXT PRIMARY KEY NOT NULL, sizeBytes INTEGER NOT NULL, modifiedAtMs REAL NOT NULL, result TEXT NOT NULL)",
+        "CREATE TABLE IF NOT EXISTS audio_tag_cache (path TEXT PRIMARY KEY NOT NULL, sizeBytes INTEGER NOT NULL, modifiedAtMs REAL NOT NULL," +
+          " changedAtMs REAL NOT NULL, inode INTEGER NOT NULL, result TEXT NOT NULL)",
       );
       return new AudioTagCache(db);
     } catch (error) {
@@ -67,7 +74,7 @@ export class AudioTagCache {
   lookup(path: string, stamp: FileStamp): CachedTagRead | undefined {
     try {
       const row = this.lookupStatement?.get(path);
-      if (row === undefined || row.sizeBytes !== stamp.sizeBytes || row.modifiedAtMs !== stamp.modifiedAtMs) return undefined;
+      if (row === undefined || !sameStamp(row, stamp)) return undefined;
       return JSON.parse(row.result) as CachedTagRead;
     } catch {
       return undefined;
@@ -76,7 +83,7 @@ export class AudioTagCache {
 
   store(path: string, stamp: FileStamp, read: CachedTagRead): void {
     try {
-      this.storeStatement?.run(path, stamp.sizeBytes, stamp.modifiedAtMs, JSON.stringify(read));
+      this.storeStatement?.run(path, stamp.sizeBytes, stamp.modifiedAtMs, stamp.changedAtMs, stamp.inode, JSON.stringify(read));
     } catch (error) {
       // Logged once: a full disk would otherwise log a line for every file of a scan.
       if (!this.writeFailed) logFailure("Writing the audio tag cache", error);
@@ -87,4 +94,8 @@ export class AudioTagCache {
   close(): void {
     if (this.db?.open) this.db.close();
   }
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.sizeBytes === b.sizeBytes && a.modifiedAtMs === b.modifiedAtMs && a.changedAtMs === b.changedAtMs && a.inode === b.inode;
 }

@@ -503,6 +503,11 @@ export class MpvMediaEngine implements MediaEngine {
   private beginOpen(address: string): PendingOpen {
     if (this.pendingOpen) this.settleOpen(this.pendingOpen, new MediaOpenCancelledError(this.pendingOpen.address));
     this.outcomes.clear();
+    // The media still open is on its way out: a late position or end of it
+    // must not be taken for the new media's.
+    this.loaded = false;
+    this.cancelPositionTimer();
+    this.updatePlaying();
     const pending: PendingOpen = { address, entryId: null, settled: false, resolve: () => undefined, reject: () => undefined };
     this.pendingOpen = pending;
     return pending;

@@ -13,6 +13,7 @@ export interface LocalAudioLibraryRepository {
   upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void>;
   deleteTrackScopedMetadata(trackKey: string): Promise<void>;
   hasEmbeddedArtwork(trackKey: string): Promise<boolean>;
+  isEmbeddedArtworkMissing(trackKey: string): Promise<boolean>;
   cacheEmbeddedArtwork(artworkPath: string, trackKey: string): Promise<void>;
 }
 

@@ -158,6 +158,23 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     } catch (error) {
       logFailure("Local audio metadata sync", error);
     }
+    await this.restoreMissingArtwork(entries.map((entry) => entry.track));
+  }
+
+  /** Takes a cover out of its audio file again where the stored picture's file is gone (the cache was emptied). Never fails. */
+  private async restoreMissingArtwork(tracks: readonly LocalAudioTrack[]): Promise<void> {
+    const restored: string[] = [];
+    for (const track of tracks) {
+      const trackKey = localTrackKeyOf(track);
+      try {
+        if (!(await this.deps.repository().isEmbeddedArtworkMissing(trackKey))) continue;
+      } catch (error) {
+        logFailure("Local audio embedded artwork check", error);
+        return;
+      }
+      if (await this.cacheEmbeddedArtwork(track, trackKey)) restored.push(trackKey);
+    }
+    if (restored.length > 0) this.invalidateMetadataForTracks(restored);
   }
 
   private async recoverInterruptedMetadataJobs(): Promise<void> {
@@ -386,6 +403,23 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
       return true;
     } catch (error) {
       logWithStack(`Local audio embedded artwork cache failed for ${track.fileName}: `, error);
+      return false;
+    }
+  }
+
+  /**
+   * Serves a cover request whose stored picture is gone: the track's cover is
+   * taken out of its file again (after the first scan, when none ran yet).
+   * Whether a picture is stored now.
+   */
+  async restoreEmbeddedArtwork(trackKey: string): Promise<boolean> {
+    if (!this.state.hasScanned) await this.scanLibrary();
+    const track = this.state.tracks.find((candidate) => localTrackKeyOf(candidate) === trackKey);
+    if (track === undefined) return false;
+    await this.restoreMissingArtwork([track]);
+    try {
+      return await this.deps.repository().hasEmbeddedArtwork(trackKey);
+    } catch {
       return false;
     }
   }

@@ -20,6 +20,7 @@ let logged: { lines: string[]; stop: () => void };
 
 const trackA = localTrack("/music/A tone.mp3");
 const trackB = localTrack("/music/B tone.mp3");
+const trackC = localTrack("/music/C tone.mp3");
 
 function makePlayer(local: ReturnType<typeof localTrack>[] = []): void {
   const made = playerDependencies(() => engine, { clock, temporaryFolder: folder, local });
@@ -153,13 +154,34 @@ describe("MainMusicPlayerController timing rules (fake engine)", () => {
 });
 
 describe("MainMusicPlayerController loads (fake engine)", () => {
-  it("keeps the player usable when an automatic advance fails to load", async () => {
-    makePlayer([trackA, trackB]);
+  it("passes over an entry that fails to load in the automatic advance", async () => {
+    makePlayer([trackA, trackB, trackC]);
     await player.startDiveVeviTheme();
     await clock.advance(5_000);
     engine.failNext.set("open", new MediaOpenError("file:///music/B%20tone.mp3", "loading failed"));
     engine.emitCompleted(true);
+    await until(() => player.state.track?.id === mainMusicLocalTrack(trackC).id && player.state.isPlaying);
+    expect(opened()).toEqual(["file:///music/A%20tone.mp3", "file:///music/B%20tone.mp3", "file:///music/C%20tone.mp3"]);
+    expect(logged.lines).toContain(
+      `[FM_PLAYER] main skipped unplayable id=${mainMusicLocalTrack(trackB).id} next=${mainMusicLocalTrack(trackC).id}: MediaOpenError: Media could not be opened (loading failed): file:///music/B%20tone.mp3`,
+    );
+  });
+
+  it("keeps the player usable when no entry of the automatic advance loads, trying each once", async () => {
+    makePlayer([trackA, trackB, trackC]);
+    await player.startDiveVeviTheme();
+    await clock.advance(5_000);
+    const open = engine.open.bind(engine);
+    engine.open = (address, options) => {
+      engine.failNext.set("open", new MediaOpenError(address, "loading failed"));
+      return open(address, options);
+    };
+    engine.emitCompleted(true);
     await until(() => logged.lines.some((line) => line.startsWith("Main music failed to advance: ")));
+    // B, C, then A once: once round the playlist and no further
+    expect(opened().slice(1)).toEqual(["file:///music/B%20tone.mp3", "file:///music/C%20tone.mp3", "file:///music/A%20tone.mp3"]);
+    expect(logged.lines.filter((line) => line.startsWith("[FM_PLAYER] main skipped unplayable"))).toHaveLength(2);
+    engine.open = open;
     expect(player.state.isLoading).toBe(false);
     // the stack follows the failure line
     const at = logged.lines.findIndex((line) => line.startsWith("Main music failed to advance: "));
@@ -272,6 +294,80 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     await player.playCloudTrack({ id: "", title: "Nameless", provider: "webdav" });
     expect(player.state.isLoading).toBe(false);
     expect(logged.lines).toContain("Main music failed to play cloud track: Cloud music track has no cloud id: ");
+  });
+
+  it("plays a track picked by id before the first scan once the scan has listed it", async () => {
+    makePlayer();
+    fakes.local.forgetScan([trackA, trackB]);
+    await player.playLocalTrack(trackB.id);
+    expect(opened()).toEqual(["file:///music/B%20tone.mp3"]);
+    expect(player.state).toMatchObject({ isPlaying: true, isLoading: false });
+    expect(player.state.track?.id).toBe(mainMusicLocalTrack(trackB).id);
+  });
+
+  it.each([
+    // requested, where it lands (the engine's length is 10 s)
+    { requested: -2_000, lands: 0 },
+    { requested: 4_000, lands: 4_000 },
+    { requested: 25_000, lands: 10_000 },
+  ])("a seek to $requested lands at $lands", async ({ requested, lands }) => {
+    makePlayer([trackA]);
+    await player.startDiveVeviTheme();
+    engine.emitDuration(10_000);
+    await fakes.audio.callbacks!.onSeek(requested);
+    expect(engine.calls.filter((call) => call.op === "seek")).toEqual([{ op: "seek", positionMs: lands }]);
+    expect(player.state.position).toBe(lands);
+  });
+
+  it("sends no seek with nothing loaded and keeps the stopped state", async () => {
+    makePlayer([trackA]);
+    await player.startDiveVeviTheme();
+    await player.stop();
+    await fakes.audio.callbacks!.onSeek(3_000);
+    expect(engine.ops).not.toContain("seek");
+    expect(player.state).toEqual(initialMainMusicPlayerState);
+  });
+
+  it("drops what the engine still reports of the last entry once the next entry's state is set", async () => {
+    makePlayer([trackA, trackB]);
+    await player.startDiveVeviTheme();
+    engine.emitDuration(6_000);
+    engine.emitPosition(5_000);
+    // the engine's trailing reports of A come while B's load is on its way to the engine
+    const setVolume = engine.setVolume.bind(engine);
+    let stale = true;
+    engine.setVolume = (volume) => {
+      if (stale && player.state.track?.id === mainMusicLocalTrack(trackB).id) {
+        stale = false;
+        engine.emitPosition(5_200);
+        engine.emitDuration(6_000);
+        engine.emitError("Media could not be played: A went away");
+      }
+      return setVolume(volume);
+    };
+    await player.skipToNextTrack();
+    expect(stale).toBe(false);
+    expect(player.state).toMatchObject({ position: 0, duration: 0, isPlaying: true, isLoading: false });
+    expect(player.state.track?.id).toBe(mainMusicLocalTrack(trackB).id);
+    engine.emitPosition(300);
+    expect(player.state.position).toBe(300);
+  });
+
+  it("loads the entry again at its position on the chosen output when play comes after the engine died", async () => {
+    makePlayer([trackA, trackB]);
+    await player.startDiveVeviTheme();
+    await player.setAudioDevice("pulse/speakers");
+    engine.emitPosition(4_000);
+    engine.emitError("Media engine exited unexpectedly");
+    const before = engine.calls.length;
+    await player.toggleDiveVeviTheme();
+    const after = engine.calls.slice(before);
+    expect(after[0]).toEqual({ op: "setProperty", name: "audio-device", value: "pulse/speakers" });
+    expect(after.filter((call) => call.op === "open" || call.op === "seek")).toEqual([
+      { op: "open", address: "file:///music/A%20tone.mp3", title: "Corvina Main Music" },
+      { op: "seek", positionMs: 4_000 },
+    ]);
+    expect(player.state).toMatchObject({ isPlaying: true, isLoading: false, position: 4_000 });
   });
 
   it("looks up a track named by id in the library's own state", async () => {

@@ -163,6 +163,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   private startFuture: Promise<void> | null = null;
   private loadSerial = 0;
   private failedSerial = -1;
+  /** The load whose media the engine holds now; engine events of any other load are dropped. */
+  private engineLoad = 0;
   private stopping = false;
   private disposalFuture: Promise<void> | null = null;
   private audioDevice: string | null = null;
@@ -313,6 +315,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   /** Plays a local library track now; the interface names it by its id, looked up in the library's own state. */
   async playLocalTrack(track: LocalAudioTrack | string): Promise<void> {
     if (this.state.isLoading) return;
+    // A pick made before the first scan waits for it: the id names a file the scan will list.
+    if (typeof track === "string") await this.ensureLocalLibraryScanned();
     const found = typeof track === "string" ? this.deps.localLibrary.state.tracks.find((t) => t.id === track) : track;
     if (found === undefined) {
       fmPlayerLog(`main play local track skipped unknown id=${String(track)}`);
@@ -364,10 +368,41 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   // ---- play, pause, seek -------------------------------------------------------
 
   private async playActivePlayer(): Promise<void> {
+    if (this.engineLostCurrentEntry()) {
+      await this.reloadCurrentEntry();
+      return;
+    }
     await this.deps.audioService.activateSession();
     this.fm.markResumeGuard();
     await this.player?.play();
     this.syncLockScreenPlayback(true);
+  }
+
+  /**
+   * The engine no longer holds the current entry: its load failed, or the
+   * engine died (and comes back empty with the next command).
+   */
+  private engineLostCurrentEntry(): boolean {
+    return this.state.track !== null && (this.player === null || this.failedSerial === this.loadSerial || this.engineLoad !== this.loadSerial);
+  }
+
+  /** Loads the current entry again at its last position, as a play after an engine restart must. */
+  private async reloadCurrentEntry(): Promise<void> {
+    const track = this.state.track;
+    if (track === null || this.state.isLoading) return;
+    const position = this.state.position;
+    fmPlayerLog(`main reload after engine loss id=${track.id} position=${Math.trunc(position)}ms`);
+    this.change({ isLoading: true });
+    try {
+      // an engine that died comes back on the default output
+      if (this.player !== null && this.audioDevice !== null) {
+        await this.player.setProperty("audio-device", this.audioDevice).catch((error: unknown) => logWithStack("Main music output device failed: ", error));
+      }
+      await this.loadAndPlayTrack(track, position);
+    } catch (error) {
+      logWithStack("Main music failed to reload: ", error);
+      this.change({ isLoading: false });
+    }
   }
 
   private async pauseActivePlayer(): Promise<void> {
@@ -376,9 +411,14 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     this.syncLockScreenPlayback(true);
   }
 
-  private async seekActivePlayer(position: number): Promise<void> {
+  private async seekActivePlayer(requested: number): Promise<void> {
+    // With nothing loaded there is nothing to move: the engine would refuse it anyway.
+    if (this.state.track === null || this.player === null) return;
     this.fm.markUserActionGuard();
-    await this.player?.seek(position);
+    const duration = this.resolvedDuration();
+    const start = Math.max(0, Number.isFinite(requested) ? requested : 0);
+    const position = duration > 0 ? Math.min(start, duration) : start;
+    await this.player.seek(position);
     this.change({ position });
     await this.persistPlaybackSession(true);
     this.syncLockScreenPlayback(true);
@@ -492,7 +532,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     const playlist = this.activePlaylist();
     if (playlistContains(playlist, current)) return;
     if (this.state.isPlaying) {
-      this.startAutomaticLoad(() => this.loadAndPlayTrack(playlist[0]!));
+      this.startAutomaticLoad(() => this.loadAndPlayPlayable(playlist[0]!));
       return;
     }
     const keepDucked = source === MainMusicPlaylistSource.localLibrary && playlist[0]!.source === MainMusicPlaylistSource.bundledDemo;
@@ -509,6 +549,28 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       logWithStack("Main music failed to advance: ", error);
       this.change({ isLoading: false });
     });
+  }
+
+  /**
+   * The automatic advance to `first`: an entry whose file fails to load
+   * (deleted, not audio) is passed over for the one after it, at most once
+   * round the playlist, each skip logged. The last failure reaches the caller
+   * when nothing in the playlist plays.
+   */
+  private async loadAndPlayPlayable(first: MainMusicTrack): Promise<void> {
+    const playlist = this.activePlaylist();
+    let target: MainMusicTrack | null = first;
+    for (let tried = 1; ; tried++) {
+      try {
+        await this.loadAndPlayTrack(target);
+        return;
+      } catch (error) {
+        const next: MainMusicTrack | null = trackAtOffset(playlist, target, 1);
+        if (next === null || next.id === first.id || tried >= playlist.length) throw error;
+        logWithStack(`[FM_PLAYER] main skipped unplayable id=${target.id} next=${next.id}: `, error);
+        target = next;
+      }
+    }
   }
 
   // ---- the engine --------------------------------------------------------------------
@@ -531,8 +593,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     return player;
   }
 
+  /** An engine event belongs to the current load only once that load handed its media to the engine. */
+  private isCurrentEngineLoad(): boolean {
+    return this.engineLoad === this.loadSerial;
+  }
+
   private handlePosition(position: number): void {
-    if (this.state.track === null) return;
+    if (this.state.track === null || !this.isCurrentEngineLoad()) return;
     this.change({ position });
     fireAndForget(this.persistPlaybackSession(false), "Main music playback session save");
     this.recordFmPlaybackSnapshot();
@@ -540,19 +607,23 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   }
 
   private handleDuration(duration: number): void {
-    if (this.state.track === null || this.deps.overlay().isRunning) return;
+    if (this.state.track === null || !this.isCurrentEngineLoad() || this.deps.overlay().isRunning) return;
     this.change({ duration });
     this.publishLockScreenTrackSafely();
     this.syncLockScreenPlayback(true);
   }
 
   private handlePlaying(playing: boolean): void {
-    if (this.state.track === null) return;
+    if (this.state.track === null || !this.isCurrentEngineLoad()) return;
     this.change({ isPlaying: playing });
     this.syncLockScreenPlayback(true);
   }
 
   private handleError(message: string): void {
+    if (!this.isCurrentEngineLoad()) {
+      log("Main music playback of an earlier load failed: " + message);
+      return;
+    }
     this.failedSerial = this.loadSerial;
     if (this.state.track !== null) this.change({ isLoading: false, isPlaying: false });
     log("Main music playback failed: " + message);
@@ -603,6 +674,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     this.syncLockScreenPlayback(true);
     const uri = await this.mediaUriForTrack(track);
     await this.applyVolume(player);
+    // From here on the engine reports on this load's media: what it still says of the last one it drops itself.
+    this.engineLoad = serial;
     await player.open(uri, { title: MAIN_MUSIC_MEDIA_TITLE });
     await this.applyVolume(player);
     if (startPosition > 0) {
@@ -689,7 +762,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     const now = this.clock.now();
     const inStartupGuard = this.playStartedAt !== null && now - this.playStartedAt < STARTUP_GUARD_MS;
     const current = this.state.track;
-    if (!completed || current === null || this.state.isLoading || this.stopping || this.failedSerial === this.loadSerial) return;
+    if (!completed || current === null || this.state.isLoading || this.stopping || this.failedSerial === this.loadSerial || !this.isCurrentEngineLoad())
+      return;
     if (inStartupGuard) {
       fmPlayerLog(`main completed ignored during startup guard id=${current.id}`);
       return;
@@ -722,7 +796,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     };
     fireAndForget(this.playNarrationAfterCompletion(completion), "FM narration overlay");
     if (this.state.track?.id !== finished.id) return;
-    if (next !== null) await this.loadAndPlayTrack(next);
+    if (next !== null) await this.loadAndPlayPlayable(next);
     else await this.skipTrack(1);
   }
 

@@ -5,6 +5,8 @@ import { resolveAppMediaPath } from "./media-paths.js";
 import { confinedRealPath, imageKindOf, readRegularFile } from "./resolvers/media-confinement.js";
 import { metadataMediaFoldersProvider, musicMetadataResolverProvider } from "./resolvers/resolver-providers.js";
 import { musicMetadataStoreProvider } from "./store/index.js";
+import { musicMetadataRepositoryProvider } from "./repository/index.js";
+import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
 
 export const ARTWORK_MEDIA_ROUTE = "artwork";
 
@@ -26,6 +28,19 @@ function localPathOf(stored: string | null): string | null {
  * Gives the path with links resolved.
  */
 export async function resolveTrackArtworkFile(container: ProviderContainer, trackKey: string): Promise<string | null> {
+  const file = await resolveStoredArtworkFile(container, trackKey);
+  if (file !== null || !(await restoreMissingEmbeddedArtwork(container, trackKey))) return file;
+  return await resolveStoredArtworkFile(container, trackKey);
+}
+
+/** A library track whose stored embedded cover is gone from the cache has it taken out of its file again; whether it was. */
+async function restoreMissingEmbeddedArtwork(container: ProviderContainer, trackKey: string): Promise<boolean> {
+  if (!trackKey.startsWith("local:")) return false;
+  if (!(await container.read(musicMetadataRepositoryProvider).isEmbeddedArtworkMissing(trackKey))) return false;
+  return await container.read(localAudioLibraryProvider).restoreEmbeddedArtwork(trackKey);
+}
+
+async function resolveStoredArtworkFile(container: ProviderContainer, trackKey: string): Promise<string | null> {
   if (trackKey.trim() === "") return null;
   const store = container.read(musicMetadataStoreProvider);
   if ((await store.findTrack(trackKey)) === null) return null;

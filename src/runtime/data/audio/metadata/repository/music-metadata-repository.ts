@@ -9,6 +9,9 @@
  * track was re-keyed, so stored candidates are always found by their natural
  * key (track key, provider, entity id), which the database keeps unique.
  */
+import { access } from "node:fs/promises";
+import { isAbsolute } from "node:path";
+import { resolveAppMediaPath } from "../media-paths.js";
 import {
   EmbeddedMetadataRecord,
   MetadataCandidateRecord,
@@ -433,8 +436,20 @@ export class MusicMetadataRepository {
     this.invalidate([trackKey]);
   }
 
+  /** Whether an embedded cover is stored for the track and its file is still there. */
   async hasEmbeddedArtwork(trackKey: string): Promise<boolean> {
-    return hasText((await this.store.findEmbeddedMetadata(trackKey))?.embeddedArtworkPath);
+    const path = (await this.store.findEmbeddedMetadata(trackKey))?.embeddedArtworkPath;
+    return hasText(path) && !(await isLocalFileGone(path!));
+  }
+
+  /**
+   * Whether the stored embedded cover names a file that is gone (the cache
+   * folder was emptied): the picture is then to be taken out of the audio
+   * file again.
+   */
+  async isEmbeddedArtworkMissing(trackKey: string): Promise<boolean> {
+    const path = (await this.store.findEmbeddedMetadata(trackKey))?.embeddedArtworkPath;
+    return hasText(path) && (await isLocalFileGone(path!));
   }
 
   /**
@@ -471,5 +486,17 @@ export class MusicMetadataRepository {
     if (trackKeys.length === 0) return;
     this.invalidation.invalidateMetadataFamily();
     for (const key of new Set(trackKeys)) this.invalidation.invalidateTrack(key);
+  }
+}
+
+/** A stored local path (portable or absolute) whose file no longer exists; a path that cannot be resolved counts as there. */
+async function isLocalFileGone(stored: string): Promise<boolean> {
+  const path = resolveAppMediaPath(stored);
+  if (path === null || !isAbsolute(path)) return false;
+  try {
+    await access(path);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
   }
 }

@@ -80,6 +80,34 @@ describe("MusicLyricsResolver", () => {
     });
   });
 
+  describe("a sidecar naming a file outside the media folders", () => {
+    const elsewhere = join(outside, "elsewhere");
+    mkdirSync(elsewhere);
+    const OUTSIDE_LRC = "[00:01.00]Far one\n[00:02.00]Far two\n";
+    it.each<{ name: string; makePath: () => string; read: boolean }>([
+      { name: "an .lrc file", makePath: () => writeTo(elsewhere, "Far.lrc", OUTSIDE_LRC), read: true },
+      { name: "a .TXT file", makePath: () => writeTo(elsewhere, "FAR.TXT", "Far one\nFar two\n"), read: true },
+      { name: "a link to an .lrc file", makePath: () => linkTo(writeTo(elsewhere, "Linked.lrc", OUTSIDE_LRC), "to-far.lrc"), read: true },
+      { name: "a file without a lyrics extension", makePath: () => writeTo(elsewhere, "notes.conf", "private text"), read: false },
+      { name: "a link named as lyrics to a file without a lyrics extension", makePath: () => linkTo(writeTo(elsewhere, "key.conf", "private"), "key.lrc"), read: false },
+      { name: "a named pipe", makePath: () => fifoIn(elsewhere, "pipe.lrc"), read: false },
+      { name: "a file that is not UTF-8", makePath: () => writeTo(elsewhere, "latin1.lrc", Buffer.from([0x4c, 0xe4, 0x6e, 0x67, 0x65])), read: false },
+      { name: "a file over 2 MiB", makePath: () => writeTo(elsewhere, "big.lrc", "line\n".repeat(Math.ceil((MAX_LYRICS_FILE_BYTES + 1) / 5))), read: false },
+    ])("$name is read: $read", async ({ makePath, read }) => {
+      writeFileSync(join(docs, "mine.txt"), "Mine\n");
+      await db.store.upsertMetadataCandidate(lyricsCandidate("side", "local_sidecar", makePath(), { score: 1 }));
+      await db.store.upsertMetadataCandidate(lyricsCandidate("other", "netease", join(docs, "mine.txt"), { score: 0.1 }));
+      const lyrics = await resolver().resolve(KEY);
+      if (read) expect(lyrics).toMatchObject({ provider: "local_sidecar", displayLines: ["Far one", "Far two"] });
+      else expect(lyrics.provider).toBe("netease");
+    });
+
+    it("is read for a sidecar only: other sources stay confined to the media folders", async () => {
+      await db.store.upsertMetadataCandidate(lyricsCandidate("other", "netease", writeTo(elsewhere, "Online.lrc", OUTSIDE_LRC)));
+      expect((await resolver().resolve(KEY)).hasLyrics).toBe(false);
+    });
+  });
+
   it("reads a file of exactly 2 MiB", async () => {
     const text = "x".repeat(MAX_LYRICS_FILE_BYTES - 1) + "\n";
     await db.store.upsertMetadataCandidate(lyricsCandidate("lyrics", "manual", write("full.txt", text)));
@@ -121,7 +149,11 @@ function linkTo(target: string, name: string): string {
 }
 
 function fifo(name: string): string {
-  const path = join(library, name);
+  return fifoIn(library, name);
+}
+
+function fifoIn(folder: string, name: string): string {
+  const path = join(folder, name);
   rmSync(path, { force: true });
   execFileSync("mkfifo", [path]);
   return path;

@@ -1,3 +1,5 @@
+import { realpath } from "node:fs/promises";
+import { isAbsolute } from "node:path";
 import { ResolvedMusicLyrics } from "../../../../../shared/lyrics/music-lyrics.js";
 import { MusicLyricsParser } from "../../../../../shared/lyrics/music-lyrics-parser.js";
 import type { MetadataCandidateRecord } from "../../../../../shared/metadata/metadata-records.js";
@@ -27,11 +29,21 @@ export function sortedLyricsCandidates(candidates: readonly MetadataCandidateRec
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** What a sidecar may name as lyrics wherever it lies. */
+const LYRICS_EXTENSIONS = [".lrc", ".txt"];
+
+function hasLyricsExtension(path: string): boolean {
+  const lower = path.toLowerCase();
+  return LYRICS_EXTENSIONS.some((extension) => lower.endsWith(extension));
+}
+
 /**
  * Picks the first usable lyrics file among a track's accepted candidates and
  * parses it. A file that is missing, outside the media folders, not a
  * regular file, over 2 MiB, not UTF-8 or without any line only passes the
- * turn to the next candidate; a store failure reaches the caller.
+ * turn to the next candidate; a store failure reaches the caller. A sidecar
+ * may name a lyrics file anywhere: its file is read outside the media
+ * folders too when it (links resolved) has a lyrics extension.
  */
 export class MusicLyricsResolver {
   constructor(
@@ -42,7 +54,7 @@ export class MusicLyricsResolver {
   async resolve(trackKey: string): Promise<ResolvedMusicLyrics> {
     const candidates = sortedLyricsCandidates(await this.store.findAcceptedMetadataCandidates(trackKey));
     for (const candidate of candidates) {
-      const text = await this.readLyricsFile(cleanText(candidate.lyricsPath)!);
+      const text = await this.readLyricsFile(cleanText(candidate.lyricsPath)!, candidate.provider === ScrapeSourceKeys.localSidecar);
       if (text === null) continue;
       const parsed = MusicLyricsParser.parse(text);
       if (parsed.lines.length === 0 && parsed.cues.length === 0) continue;
@@ -51,10 +63,10 @@ export class MusicLyricsResolver {
     return ResolvedMusicLyrics.none;
   }
 
-  private async readLyricsFile(storedPath: string): Promise<string | null> {
+  private async readLyricsFile(storedPath: string, anywhere: boolean): Promise<string | null> {
     const expanded = resolveAppMediaPath(storedPath);
     if (expanded === null) return null;
-    const real = await confinedRealPath(expanded, await this.mediaFolders());
+    const real = (await confinedRealPath(expanded, await this.mediaFolders())) ?? (anywhere ? await lyricsFileAnywhere(expanded) : null);
     if (real === null) return null;
     const bytes = await readRegularFile(real, MAX_LYRICS_FILE_BYTES, true);
     if (bytes === null) return null;
@@ -64,4 +76,16 @@ export class MusicLyricsResolver {
       return null;
     }
   }
+}
+
+/** The real path of an absolute path whose file, links resolved, has a lyrics extension; null otherwise. */
+async function lyricsFileAnywhere(path: string): Promise<string | null> {
+  if (!isAbsolute(path)) return null;
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    return null;
+  }
+  return hasLyricsExtension(real) ? real : null;
 }
