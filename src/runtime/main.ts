@@ -24,6 +24,11 @@ import { exitControllerProvider } from "./app/app-info.js";
 import { runCorvinaAppRoot } from "./app/corvina-app.js";
 import { loadUiSession, saveUiSession } from "./app/ui-session.js";
 import { startMainAudioEngines } from "./data/audio/main-music/main-audio-startup.js";
+import { PreferencesStore } from "./core/storage/app-preferences.js";
+import { DesktopHomeWidgetHost, setHomeWidgetHost } from "./platform/home-widget-host.js";
+import { ChromiumWidgetWindow, setWidgetWindowHost } from "./platform/widget-window.js";
+import { widgetWindowControllerProvider } from "./data/home-widget/desktop-home-widget.js";
+import { systemClock } from "./base/clock.js";
 
 /** One step of the start-up sequence. */
 export interface StartupStep {
@@ -163,6 +168,10 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     const container = createContainer({ overrides: [exitControllerProvider.overrideWithValue(exit), resolverInvalidationOverride] });
     setAppContainer(container);
     startMainAudioEngines(container, exit);
+    // The home-screen widget's values: one JSON file in the support folder, one writer.
+    const widgetStore = PreferencesStore.open(join(folders.support, "home-widget.json"), Date.now, "Home widget file");
+    setHomeWidgetHost(new DesktopHomeWidgetHost(widgetStore));
+    exit.register("Flushing the home widget file", () => widgetStore.flush());
     runCorvinaAppRoot(container, exit);
     const session = await loadUiSession(folders.support);
     const started = await startInterfaceServer({
@@ -180,7 +189,11 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     exit.register("Closing the interface server", () => started.close());
     exit.register("Disposing the holders", () => container.dispose());
     writeStandardOutput(`corvina: ui ${started.url}\n`);
-    if (wantsWindow) openAppWindow(started.url, folders.support, env);
+    if (wantsWindow) {
+      openAppWindow(started.url, folders.support, env);
+      setWidgetWindowHost(new ChromiumWidgetWindow(`${started.origin}widget?token=${started.token}`, folders.support, systemClock, env));
+      container.read(widgetWindowControllerProvider).openIfEnabled();
+    }
     log("corvina: runtime started");
   };
   exit.register("Ending child processes", () => endOwnedChildren());

@@ -14,6 +14,8 @@ import "../core/version/app-version-repository.js";
 import "./forced-update.js";
 import "../core/review/app-review-controller.js";
 import "../core/screen/screen-awake-controller.js";
+// The desktop widget window's values, buttons and setting.
+import "../data/home-widget/desktop-home-widget.js";
 import {
   HomeWidgetPlaybackCommand,
   rootAccountProvider,

@@ -5,6 +5,8 @@ import { STARTUP_PROMPT_EVENTS } from "../../shared/app/startup-prompt-events.js
 import { cloudAudioLibraryProvider } from "../data/audio/cloud/cloud-audio-library-provider.js";
 import { localAudioLibraryProvider } from "../data/audio/local-audio-library/local-audio-library-provider.js";
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
+import { CorvinaHomeWidget, HomeWidgetControlService } from "../data/home-widget/corvina-home-widget.js";
+import type { MainMusicPlayerState } from "../../shared/player/main-music-player-state.js";
 
 /*
  * What the app root reaches of the holders of the library, the cloud
@@ -54,8 +56,7 @@ export interface RootFmMode {
   reconcilePlanWithLibraryTracks(localTracks: readonly unknown[], cloudTracks: readonly unknown[]): Promise<void>;
 }
 
-/** The home-screen widget's buttons, by index. */
-export const HomeWidgetPlaybackCommand = Object.freeze({ previous: 0, togglePlayback: 1, next: 2 } as const);
+export { HomeWidgetPlaybackCommand } from "../../shared/home-widget/home-widget-values.js";
 
 export interface RootHomeWidget {
   /** Starts delivering button commands. */
@@ -110,11 +111,15 @@ export const rootAccountProvider = defineProvider<RootAccount>("rootAccount", ()
 
 export const rootFmModeProvider = defineProvider<RootFmMode>("rootFmMode", () => ({ reconcilePlanWithLibraryTracks: done }));
 
-export const rootHomeWidgetProvider = defineProvider<RootHomeWidget>("rootHomeWidget", () => ({
-  start: done,
-  onCommand: noListener,
-  sync: done,
-}));
+export const rootHomeWidgetProvider = defineProvider<RootHomeWidget>("rootHomeWidget", () => {
+  const service = HomeWidgetControlService.instance;
+  return {
+    start: () => service.start(),
+    onCommand: (listener) => service.commands.listen(listener),
+    // The root hands the player's own state record.
+    sync: (playerState, skin, force) => CorvinaHomeWidget.sync(playerState as MainMusicPlayerState, skin.skin, { force }),
+  };
+});
 
 export const rootPlayerProvider = defineProvider<RootPlayer>("rootPlayer", (ref) => ref.read(mainMusicPlayerProvider));
 

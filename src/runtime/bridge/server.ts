@@ -60,8 +60,8 @@ function decodedPath(url: string): string | null {
 
 /**
  * The interface server on 127.0.0.1: the built interface, the bridge at
- * /bridge, files by reference at /media/<route>/... and posted files at
- * /upload?name=<file name>.
+ * /bridge, files by reference at /media/<route>/..., posted files at
+ * /upload?name=<file name> and the desktop widget's page at /widget.
  */
 export async function startInterfaceServer(options: InterfaceServerOptions): Promise<InterfaceServer> {
   const token = options.token ?? randomBytes(32).toString("hex");
@@ -134,8 +134,13 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
     const isMedia = path.startsWith("/media/");
     const isUpload = path === "/upload";
     const isBridge = path === "/bridge";
-    const reason = refusalReason(request, port, token, isMedia || isUpload || isBridge);
-    if (reason !== null) return plain(response, 403, "Forbidden");
+    // The desktop widget window's page is opened by the runtime itself, with the token.
+    const isWidget = path === "/widget";
+    const reason = refusalReason(request, port, token, isMedia || isUpload || isBridge || isWidget);
+    if (reason !== null) {
+      if (isWidget) log(`The widget page was refused (${reason})`);
+      return plain(response, 403, "Forbidden");
+    }
     if (isUpload) {
       if (request.method !== "POST") return plain(response, 405, "Method not allowed", { Allow: "POST" });
       return serveUpload(request, response);

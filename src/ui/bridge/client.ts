@@ -266,17 +266,21 @@ export class BridgeClient {
 const TOKEN_KEY = "corvina.token";
 
 /**
- * The token from the address fragment (#token=...), kept in the session's
- * storage so a reload still has it, and in the per-port cookie media and
- * upload requests carry. The fragment is taken off the address afterwards.
+ * The token from the address fragment (#token=...) or, for the widget
+ * window's page, its query (?token=...), kept in the session's storage so a
+ * reload still has it, and in the per-port cookie that media, upload and
+ * widget page requests carry. It is taken off the address afterwards.
  */
 export function sessionToken(location: Location = window.location, storage: Storage = window.sessionStorage): string | null {
-  const fromFragment = new URLSearchParams(location.hash.replace(/^#/, "")).get("token");
-  if (fromFragment) {
-    storage.setItem(TOKEN_KEY, fromFragment);
-    history.replaceState(null, "", location.pathname + location.search);
+  const query = new URLSearchParams(location.search);
+  const fromAddress = new URLSearchParams(location.hash.replace(/^#/, "")).get("token") ?? query.get("token");
+  if (fromAddress) {
+    storage.setItem(TOKEN_KEY, fromAddress);
+    query.delete("token");
+    const rest = query.toString();
+    history.replaceState(null, "", location.pathname + (rest === "" ? "" : `?${rest}`));
   }
-  const token = fromFragment ?? storage.getItem(TOKEN_KEY);
+  const token = fromAddress ?? storage.getItem(TOKEN_KEY);
   if (token) document.cookie = `corvina_token_${location.port}=${token}; path=/; SameSite=Strict`;
   return token;
 }

@@ -1,10 +1,13 @@
 import CloseRounded from "@mui/icons-material/CloseRounded";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import WidgetsRounded from "@mui/icons-material/WidgetsRounded";
 import PlayCircleRounded from "@mui/icons-material/PlayCircleRounded";
 import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
 import type { SvgIconComponent } from "@mui/icons-material";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useEffect, useRef, useState } from "react";
 import type { HomeDisplayMode } from "../../shared/settings/home-display-mode.js";
+import type { WidgetWindowView } from "../../shared/home-widget/home-widget-values.js";
 import { SkinRegistry, argbToCss, withAlpha, type AppSkin, type CorvinaSkinData } from "../../shared/skin/index.js";
 import { call, useHolder } from "../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../l10n/index.js";
@@ -167,6 +170,10 @@ function SkinSettingsPanel({ onDone }: { onDone: () => void }) {
         onChanged={(next) => afterCall(call("homeDisplayModeController", "setMode", next))}
       />
       <div style={{ height: 18 }} />
+      <div style={{ ...textStyleCss(text.titleMedium) }}>{l10n.pick("桌面小组件", "Desktop Widget")}</div>
+      <div style={{ height: 10 }} />
+      <DesktopWidgetToggle />
+      <div style={{ height: 18 }} />
       <SkinTag data-testid="skin-settings-current" highlighted icon={CurrentIcon} label={l10n.pick("当前 ", "Current ") + skinName(skin.skin, l10n)} />
       <div style={{ height: 16 }} />
       <div style={{ flex: "1 1 auto", minHeight: 0, width: "100%", overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}>
@@ -204,25 +211,55 @@ function SkinCard({ candidate, inUse, onTap }: { candidate: CorvinaSkinData; inU
   );
 }
 
+function segmentRowStyle(skin: CorvinaSkinData) {
+  const { palette: p, chrome: c } = skin;
+  return {
+    boxSizing: "border-box",
+    width: "100%",
+    height: 50,
+    padding: 4,
+    display: "flex",
+    gap: 4,
+    background: argbToCss(withAlpha(p.surfaceRaised, 0.72)),
+    border: `${c.borderWidth}px solid ${argbToCss(withAlpha(p.outline, 0.24))}`,
+    borderRadius: c.controlRadius,
+  } as const;
+}
+
+/**
+ * The desktop widget window: a switch that opens it now and with every
+ * start (off by default), and an entry that opens it once.
+ */
+function DesktopWidgetToggle() {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const enabled = useHolder("widgetWindowController", (view: WidgetWindowView) => view.enabled) ?? false;
+  return (
+    <div data-testid="desktop-widget-toggle" style={segmentRowStyle(skin)}>
+      <HomeDisplayModeSegment
+        testId="desktop-widget-enabled"
+        icon={WidgetsRounded}
+        label={l10n.pick("随启动显示", "Show at start")}
+        selected={enabled}
+        switches
+        onTap={() => void call("widgetWindowController", "setEnabled", !enabled).catch(() => undefined)}
+      />
+      <HomeDisplayModeSegment
+        testId="desktop-widget-open"
+        icon={OpenInNew}
+        label={l10n.pick("打开小组件", "Open widget")}
+        selected={false}
+        onTap={() => void call("widgetWindowController", "openWindow").catch(() => undefined)}
+      />
+    </div>
+  );
+}
+
 function HomeDisplayModeToggle({ mode, onChanged }: { mode: HomeDisplayMode; onChanged: (mode: HomeDisplayMode) => void }) {
   const skin = useSkin();
   const l10n = useL10n();
-  const { palette: p, chrome: c } = skin;
   return (
-    <div
-      data-testid="display-mode-toggle"
-      style={{
-        boxSizing: "border-box",
-        width: "100%",
-        height: 50,
-        padding: 4,
-        display: "flex",
-        gap: 4,
-        background: argbToCss(withAlpha(p.surfaceRaised, 0.72)),
-        border: `${c.borderWidth}px solid ${argbToCss(withAlpha(p.outline, 0.24))}`,
-        borderRadius: c.controlRadius,
-      }}
-    >
+    <div data-testid="display-mode-toggle" style={segmentRowStyle(skin)}>
       <HomeDisplayModeSegment
         testId="display-mode-clock"
         icon={ScheduleRounded}
@@ -241,8 +278,17 @@ function HomeDisplayModeToggle({ mode, onChanged }: { mode: HomeDisplayMode; onC
   );
 }
 
-function HomeDisplayModeSegment(props: { testId: string; icon: SvgIconComponent; label: string; selected: boolean; onTap: () => void }) {
-  const { testId, icon: Icon, label, selected, onTap } = props;
+function HomeDisplayModeSegment(props: {
+  testId: string;
+  icon: SvgIconComponent;
+  label: string;
+  selected: boolean;
+  /** A switch takes taps in both states; a choice ignores taps on the selected one. */
+  switches?: boolean;
+  onTap: () => void;
+}) {
+  const { testId, icon: Icon, label, selected, switches = false, onTap } = props;
+  const inert = selected && !switches;
   const skin = useSkin();
   const { palette: p, chrome: c } = skin;
   const colour = argbToCss(selected ? p.primary : p.textMuted);
@@ -252,8 +298,8 @@ function HomeDisplayModeSegment(props: { testId: string; icon: SvgIconComponent;
       data-testid={testId}
       data-selected={selected ? "true" : "false"}
       aria-pressed={selected}
-      // The selected segment ignores taps.
-      onClick={selected ? undefined : onTap}
+      // The selected segment of a choice ignores taps.
+      onClick={inert ? undefined : onTap}
       disableRipple
       sx={{
         ...tapHighlightSx(skin),
@@ -270,7 +316,7 @@ function HomeDisplayModeSegment(props: { testId: string; icon: SvgIconComponent;
           : "none",
         boxShadow: glowing ? `0 0 ${c.glowBlur}px -10px ${argbToCss(withAlpha(p.primary, 0.16))}` : "none",
         transition: `background-color 200ms ${easeOutCubic}, border-color 200ms ${easeOutCubic}, box-shadow 200ms ${easeOutCubic}`,
-        cursor: selected ? "default" : "pointer",
+        cursor: inert ? "default" : "pointer",
         display: "flex",
         justifyContent: "center",
         alignItems: "center",

@@ -25,8 +25,11 @@ export class PreferencesStore {
 
   private constructor(readonly path: string) {}
 
-  /** Opens the store at `path`; a file that is not a valid store is set aside and the store starts empty. */
-  static open(path: string, now: () => number = Date.now): PreferencesStore {
+  /**
+   * Opens the store at `path`; a file that is not a valid store is set aside
+   * and the store starts empty. `label` names the file in that log line.
+   */
+  static open(path: string, now: () => number = Date.now, label = "Preferences file"): PreferencesStore {
     const store = new PreferencesStore(path);
     mkdirSync(dirname(path), { recursive: true });
     let text: string;
@@ -40,7 +43,7 @@ export class PreferencesStore {
     if (parsed === null) {
       const aside = `${path}.corrupt-${now()}`;
       renameSync(path, aside);
-      log(`Preferences file was unreadable and was kept aside as ${aside}; starting with empty preferences`);
+      log(`${label} was unreadable and was kept aside as ${aside}; starting empty`);
       return store;
     }
     store.values = parsed;
