@@ -245,6 +245,11 @@ describe("checks of token, Host and Origin", () => {
     ["a media file with a foreign Origin", () => ["/media/testcover/c1?token=" + server.token, { Host: own().host, Origin: "http://x.example" }], 403],
     ["an upload without the token", () => ["/upload?name=a.txt", { Host: own().host }, "POST"], 403],
     ["a static file without the token", () => ["/", { Host: own().host }], 200],
+    ["the widget page without the token", () => ["/widget", { Host: own().host }], 403],
+    ["the widget page with a stale token", () => ["/widget?token=" + "0".repeat(64), { Host: own().host }], 403],
+    ["the widget page with a stale cookie", () => ["/widget", { Host: own().host, Cookie: `corvina_token_${server.port}=${"0".repeat(64)}` }], 403],
+    ["the widget page with the token", () => ["/widget?token=" + server.token, { Host: own().host }], 200],
+    ["the widget page with the cookie", () => ["/widget", { Host: own().host, Cookie: `corvina_token_${server.port}=${server.token}` }], 200],
     ["a static file through another Host", () => ["/", { Host: "attacker.example" }], 403],
     ["a static file with a foreign Origin", () => ["/", { Host: own().host, Origin: "http://x.example" }], 403],
   ] as const)("%s answers %i", async (_name, make, expected) => {
@@ -253,12 +258,25 @@ describe("checks of token, Host and Origin", () => {
   });
 });
 
+describe("the widget page", () => {
+  it("a refused request is one log line naming why, without the token", async () => {
+    const log = captureLog();
+    try {
+      const stale = "0".repeat(64);
+      expect((await httpStatus(`/widget?token=${stale}`, { Host: `127.0.0.1:${server.port}` })).status).toBe(403);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual(["The widget page was refused (token)"]);
+  });
+});
+
 describe("static files", () => {
   it("serves hashed assets for good and the page fresh each time", async () => {
     const host = { Host: `127.0.0.1:${server.port}` };
     const asset = await httpStatus("/assets/index-abc123.js", host);
     const page = await httpStatus("/", host);
-    const otherPage = await httpStatus("/widget", host);
+    const otherPage = await httpStatus("/profile", host);
     expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(page.headers["cache-control"]).toBe("no-cache");

@@ -113,7 +113,7 @@ export class CorvinaHomeWidget {
       await Promise.all(saves);
       await host.updateWidget(REDRAW_REQUEST);
     } catch (error) {
-      logFailure("Home widget", error);
+      logFailure("Home widget sync", error);
     }
   }
 }
