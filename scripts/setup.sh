@@ -23,6 +23,8 @@ declare -A probe=(
   [rclone]=/usr/bin/rclone
   [pulseaudio]=/usr/bin/pulseaudio
   [pulseaudio-utils]=/usr/bin/pactl
+  # Keeps the desktop widget window above other windows.
+  [wmctrl]=/usr/bin/wmctrl
 )
 
 missing=()
