@@ -7,6 +7,9 @@ import { localAudioLibraryProvider } from "../data/audio/local-audio-library/loc
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
 import { CorvinaHomeWidget, HomeWidgetControlService } from "../data/home-widget/corvina-home-widget.js";
 import type { MainMusicPlayerState } from "../../shared/player/main-music-player-state.js";
+import { fmModeProvider } from "../data/audio/fm/fm-mode-controller.js";
+import { FmLibraryTrackSnapshot, type FmCloudTrack } from "../data/audio/fm/fm-plan.js";
+import type { LocalAudioTrack } from "../../shared/library/local-audio-track.js";
 
 /*
  * What the app root reaches of the holders of the library, the cloud
@@ -109,7 +112,16 @@ export const rootAccountProvider = defineProvider<RootAccount>("rootAccount", ()
   restoreSavedLogin: () => Promise.resolve(false),
 }));
 
-export const rootFmModeProvider = defineProvider<RootFmMode>("rootFmMode", () => ({ reconcilePlanWithLibraryTracks: done }));
+/** The snapshot is always built local tracks first, the order FM mode's library version is computed in. */
+export const rootFmModeProvider = defineProvider<RootFmMode>("rootFmMode", (ref) => {
+  const fm = ref.read(fmModeProvider);
+  return {
+    reconcilePlanWithLibraryTracks: async (localTracks, cloudTracks) =>
+      fm.reconcilePlanWithLibraryTracks(
+        FmLibraryTrackSnapshot.fromTracks(localTracks as readonly LocalAudioTrack[], cloudTracks as readonly FmCloudTrack[]),
+      ),
+  };
+});
 
 export const rootHomeWidgetProvider = defineProvider<RootHomeWidget>("rootHomeWidget", () => {
   const service = HomeWidgetControlService.instance;

@@ -26,7 +26,8 @@ export function localAudioTrackInstanceId(track: LocalTrackIdentitySource): stri
   return stableHash(track.filePath.trim() === "" ? track.id : track.filePath);
 }
 
-function contentParts(track: LocalTrackIdentitySource): string[] {
+/** The content parts of a file's ids and fingerprints: normalised title and artist, lower-case extension, size unit. */
+export function trackContentParts(track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">): string[] {
   return [
     normalizeTrackText(track.title),
     normalizeTrackText(track.artist ?? ""),
@@ -37,7 +38,7 @@ function contentParts(track: LocalTrackIdentitySource): string[] {
 
 /** A content id that survives a move; "local:" + it is the legacy track key. */
 export function localAudioStableTrackId(track: LocalTrackIdentitySource): string {
-  return stableHash(contentParts(track).join("|"));
+  return stableHash(trackContentParts(track).join("|"));
 }
 
 /**
@@ -46,7 +47,7 @@ export function localAudioStableTrackId(track: LocalTrackIdentitySource): string
  * worked out by the runtime in its own time zone.
  */
 export function localAudioWeakFingerprint(track: LocalTrackIdentitySource, modifiedDayBucket: number): string {
-  return stableHash([...contentParts(track), String(modifiedDayBucket)].join("|"));
+  return stableHash([...trackContentParts(track), String(modifiedDayBucket)].join("|"));
 }
 
 /** The metadata key of a local track. */

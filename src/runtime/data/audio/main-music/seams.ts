@@ -5,6 +5,7 @@ import { musicMetadataResolveInput } from "../../../../shared/metadata/resolved-
 import { cloudAudioLibraryProvider } from "../cloud/cloud-audio-library-provider.js";
 import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
 import { resolvedMusicMetadataProvider } from "../metadata/resolvers/resolver-providers.js";
+import { fmModeProvider } from "../fm/fm-mode-controller.js";
 import type { MainMusicPlanOrder } from "./active-playlist.js";
 
 /*
@@ -13,8 +14,8 @@ import type { MainMusicPlanOrder } from "./active-playlist.js";
  * position, the media session, the narration overlay and the metadata
  * resolver. Each is a provider holding a small interface. Until a holder
  * lands its provider holds a stand-in that answers nothing (no tracks, no
- * plan, no saved position, no narration); a holder connects itself by making
- * the provider read it, as the local library and the metadata resolver do.
+ * saved position, no narration); a holder connects itself by making the
+ * provider read it, as the local library, FM mode and the metadata resolver do.
  * Tests override these providers with fakes.
  */
 
@@ -212,16 +213,7 @@ export const mainMusicStreamServiceProvider = defineProvider<MainMusicStreamServ
   localPlaybackUri: () => Promise.reject(new Error("Cloud streaming is not available")),
 }));
 
-export const mainMusicFmModeProvider = defineProvider<MainMusicFmMode>("mainMusicFmMode", () =>
-  Object.assign(new Unchanging<MainMusicFmState>(Object.freeze({ scene: "daily", localDate: null, libraryVersion: null, plan: null })), {
-    markUserActionGuard: () => undefined,
-    markResumeGuard: () => undefined,
-    recordPlaybackSnapshot: () => undefined,
-    handleTrackCompleted: () => Promise.resolve(null),
-    ensurePlan: done,
-    setScene: done,
-  }),
-);
+export const mainMusicFmModeProvider = defineProvider<MainMusicFmMode>("mainMusicFmMode", (ref) => ref.read(fmModeProvider));
 
 export const mainMusicNarrationPlayerProvider = defineProvider<MainMusicNarrationPlayer>("mainMusicNarrationPlayer", () => ({
   state: Object.freeze({ isAudible: false }),

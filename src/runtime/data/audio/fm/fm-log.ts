@@ -1,0 +1,27 @@
+import { log } from "../../../base/log.js";
+
+/** One diagnostic line of FM mode. */
+export function fmLog(line: string): void {
+  log("[FM] " + line);
+}
+
+/** A duration as minutes and two-digit seconds: 125 000 ms is "2m05s". */
+export function formatFmMs(ms: number): string {
+  const minutes = Math.trunc(ms / 60_000);
+  const seconds = (((Math.trunc(ms / 1000) % 60) + 60) % 60) | 0;
+  return `${minutes}m${String(seconds).padStart(2, "0")}s`;
+}
+
+const pad2 = (value: number) => String(value).padStart(2, "0");
+
+/** The device's local date of the moment as year-month-day (2025-03-07). */
+export function fmTodayKey(now: number): string {
+  const date = new Date(now);
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** The device's local time of the moment as hour:minute on the 24-hour clock (07:05). */
+export function fmLocalTimeKey(now: number): string {
+  const date = new Date(now);
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}

@@ -1,0 +1,171 @@
+import { describe, expect, it } from "vitest";
+import { localAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
+import { cloudAudioStableTrackId } from "../../../../shared/identity/cloud-track-identity.js";
+import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
+import {
+  FmLibrarySyncResult,
+  FmLibraryTrackSnapshot,
+  FmPlaylistPlan,
+  fmIsoDateTime,
+  fmLibrarySyncBody,
+  readDouble,
+  readInt,
+  readText,
+  reconcileFmPlaylistPlanWithLibraryTracks,
+  type FmCloudTrack,
+} from "./fm-plan.js";
+import { FmScene } from "./fm-scene.js";
+import { formatFmMs } from "./fm-log.js";
+
+const local = (path: string) => localAudioTrack({ filePath: path, artist: null, sizeBytes: 300_000, modifiedAt: Date.UTC(2025, 2, 7, 8, 30, 15, 42) });
+const cloud = (id: string, remoteFileId = id): FmCloudTrack => ({
+  id,
+  title: `Cloud ${remoteFileId}`,
+  artist: "Cloud Artist",
+  fileName: `${remoteFileId}.flac`,
+  extension: ".flac",
+  sizeBytes: 5_000_000,
+  modifiedAt: Date.UTC(2024, 11, 31, 23, 59, 59, 5),
+  provider: "webdav",
+  accountId: "acc-1",
+  remoteFileId,
+});
+
+function plan(ids: string[], libraryVersion = "v7"): FmPlaylistPlan {
+  const slot = FmLibrarySyncResult.fromJson({ plans: [{ slots: [{ slotId: "s1" }] }] }).plans[0]!.slots;
+  return new FmPlaylistPlan("work", "2025-03-07", libraryVersion, 1, 300_000, ids, slot);
+}
+
+function snapshotOf(ids: string[]): FmLibraryTrackSnapshot {
+  return FmLibraryTrackSnapshot.fromTracks([], ids.map((id) => cloud(id)));
+}
+
+describe("the library snapshot", () => {
+  it("puts local tracks first whatever the cloud holds, drops a cloud track whose id a local one has, and names an id-less cloud track by its stable id", () => {
+    const a = local("/music/a.mp3");
+    const b = local("/music/b.mp3");
+    const clash = cloud(localAudioTrackInstanceId(b), "clash");
+    const unnamed = cloud("", "remote-9");
+    const snapshot = FmLibraryTrackSnapshot.fromTracks([a, b], [cloud("c1"), clash, unnamed, cloud("c1", "again")]);
+    expect(snapshot.trackIds).toEqual([localAudioTrackInstanceId(a), localAudioTrackInstanceId(b), "c1", cloudAudioStableTrackId({ ...unnamed, artist: "Cloud Artist" })]);
+    expect(snapshot.items[1]!.title).toBe("b");
+    expect(FmLibraryTrackSnapshot.fromTracks([], []).isEmpty).toBe(true);
+  });
+
+  it("writes the request body with its keys and each track's keys in the back end's order", () => {
+    const snapshot = FmLibraryTrackSnapshot.fromTracks([local("/music/a.mp3")], [cloud("c1")]);
+    const body = JSON.parse(JSON.stringify(fmLibrarySyncBody(snapshot, "sleep", "2025-03-07", "07:05"))) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(["scene", "localDate", "localTime", "plannerVersion", "tracks"]);
+    expect(body).toMatchObject({ scene: "sleep", localDate: "2025-03-07", localTime: "07:05", plannerVersion: 1 });
+    const tracks = body.tracks as Array<Record<string, unknown>>;
+    for (const track of tracks) {
+      expect(Object.keys(track)).toEqual(["clientTrackId", "weakFingerprint", "title", "artist", "fileName", "extension", "sizeBytes", "modifiedAt"]);
+    }
+    expect(tracks[0]).toMatchObject({ title: "a", artist: null, fileName: "a.mp3", extension: ".mp3", sizeBytes: 300_000 });
+    expect(tracks[0]!.weakFingerprint).toMatch(/^[0-9a-f]{16}$/);
+    expect(tracks[1]).toMatchObject({ clientTrackId: "c1", artist: "Cloud Artist", modifiedAt: "2024-12-31T23:59:59.005Z" });
+  });
+
+  it("writes a local file's time in local time without a zone mark, a cloud time in UTC with Z", () => {
+    const moment = new Date(2025, 0, 2, 3, 4, 5, 6).getTime();
+    expect(fmIsoDateTime(moment, false)).toBe("2025-01-02T03:04:05.006");
+    expect(fmIsoDateTime(Date.UTC(2025, 0, 2, 3, 4, 5, 6), true)).toBe("2025-01-02T03:04:05.006Z");
+  });
+});
+
+describe("reading a sync reply", () => {
+  it("reads numbers as text, texts as numbers, skips null items and gives missing slot fields their defaults", () => {
+    const result = FmLibrarySyncResult.fromJson({
+      libraryVersion: 12,
+      plans: [
+        null,
+        "not an object",
+        {
+          scene: "work",
+          localDate: "2025-03-07",
+          libraryVersion: "v1",
+          plannerVersion: "2",
+          sceneSwitchGuardMs: 1500.5,
+          playlistTrackIds: ["a", 7, "", null, "a"],
+          slots: [null, { slotId: 3, minEffectiveListenMs: "600000", validSongRatioThreshold: "0.8" }, {}],
+        },
+        { scene: "Work" },
+      ],
+    });
+    expect(result.libraryVersion).toBe("12");
+    expect(result.localDate).toBe("");
+    expect(result.plans.map((p) => p.scene)).toEqual(["daily", "work", "daily"]);
+    const work = result.planFor("work")!;
+    expect(work).toMatchObject({ plannerVersion: 2, sceneSwitchGuardMs: 1501, playlistTrackIds: ["a", "7", "a"] });
+    expect(work.slots).toHaveLength(2);
+    expect(work.slots[0]).toMatchObject({ slotId: "3", minEffectiveListenMs: 600_000, validSongRatioThreshold: 0.8, validSongMinPlayMs: 0 });
+    expect(work.slots[1]).toMatchObject({ slotId: "", artist: "", validSongRatioThreshold: 0.65, validSongMinPlayMs: 0 });
+    expect(result.planFor("sleep")).toBeNull();
+  });
+
+  it.each([
+    ["plans", { plans: "none" }],
+    ["playlistTrackIds", { plans: [{ playlistTrackIds: {} }] }],
+    ["slots", { plans: [{ slots: 3 }] }],
+  ])("fails a reply whose %s is there but not a list", (_name, data) => {
+    expect(() => FmLibrarySyncResult.fromJson(data)).toThrow(TypeError);
+  });
+
+  it.each([
+    [5, 5],
+    [2.5, 3],
+    [-2.5, -3],
+    [" 42 ", 42],
+    ["4.2", 0],
+    [true, 0],
+    [null, 0],
+  ])("reads the integer %j as %j", (value, expected) => {
+    expect(readInt(value)).toBe(expected);
+  });
+
+  it("reads reals and texts leniently", () => {
+    expect([readDouble(0.7), readDouble("0.5"), readDouble(null), readDouble("x")]).toEqual([0.7, 0.5, 0.65, 0.65]);
+    expect([readText(null, "d"), readText(12), readText("t")]).toEqual(["d", "12", "t"]);
+  });
+});
+
+describe("a plan following the library", () => {
+  it("keeps the planned order of the tracks still there, appends new ones, and marks the version with the new order's hash", () => {
+    const old = plan(["a", "b", "c"]);
+    const next = reconcileFmPlaylistPlanWithLibraryTracks(old, snapshotOf(["c", "d", "a"]));
+    expect(next.playlistTrackIds).toEqual(["a", "c", "d"]);
+    expect(next.libraryVersion).toBe("v7:local:" + fmTextHash("a|c|d"));
+    expect(next.slots).toBe(old.slots);
+    expect(next.scene).toBe("work");
+  });
+
+  it("gives the same plan back when the library holds the planned ids in the planned order", () => {
+    const old = plan(["b", "a"]);
+    expect(reconcileFmPlaylistPlanWithLibraryTracks(old, snapshotOf(["a", "b"]))).toBe(old);
+  });
+
+  it("replaces only the hash of a version already marked local", () => {
+    const old = plan(["a", "b"], "v7:local:0000000000000000");
+    expect(reconcileFmPlaylistPlanWithLibraryTracks(old, snapshotOf(["a"])).libraryVersion).toBe("v7:local:" + fmTextHash("a"));
+  });
+
+  it("places an id the plan names twice once", () => {
+    expect(reconcileFmPlaylistPlanWithLibraryTracks(plan(["b", "a", "b"]), snapshotOf(["a", "b"])).playlistTrackIds).toEqual(["b", "a"]);
+  });
+});
+
+describe("scenes and durations", () => {
+  it("reads scene codes case-sensitively, daily for anything else", () => {
+    expect(FmScene.values.map((scene) => FmScene.fromCode(scene))).toEqual(["daily", "work", "sleep", "alarm"]);
+    expect([FmScene.fromCode("Work"), FmScene.fromCode(undefined), FmScene.fromCode(3)]).toEqual(["daily", "daily", "daily"]);
+  });
+
+  it.each([
+    [0, "0m00s"],
+    [125_000, "2m05s"],
+    [3_599_999, "59m59s"],
+  ])("writes %j ms as %s", (ms, text) => {
+    expect(formatFmMs(ms)).toBe(text);
+  });
+});

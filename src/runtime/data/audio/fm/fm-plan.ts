@@ -1,0 +1,332 @@
+import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { localAudioTrackInstanceId, localAudioWeakFingerprint } from "../../../../shared/identity/local-track-identity.js";
+import { cloudAudioStableTrackId, cloudAudioWeakFingerprint } from "../../../../shared/identity/cloud-track-identity.js";
+import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
+import { modifiedDayBucket } from "../metadata/day-bucket.js";
+import { FmScene } from "./fm-scene.js";
+
+// ---- the library as the planner sees it ------------------------------------
+
+/** What FM mode reads of a cloud library track. */
+export interface FmCloudTrack {
+  /** The library's id of the track; may be empty. */
+  readonly id: string;
+  readonly title: string;
+  readonly artist?: string | null;
+  readonly fileName: string;
+  readonly extension: string;
+  readonly sizeBytes: number;
+  /** Last modification, epoch milliseconds (as the provider reports it, in UTC). */
+  readonly modifiedAt: number;
+  /** The code of the cloud source kind ("webdav", "smb", ...). */
+  readonly provider: string;
+  readonly accountId: string;
+  readonly remoteFileId: string;
+}
+
+/** One library track as the planner sees it. */
+export interface FmLibraryTrackItem {
+  readonly clientTrackId: string;
+  readonly weakFingerprint: string;
+  readonly title: string;
+  readonly artist: string | null;
+  readonly fileName: string;
+  readonly extension: string;
+  readonly sizeBytes: number;
+  /** Epoch milliseconds. */
+  readonly modifiedAt: number;
+  /** The time is held in UTC (a cloud provider's); a local file's time is held in local time. */
+  readonly modifiedAtIsUtc: boolean;
+}
+
+export const FmLibraryTrackItem = Object.freeze({
+  local(track: LocalAudioTrack): FmLibraryTrackItem {
+    return Object.freeze({
+      clientTrackId: localAudioTrackInstanceId(track),
+      weakFingerprint: localAudioWeakFingerprint(track, modifiedDayBucket(track.modifiedAt)),
+      title: track.title,
+      artist: track.artist,
+      fileName: track.fileName,
+      extension: track.extension,
+      sizeBytes: track.sizeBytes,
+      modifiedAt: track.modifiedAt,
+      modifiedAtIsUtc: false,
+    });
+  },
+
+  cloud(track: FmCloudTrack): FmLibraryTrackItem {
+    const identity = { ...track, artist: track.artist ?? null };
+    return Object.freeze({
+      clientTrackId: track.id !== "" ? track.id : cloudAudioStableTrackId(identity),
+      weakFingerprint: cloudAudioWeakFingerprint(identity, modifiedDayBucket(track.modifiedAt)),
+      title: track.title,
+      artist: track.artist ?? null,
+      fileName: track.fileName,
+      extension: track.extension,
+      sizeBytes: track.sizeBytes,
+      modifiedAt: track.modifiedAt,
+      modifiedAtIsUtc: true,
+    });
+  },
+});
+
+/** The ordered library FM mode plans over: local tracks first, then cloud tracks, each id once. */
+export class FmLibraryTrackSnapshot {
+  readonly trackIds: readonly string[];
+
+  constructor(readonly items: readonly FmLibraryTrackItem[]) {
+    this.trackIds = Object.freeze(items.map((item) => item.clientTrackId));
+  }
+
+  get isEmpty(): boolean {
+    return this.items.length === 0;
+  }
+
+  /**
+   * Local tracks in library order, then cloud tracks in library order. An
+   * item without an id is dropped, and of several items with one id only the
+   * first stays, so a local track wins over a cloud track with its id.
+   * Always local first: the library version, and with it the saved session's
+   * key, is computed from this order.
+   */
+  static fromTracks(local: readonly LocalAudioTrack[], cloud: readonly FmCloudTrack[]): FmLibraryTrackSnapshot {
+    const seen = new Set<string>();
+    const items: FmLibraryTrackItem[] = [];
+    const add = (item: FmLibraryTrackItem) => {
+      if (item.clientTrackId === "" || seen.has(item.clientTrackId)) return;
+      seen.add(item.clientTrackId);
+      items.push(item);
+    };
+    for (const track of local) add(FmLibraryTrackItem.local(track));
+    for (const track of cloud) add(FmLibraryTrackItem.cloud(track));
+    return new FmLibraryTrackSnapshot(Object.freeze(items));
+  }
+
+  static readonly empty = new FmLibraryTrackSnapshot(Object.freeze([]));
+}
+
+const pad = (value: number, width: number) => String(value).padStart(width, "0");
+
+/**
+ * ISO 8601 text of a time: year-month-day "T" hours:minutes:seconds "."
+ * milliseconds, and "Z" only for a time held in UTC. (Times here carry no
+ * microseconds, so none are written.)
+ */
+export function fmIsoDateTime(ms: number, isUtc: boolean): string {
+  const d = new Date(ms);
+  const year = isUtc ? d.getUTCFullYear() : d.getFullYear();
+  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
+  const parts = isUtc
+    ? [d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
+    : [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+  const [month, day, hours, minutes, seconds, millis] = parts as [number, number, number, number, number, number];
+  return `${yearText}-${pad(month, 2)}-${pad(day, 2)}T${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(millis, 3)}${isUtc ? "Z" : ""}`;
+}
+
+export const FM_PLANNER_VERSION = 1;
+
+/** The body of a library sync, keys in the order the back end reads them. */
+export function fmLibrarySyncBody(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Record<string, unknown> {
+  return {
+    scene,
+    localDate,
+    localTime,
+    plannerVersion: FM_PLANNER_VERSION,
+    tracks: snapshot.items.map((item) => ({
+      clientTrackId: item.clientTrackId,
+      weakFingerprint: item.weakFingerprint,
+      title: item.title,
+      artist: item.artist,
+      fileName: item.fileName,
+      extension: item.extension,
+      sizeBytes: item.sizeBytes,
+      modifiedAt: fmIsoDateTime(item.modifiedAt, item.modifiedAtIsUtc),
+    })),
+  };
+}
+
+// ---- plans -----------------------------------------------------------------
+
+/** One narration opportunity of a plan. */
+export interface FmPlanSlot {
+  readonly slotId: string;
+  readonly clientTrackId: string;
+  readonly canonicalTrackKey: string;
+  readonly narrationCacheKey: string;
+  readonly trackTitle: string;
+  readonly artist: string;
+  readonly minEffectiveListenMs: number;
+  readonly cooldownAfterPreviousFmMs: number;
+  readonly minSongsSinceLastFm: number;
+  readonly resumeGuardMs: number;
+  readonly userActionGuardMs: number;
+  readonly validSongRatioThreshold: number;
+  readonly validSongMinPlayMs: number;
+}
+
+/** One scene's plan for a day: the play order of library tracks and its narration slots. */
+export class FmPlaylistPlan {
+  constructor(
+    readonly scene: FmScene,
+    readonly localDate: string,
+    readonly libraryVersion: string,
+    readonly plannerVersion: number,
+    readonly sceneSwitchGuardMs: number,
+    readonly playlistTrackIds: readonly string[],
+    readonly slots: readonly FmPlanSlot[],
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Only the library version and the order change; the slots never do. */
+  copyWith(changes: { libraryVersion?: string; playlistTrackIds?: readonly string[] }): FmPlaylistPlan {
+    return new FmPlaylistPlan(
+      this.scene,
+      this.localDate,
+      changes.libraryVersion ?? this.libraryVersion,
+      this.plannerVersion,
+      this.sceneSwitchGuardMs,
+      changes.playlistTrackIds ?? this.playlistTrackIds,
+      this.slots,
+    );
+  }
+}
+
+export class FmLibrarySyncResult {
+  constructor(
+    readonly libraryVersion: string,
+    readonly localDate: string,
+    readonly plans: readonly FmPlaylistPlan[],
+  ) {}
+
+  /** The first plan of the scene, in reply order. */
+  planFor(scene: FmScene): FmPlaylistPlan | null {
+    return this.plans.find((plan) => plan.scene === scene) ?? null;
+  }
+
+  /** Reads a reply's data; a "plans", "playlistTrackIds" or "slots" that is there but not a list makes it unreadable. */
+  static fromJson(data: Record<string, unknown>): FmLibrarySyncResult {
+    const plans: FmPlaylistPlan[] = [];
+    for (const item of readList(data.plans, "plans")) {
+      if (item !== null && item !== undefined) plans.push(readPlan(readMap(item)));
+    }
+    return new FmLibrarySyncResult(readText(data.libraryVersion), readText(data.localDate), Object.freeze(plans));
+  }
+}
+
+// ---- lenient readers of replies ----------------------------------------------
+
+/** Absent or null: the default; a text unchanged; any other value its text form. */
+export function readText(value: unknown, fallback = ""): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** An integer unchanged; another number rounded (halves away from zero); a decimal integer text parsed; anything else 0. */
+export function readInt(value: unknown): number {
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return 0;
+    return Number.isInteger(value) ? value : Math.sign(value) * Math.round(Math.abs(value));
+  }
+  if (typeof value === "string") {
+    const text = value.trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+  return 0;
+}
+
+const DEFAULT_VALID_SONG_RATIO = 0.65;
+
+/** A number unchanged; a text read as a real number; anything else (null too) 0.65. */
+export function readDouble(value: unknown): number {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Number(value.trim());
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return DEFAULT_VALID_SONG_RATIO;
+}
+
+/** An object unchanged; anything else an empty object. */
+export function readMap(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Absent or null: empty; a list unchanged; anything else makes the reply unreadable. */
+function readList(value: unknown, name: string): readonly unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`The reply's "${name}" is not a list`);
+  return value;
+}
+
+function readPlan(json: Record<string, unknown>): FmPlaylistPlan {
+  const ids = readList(json.playlistTrackIds, "playlistTrackIds")
+    .map((id) => readText(id))
+    .filter((id) => id !== "");
+  const slots: FmPlanSlot[] = [];
+  for (const item of readList(json.slots, "slots")) {
+    if (item !== null && item !== undefined) slots.push(readSlot(readMap(item)));
+  }
+  return new FmPlaylistPlan(
+    FmScene.fromCode(json.scene),
+    readText(json.localDate),
+    readText(json.libraryVersion),
+    readInt(json.plannerVersion),
+    readInt(json.sceneSwitchGuardMs),
+    Object.freeze(ids),
+    Object.freeze(slots),
+  );
+}
+
+function readSlot(json: Record<string, unknown>): FmPlanSlot {
+  return Object.freeze({
+    slotId: readText(json.slotId),
+    clientTrackId: readText(json.clientTrackId),
+    canonicalTrackKey: readText(json.canonicalTrackKey),
+    narrationCacheKey: readText(json.narrationCacheKey),
+    trackTitle: readText(json.trackTitle),
+    artist: readText(json.artist),
+    minEffectiveListenMs: readInt(json.minEffectiveListenMs),
+    cooldownAfterPreviousFmMs: readInt(json.cooldownAfterPreviousFmMs),
+    minSongsSinceLastFm: readInt(json.minSongsSinceLastFm),
+    resumeGuardMs: readInt(json.resumeGuardMs),
+    userActionGuardMs: readInt(json.userActionGuardMs),
+    validSongRatioThreshold: readDouble(json.validSongRatioThreshold),
+    validSongMinPlayMs: readInt(json.validSongMinPlayMs),
+  });
+}
+
+// ---- the plan follows the library ----------------------------------------------
+
+const LOCAL_VERSION_MARK = ":local:";
+
+/**
+ * The plan's order kept where the library still has the tracks, then the
+ * library's new tracks in snapshot order. The same plan when nothing moved;
+ * otherwise a copy whose library version is the back end's part followed by
+ * ":local:" and the hash of the new order. Slots never change.
+ */
+export function reconcileFmPlaylistPlanWithLibraryTracks(plan: FmPlaylistPlan, snapshot: FmLibraryTrackSnapshot): FmPlaylistPlan {
+  const current = new Set(snapshot.trackIds);
+  const placed = new Set<string>();
+  const order: string[] = [];
+  for (const id of plan.playlistTrackIds) {
+    if (current.has(id) && !placed.has(id)) {
+      placed.add(id);
+      order.push(id);
+    }
+  }
+  for (const id of snapshot.trackIds) {
+    if (!placed.has(id)) {
+      placed.add(id);
+      order.push(id);
+    }
+  }
+  const old = plan.playlistTrackIds;
+  if (order.length === old.length && order.every((id, index) => id === old[index])) return plan;
+  const mark = plan.libraryVersion.indexOf(LOCAL_VERSION_MARK);
+  const base = mark < 0 ? plan.libraryVersion : plan.libraryVersion.slice(0, mark);
+  return plan.copyWith({ libraryVersion: base + LOCAL_VERSION_MARK + fmTextHash(order.join("|")), playlistTrackIds: Object.freeze(order) });
+}
