@@ -53,6 +53,21 @@ describe("the library snapshot", () => {
     expect(FmLibraryTrackSnapshot.fromTracks([], []).isEmpty).toBe(true);
   });
 
+  it("reuses the items of unchanged tracks across snapshots but never for a track whose fields changed", () => {
+    const a = local("/music/a.mp3");
+    const b = local("/music/b.mp3");
+    const first = FmLibraryTrackSnapshot.fromTracks([a, b], [cloud("c1")]);
+    // a rescan lists new records with the same fields: the same snapshot comes back
+    expect(FmLibraryTrackSnapshot.fromTracks([{ ...a }, { ...b }], [cloud("c1")])).toBe(first);
+    const grown = { ...b, sizeBytes: b.sizeBytes + 200_000 };
+    const moved = FmLibraryTrackSnapshot.fromTracks([grown, a], [{ ...cloud("c1"), title: "Renamed" }]);
+    expect(moved.items[1]).toBe(first.items[0]);
+    expect(moved.items[0]!.weakFingerprint).not.toBe(first.items[1]!.weakFingerprint);
+    expect(moved.items[0]!.sizeBytes).toBe(grown.sizeBytes);
+    expect(moved.items[2]!.title).toBe("Renamed");
+    expect(moved.items[2]!.weakFingerprint).not.toBe(first.items[2]!.weakFingerprint);
+  });
+
   it("writes the request body with its keys and each track's keys in the back end's order", () => {
     const snapshot = FmLibraryTrackSnapshot.fromTracks([local("/music/a.mp3")], [cloud("c1")]);
     const body = JSON.parse(JSON.stringify(fmLibrarySyncBody(snapshot, "sleep", "2025-03-07", "07:05"))) as Record<string, unknown>;

@@ -37,6 +37,8 @@ export interface FmLibraryTrackItem {
   readonly modifiedAt: number;
   /** The time is held in UTC (a cloud provider's); a local file's time is held in local time. */
   readonly modifiedAtIsUtc: boolean;
+  /** `modifiedAt` as the back end reads it (`fmIsoDateTime`). */
+  readonly modifiedAtText: string;
 }
 
 export const FmLibraryTrackItem = Object.freeze({
@@ -51,6 +53,7 @@ export const FmLibraryTrackItem = Object.freeze({
       sizeBytes: track.sizeBytes,
       modifiedAt: track.modifiedAt,
       modifiedAtIsUtc: false,
+      modifiedAtText: fmIsoDateTime(track.modifiedAt, false),
     });
   },
 
@@ -66,6 +69,7 @@ export const FmLibraryTrackItem = Object.freeze({
       sizeBytes: track.sizeBytes,
       modifiedAt: track.modifiedAt,
       modifiedAtIsUtc: true,
+      modifiedAtText: fmIsoDateTime(track.modifiedAt, true),
     });
   },
 });
@@ -90,6 +94,9 @@ export class FmLibraryTrackSnapshot {
    * key, is computed from this order.
    */
   static fromTracks(local: readonly LocalAudioTrack[], cloud: readonly FmCloudTrack[]): FmLibraryTrackSnapshot {
+    const localList = localItems.itemsOf(local);
+    const cloudList = cloudItems.itemsOf(cloud);
+    if (localItems.unchanged && cloudItems.unchanged && lastSnapshot !== null) return lastSnapshot;
     const seen = new Set<string>();
     const items: FmLibraryTrackItem[] = [];
     const add = (item: FmLibraryTrackItem) => {
@@ -97,13 +104,94 @@ export class FmLibraryTrackSnapshot {
       seen.add(item.clientTrackId);
       items.push(item);
     };
-    for (const track of local) add(FmLibraryTrackItem.local(track));
-    for (const track of cloud) add(FmLibraryTrackItem.cloud(track));
-    return new FmLibraryTrackSnapshot(Object.freeze(items));
+    for (const item of localList) add(item);
+    for (const item of cloudList) add(item);
+    lastSnapshot = new FmLibraryTrackSnapshot(Object.freeze(items));
+    return lastSnapshot;
   }
 
   static readonly empty = new FmLibraryTrackSnapshot(Object.freeze([]));
 }
+
+/**
+ * The items of the last snapshot with the tracks they were made from.
+ * Hashing every path and fingerprint anew costs several times more than
+ * writing the request, and the snapshot is taken on every library change
+ * and twice per sync, while most tracks stay as they were (a rescan lists
+ * new track records with the same fields, mostly in the same places). A
+ * track is matched at its own place in the last list first, then by its id;
+ * its cached item is used only when every field it is made from is
+ * unchanged. Only the last snapshot's items are kept.
+ */
+class FmLibraryItemCache<T extends { readonly id: string }> {
+  private tracks: readonly T[] = [];
+  private items: readonly FmLibraryTrackItem[] = [];
+  private byId: Map<string, number> | null = null;
+  /** The last list held the same tracks, in the same places, as the one before. */
+  unchanged = false;
+
+  constructor(
+    private readonly make: (track: T) => FmLibraryTrackItem,
+    private readonly same: (a: T, b: T) => boolean,
+  ) {}
+
+  itemsOf(tracks: readonly T[]): FmLibraryTrackItem[] {
+    const items = new Array<FmLibraryTrackItem>(tracks.length);
+    let unchanged = tracks.length === this.tracks.length;
+    for (let i = 0; i < tracks.length; i++) {
+      const track = tracks[i]!;
+      let at = i < this.tracks.length && this.tracks[i]!.id === track.id ? i : -1;
+      if (at < 0 && track.id !== "") at = this.indexOf(track.id);
+      const reused = at >= 0 && this.same(this.tracks[at]!, track);
+      items[i] = reused ? this.items[at]! : this.make(track);
+      if (!reused || at !== i) unchanged = false;
+    }
+    this.unchanged = unchanged;
+    this.tracks = tracks;
+    this.items = items;
+    this.byId = null;
+    return items;
+  }
+
+  private indexOf(id: string): number {
+    if (this.byId === null) {
+      this.byId = new Map();
+      for (let i = 0; i < this.tracks.length; i++) this.byId.set(this.tracks[i]!.id, i);
+    }
+    return this.byId.get(id) ?? -1;
+  }
+}
+
+const sameLocal = (a: LocalAudioTrack, b: LocalAudioTrack) =>
+  a === b ||
+  (a.filePath === b.filePath &&
+    a.title === b.title &&
+    a.artist === b.artist &&
+    a.fileName === b.fileName &&
+    a.extension === b.extension &&
+    a.sizeBytes === b.sizeBytes &&
+    a.modifiedAt === b.modifiedAt);
+
+const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
+  a === b ||
+  (a.id !== "" &&
+    a.provider === b.provider &&
+    a.accountId === b.accountId &&
+    a.remoteFileId === b.remoteFileId &&
+    a.title === b.title &&
+    (a.artist ?? null) === (b.artist ?? null) &&
+    a.fileName === b.fileName &&
+    a.extension === b.extension &&
+    a.sizeBytes === b.sizeBytes &&
+    a.modifiedAt === b.modifiedAt);
+
+/** The snapshot of the last lists, given again while neither list changes. */
+let lastSnapshot: FmLibraryTrackSnapshot | null = null;
+
+const localItems = new FmLibraryItemCache<LocalAudioTrack>((track) => FmLibraryTrackItem.local(track), sameLocal);
+const cloudItems = new FmLibraryItemCache<FmCloudTrack>((track) => FmLibraryTrackItem.cloud(track), sameCloud);
+
+
 
 const pad = (value: number, width: number) => String(value).padStart(width, "0");
 
@@ -140,7 +228,7 @@ export function fmLibrarySyncBody(snapshot: FmLibraryTrackSnapshot, scene: FmSce
       fileName: item.fileName,
       extension: item.extension,
       sizeBytes: item.sizeBytes,
-      modifiedAt: fmIsoDateTime(item.modifiedAt, item.modifiedAtIsUtc),
+      modifiedAt: item.modifiedAtText,
     })),
   };
 }

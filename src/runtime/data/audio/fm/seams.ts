@@ -1,5 +1,5 @@
-import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { defineProvider, type Listenable, type Listener } from "../../../holders/index.js";
+import { defineProvider, type Listenable } from "../../../holders/index.js";
+import type { MainMusicLocalLibrary } from "../main-music/seams.js";
 import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
 import type { FmCloudTrack } from "./fm-plan.js";
 
@@ -10,14 +10,8 @@ import type { FmCloudTrack } from "./fm-plan.js";
  * reads it. Tests override both with fakes.
  */
 
-export interface FmLocalLibraryState {
-  readonly tracks: readonly LocalAudioTrack[];
-  readonly hasScanned: boolean;
-}
-
-export interface FmLocalLibrary extends Listenable<FmLocalLibraryState> {
-  scanLibrary(): Promise<void>;
-}
+/** What FM mode reads of the local library is what the player reads: its tracks, whether it has scanned, the scan. */
+export type FmLocalLibrary = MainMusicLocalLibrary;
 
 export interface FmCloudLibraryState {
   readonly tracks: readonly FmCloudTrack[];
@@ -29,17 +23,10 @@ export interface FmCloudLibrary extends Listenable<FmCloudLibraryState> {
   loadPersisted(): Promise<void>;
 }
 
-class Unchanging<S> implements Listenable<S> {
-  constructor(readonly state: S) {}
-  addListener(_listener: Listener<S>): () => void {
-    return () => undefined;
-  }
-}
-
 export const fmLocalLibraryProvider = defineProvider<FmLocalLibrary>("fmLocalLibrary", (ref) => ref.read(localAudioLibraryProvider));
 
-export const fmCloudLibraryProvider = defineProvider<FmCloudLibrary>("fmCloudLibrary", () =>
-  Object.assign(new Unchanging<FmCloudLibraryState>(Object.freeze({ tracks: Object.freeze([]), hasLoaded: true })), {
-    loadPersisted: () => Promise.resolve(),
-  }),
-);
+export const fmCloudLibraryProvider = defineProvider<FmCloudLibrary>("fmCloudLibrary", () => ({
+  state: Object.freeze({ tracks: Object.freeze([]), hasLoaded: true }),
+  addListener: () => () => undefined,
+  loadPersisted: () => Promise.resolve(),
+}));
