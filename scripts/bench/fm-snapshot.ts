@@ -8,6 +8,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { localAudioTrack, type LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
+import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
 import { fmTextHash } from "../../src/shared/identity/fm-text-hash.js";
 import { FmLibraryTrackSnapshot, fmLibrarySyncBody, type FmCloudTrack } from "../../src/runtime/data/audio/fm/fm-plan.js";
 
@@ -36,7 +37,7 @@ for (let i = 0; i < cloudCount; i++) {
     fileName: `Remote Song ${i}.flac`,
     extension: ".flac",
     sizeBytes: 25_000_000 + i,
-    modifiedAt: 1_690_000_000_000 + i * 3_600_000,
+    modifiedAt: CloudDateTime.utc(1_690_000_000_000 + i * 3_600_000),
     provider: "webdav",
     accountId: "account-1",
     remoteFileId: `/dav/music/${i}.flac`,

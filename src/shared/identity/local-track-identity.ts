@@ -26,8 +26,7 @@ export function localAudioTrackInstanceId(track: LocalTrackIdentitySource): stri
   return stableHash(track.filePath.trim() === "" ? track.id : track.filePath);
 }
 
-/** The content parts of a file's ids and fingerprints: normalised title and artist, lower-case extension, size unit. */
-export function trackContentParts(track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">): string[] {
+function contentParts(track: LocalTrackIdentitySource): string[] {
   return [
     normalizeTrackText(track.title),
     normalizeTrackText(track.artist ?? ""),
@@ -38,7 +37,7 @@ export function trackContentParts(track: Pick<LocalTrackIdentitySource, "title" 
 
 /** A content id that survives a move; "local:" + it is the legacy track key. */
 export function localAudioStableTrackId(track: LocalTrackIdentitySource): string {
-  return stableHash(trackContentParts(track).join("|"));
+  return stableHash(contentParts(track).join("|"));
 }
 
 /**
@@ -47,7 +46,7 @@ export function localAudioStableTrackId(track: LocalTrackIdentitySource): string
  * worked out by the runtime in its own time zone.
  */
 export function localAudioWeakFingerprint(track: LocalTrackIdentitySource, modifiedDayBucket: number): string {
-  return stableHash([...trackContentParts(track), String(modifiedDayBucket)].join("|"));
+  return stableHash([...contentParts(track), String(modifiedDayBucket)].join("|"));
 }
 
 /** The metadata key of a local track. */

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { localAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
-import { cloudAudioStableTrackId } from "../../../../shared/identity/cloud-track-identity.js";
+import { cloudAudioStableTrackId } from "../../../../shared/cloud/cloud-track-identity.js";
+import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
 import {
   FmLibrarySyncResult,
   FmLibraryTrackSnapshot,
   FmPlaylistPlan,
-  fmIsoDateTime,
   fmLibrarySyncBody,
   readDouble,
   readInt,
@@ -26,7 +26,7 @@ const cloud = (id: string, remoteFileId = id): FmCloudTrack => ({
   fileName: `${remoteFileId}.flac`,
   extension: ".flac",
   sizeBytes: 5_000_000,
-  modifiedAt: Date.UTC(2024, 11, 31, 23, 59, 59, 5),
+  modifiedAt: CloudDateTime.utc(Date.UTC(2024, 11, 31, 23, 59, 59, 5)),
   provider: "webdav",
   accountId: "acc-1",
   remoteFileId,
@@ -48,7 +48,7 @@ describe("the library snapshot", () => {
     const clash = cloud(localAudioTrackInstanceId(b), "clash");
     const unnamed = cloud("", "remote-9");
     const snapshot = FmLibraryTrackSnapshot.fromTracks([a, b], [cloud("c1"), clash, unnamed, cloud("c1", "again")]);
-    expect(snapshot.trackIds).toEqual([localAudioTrackInstanceId(a), localAudioTrackInstanceId(b), "c1", cloudAudioStableTrackId({ ...unnamed, artist: "Cloud Artist" })]);
+    expect(snapshot.trackIds).toEqual([localAudioTrackInstanceId(a), localAudioTrackInstanceId(b), "c1", cloudAudioStableTrackId(unnamed)]);
     expect(snapshot.items[1]!.title).toBe("b");
     expect(FmLibraryTrackSnapshot.fromTracks([], []).isEmpty).toBe(true);
   });
@@ -82,10 +82,15 @@ describe("the library snapshot", () => {
     expect(tracks[1]).toMatchObject({ clientTrackId: "c1", artist: "Cloud Artist", modifiedAt: "2024-12-31T23:59:59.005Z" });
   });
 
-  it("writes a local file's time in local time without a zone mark, a cloud time in UTC with Z", () => {
-    const moment = new Date(2025, 0, 2, 3, 4, 5, 6).getTime();
-    expect(fmIsoDateTime(moment, false)).toBe("2025-01-02T03:04:05.006");
-    expect(fmIsoDateTime(Date.UTC(2025, 0, 2, 3, 4, 5, 6), true)).toBe("2025-01-02T03:04:05.006Z");
+  it("writes a local file's time in local time without a zone mark, a cloud time as its source held it", () => {
+    const localFile = localAudioTrack({ filePath: "/m/x.mp3", artist: null, sizeBytes: 1, modifiedAt: new Date(2025, 0, 2, 3, 4, 5, 6).getTime() });
+    const heldLocal = { ...cloud("c2"), modifiedAt: CloudDateTime.local(new Date(2025, 0, 2, 3, 4, 5, 6).getTime(), 7) };
+    const body = fmLibrarySyncBody(FmLibraryTrackSnapshot.fromTracks([localFile], [cloud("c1"), heldLocal]), "daily", "d", "t");
+    expect((body.tracks as Array<{ modifiedAt: string }>).map((track) => track.modifiedAt)).toEqual([
+      "2025-01-02T03:04:05.006",
+      "2024-12-31T23:59:59.005Z",
+      "2025-01-02T03:04:05.006007",
+    ]);
   });
 });
 

@@ -1,6 +1,8 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { localAudioTrackInstanceId, localAudioWeakFingerprint } from "../../../../shared/identity/local-track-identity.js";
-import { cloudAudioStableTrackId, cloudAudioWeakFingerprint } from "../../../../shared/identity/cloud-track-identity.js";
+import { cloudAudioStableTrackId, cloudAudioWeakFingerprint } from "../../../../shared/cloud/cloud-track-identity.js";
+import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
+import type { CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
 import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
 import { modifiedDayBucket } from "../metadata/day-bucket.js";
 import { FmScene } from "./fm-scene.js";
@@ -8,21 +10,10 @@ import { FmScene } from "./fm-scene.js";
 // ---- the library as the planner sees it ------------------------------------
 
 /** What FM mode reads of a cloud library track. */
-export interface FmCloudTrack {
-  /** The library's id of the track; may be empty. */
-  readonly id: string;
-  readonly title: string;
-  readonly artist?: string | null;
-  readonly fileName: string;
-  readonly extension: string;
-  readonly sizeBytes: number;
-  /** Last modification, epoch milliseconds (as the provider reports it, in UTC). */
-  readonly modifiedAt: number;
-  /** The code of the cloud source kind ("webdav", "smb", ...). */
-  readonly provider: string;
-  readonly accountId: string;
-  readonly remoteFileId: string;
-}
+export type FmCloudTrack = Pick<
+  CloudAudioTrack,
+  "id" | "title" | "artist" | "fileName" | "extension" | "sizeBytes" | "modifiedAt" | "provider" | "accountId" | "remoteFileId"
+>;
 
 /** One library track as the planner sees it. */
 export interface FmLibraryTrackItem {
@@ -33,13 +24,13 @@ export interface FmLibraryTrackItem {
   readonly fileName: string;
   readonly extension: string;
   readonly sizeBytes: number;
-  /** Epoch milliseconds. */
-  readonly modifiedAt: number;
-  /** The time is held in UTC (a cloud provider's); a local file's time is held in local time. */
-  readonly modifiedAtIsUtc: boolean;
-  /** `modifiedAt` as the back end reads it (`fmIsoDateTime`). */
+  /** A local file's time is held in local time; a cloud file's as its source gave it. */
+  readonly modifiedAt: CloudDateTime;
+  /** `modifiedAt` as the back end reads it: ISO 8601, "Z" only for a time held in UTC. */
   readonly modifiedAtText: string;
 }
+
+const withText = (modifiedAt: CloudDateTime) => ({ modifiedAt, modifiedAtText: modifiedAt.toIso8601() });
 
 export const FmLibraryTrackItem = Object.freeze({
   local(track: LocalAudioTrack): FmLibraryTrackItem {
@@ -51,25 +42,20 @@ export const FmLibraryTrackItem = Object.freeze({
       fileName: track.fileName,
       extension: track.extension,
       sizeBytes: track.sizeBytes,
-      modifiedAt: track.modifiedAt,
-      modifiedAtIsUtc: false,
-      modifiedAtText: fmIsoDateTime(track.modifiedAt, false),
+      ...withText(CloudDateTime.local(track.modifiedAt)),
     });
   },
 
   cloud(track: FmCloudTrack): FmLibraryTrackItem {
-    const identity = { ...track, artist: track.artist ?? null };
     return Object.freeze({
-      clientTrackId: track.id !== "" ? track.id : cloudAudioStableTrackId(identity),
-      weakFingerprint: cloudAudioWeakFingerprint(identity, modifiedDayBucket(track.modifiedAt)),
+      clientTrackId: track.id !== "" ? track.id : cloudAudioStableTrackId(track),
+      weakFingerprint: cloudAudioWeakFingerprint(track),
       title: track.title,
-      artist: track.artist ?? null,
+      artist: track.artist,
       fileName: track.fileName,
       extension: track.extension,
       sizeBytes: track.sizeBytes,
-      modifiedAt: track.modifiedAt,
-      modifiedAtIsUtc: true,
-      modifiedAtText: fmIsoDateTime(track.modifiedAt, true),
+      ...withText(track.modifiedAt),
     });
   },
 });
@@ -179,11 +165,13 @@ const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
     a.accountId === b.accountId &&
     a.remoteFileId === b.remoteFileId &&
     a.title === b.title &&
-    (a.artist ?? null) === (b.artist ?? null) &&
+    a.artist === b.artist &&
     a.fileName === b.fileName &&
     a.extension === b.extension &&
     a.sizeBytes === b.sizeBytes &&
-    a.modifiedAt === b.modifiedAt);
+    a.modifiedAt.epochMs === b.modifiedAt.epochMs &&
+    a.modifiedAt.microsecond === b.modifiedAt.microsecond &&
+    a.modifiedAt.isUtc === b.modifiedAt.isUtc);
 
 /** The snapshot of the last lists, given again while neither list changes. */
 let lastSnapshot: FmLibraryTrackSnapshot | null = null;
@@ -192,24 +180,6 @@ const localItems = new FmLibraryItemCache<LocalAudioTrack>((track) => FmLibraryT
 const cloudItems = new FmLibraryItemCache<FmCloudTrack>((track) => FmLibraryTrackItem.cloud(track), sameCloud);
 
 
-
-const pad = (value: number, width: number) => String(value).padStart(width, "0");
-
-/**
- * ISO 8601 text of a time: year-month-day "T" hours:minutes:seconds "."
- * milliseconds, and "Z" only for a time held in UTC. (Times here carry no
- * microseconds, so none are written.)
- */
-export function fmIsoDateTime(ms: number, isUtc: boolean): string {
-  const d = new Date(ms);
-  const year = isUtc ? d.getUTCFullYear() : d.getFullYear();
-  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
-  const parts = isUtc
-    ? [d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
-    : [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
-  const [month, day, hours, minutes, seconds, millis] = parts as [number, number, number, number, number, number];
-  return `${yearText}-${pad(month, 2)}-${pad(day, 2)}T${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(millis, 3)}${isUtc ? "Z" : ""}`;
-}
 
 export const FM_PLANNER_VERSION = 1;
 
