@@ -1,6 +1,6 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import type { MainMusicCloudTrackSource, MainMusicTrack } from "../../../../shared/player/main-music-track.js";
-import { defineProvider, type Listenable, type Listener } from "../../../holders/index.js";
+import { defineProvider, type Listenable } from "../../../holders/index.js";
 import { musicMetadataResolveInput } from "../../../../shared/metadata/resolved-music-metadata.js";
 import { cloudAudioLibraryProvider } from "../cloud/cloud-audio-library-provider.js";
 import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
@@ -195,13 +195,6 @@ export interface MainMusicMetadataResolver {
 }
 
 // ---- stand-ins ---------------------------------------------------------------
-
-class Unchanging<S> implements Listenable<S> {
-  constructor(readonly state: S) {}
-  addListener(_listener: Listener<S>): () => void {
-    return () => undefined;
-  }
-}
 
 const done = (): Promise<void> => Promise.resolve();
 
