@@ -12,6 +12,7 @@ import { fmModeRepositoryProvider, FmModeRepository } from "../../src/runtime/da
 import { mainMusicFmModeProvider } from "../../src/runtime/data/audio/main-music/seams.js";
 import { localAudioTrackInstanceId } from "../../src/shared/identity/local-track-identity.js";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
+import { fmSessionKeyOf } from "../fixtures/fm-fakes.js";
 import { FakeBackend } from "../servers/backend/fake-backend.js";
 import { FakeFmPlanner } from "../servers/backend/fm-planner.js";
 import { libraryRig, type LibraryRig } from "./local-library-rig.js";
@@ -80,7 +81,7 @@ describe("FM mode over the real library", () => {
     const [request] = planner.requests;
     const sent = (request!.json as { tracks: Array<{ clientTrackId: string; fileName: string }> }).tracks;
     expect(sent.map((track) => track.fileName)).toEqual(["first.mp3", "second.mp3"]);
-    const oldKey = fm.sessionKey;
+    const oldKey = fmSessionKeyOf(fm.state, "");
     const oldOrder = fm.state.plan!.playlistTrackIds;
 
     const logged = captureLog();
@@ -95,10 +96,10 @@ describe("FM mode over the real library", () => {
     } finally {
       logged.stop();
     }
-    expect(fm.sessionKey).not.toBe(oldKey);
-    expect(fm.sessionKey).toMatch(/:local:[0-9a-f]{16}$/);
+    expect(fmSessionKeyOf(fm.state, "")).not.toBe(oldKey);
+    expect(fmSessionKeyOf(fm.state, "")).toMatch(/:local:[0-9a-f]{16}$/);
     await AppPreferences.instance.flush();
-    expect(AppPreferences.instance.getString(fm.sessionKey)).not.toBeNull();
+    expect(AppPreferences.instance.getString(fmSessionKeyOf(fm.state, ""))).not.toBeNull();
     expect(planner.requests).toHaveLength(1);
   });
 });

@@ -10,7 +10,7 @@ import { localAudioTrackInstanceId } from "../../../../shared/identity/local-tra
 import { FakeBackend } from "../../../../../test/servers/backend/fake-backend.js";
 import { FakeFmPlanner, type FakeFmPlannerBehaviour } from "../../../../../test/servers/backend/fm-planner.js";
 import { FakeLocalLibrary, localTrack } from "../../../../../test/fixtures/main-music-fakes.js";
-import { FakeFmCloudLibrary, fmCloudTrack } from "../../../../../test/fixtures/fm-fakes.js";
+import { FakeFmCloudLibrary, fmCloudTrack, fmSessionKeyOf } from "../../../../../test/fixtures/fm-fakes.js";
 import type { FmPlaybackSnapshot } from "../main-music/seams.js";
 import { FM_AUTOMATIC_SYNC_FIRST_WAIT_MS, FM_AUTOMATIC_SYNC_MAX_WAIT_MS, FmModeController } from "./fm-mode-controller.js";
 import { FmModeRepository } from "./fm-mode-repository.js";
@@ -269,7 +269,10 @@ describe("the saved session", () => {
   const sessionKey = (scene: string, version: string) => `fm_playback_session_v1:${scene}:${today()}:${version}`;
 
   it("is saved under scene, day and library version with its keys in order, and comes back after the next sync", async () => {
-    expect(fm.sessionKey).toBe(sessionKey("daily", "none"));
+    // before any plan: today's date and "none"
+    fm.markUserActionGuard();
+    await store.flush();
+    expect(store.getKeys()).toEqual(["fm_playback_session_v1:daily:2025-03-07:none"]);
     await fm.ensurePlan();
     const version = fm.state.libraryVersion!;
     await store.setString(
@@ -305,7 +308,7 @@ describe("the saved session", () => {
   ])("that is %s is logged and leaves the state as it was", async (_name, text) => {
     planner.behaviour = "noPlans";
     await fm.ensurePlan();
-    await store.setString(fm.sessionKey, text);
+    await store.setString(fmSessionKeyOf(fm.state, today()), text);
     const before = fm.state;
     await fm.ensurePlan();
     expect(fm.state).toEqual(before);
@@ -315,9 +318,9 @@ describe("the saved session", () => {
   it("keeps the value in memory for a saved null or fractional lastFmEffectiveMs, and reads unreadable numbers as 0", async () => {
     planner.behaviour = "noPlans";
     await fm.ensurePlan();
-    await store.setString(fm.sessionKey, JSON.stringify({ effectiveListenMs: 90_000, lastFmEffectiveMs: 30_000 }));
+    await store.setString(fmSessionKeyOf(fm.state, today()), JSON.stringify({ effectiveListenMs: 90_000, lastFmEffectiveMs: 30_000 }));
     await fm.ensurePlan();
-    await store.setString(fm.sessionKey, JSON.stringify({ effectiveListenMs: { x: 1 }, lastFmEffectiveMs: 1.5, resumeGuardUntilMs: "soon" }));
+    await store.setString(fmSessionKeyOf(fm.state, today()), JSON.stringify({ effectiveListenMs: { x: 1 }, lastFmEffectiveMs: 1.5, resumeGuardUntilMs: "soon" }));
     await fm.ensurePlan();
     expect(fm.state).toMatchObject({ effectiveListenMs: 0, lastFmEffectiveMs: 30_000, resumeGuardUntilMs: 0 });
   });
@@ -327,7 +330,7 @@ describe("guards and the scene switch", () => {
   async function restoreEffective(ms: number, behaviour: FakeFmPlannerBehaviour): Promise<void> {
     planner.behaviour = behaviour;
     await fm.ensurePlan();
-    await store.setString(fm.sessionKey, JSON.stringify({ effectiveListenMs: ms }));
+    await store.setString(fmSessionKeyOf(fm.state, today()), JSON.stringify({ effectiveListenMs: ms }));
     await fm.ensurePlan();
     expect(fm.state.effectiveListenMs).toBe(ms);
   }
@@ -350,16 +353,16 @@ describe("guards and the scene switch", () => {
 
   it("switching from work at 10 min to a sleep scene with no saved session ends at 0 with the sleep plan's guard", async () => {
     await fm.setScene("work");
-    await store.setString(fm.sessionKey, JSON.stringify({ effectiveListenMs: 600_000 }));
+    await store.setString(fmSessionKeyOf(fm.state, today()), JSON.stringify({ effectiveListenMs: 600_000 }));
     await fm.ensurePlan();
     expect(fm.state.effectiveListenMs).toBe(600_000);
-    const workKey = fm.sessionKey;
+    const workKey = fmSessionKeyOf(fm.state, today());
 
     await fm.setScene("sleep");
     expect(fm.state).toMatchObject({ scene: "sleep", effectiveListenMs: 0, sceneSwitchGuardUntilMs: 120_000 });
     expect(fm.state.plan?.scene).toBe("sleep");
     expect(JSON.parse(store.getString(workKey)!)).toMatchObject({ effectiveListenMs: 600_000 });
-    expect(JSON.parse(store.getString(fm.sessionKey)!)).toMatchObject({ sceneSwitchGuardUntilMs: 120_000 });
+    expect(JSON.parse(store.getString(fmSessionKeyOf(fm.state, today()))!)).toMatchObject({ sceneSwitchGuardUntilMs: 120_000 });
     expect(fmLines("scene switch work -> sleep")).toHaveLength(1);
     expect(fmLines("scene switch guard scene=sleep guard=2m00s effective=0m00s")).toHaveLength(1);
   });
@@ -377,15 +380,15 @@ describe("the plan following the library", () => {
     await fm.ensurePlan();
     const before = fm.state;
     library.setTracks([trackA, trackC]);
-    fm.reconcilePlanWithLibraryTracks(fm.currentLibrarySnapshot());
+    fm.reconcilePlanWithLibraryTracks(FmLibraryTrackSnapshot.fromTracks(library.state.tracks, []));
     expect(fm.state.plan?.playlistTrackIds).toEqual([idOf(trackA), idOf(trackC)]);
     expect(fm.state.libraryVersion).toMatch(new RegExp(`^${before.libraryVersion}:local:[0-9a-f]{16}$`));
     expect(fmLines("plan library reconcile scene=daily localDate=2025-03-07 added=1 removed=1 count=2")).toHaveLength(1);
     await store.flush();
-    expect(store.getString(fm.sessionKey)).not.toBeNull();
+    expect(store.getString(fmSessionKeyOf(fm.state, today()))).not.toBeNull();
 
     const same = fm.state;
-    fm.reconcilePlanWithLibraryTracks(fm.currentLibrarySnapshot());
+    fm.reconcilePlanWithLibraryTracks(FmLibraryTrackSnapshot.fromTracks(library.state.tracks, []));
     expect(fm.state).toBe(same);
   });
 

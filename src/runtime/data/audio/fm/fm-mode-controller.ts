@@ -90,12 +90,12 @@ export class FmModeController extends StateController<FmModeState> implements Ma
   }
 
   /** The current library: local tracks first, then cloud tracks. */
-  currentLibrarySnapshot(): FmLibraryTrackSnapshot {
+  private currentLibrarySnapshot(): FmLibraryTrackSnapshot {
     return FmLibraryTrackSnapshot.fromTracks(this.deps.localLibrary.state.tracks, this.deps.cloudLibrary.state.tracks);
   }
 
   /** The preference key of the current session: prefix, scene, day (today when none) and library version ("none"). */
-  get sessionKey(): string {
+  private sessionKey(): string {
     const state = this.state;
     return [FM_SESSION_KEY_PREFIX, state.scene, state.localDate ?? this.todayKey(), state.libraryVersion ?? "none"].join(":");
   }
@@ -305,7 +305,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
   // ---- the saved session ---------------------------------------------------------
 
   /** Writes the session under the current key; completes when the store has written. */
-  async persistSession(): Promise<void> {
+  private async persistSession(): Promise<void> {
     const s = this.state;
     const value = {
       effectiveListenMs: s.effectiveListenMs,
@@ -318,7 +318,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
       consumedSlotIds: [...s.consumedSlotIds],
       consumedTrackSceneKeys: [...s.consumedTrackSceneKeys],
     };
-    await this.preferences().setString(this.sessionKey, JSON.stringify(value));
+    await this.preferences().setString(this.sessionKey(), JSON.stringify(value));
   }
 
   private startPersistSession(): void {
@@ -332,7 +332,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
    * in memory, and a list that is not a list reads as empty.
    */
   private restoreSession(): void {
-    const key = this.sessionKey;
+    const key = this.sessionKey();
     const text = this.preferences().getString(key);
     if (text === null || text === "") {
       fmLog(`session restore none key=${key}`);
