@@ -7,6 +7,7 @@ import { localAudioLibraryProvider } from "../data/audio/local-audio-library/loc
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
 import { CorvinaHomeWidget, HomeWidgetControlService } from "../data/home-widget/corvina-home-widget.js";
 import type { MainMusicPlayerState } from "../../shared/player/main-music-player-state.js";
+import { diveVeviFmAudioProvider } from "../data/audio/narration/dive-vevi-fm-audio-controller.js";
 
 /*
  * What the app root reaches of the holders of the library, the cloud
@@ -123,10 +124,16 @@ export const rootHomeWidgetProvider = defineProvider<RootHomeWidget>("rootHomeWi
 
 export const rootPlayerProvider = defineProvider<RootPlayer>("rootPlayer", (ref) => ref.read(mainMusicPlayerProvider));
 
-/** Releases the main player in its fixed order (the narration player stops first once it exists). */
+/**
+ * Stops the narration player (which ends the overlay and lifts the lowered
+ * flag), then releases the main player in its fixed order. A failure of the
+ * first keeps the second from running; the root logs it.
+ */
 export const rootExitShutdownProvider = defineProvider<RootExitShutdown>("rootExitShutdown", (ref) => {
-  const player = ref.read(mainMusicPlayerProvider);
-  return () => player.shutdownForAppExit();
+  return async () => {
+    await ref.container.read(diveVeviFmAudioProvider).stop();
+    await ref.container.read(mainMusicPlayerProvider).shutdownForAppExit();
+  };
 });
 
 /**
