@@ -415,10 +415,23 @@ export const diveVeviFmAudioProvider: Provider<DiveVeviFmAudioController> = defi
     }),
 );
 
+const trackViews = new WeakMap<DiveVeviFmTrack, { id: string; duration: number; lyrics: readonly DiveVeviLyricCue[] }>();
+
+/** The view of an item, made once per item so that an unchanged one is not sent again. */
+function trackViewOf(track: DiveVeviFmTrack | null) {
+  if (track === null) return null;
+  let view = trackViews.get(track);
+  if (view === undefined) {
+    view = { id: track.id, duration: track.duration, lyrics: track.lyrics };
+    trackViews.set(track, view);
+  }
+  return view;
+}
+
 /** What the home page reads: the lines, the current one and whether they are heard. */
 export function diveVeviFmAudioView(state: DiveVeviFmAudioState) {
   return {
-    track: state.track === null ? null : { id: state.track.id, duration: state.track.duration, lyrics: state.track.lyrics },
+    track: trackViewOf(state.track),
     isLoading: state.isLoading,
     isPlaying: state.isPlaying,
     position: state.position,
