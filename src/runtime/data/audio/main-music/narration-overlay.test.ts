@@ -236,6 +236,21 @@ describe("narration overlay ownership", () => {
     expect(lastVolume()).toBe(88);
   });
 
+  it("skipping to another track during an overlay stops it, and the new track plays at 88", async () => {
+    makePlayer([trackA, trackB]);
+    await player.startDiveVeviTheme();
+    engine.emitPlaying(true);
+    await clock.advance(5_000);
+    const run = tracked(player.playFmAudioOverlay({ address: "file:///n.ogg", duration: 30_000 }));
+    await until(() => played().length === 1);
+    await player.skipToNextTrack();
+    await settle();
+    expect(run.done).toBe(true);
+    expect(player.state).toMatchObject({ track: mainMusicLocalTrack(trackB), isDucked: false, isPlaying: true });
+    expect(lastVolume()).toBe(88);
+    expect(fakes.overlayHost.methods.at(-1)).toBe("stop");
+  });
+
   it("a pause during the overlay keeps the music paused afterwards", async () => {
     await demoPastIntro();
     const run = tracked(player.playFmAudioOverlay({ address: "file:///n.ogg", duration: 1_000 }));

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { DiveVeviFmAudioView } from "../../../../shared/player/dive-vevi-fm-audio-view.js";
 import { writeFileAtomic } from "../../../base/atomic-file.js";
 import { systemClock, type Clock, type ClockTimer } from "../../../base/clock.js";
 import { fireAndForget } from "../../../base/fire-and-forget.js";
@@ -415,10 +416,10 @@ export const diveVeviFmAudioProvider: Provider<DiveVeviFmAudioController> = defi
     }),
 );
 
-const trackViews = new WeakMap<DiveVeviFmTrack, { id: string; duration: number; lyrics: readonly DiveVeviLyricCue[] }>();
+const trackViews = new WeakMap<DiveVeviFmTrack, NonNullable<DiveVeviFmAudioView["track"]>>();
 
 /** The view of an item, made once per item so that an unchanged one is not sent again. */
-function trackViewOf(track: DiveVeviFmTrack | null) {
+function trackViewOf(track: DiveVeviFmTrack | null): DiveVeviFmAudioView["track"] {
   if (track === null) return null;
   let view = trackViews.get(track);
   if (view === undefined) {
@@ -429,7 +430,7 @@ function trackViewOf(track: DiveVeviFmTrack | null) {
 }
 
 /** What the home page reads: the lines, the current one and whether they are heard. */
-export function diveVeviFmAudioView(state: DiveVeviFmAudioState) {
+export function diveVeviFmAudioView(state: DiveVeviFmAudioState): DiveVeviFmAudioView {
   return {
     track: trackViewOf(state.track),
     isLoading: state.isLoading,
