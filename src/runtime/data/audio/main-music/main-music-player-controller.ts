@@ -298,6 +298,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   async stop(): Promise<void> {
     this.stopping = true;
     this.overlay.clearPaused();
+    // an overlay still waiting for the music must not start over the stopped player
+    this.overlay.abandon();
     try {
       await this.stopFmAudioOverlay();
       this.replaceState(initialMainMusicPlayerState);
@@ -998,7 +1000,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     this.stopping = true;
     this.loadSerial++;
     // a waiting or running overlay ends without restoring the music
-    this.overlay.abandonForDisposal();
+    this.overlay.abandon();
     const player = this.player;
     this.player = null;
     await this.runDisposalStep("cancel player subscriptions", () => this.cancelPlayerSubscriptions());

@@ -183,6 +183,35 @@ describe("narration overlay waits (fake clock)", () => {
     expect(logged.lines).toContain("[FM_PLAYER] android fm overlay cancelled during main intro delay uri=file:///n.ogg");
   });
 
+  it.each([
+    { name: "the caller cancels while the main music gets ready", intro: false },
+    { name: "the caller's signal completed before the call, past the intro", intro: true, early: true },
+    { name: "the main music is stopped during the intro wait", intro: true, stop: true },
+  ])("no narration sounds when $name", async ({ intro, stop, early }) => {
+    makePlayer();
+    let cancel!: () => void;
+    const cancelSignal = new Promise<void>((r) => (cancel = r));
+    if (early) {
+      await player.startDiveVeviTheme();
+      await clock.advance(6_000);
+      cancel();
+    }
+    const run = tracked(player.playFmAudioOverlay({ address: "file:///n.ogg", duration: 1_000, cancelSignal, respectMainIntroDelay: intro }));
+    await until(() => player.state.isPlaying);
+    if (stop) {
+      await clock.advance(1_000);
+      await player.stop();
+    } else {
+      cancel();
+      // the music got ready only after the cancel: with the intro waited for, it is long over by then
+      await clock.advance(intro ? 6_000 : 100);
+    }
+    await clock.advance(6_000);
+    expect(run.done).toBe(true);
+    expect(played()).toEqual([]);
+    expect(volumes()).not.toContain(42);
+  });
+
   it("with nothing playing it starts the main music and waits until it has run more than 160 ms", async () => {
     makePlayer();
     const run = tracked(player.playFmAudioOverlay({ address: "file:///n.ogg", duration: 1_000, respectMainIntroDelay: false }));

@@ -150,6 +150,9 @@ export class NarrationOverlay {
   async play(request: FmAudioOverlayRequest): Promise<void> {
     const address = request.busAddress ?? request.address;
     const entryGeneration = this.overlayGeneration;
+    const cancelSignal = request.cancelSignal ?? null;
+    let cancelled = false;
+    void cancelSignal?.then(() => (cancelled = true));
     if (!(await this.ensureMainAudioForOverlay())) {
       fmPlayerLog(`android fm overlay skipped no active main player uri=${address}`);
       return;
@@ -161,11 +164,16 @@ export class NarrationOverlay {
       return;
     }
     if (request.respectMainIntroDelay !== false) {
-      if (!(await this.waitForIntroWindow(request.cancelSignal ?? null))) {
+      if (!(await this.waitForIntroWindow(cancelSignal)) || cancelled) {
         fmPlayerLog(`android fm overlay cancelled during main intro delay uri=${address}`);
         return;
       }
       if (this.overlayGeneration !== entryGeneration) return this.skipSuperseded(address);
+    }
+    // the caller gave the narration up while the main music got ready
+    if (cancelled) {
+      fmPlayerLog(`android fm overlay cancelled before start uri=${address}`);
+      return;
     }
     const generation = ++this.overlayGeneration;
     const replaced = this.overlayCompleter;
@@ -224,8 +232,8 @@ export class NarrationOverlay {
     if (this.player.enginePlayer() !== null) await this.player.applyPlayerVolume(MAIN_VOLUME_LEVEL);
   }
 
-  /** A disposal takes over: a waiting or running overlay ends without restoring the music. */
-  abandonForDisposal(): void {
+  /** A full stop or a disposal takes over: a waiting or running overlay ends without restoring the music. */
+  abandon(): void {
     this.overlayGeneration++;
     this.pausedDuringOverlay = false;
     this.overlayCompleter?.complete();
