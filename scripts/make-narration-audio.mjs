@@ -89,7 +89,8 @@ try {
     }
     parts.push(silence("tail", TAIL));
     const joined = join(work, `${narration.id}.wav`);
-    run("sox", [...parts, joined]);
+    // joined and levelled to 3 dB below full scale, so no word clips
+    run("sox", [...parts, joined, "gain", "-n", "-3"]);
     const file = join(narrationFolder, `${narration.id}.ogg`);
     const temporary = `${file}.tmp.ogg`;
     run("sox", [joined, "-C", "3", temporary]);
