@@ -59,7 +59,6 @@ import {
 
 /** The title the engine shows for the main music (in the sound server's stream list, for example). */
 export const MAIN_MUSIC_MEDIA_TITLE = "Corvina Main Music";
-export { MAIN_VOLUME_LEVEL } from "./narration-overlay.js";
 const LOCK_SCREEN_SYNC_INTERVAL_MS = 1_000;
 const LOGO_ASSET = "assets/app_icon/logo.png";
 
