@@ -23,7 +23,7 @@ import {
 import { systemClock, type Clock } from "../../../base/clock.js";
 import { fireAndForget } from "../../../base/fire-and-forget.js";
 import { appFolders } from "../../../base/folders.js";
-import { describeError, log } from "../../../base/log.js";
+import { log } from "../../../base/log.js";
 import { StateController, copyWith, defineProvider, type Provider } from "../../../holders/index.js";
 import { exposeHolder } from "../../../bridge/registry.js";
 import type { EngineSubscription, MediaEngine } from "../../../platform/mpv/media-engine.js";
@@ -31,6 +31,7 @@ import { createMainMediaEngine } from "../../../platform/mpv/mpv-media-engine.js
 import { localArtworkPathForDisplay } from "../metadata/media-paths.js";
 import { playlistContains, playlistFromLibraryTracks, playlistOrderLine, playlistOrderSignature, trackAtOffset } from "./active-playlist.js";
 import { STARTUP_GUARD_MS, isNaturalMainTrackCompletion } from "./completion.js";
+import { fmPlayerLog, logWithStack } from "./fm-player-log.js";
 import { MAIN_VOLUME_LEVEL, NarrationOverlay, type FmAudioOverlayRequest } from "./narration-overlay.js";
 import type { FmPreparedNarration } from "../narration/fm-prepared-narration.js";
 import type { MethodChannelRegistry } from "../../../platform/method-channel.js";
@@ -62,17 +63,7 @@ export const MAIN_MUSIC_MEDIA_TITLE = "Corvina Main Music";
 const LOCK_SCREEN_SYNC_INTERVAL_MS = 1_000;
 const LOGO_ASSET = "assets/app_icon/logo.png";
 
-/** Diagnostic lines of the player carry this prefix; failure lines do not. */
-export function fmPlayerLog(line: string): void {
-  log("[FM_PLAYER] " + line);
-}
-
-/** "<prefix><error>" and then the stack, for failure lines that do not end in " failed: ". */
-function logWithStack(prefix: string, error: unknown): void {
-  const { text, stack } = describeError(error);
-  log(prefix + text);
-  if (stack) log(stack);
-}
+export { fmPlayerLog } from "./fm-player-log.js";
 
 /** The folder that holds the app's assets/ folder: the repository root beside src/ and dist/. */
 export function defaultAppRoot(): string {

@@ -1,6 +1,7 @@
 import type { MainMusicPlayerState } from "../../../../shared/player/main-music-player-state.js";
 import type { Clock } from "../../../base/clock.js";
-import { describeError, log } from "../../../base/log.js";
+import { log } from "../../../base/log.js";
+import { fmPlayerLog, logWithStack } from "./fm-player-log.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry } from "../../../platform/method-channel.js";
 import type { MediaEngine } from "../../../platform/mpv/media-engine.js";
 import { FM_AUDIO_OVERLAY_CHANNEL } from "../../../platform/fm-audio-overlay-host.js";
@@ -24,15 +25,6 @@ export const OVERLAY_UNKNOWN_LENGTH_MS = 65_000;
 /** A main track found at its end after an overlay resumes this long before it. */
 export const RESTORE_MARGIN_MS = 250;
 
-function fmPlayerLog(line: string): void {
-  log("[FM_PLAYER] " + line);
-}
-
-function logWithStack(prefix: string, error: unknown): void {
-  const { text, stack } = describeError(error);
-  log(prefix + text);
-  if (stack) log(stack);
-}
 
 /** What the overlay reaches of the main player that owns it. */
 export interface NarrationOverlayPlayer {

@@ -6,7 +6,7 @@ import { writeFileAtomic } from "../../../base/atomic-file.js";
 import { systemClock, type Clock, type ClockTimer } from "../../../base/clock.js";
 import { fireAndForget } from "../../../base/fire-and-forget.js";
 import { appFolders } from "../../../base/folders.js";
-import { describeError, log } from "../../../base/log.js";
+import { fmPlayerLog, logWithStack } from "../main-music/fm-player-log.js";
 import { exposeHolder } from "../../../bridge/registry.js";
 import { StateController, defineProvider, type Provider } from "../../../holders/index.js";
 import type { FmAudioOverlayRequest } from "../main-music/narration-overlay.js";
@@ -115,15 +115,6 @@ function signal(): Signal {
   return { promise, complete };
 }
 
-function fmPlayerLog(line: string): void {
-  log("[FM_PLAYER] " + line);
-}
-
-function logWithStack(prefix: string, error: unknown): void {
-  const { text, stack } = describeError(error);
-  log(prefix + text);
-  if (stack) log(stack);
-}
 
 /** An address from outside is opened only when it is http or https. */
 function outsideNarrationAddress(address: string): string {
