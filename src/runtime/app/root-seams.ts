@@ -10,6 +10,7 @@ import type { MainMusicPlayerState } from "../../shared/player/main-music-player
 import { fmModeProvider } from "../data/audio/fm/fm-mode-controller.js";
 import { FmLibraryTrackSnapshot, type FmCloudTrack } from "../data/audio/fm/fm-plan.js";
 import type { LocalAudioTrack } from "../../shared/library/local-audio-track.js";
+import { diveVeviFmAudioProvider } from "../data/audio/narration/dive-vevi-fm-audio-controller.js";
 
 /*
  * What the app root reaches of the holders of the library, the cloud
@@ -135,10 +136,16 @@ export const rootHomeWidgetProvider = defineProvider<RootHomeWidget>("rootHomeWi
 
 export const rootPlayerProvider = defineProvider<RootPlayer>("rootPlayer", (ref) => ref.read(mainMusicPlayerProvider));
 
-/** Releases the main player in its fixed order (the narration player stops first once it exists). */
+/**
+ * Stops the narration player (which ends the overlay and lifts the lowered
+ * flag), then releases the main player in its fixed order. A failure of the
+ * first keeps the second from running; the root logs it.
+ */
 export const rootExitShutdownProvider = defineProvider<RootExitShutdown>("rootExitShutdown", (ref) => {
-  const player = ref.read(mainMusicPlayerProvider);
-  return () => player.shutdownForAppExit();
+  return async () => {
+    await ref.container.read(diveVeviFmAudioProvider).stop();
+    await ref.container.read(mainMusicPlayerProvider).shutdownForAppExit();
+  };
 });
 
 /**

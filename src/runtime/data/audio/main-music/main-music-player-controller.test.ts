@@ -132,9 +132,14 @@ describe("MainMusicPlayerController timing rules (fake engine)", () => {
     await clock.advance(5_000);
     engine.emitPosition(10_000);
 
-    fakes.overlay.isRunning = true;
+    const overlay = player.playFmAudioOverlay({ address: "file:///narration.ogg", duration: 3_000, respectMainIntroDelay: false });
+    await until(() => fakes.overlayHost.played.length === 1);
     engine.emitCompleted(true);
-    fakes.overlay.isRunning = false;
+    await clock.advance(0);
+    expect(opened()).toHaveLength(1);
+    expect(logged.lines.at(-1)).toContain("fmOverlayActive=true");
+    await player.stopFmAudioOverlay();
+    await overlay;
     engine.emitCompleted(false);
 
     engine.emitError("Media could not be played: boom");
@@ -265,11 +270,12 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     engine.clearCalls();
     await player.stop();
     expect(player.state).toEqual(initialMainMusicPlayerState);
-    expect(engine.ops).toEqual(["stop", "setProperty"]);
+    // the overlay's stop clears the filter graph, and the full stop clears it once more after the engine stopped
+    expect(engine.ops).toEqual(["setProperty", "stop", "setProperty"]);
     expect(engine.callsOf("setProperty")[0]).toMatchObject({ name: "lavfi-complex", value: "" });
     expect(fakes.session.clears).toBe(1);
     expect(fakes.audio.clears).toBe(1);
-    expect(fakes.overlay.stops).toBeGreaterThan(0);
+    expect(fakes.overlayHost.methods).toContain("stop");
   });
 
   it.each([

@@ -23,14 +23,18 @@ import {
 import { systemClock, type Clock } from "../../../base/clock.js";
 import { fireAndForget } from "../../../base/fire-and-forget.js";
 import { appFolders } from "../../../base/folders.js";
-import { describeError, log } from "../../../base/log.js";
-import { StateController, copyWith, defineProvider } from "../../../holders/index.js";
+import { log } from "../../../base/log.js";
+import { StateController, copyWith, defineProvider, type Provider } from "../../../holders/index.js";
 import { exposeHolder } from "../../../bridge/registry.js";
 import type { EngineSubscription, MediaEngine } from "../../../platform/mpv/media-engine.js";
 import { createMainMediaEngine } from "../../../platform/mpv/mpv-media-engine.js";
 import { localArtworkPathForDisplay } from "../metadata/media-paths.js";
 import { playlistContains, playlistFromLibraryTracks, playlistOrderLine, playlistOrderSignature, trackAtOffset } from "./active-playlist.js";
 import { STARTUP_GUARD_MS, isNaturalMainTrackCompletion } from "./completion.js";
+import { fmPlayerLog, logWithStack } from "./fm-player-log.js";
+import { MAIN_VOLUME_LEVEL, NarrationOverlay, type FmAudioOverlayRequest } from "./narration-overlay.js";
+import type { FmPreparedNarration } from "../narration/fm-prepared-narration.js";
+import type { MethodChannelRegistry } from "../../../platform/method-channel.js";
 import {
   mainMusicAudioServiceProvider,
   mainMusicCloudLibraryProvider,
@@ -38,7 +42,6 @@ import {
   mainMusicLocalLibraryProvider,
   mainMusicMetadataResolverProvider,
   mainMusicNarrationPlayerProvider,
-  mainMusicOverlayProvider,
   mainMusicPlaybackSessionProvider,
   mainMusicStreamServiceProvider,
   type FmPlaybackCompletion,
@@ -50,31 +53,17 @@ import {
   type MainMusicMediaItem,
   type MainMusicMetadataResolver,
   type MainMusicNarrationPlayer,
-  type MainMusicOverlay,
   type MainMusicPlaybackSession,
-  type MainMusicPreparedNarration,
   type MainMusicProcessingState,
   type MainMusicStreamService,
 } from "./seams.js";
 
 /** The title the engine shows for the main music (in the sound server's stream list, for example). */
 export const MAIN_MUSIC_MEDIA_TITLE = "Corvina Main Music";
-/** The main volume level, 0..1; the engine takes it times 100. */
-export const MAIN_VOLUME_LEVEL = 0.88;
 const LOCK_SCREEN_SYNC_INTERVAL_MS = 1_000;
 const LOGO_ASSET = "assets/app_icon/logo.png";
 
-/** Diagnostic lines of the player carry this prefix; failure lines do not. */
-export function fmPlayerLog(line: string): void {
-  log("[FM_PLAYER] " + line);
-}
-
-/** "<prefix><error>" and then the stack, for failure lines that do not end in " failed: ". */
-function logWithStack(prefix: string, error: unknown): void {
-  const { text, stack } = describeError(error);
-  log(prefix + text);
-  if (stack) log(stack);
-}
+export { fmPlayerLog } from "./fm-player-log.js";
 
 /** The folder that holds the app's assets/ folder: the repository root beside src/ and dist/. */
 export function defaultAppRoot(): string {
@@ -104,7 +93,8 @@ export interface MainMusicPlayerDependencies {
   readonly narrationPlayer: () => MainMusicNarrationPlayer;
   readonly playbackSession: MainMusicPlaybackSession;
   readonly audioService: MainMusicAudioService;
-  readonly overlay: () => MainMusicOverlay;
+  /** Where the narration overlay channel's host is registered; default the process's registry. */
+  readonly overlayChannels?: MethodChannelRegistry;
   readonly metadataResolver: () => MainMusicMetadataResolver;
   readonly clock?: Clock;
   /** The folder that holds assets/; default the repository root. */
@@ -168,10 +158,12 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   private stopping = false;
   private disposalFuture: Promise<void> | null = null;
   private audioDevice: string | null = null;
+  private readonly overlay: NarrationOverlay;
 
   constructor(private readonly deps: MainMusicPlayerDependencies) {
     super(initialMainMusicPlayerState);
     this.clock = deps.clock ?? systemClock;
+    this.overlay = new NarrationOverlay(this.overlayAccess(), this.clock, deps.overlayChannels);
     this.appRoot = deps.appRoot ?? defaultAppRoot();
     this.temporaryFolder = deps.temporaryFolder ?? (() => appFolders().temporary);
     deps.audioService.bind({
@@ -295,6 +287,9 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   /** Full stop: nothing loaded, the lock screen cleared, the engine stopped, the saved position removed. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.overlay.clearPaused();
+    // an overlay still waiting for the music must not start over the stopped player
+    this.overlay.abandon();
     try {
       await this.stopFmAudioOverlay();
       this.replaceState(initialMainMusicPlayerState);
@@ -304,7 +299,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       const player = this.player;
       if (player !== null) {
         await player.stop();
-        await this.clearFmOverlayMixer(player);
+        await this.overlay.disposeBus();
       }
       await this.deps.playbackSession.clear();
     } finally {
@@ -354,9 +349,60 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     }
   }
 
+  // ---- narration overlay ---------------------------------------------------------
+
+  /**
+   * Plays a narration over the main music (started first when nothing
+   * plays): the music is lowered to 0.42 while the host plays it and brought
+   * back to 0.88 afterwards. Completes when the overlay has ended, or at once
+   * when it was skipped.
+   */
+  playFmAudioOverlay(request: FmAudioOverlayRequest): Promise<void> {
+    return this.overlay.play(request);
+  }
+
   /** Ends any narration overlay now and lifts the lowered state. */
-  async stopFmAudioOverlay(): Promise<void> {
-    await this.deps.overlay().stop();
+  stopFmAudioOverlay(): Promise<void> {
+    return this.overlay.stop();
+  }
+
+  /** Marks the music as lowered for a narration (false without a current entry). */
+  setDucked(ducked: boolean): Promise<void> {
+    return this.overlay.setDucked(ducked);
+  }
+
+  /** The alarm's narration over the music. */
+  playAlarmNarration(narration: FmPreparedNarration): Promise<void> {
+    return this.playNarrationOverlay(narration);
+  }
+
+  /** An overlay is between its start and its end. */
+  get isFmOverlayRunning(): boolean {
+    return this.overlay.isRunning;
+  }
+
+  private overlayAccess(): ConstructorParameters<typeof NarrationOverlay>[0] {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const controller = this;
+    return {
+      get state() {
+        return controller.state;
+      },
+      enginePlayer: () => this.player,
+      playStartedAt: () => this.playStartedAt,
+      lastLoadHealthy: () => this.failedSerial !== this.loadSerial,
+      isStopping: () => this.stopping,
+      expectedDuration: () => this.expectedDuration(),
+      startDiveVeviTheme: () => this.startDiveVeviTheme(),
+      activateSession: () => this.deps.audioService.activateSession(),
+      applyPlayerVolume: (level) => this.applyPlayerVolume(level),
+      setDuckedFlag: (ducked) => this.change({ isDucked: ducked }),
+      setPosition: (position) => this.change({ position }),
+      markResumedAfterOverlay: () => {
+        this.change({ isLoading: false, isPlaying: true });
+        this.syncLockScreenPlayback(true);
+      },
+    };
   }
 
   /** Releases the engine and the media session at app exit, clearing the saved position; later calls share the run. */
@@ -374,6 +420,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     }
     await this.deps.audioService.activateSession();
     this.fm.markResumeGuard();
+    this.overlay.clearPaused();
     await this.player?.play();
     this.syncLockScreenPlayback(true);
   }
@@ -406,6 +453,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   }
 
   private async pauseActivePlayer(): Promise<void> {
+    this.overlay.notePaused();
     await this.player?.pause();
     await this.persistPlaybackSession(true);
     this.syncLockScreenPlayback(true);
@@ -607,7 +655,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   }
 
   private handleDuration(duration: number): void {
-    if (this.state.track === null || !this.isCurrentEngineLoad() || this.deps.overlay().isRunning) return;
+    if (this.state.track === null || !this.isCurrentEngineLoad() || this.overlay.isRunning) return;
     this.change({ duration });
     this.publishLockScreenTrackSafely();
     this.syncLockScreenPlayback(true);
@@ -665,7 +713,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       source: track.source,
       isLoading: true,
       isPlaying: false,
-      isDucked: this.deps.overlay().keepsMusicDucked || this.state.isDucked,
+      isDucked: this.overlay.keepsMusicDucked,
       position: 0,
       duration: track.duration,
     });
@@ -728,17 +776,15 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   }
 
   private async applyVolume(player: MediaEngine): Promise<void> {
-    await player.setVolume(MAIN_VOLUME_LEVEL * 100);
-    fmPlayerLog(`main master volume applied volume=${MAIN_VOLUME_LEVEL.toFixed(2)} ducked=${this.state.isDucked}`);
+    await this.applyPlayerVolume(MAIN_VOLUME_LEVEL, player);
   }
 
-  private async clearFmOverlayMixer(player: MediaEngine): Promise<void> {
-    try {
-      await player.setProperty("lavfi-complex", "");
-      fmPlayerLog("fm overlay mixer graph cleared");
-    } catch (error) {
-      logWithStack("[FM_PLAYER] fm overlay mixer clear failed: ", error);
-    }
+  /** Sets the main volume, 0..1 (the engine takes it times 100), and logs it. */
+  private async applyPlayerVolume(level: number, player: MediaEngine | null = this.player): Promise<void> {
+    if (player === null) return;
+    const clamped = Math.min(1, Math.max(0, level));
+    await player.setVolume(clamped * 100);
+    fmPlayerLog(`main master volume applied volume=${clamped.toFixed(2)} ducked=${this.state.isDucked}`);
   }
 
   // ---- durations ---------------------------------------------------------------------
@@ -768,7 +814,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       fmPlayerLog(`main completed ignored during startup guard id=${current.id}`);
       return;
     }
-    const overlayRunning = this.deps.overlay().isRunning;
+    const overlayRunning = this.overlay.isRunning;
     const expected = this.expectedDuration();
     if (isNaturalMainTrackCompletion({ overlayRunning, position: this.state.position, expectedDuration: expected })) {
       this.change({ position: this.state.duration });
@@ -794,19 +840,38 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       position: this.state.position,
       duration: this.resolvedDuration(),
     };
-    fireAndForget(this.playNarrationAfterCompletion(completion), "FM narration overlay");
-    if (this.state.track?.id !== finished.id) return;
-    if (next !== null) await this.loadAndPlayPlayable(next);
-    else await this.skipTrack(1);
+    const answer = this.fm.handleTrackCompleted(completion);
+    let advanced: () => void = () => undefined;
+    const advance = new Promise<void>((resolve) => (advanced = resolve));
+    fireAndForget(this.playNarrationAfterCompletion(completion, answer, advance), "FM narration overlay");
+    try {
+      if (this.state.track?.id !== finished.id) return;
+      if (next !== null) await this.loadAndPlayPlayable(next);
+      else await this.skipTrack(1);
+    } finally {
+      advanced();
+    }
   }
 
-  /** FM mode's answer to a completion: a narration over the track that is current by then, when it is the one FM mode was told of. */
-  private async playNarrationAfterCompletion(completion: FmPlaybackCompletion): Promise<void> {
-    const narration = await this.fm.handleTrackCompleted(completion);
+  /**
+   * FM mode's answer to a completion: a narration over the track that is
+   * current by then, when it is the one FM mode was told of. The answer may
+   * come at once (a prefetched narration), so it is looked at only once the
+   * advance to the next entry has had its turn.
+   */
+  private async playNarrationAfterCompletion(completion: FmPlaybackCompletion, answer: Promise<FmPreparedNarration | null>, advance: Promise<void>): Promise<void> {
+    let narration: FmPreparedNarration | null;
+    try {
+      narration = await answer;
+    } catch (error) {
+      logWithStack("FM narration overlay failed: ", error);
+      return;
+    }
     if (narration === null) {
       fmPlayerLog(`no narration overlay completedId=${completion.trackId} nextId=${completion.nextTrackId ?? "-"}`);
       return;
     }
+    await advance;
     const currentId = this.state.track?.id ?? null;
     if (currentId !== completion.nextTrackId) {
       fmPlayerLog(
@@ -818,7 +883,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   }
 
   /** Plays a prepared FM narration over the music through the narration player. */
-  private async playNarrationOverlay(narration: MainMusicPreparedNarration): Promise<void> {
+  private async playNarrationOverlay(narration: FmPreparedNarration): Promise<void> {
     fmPlayerLog(
       `prepared narration overlay start slotId=${narration.slotId} targetTitle="${narration.trackTitle}" voice=${narration.voiceName}` +
         ` mainTrackId=${this.state.track?.id ?? "-"}`,
@@ -828,11 +893,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     } finally {
       fmPlayerLog(`prepared narration overlay end slotId=${narration.slotId} mainTrackId=${this.state.track?.id ?? "-"}`);
     }
-  }
-
-  /** The alarm's narration over the music. */
-  playAlarmNarration(narration: MainMusicPreparedNarration): Promise<void> {
-    return this.playNarrationOverlay(narration);
   }
 
   private recordFmPlaybackSnapshot(): void {
@@ -929,10 +989,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   private async disposeNativePlaybackResources(clearSession: boolean): Promise<void> {
     this.stopping = true;
     this.loadSerial++;
+    // a waiting or running overlay ends without restoring the music
+    this.overlay.abandon();
     const player = this.player;
     this.player = null;
     await this.runDisposalStep("cancel player subscriptions", () => this.cancelPlayerSubscriptions());
-    // the player is detached here, so the overlay's filter graph has nothing to clear
+    // the player is detached here, so there is no filter graph left to write
+    await this.runDisposalStep("dispose fm overlay bus", () => this.overlay.disposeBus());
     this.runDisposalSyncStep("clear audio service state", () => {
       this.deps.audioService.unbind();
       this.deps.audioService.clear();
@@ -986,7 +1049,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
 export const mainMediaEngineFactoryProvider = defineProvider<() => MediaEngine>("mainMediaEngineFactory", () => () => createMainMediaEngine());
 
 /** The application-wide main player; its bridge name is "mainMusicPlayer". */
-export const mainMusicPlayerProvider = defineProvider(
+export const mainMusicPlayerProvider: Provider<MainMusicPlayerController> = defineProvider<MainMusicPlayerController>(
   "mainMusicPlayer",
   (ref) =>
     new MainMusicPlayerController({
@@ -998,7 +1061,6 @@ export const mainMusicPlayerProvider = defineProvider(
       narrationPlayer: () => ref.read(mainMusicNarrationPlayerProvider),
       playbackSession: ref.read(mainMusicPlaybackSessionProvider),
       audioService: ref.read(mainMusicAudioServiceProvider),
-      overlay: () => ref.read(mainMusicOverlayProvider),
       metadataResolver: () => ref.read(mainMusicMetadataResolverProvider),
     }),
 );

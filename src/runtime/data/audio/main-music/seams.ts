@@ -1,18 +1,20 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import type { MainMusicCloudTrackSource, MainMusicTrack } from "../../../../shared/player/main-music-track.js";
-import { defineProvider, type Listenable } from "../../../holders/index.js";
+import { defineProvider, type Listenable, type Provider } from "../../../holders/index.js";
 import { musicMetadataResolveInput } from "../../../../shared/metadata/resolved-music-metadata.js";
 import { cloudAudioLibraryProvider } from "../cloud/cloud-audio-library-provider.js";
 import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
 import { resolvedMusicMetadataProvider } from "../metadata/resolvers/resolver-providers.js";
 import { fmModeProvider } from "../fm/fm-mode-controller.js";
 import type { MainMusicPlanOrder } from "./active-playlist.js";
+import type { FmPreparedNarration } from "../narration/fm-prepared-narration.js";
+import { diveVeviFmAudioProvider, diveVeviIsAudible } from "../narration/dive-vevi-fm-audio-controller.js";
 
 /*
  * What the main player reaches of the holders around it: the two libraries,
  * the cloud stream service, FM mode, the narration player, the saved
- * position, the media session, the narration overlay and the metadata
- * resolver. Each is a provider holding a small interface. Until a holder
+ * position, the media session and the metadata resolver (the narration
+ * overlay is the player's own). Each is a provider holding a small interface. Until a holder
  * lands its provider holds a stand-in that answers nothing (no tracks, no
  * saved position, no narration); a holder connects itself by making the
  * provider read it, as the local library, FM mode and the metadata resolver do.
@@ -83,14 +85,8 @@ export interface FmPlaybackCompletion extends FmPlaybackTracks {
   readonly duration: number;
 }
 
-/** What the player reads of a narration FM mode prepared; the narration player plays the rest. */
-export interface MainMusicPreparedNarration {
-  readonly slotId: string;
-  /** Scene code the narration was prepared in. */
-  readonly scene: string;
-  readonly trackTitle: string;
-  readonly voiceName: string;
-}
+/** The narration FM mode answers a completion with: the one record the player and the narration player share. */
+export type MainMusicPreparedNarration = FmPreparedNarration;
 
 export interface MainMusicFmMode extends Listenable<MainMusicFmState> {
   markUserActionGuard(): void;
@@ -168,18 +164,6 @@ export interface MainMusicAudioService {
   clear(): void;
 }
 
-// ---- narration overlay -------------------------------------------------------
-
-/** The part of the narration overlay the player itself consults. */
-export interface MainMusicOverlay {
-  /** An overlay is sounding: completions and duration reports are not the music's own. */
-  readonly isRunning: boolean;
-  /** Narrations hold the music lowered, so a new load starts lowered. */
-  readonly keepsMusicDucked: boolean;
-  /** Ends any overlay now and lifts the lowered state. */
-  stop(): Promise<void>;
-}
-
 // ---- metadata ----------------------------------------------------------------
 
 export interface MainMusicResolvedMetadata {
@@ -208,10 +192,16 @@ export const mainMusicStreamServiceProvider = defineProvider<MainMusicStreamServ
 
 export const mainMusicFmModeProvider = defineProvider<MainMusicFmMode>("mainMusicFmMode", (ref) => ref.read(fmModeProvider));
 
-export const mainMusicNarrationPlayerProvider = defineProvider<MainMusicNarrationPlayer>("mainMusicNarrationPlayer", () => ({
-  state: Object.freeze({ isAudible: false }),
-  playPreparedNarration: done,
-}));
+/** The narration player (the Dive Vevi demo station's controller), read when the player needs it. */
+export const mainMusicNarrationPlayerProvider: Provider<MainMusicNarrationPlayer> = defineProvider<MainMusicNarrationPlayer>("mainMusicNarrationPlayer", (ref) => {
+  const narrationPlayer = ref.read(diveVeviFmAudioProvider);
+  return {
+    get state() {
+      return { isAudible: diveVeviIsAudible(narrationPlayer.state) };
+    },
+    playPreparedNarration: (narration) => narrationPlayer.playPreparedNarration(narration),
+  };
+});
 
 export const mainMusicPlaybackSessionProvider = defineProvider<MainMusicPlaybackSession>("mainMusicPlaybackSession", () => ({
   persist: done,
@@ -227,12 +217,6 @@ export const mainMusicAudioServiceProvider = defineProvider<MainMusicAudioServic
   updatePlayback: () => undefined,
   updateTrack: () => undefined,
   clear: () => undefined,
-}));
-
-export const mainMusicOverlayProvider = defineProvider<MainMusicOverlay>("mainMusicOverlay", () => ({
-  isRunning: false,
-  keepsMusicDucked: false,
-  stop: done,
 }));
 
 /** The display metadata from the resolver's shared family, so the lock screen and the screens see the same. */
