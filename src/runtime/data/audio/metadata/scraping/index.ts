@@ -16,7 +16,16 @@ export {
 } from "./scrape-source-registry.js";
 export { LocalSidecarScrapeSource } from "./local-sidecar-source.js";
 export {
+  MusicBrainzHttpClient,
+  MusicBrainzHttpException,
+  MusicBrainzNetworkException,
+  MusicBrainzRateLimitedException,
+  type MusicBrainzSearchClient,
+} from "./musicbrainz-client.js";
+export { MusicBrainzScrapeSource } from "./musicbrainz-source.js";
+export {
   configuredScrapeSourceRegistryProvider,
+  musicBrainzSearchClientProvider,
   scrapeJobBatchRunnerProvider,
   scrapeJobQueueProvider,
   scrapeJobRunnerProvider,

@@ -10,6 +10,8 @@ import { log, logFailure } from "../../../../base/log.js";
 import { defineAsyncProvider, defineProvider } from "../../../../holders/index.js";
 import { musicMetadataStoreProvider } from "../store/index.js";
 import { LocalSidecarScrapeSource } from "./local-sidecar-source.js";
+import { MusicBrainzHttpClient, type MusicBrainzSearchClient } from "./musicbrainz-client.js";
+import { MusicBrainzScrapeSource } from "./musicbrainz-source.js";
 import { ScrapeJobBatchRunner } from "./scrape-job-batch-runner.js";
 import { ScrapeJobQueue } from "./scrape-job-queue.js";
 import { ScrapeJobRunner } from "./scrape-job-runner.js";
@@ -20,6 +22,12 @@ export const scrapeJobQueueProvider = defineProvider(
   (ref) => new ScrapeJobQueue(ref.watch(musicMetadataStoreProvider), systemClock),
 );
 
+/** The one MusicBrainz client of the app: its rate gate spaces the requests of every caller. */
+export const musicBrainzSearchClientProvider = defineProvider(
+  "musicBrainzSearchClient",
+  (): MusicBrainzSearchClient => new MusicBrainzHttpClient(),
+);
+
 /**
  * Every source in construction order, with the default settings. The online
  * sources join this list as they are built: MusicBrainz, Cover Art Archive,
@@ -27,7 +35,11 @@ export const scrapeJobQueueProvider = defineProvider(
  */
 export const scrapeSourceRegistryProvider = defineProvider(
   "scrapeSourceRegistry",
-  () => new ScrapeSourceRegistry([new LocalSidecarScrapeSource()], defaultScrapeSourceSettings),
+  (ref) =>
+    new ScrapeSourceRegistry(
+      [new LocalSidecarScrapeSource(), new MusicBrainzScrapeSource(ref.watch(musicBrainzSearchClientProvider), log)],
+      defaultScrapeSourceSettings,
+    ),
 );
 
 /** The stored settings over the defaults; a failed load leaves the registry on the defaults. */

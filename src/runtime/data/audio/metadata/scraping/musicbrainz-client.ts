@@ -1,0 +1,299 @@
+/**
+ * The MusicBrainz web service (JSON, version 2): recording search and
+ * lookups of a recording, a release or an ISRC. One client serves the whole
+ * app, and every request it makes starts at least a second after the one
+ * before, in the order the requests were made, as the service asks of its
+ * users. Failures reach the source as the scrape engine's exceptions: 429
+ * and 503 as rate limiting, no response as retryable, any other status as
+ * final.
+ */
+import { Agent, errors as undiciErrors, request, type Dispatcher } from "undici";
+import { systemClock, type Clock } from "../../../../base/clock.js";
+import { log as debugLog } from "../../../../base/log.js";
+import { AppConfig } from "../../../../core/config/env-asset.js";
+import {
+  ScrapeSourceKeys,
+  ScrapeSourceRateLimitedException,
+  ScrapeSourceRetryableException,
+} from "./scrape-source.js";
+import { serviceEndpoint } from "./service-endpoint.js";
+
+export const DEFAULT_MUSICBRAINZ_BASE_URL = "https://musicbrainz.org/ws/2";
+export const MUSICBRAINZ_CONTACT_KEY = "CORVINA_MUSICBRAINZ_CONTACT";
+/** The product web site, shown to the service when no setting names another contact. */
+export const DEFAULT_MUSICBRAINZ_CONTACT = "https://corvina.app";
+
+const recordingIncludes = "artist-credits+releases+release-groups+isrcs+tags+aliases";
+const releaseIncludes = "recordings+media+release-groups+artist-credits+isrcs+tags+aliases";
+
+export interface MusicBrainzHttpClientConfig {
+  readonly appName: string;
+  readonly appVersion: string;
+  /** Contact information the service can reach us by (a web or mail address). */
+  readonly contactUrl: string;
+  /** The web-service root, ending in "/ws/2". */
+  readonly baseUrl: string;
+  /** Milliseconds between the starts of two requests. */
+  readonly minInterval: number;
+  readonly searchLimit: number;
+}
+
+/** The settings in use: base address from CORVINA_ENDPOINT_MUSICBRAINZ, contact from the environment or the configuration asset. */
+export function musicBrainzConfigFromSettings(env: NodeJS.ProcessEnv = process.env): MusicBrainzHttpClientConfig {
+  const contact = env[MUSICBRAINZ_CONTACT_KEY]?.trim() || AppConfig.get(MUSICBRAINZ_CONTACT_KEY) || DEFAULT_MUSICBRAINZ_CONTACT;
+  return {
+    appName: "Corvina",
+    appVersion: "1.0.0",
+    contactUrl: contact,
+    baseUrl: serviceEndpoint("MUSICBRAINZ", DEFAULT_MUSICBRAINZ_BASE_URL, env),
+    minInterval: 1000,
+    searchLimit: 5,
+  };
+}
+
+/** "Corvina/1.0.0 (contact)": name and version trimmed with inner whitespace as "-". */
+export function musicBrainzUserAgent(config: MusicBrainzHttpClientConfig): string {
+  const token = (value: string) => value.trim().replace(/\s+/g, "-");
+  return `${token(config.appName)}/${token(config.appVersion)} (${config.contactUrl.trim()})`;
+}
+
+function statusText(name: string, statusCode: number | null, message: string): string {
+  return `${name}${statusCode === null ? "" : ` (${statusCode})`}: ${message}`;
+}
+
+/** The transport's failure: an error status, or no response at all (status null). */
+export class MusicBrainzTransportException extends Error {
+  override readonly name = "MusicBrainzTransportException";
+  constructor(
+    readonly statusCode: number | null,
+    message: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return statusText(this.name, this.statusCode, this.message);
+  }
+}
+
+/** A final answer of the service: any status but 429 and 503. */
+export class MusicBrainzHttpException extends Error {
+  override readonly name = "MusicBrainzHttpException";
+  constructor(
+    readonly statusCode: number | null,
+    message: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return statusText(this.name, this.statusCode, this.message);
+  }
+}
+
+/** No response: a time-out, a refused or dropped connection. */
+export class MusicBrainzNetworkException extends ScrapeSourceRetryableException {
+  constructor(message: string) {
+    super(ScrapeSourceKeys.musicBrainz, message);
+  }
+  override toString(): string {
+    return `MusicBrainzNetworkException: ${this.message}`;
+  }
+}
+
+/** 429 or 503: the service sends no wait time here, so the job backs off. */
+export class MusicBrainzRateLimitedException extends ScrapeSourceRateLimitedException {
+  constructor(statusCode: number, message: string) {
+    super(ScrapeSourceKeys.musicBrainz, message, { statusCode });
+  }
+  override toString(): string {
+    return statusText("MusicBrainzRateLimitedException", this.statusCode, this.message);
+  }
+}
+
+export interface MusicBrainzRecordingSearchRequest {
+  readonly title: string;
+  readonly artist: string | null;
+  readonly release: string | null;
+  readonly durationMs: number | null;
+  readonly trackNo: number | null;
+}
+
+/** What the source needs of the service; each operation gives the body text. */
+export interface MusicBrainzSearchClient {
+  searchRecordings(request: MusicBrainzRecordingSearchRequest): Promise<string>;
+  lookupRecording(id: string): Promise<string>;
+  lookupRelease(id: string): Promise<string>;
+  lookupIsrc(isrc: string): Promise<string>;
+}
+
+/** One GET below the web-service root; gives the body text or throws `MusicBrainzTransportException`. */
+export interface MusicBrainzHttpTransport {
+  getJson(headers: Record<string, string>, path: string, queryParameters: Record<string, string>): Promise<string>;
+}
+
+export interface MusicBrainzTimeouts {
+  connectMs: number;
+  /** Until the headers, and between body chunks. */
+  receiveMs: number;
+}
+
+function isTransportFailure(error: unknown): boolean {
+  if (error instanceof undiciErrors.UndiciError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^E[A-Z]+$/.test(code);
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message !== "") return error.message;
+  return String(error);
+}
+
+/** Plain GETs through undici with the sources' time-outs: 10 s to connect, 20 s to receive. */
+export class DefaultMusicBrainzHttpTransport implements MusicBrainzHttpTransport {
+  private readonly dispatcher: Dispatcher;
+
+  constructor(
+    private readonly baseUrl: string,
+    timeouts: MusicBrainzTimeouts = { connectMs: 10_000, receiveMs: 20_000 },
+  ) {
+    this.dispatcher = new Agent({
+      connect: { timeout: timeouts.connectMs },
+      headersTimeout: timeouts.receiveMs,
+      bodyTimeout: timeouts.receiveMs,
+    });
+  }
+
+  async getJson(headers: Record<string, string>, path: string, queryParameters: Record<string, string>): Promise<string> {
+    const query = new URLSearchParams(queryParameters).toString();
+    const url = this.baseUrl + path + (query === "" ? "" : `?${query}`);
+    try {
+      const response = await request(url, { method: "GET", headers, dispatcher: this.dispatcher });
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        await response.body.dump();
+        throw new MusicBrainzTransportException(response.statusCode, `Request failed with status ${response.statusCode}`);
+      }
+      return await response.body.text();
+    } catch (error) {
+      if (error instanceof MusicBrainzTransportException) throw error;
+      if (isTransportFailure(error)) throw new MusicBrainzTransportException(null, failureMessage(error));
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.dispatcher.close();
+  }
+}
+
+export interface MusicBrainzHttpClientOptions {
+  transport?: MusicBrainzHttpTransport;
+  config?: MusicBrainzHttpClientConfig;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export class MusicBrainzHttpClient implements MusicBrainzSearchClient {
+  readonly config: MusicBrainzHttpClientConfig;
+  private readonly transport: MusicBrainzHttpTransport;
+  private readonly clock: Clock;
+  private readonly writeLog: (line: string) => void;
+  private nextRequestAt: number | null = null;
+  private rateLimitGate: Promise<void> = Promise.resolve();
+
+  constructor(options: MusicBrainzHttpClientOptions = {}) {
+    this.config = options.config ?? musicBrainzConfigFromSettings();
+    this.transport = options.transport ?? new DefaultMusicBrainzHttpTransport(this.config.baseUrl);
+    this.clock = options.clock ?? systemClock;
+    this.writeLog = options.log ?? debugLog;
+  }
+
+  get userAgent(): string {
+    return musicBrainzUserAgent(this.config);
+  }
+
+  searchRecordings(search: MusicBrainzRecordingSearchRequest): Promise<string> {
+    return this.getJson("/recording", {
+      query: buildRecordingQuery(search),
+      fmt: "json",
+      inc: recordingIncludes,
+      limit: String(this.config.searchLimit),
+    });
+  }
+
+  lookupRecording(id: string): Promise<string> {
+    return this.getJson("/recording/" + pathSegment(id), { fmt: "json", inc: recordingIncludes });
+  }
+
+  lookupRelease(id: string): Promise<string> {
+    return this.getJson("/release/" + pathSegment(id), { fmt: "json", inc: releaseIncludes });
+  }
+
+  lookupIsrc(isrc: string): Promise<string> {
+    return this.getJson("/isrc/" + pathSegment(isrc), { fmt: "json", inc: recordingIncludes });
+  }
+
+  private async getJson(path: string, parameters: Record<string, string>): Promise<string> {
+    await this.waitForRateLimit();
+    this.log(`musicbrainz request path=${path} query="${parameters.query ?? "-"}" inc="${parameters.inc ?? "-"}"`);
+    let body: string;
+    try {
+      body = await this.transport.getJson(
+        { Accept: "application/json", "User-Agent": this.userAgent },
+        path,
+        parameters,
+      );
+    } catch (error) {
+      if (!(error instanceof MusicBrainzTransportException)) throw error;
+      this.log(
+        `musicbrainz transport error path=${path} status=${error.statusCode ?? "-"} message=${error.message}`,
+      );
+      if (error.statusCode === 429 || error.statusCode === 503) {
+        throw new MusicBrainzRateLimitedException(error.statusCode, error.message);
+      }
+      if (error.statusCode === null) throw new MusicBrainzNetworkException(error.message);
+      throw new MusicBrainzHttpException(error.statusCode, error.message);
+    }
+    this.log(`musicbrainz response path=${path} bytes=${body.length}`);
+    return body;
+  }
+
+  /**
+   * Chains a step onto the gate, so requests start in call order; each step
+   * waits until a second after the previous start. A failed request never
+   * breaks the chain: the gate only spaces the starts.
+   */
+  private waitForRateLimit(): Promise<void> {
+    const step = this.rateLimitGate.then(async () => {
+      if (this.nextRequestAt !== null) {
+        const wait = this.nextRequestAt - this.clock.now();
+        if (wait > 0) await this.clock.delay(wait);
+      }
+      this.nextRequestAt = this.clock.now() + this.config.minInterval;
+    });
+    this.rateLimitGate = step.catch(() => undefined);
+    return step;
+  }
+
+  private log(message: string): void {
+    this.writeLog("[MusicMetadata] " + message);
+  }
+}
+
+/** A path segment from an id: trimmed and percent-encoded, so it can never add a segment or a query. */
+function pathSegment(id: string): string {
+  return encodeURIComponent(id.trim());
+}
+
+/** The Lucene query of a recording search: quoted phrases and numeric terms joined by " AND ". */
+export function buildRecordingQuery(search: MusicBrainzRecordingSearchRequest): string {
+  const parts = [quotedField("recording", search.title)];
+  if ((search.artist ?? "").trim() !== "") parts.push(quotedField("artist", search.artist!));
+  if ((search.release ?? "").trim() !== "") parts.push(quotedField("release", search.release!));
+  if (search.trackNo !== null) parts.push(`tnum:${search.trackNo}`);
+  if (search.durationMs !== null) parts.push(`dur:${search.durationMs}`);
+  return parts.join(" AND ");
+}
+
+function quotedField(field: string, value: string): string {
+  const escaped = value.trim().replace(/\\/g, "\\\\").replace(/"/g, '\\"');
+  return `${field}:"${escaped}"`;
+}
