@@ -64,7 +64,8 @@ export class FakeMusicBrainz extends FakeMusicService {
     if (rest.length > 0) return notFound;
     if (kind === "recording" && id === undefined) return this.search(request.query);
     if (id === undefined) return notFound;
-    const key = decodeURIComponent(id);
+    // The service reads ids in either letter case.
+    const key = decodeURIComponent(id).toLowerCase();
     if (kind === "recording") {
       const recording = musicBrainzCatalog.recordings.find((r) => r.id === key);
       return recording ? { json: recording } : notFound;
@@ -74,8 +75,9 @@ export class FakeMusicBrainz extends FakeMusicService {
       return release ? { json: release } : notFound;
     }
     if (kind === "isrc") {
-      const recordings = musicBrainzCatalog.recordings.filter((r) => ((r.isrcs as string[] | undefined) ?? []).includes(key));
-      return recordings.length > 0 ? { json: { isrc: key, recordings } } : notFound;
+      const isrc = key.toUpperCase();
+      const recordings = musicBrainzCatalog.recordings.filter((r) => ((r.isrcs as string[] | undefined) ?? []).includes(isrc));
+      return recordings.length > 0 ? { json: { isrc, recordings } } : notFound;
     }
     return notFound;
   }

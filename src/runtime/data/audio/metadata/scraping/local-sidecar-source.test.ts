@@ -4,23 +4,13 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalSidecarScrapeSource } from "./local-sidecar-source.js";
 import type { ScrapeQuery } from "./scrape-source.js";
+import { scrapeQuery } from "../../../../../../test/fixtures/scrape-engine-store.js";
 
 const fixtures = resolve(import.meta.dirname, "../../../../../../test/fixtures/sidecar");
 const source = new LocalSidecarScrapeSource();
 
 function query(filePath: string | null): ScrapeQuery {
-  return {
-    trackKey: "local:0000000000000001",
-    title: "Song",
-    artist: null,
-    album: null,
-    durationMs: null,
-    trackNo: null,
-    musicBrainzRecordingId: null,
-    musicBrainzReleaseId: null,
-    isrc: null,
-    filePath,
-  };
+  return scrapeQuery({ trackKey: "local:0000000000000001", filePath });
 }
 
 describe("local sidecar source, fixtures", () => {

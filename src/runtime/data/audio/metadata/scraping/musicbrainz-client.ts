@@ -61,9 +61,8 @@ function statusText(name: string, statusCode: number | null, message: string): s
   return `${name}${statusCode === null ? "" : ` (${statusCode})`}: ${message}`;
 }
 
-/** The transport's failure: an error status, or no response at all (status null). */
-export class MusicBrainzTransportException extends Error {
-  override readonly name = "MusicBrainzTransportException";
+/** A failure of the service call with the HTTP status when there was one; its text names the class and the status. */
+abstract class MusicBrainzStatusException extends Error {
   constructor(
     readonly statusCode: number | null,
     message: string,
@@ -75,18 +74,14 @@ export class MusicBrainzTransportException extends Error {
   }
 }
 
+/** The transport's failure: an error status, or no response at all (status null). */
+export class MusicBrainzTransportException extends MusicBrainzStatusException {
+  override readonly name = "MusicBrainzTransportException";
+}
+
 /** A final answer of the service: any status but 429 and 503. */
-export class MusicBrainzHttpException extends Error {
+export class MusicBrainzHttpException extends MusicBrainzStatusException {
   override readonly name = "MusicBrainzHttpException";
-  constructor(
-    readonly statusCode: number | null,
-    message: string,
-  ) {
-    super(message);
-  }
-  override toString(): string {
-    return statusText(this.name, this.statusCode, this.message);
-  }
 }
 
 /** No response: a time-out, a refused or dropped connection. */

@@ -9,23 +9,12 @@ import {
   type MusicBrainzScoringInput,
 } from "./musicbrainz-scoring.js";
 import type { ScrapeQuery } from "./scrape-source.js";
+import { scrapeQuery } from "../../../../../../test/fixtures/scrape-engine-store.js";
 
 const ID = "0b1e5c1a-7d2f-4c3e-9a01-b10e5c1a0001";
 
 function query(fields: Partial<ScrapeQuery>): ScrapeQuery {
-  return {
-    trackKey: "local:a",
-    title: "Blue Sky",
-    artist: "Some Band",
-    album: null,
-    durationMs: null,
-    trackNo: null,
-    musicBrainzRecordingId: null,
-    musicBrainzReleaseId: null,
-    isrc: null,
-    filePath: null,
-    ...fields,
-  };
+  return scrapeQuery({ title: "Blue Sky", artist: "Some Band", ...fields });
 }
 
 function recording(fields: Partial<MusicBrainzScoringInput>): MusicBrainzScoringInput {
