@@ -7,7 +7,6 @@
  * and 503 as rate limiting, no response as retryable, any other status as
  * final.
  */
-import { Agent, errors as undiciErrors, request, type Dispatcher } from "undici";
 import { systemClock, type Clock } from "../../../../base/clock.js";
 import { log as debugLog } from "../../../../base/log.js";
 import { AppConfig } from "../../../../core/config/env-asset.js";
@@ -17,6 +16,7 @@ import {
   ScrapeSourceRetryableException,
 } from "./scrape-source.js";
 import { serviceEndpoint } from "./service-endpoint.js";
+import { ServiceHttpClient, ServiceHttpFailure, defaultServiceTimeouts, type ServiceTimeouts } from "./service-http.js";
 
 export const DEFAULT_MUSICBRAINZ_BASE_URL = "https://musicbrainz.org/ws/2";
 export const MUSICBRAINZ_CONTACT_KEY = "CORVINA_MUSICBRAINZ_CONTACT";
@@ -125,57 +125,29 @@ export interface MusicBrainzHttpTransport {
   getJson(headers: Record<string, string>, path: string, queryParameters: Record<string, string>): Promise<string>;
 }
 
-export interface MusicBrainzTimeouts {
-  connectMs: number;
-  /** Until the headers, and between body chunks. */
-  receiveMs: number;
-}
-
-function isTransportFailure(error: unknown): boolean {
-  if (error instanceof undiciErrors.UndiciError) return true;
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && /^E[A-Z]+$/.test(code);
-}
-
-function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
-}
-
-/** Plain GETs through undici with the sources' time-outs: 10 s to connect, 20 s to receive. */
+/** Plain GETs with the sources' time-outs: 10 s to connect, 20 s to receive. */
 export class DefaultMusicBrainzHttpTransport implements MusicBrainzHttpTransport {
-  private readonly dispatcher: Dispatcher;
+  private readonly http: ServiceHttpClient;
 
   constructor(
     private readonly baseUrl: string,
-    timeouts: MusicBrainzTimeouts = { connectMs: 10_000, receiveMs: 20_000 },
+    timeouts: ServiceTimeouts = defaultServiceTimeouts,
   ) {
-    this.dispatcher = new Agent({
-      connect: { timeout: timeouts.connectMs },
-      headersTimeout: timeouts.receiveMs,
-      bodyTimeout: timeouts.receiveMs,
-    });
+    this.http = new ServiceHttpClient(timeouts);
   }
 
   async getJson(headers: Record<string, string>, path: string, queryParameters: Record<string, string>): Promise<string> {
     const query = new URLSearchParams(queryParameters).toString();
-    const url = this.baseUrl + path + (query === "" ? "" : `?${query}`);
     try {
-      const response = await request(url, { method: "GET", headers, dispatcher: this.dispatcher });
-      if (response.statusCode < 200 || response.statusCode > 299) {
-        await response.body.dump();
-        throw new MusicBrainzTransportException(response.statusCode, `Request failed with status ${response.statusCode}`);
-      }
-      return await response.body.text();
+      return await this.http.getText(this.baseUrl + path + (query === "" ? "" : `?${query}`), headers);
     } catch (error) {
-      if (error instanceof MusicBrainzTransportException) throw error;
-      if (isTransportFailure(error)) throw new MusicBrainzTransportException(null, failureMessage(error));
+      if (error instanceof ServiceHttpFailure) throw new MusicBrainzTransportException(error.statusCode, error.message);
       throw error;
     }
   }
 
   close(): Promise<void> {
-    return this.dispatcher.close();
+    return this.http.close();
   }
 }
 
