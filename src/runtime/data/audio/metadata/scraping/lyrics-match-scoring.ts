@@ -5,15 +5,7 @@
  * separators, a small table of traditional characters), by the better of a
  * token overlap and an edit similarity.
  */
-import {
-  codePointSet,
-  cjkIdeographPattern,
-  editSimilarity,
-  foldCjkVariants,
-  roundToHundredths,
-  tokenOverlap,
-  whitespaceTokenSet,
-} from "./text-similarity.js";
+import { foldCjkVariants, normalizedTextSimilarity, roundToHundredths } from "./text-similarity.js";
 
 /** The lyrics sources' own table; 歸 folds to 欢 on purpose, both sides pass through it. */
 const cjkVariants: ReadonlyMap<number, number> = new Map([
@@ -65,11 +57,7 @@ export function lyricsDurationScore(trackMs: number | null, songSeconds: number 
 }
 
 export function lyricsTextSimilarity(a: string, b: string): number {
-  const left = normalizeText(a);
-  const right = normalizeText(b);
-  if (left === "" || right === "") return 0;
-  if (left === right) return 1;
-  return Math.max(tokenOverlap(tokens(left), tokens(right)), editSimilarity(left, right));
+  return normalizedTextSimilarity(normalizeText(a), normalizeText(b));
 }
 
 function normalizeText(text: string): string {
@@ -83,7 +71,3 @@ function normalizeText(text: string): string {
   return foldCjkVariants(spaced, cjkVariants);
 }
 
-/** Characters (the blank among them) for text with CJK ideographs, words otherwise. */
-function tokens(text: string): Set<string> {
-  return cjkIdeographPattern.test(text) ? codePointSet(text) : whitespaceTokenSet(text);
-}

@@ -8,15 +8,7 @@
  * those from 0.88.
  */
 import type { ScrapeQuery } from "./scrape-source.js";
-import {
-  codePointSet,
-  cjkIdeographPattern,
-  editSimilarity,
-  foldCjkVariants,
-  roundToHundredths,
-  tokenOverlap,
-  whitespaceTokenSet,
-} from "./text-similarity.js";
+import { foldCjkVariants, normalizedTextSimilarity, roundToHundredths } from "./text-similarity.js";
 
 /** Traditional forms folded before comparing; some entries map a character to itself or to an unrelated one on purpose: both sides pass through the same table. */
 const cjkVariants: ReadonlyMap<number, number> = new Map([
@@ -117,17 +109,9 @@ export function bestTextSimilarity(text: string, variants: readonly string[]): n
 
 /** The better of token overlap and edit similarity of the normalised texts. */
 export function textSimilarity(a: string, b: string): number {
-  const left = normalizeScrapeText(a);
-  const right = normalizeScrapeText(b);
-  if (left === "" || right === "") return 0;
-  if (left === right) return 1;
-  return Math.max(tokenOverlap(tokens(left), tokens(right)), editSimilarity(left, right));
+  return normalizedTextSimilarity(normalizeScrapeText(a), normalizeScrapeText(b));
 }
 
-/** Characters for text with CJK ideographs, words otherwise. */
-function tokens(text: string): Set<string> {
-  return cjkIdeographPattern.test(text) ? codePointSet(text) : whitespaceTokenSet(text);
-}
 
 export function normalizeScrapeText(text: string): string {
   const spaced = text.trim().toLowerCase().replace(/[\u3000]+/g, " ").replace(/\s+/g, " ");

@@ -41,14 +41,17 @@ export function tokenOverlap(a: ReadonlySet<string>, b: ReadonlySet<string>): nu
   return union === 0 ? 0 : shared / union;
 }
 
-/** The text's code points as one-character texts (a surrogate pair is one). */
-export function codePointSet(text: string): Set<string> {
-  return new Set(Array.from(text));
+/** Characters (code points, the blank among them) for text with CJK ideographs, else the words between runs of whitespace. */
+export function scoringTokens(text: string): Set<string> {
+  if (cjkIdeographPattern.test(text)) return new Set(Array.from(text));
+  return new Set(text.split(/\s+/).filter((piece) => piece !== ""));
 }
 
-/** The non-empty pieces between runs of whitespace. */
-export function whitespaceTokenSet(text: string): Set<string> {
-  return new Set(text.split(/\s+/).filter((piece) => piece !== ""));
+/** Two texts already normalised: 0 when either is empty, 1 when equal, else the better of token overlap and edit similarity. */
+export function normalizedTextSimilarity(left: string, right: string): number {
+  if (left === "" || right === "") return 0;
+  if (left === right) return 1;
+  return Math.max(tokenOverlap(scoringTokens(left), scoringTokens(right)), editSimilarity(left, right));
 }
 
 /**
