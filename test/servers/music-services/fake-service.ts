@@ -114,3 +114,25 @@ export class FakeMusicService {
     res.end(body);
   }
 }
+
+/**
+ * Settles the promises while a test clock stands in for time: the clock
+ * moves a second at a time, and only while no logged request is still on
+ * its way to the fake, so the fake records the time at which the client let
+ * each request go.
+ */
+export async function settleWithTestClock<T>(
+  clock: { advance(ms: number): Promise<void> },
+  promises: Promise<T>[],
+  sent: () => number,
+  received: () => number,
+): Promise<PromiseSettledResult<T>[]> {
+  let done = false;
+  const all = Promise.allSettled(promises).finally(() => (done = true));
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (done) break;
+    if (sent() === received()) await clock.advance(1000);
+  }
+  return all;
+}

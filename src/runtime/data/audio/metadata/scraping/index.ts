@@ -23,9 +23,14 @@ export {
   type MusicBrainzSearchClient,
 } from "./musicbrainz-client.js";
 export { MusicBrainzScrapeSource } from "./musicbrainz-source.js";
+export { LrclibLyricsHttpClient, type LrclibLyricsClient } from "./lrclib-client.js";
+export { LrclibLyricsScrapeSource } from "./lrclib-source.js";
+export { scoreLyricsMatch } from "./lyrics-match-scoring.js";
 export {
   configuredScrapeSourceRegistryProvider,
   musicBrainzSearchClientProvider,
+  lrclibLyricsCacheProvider,
+  lrclibLyricsClientProvider,
   scrapeJobBatchRunnerProvider,
   scrapeJobQueueProvider,
   scrapeJobRunnerProvider,

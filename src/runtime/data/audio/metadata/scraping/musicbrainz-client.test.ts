@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../base/clock.js";
 import { FakeMusicBrainz } from "../../../../../../test/servers/music-services/musicbrainz/fake-musicbrainz.js";
+import { settleWithTestClock } from "../../../../../../test/servers/music-services/fake-service.js";
 import {
   DefaultMusicBrainzHttpTransport,
   MusicBrainzHttpClient,
@@ -41,21 +42,8 @@ function client(options: { receiveMs?: number; minInterval?: number } = {}): Mus
   });
 }
 
-/**
- * Moves the test clock on a second at a time until every promise has settled.
- * The clock stands still while a logged request has not reached the fake
- * yet, so the fake records the time at which the client let it go.
- */
-async function settle<T>(promises: Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
-  let done = false;
-  const all = Promise.allSettled(promises).finally(() => (done = true));
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    if (done) break;
-    const sent = lines.filter((line) => line.includes("musicbrainz request ")).length;
-    if (sent === fake.requests.length) await clock.advance(1000);
-  }
-  return all;
+function settle<T>(promises: Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
+  return settleWithTestClock(clock, promises, () => lines.filter((line) => line.includes("musicbrainz request ")).length, () => fake.requests.length);
 }
 
 const blueSky = "0b1e5c1a-7d2f-4c3e-9a01-b10e5c1a0001";
@@ -64,7 +52,7 @@ describe("MusicBrainz client settings", () => {
   it.each([
     [{}, "https://musicbrainz.org/ws/2", "Corvina/1.0.0 (https://corvina.app)"],
     [
-      { CORVINA_ENDPOINT_MUSICBRAINZ: "http://127.0.0.1:9/ws/2/", CORVINA_MUSICBRAINZ_CONTACT: " mailto:team@example.org " },
+      { CORVINA_ENDPOINT_MUSICBRAINZ: "http://127.0.0.1:9/ws/2/", CORVINA_SERVICE_CONTACT: " mailto:team@example.org " },
       "http://127.0.0.1:9/ws/2",
       "Corvina/1.0.0 (mailto:team@example.org)",
     ],

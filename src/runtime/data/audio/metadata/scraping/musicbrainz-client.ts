@@ -9,19 +9,16 @@
  */
 import { systemClock, type Clock } from "../../../../base/clock.js";
 import { log as debugLog } from "../../../../base/log.js";
-import { AppConfig } from "../../../../core/config/env-asset.js";
 import {
   ScrapeSourceKeys,
   ScrapeSourceRateLimitedException,
   ScrapeSourceRetryableException,
 } from "./scrape-source.js";
-import { serviceEndpoint } from "./service-endpoint.js";
-import { ServiceHttpClient, ServiceHttpFailure, defaultServiceTimeouts, type ServiceTimeouts } from "./service-http.js";
+import { RequestSpacingGate } from "./request-spacing-gate.js";
+import { productUserAgent, serviceContact, serviceEndpoint } from "./service-endpoint.js";
+import { ServiceTextTransport, type ServiceHttpFailure } from "./service-http.js";
 
 export const DEFAULT_MUSICBRAINZ_BASE_URL = "https://musicbrainz.org/ws/2";
-export const MUSICBRAINZ_CONTACT_KEY = "CORVINA_MUSICBRAINZ_CONTACT";
-/** The product web site, shown to the service when no setting names another contact. */
-export const DEFAULT_MUSICBRAINZ_CONTACT = "https://corvina.app";
 
 const recordingIncludes = "artist-credits+releases+release-groups+isrcs+tags+aliases";
 const releaseIncludes = "recordings+media+release-groups+artist-credits+isrcs+tags+aliases";
@@ -38,23 +35,21 @@ export interface MusicBrainzHttpClientConfig {
   readonly searchLimit: number;
 }
 
-/** The settings in use: base address from CORVINA_ENDPOINT_MUSICBRAINZ, contact from the environment or the configuration asset. */
+/** The settings in use: base address from CORVINA_ENDPOINT_MUSICBRAINZ, the shared contact setting. */
 export function musicBrainzConfigFromSettings(env: NodeJS.ProcessEnv = process.env): MusicBrainzHttpClientConfig {
-  const contact = env[MUSICBRAINZ_CONTACT_KEY]?.trim() || AppConfig.get(MUSICBRAINZ_CONTACT_KEY) || DEFAULT_MUSICBRAINZ_CONTACT;
   return {
     appName: "Corvina",
     appVersion: "1.0.0",
-    contactUrl: contact,
+    contactUrl: serviceContact(env),
     baseUrl: serviceEndpoint("MUSICBRAINZ", DEFAULT_MUSICBRAINZ_BASE_URL, env),
     minInterval: 1000,
     searchLimit: 5,
   };
 }
 
-/** "Corvina/1.0.0 (contact)": name and version trimmed with inner whitespace as "-". */
+/** "Corvina/1.0.0 (contact)". */
 export function musicBrainzUserAgent(config: MusicBrainzHttpClientConfig): string {
-  const token = (value: string) => value.trim().replace(/\s+/g, "-");
-  return `${token(config.appName)}/${token(config.appVersion)} (${config.contactUrl.trim()})`;
+  return productUserAgent(config.appName, config.appVersion, config.contactUrl);
 }
 
 function statusText(name: string, statusCode: number | null, message: string): string {
@@ -126,28 +121,9 @@ export interface MusicBrainzHttpTransport {
 }
 
 /** Plain GETs with the sources' time-outs: 10 s to connect, 20 s to receive. */
-export class DefaultMusicBrainzHttpTransport implements MusicBrainzHttpTransport {
-  private readonly http: ServiceHttpClient;
-
-  constructor(
-    private readonly baseUrl: string,
-    timeouts: ServiceTimeouts = defaultServiceTimeouts,
-  ) {
-    this.http = new ServiceHttpClient(timeouts);
-  }
-
-  async getJson(headers: Record<string, string>, path: string, queryParameters: Record<string, string>): Promise<string> {
-    const query = new URLSearchParams(queryParameters).toString();
-    try {
-      return await this.http.getText(this.baseUrl + path + (query === "" ? "" : `?${query}`), headers);
-    } catch (error) {
-      if (error instanceof ServiceHttpFailure) throw new MusicBrainzTransportException(error.statusCode, error.message);
-      throw error;
-    }
-  }
-
-  close(): Promise<void> {
-    return this.http.close();
+export class DefaultMusicBrainzHttpTransport extends ServiceTextTransport implements MusicBrainzHttpTransport {
+  protected override transportFailure(failure: ServiceHttpFailure): Error {
+    return new MusicBrainzTransportException(failure.statusCode, failure.message);
   }
 }
 
@@ -163,14 +139,14 @@ export class MusicBrainzHttpClient implements MusicBrainzSearchClient {
   private readonly transport: MusicBrainzHttpTransport;
   private readonly clock: Clock;
   private readonly writeLog: (line: string) => void;
-  private nextRequestAt: number | null = null;
-  private rateLimitGate: Promise<void> = Promise.resolve();
+  private readonly rateLimitGate: RequestSpacingGate;
 
   constructor(options: MusicBrainzHttpClientOptions = {}) {
     this.config = options.config ?? musicBrainzConfigFromSettings();
     this.transport = options.transport ?? new DefaultMusicBrainzHttpTransport(this.config.baseUrl);
     this.clock = options.clock ?? systemClock;
     this.writeLog = options.log ?? debugLog;
+    this.rateLimitGate = new RequestSpacingGate(this.clock, this.config.minInterval);
   }
 
   get userAgent(): string {
@@ -199,7 +175,7 @@ export class MusicBrainzHttpClient implements MusicBrainzSearchClient {
   }
 
   private async getJson(path: string, parameters: Record<string, string>): Promise<string> {
-    await this.waitForRateLimit();
+    await this.rateLimitGate.waitForTurn();
     this.log(`musicbrainz request path=${path} query="${parameters.query ?? "-"}" inc="${parameters.inc ?? "-"}"`);
     let body: string;
     try {
@@ -221,23 +197,6 @@ export class MusicBrainzHttpClient implements MusicBrainzSearchClient {
     }
     this.log(`musicbrainz response path=${path} bytes=${body.length}`);
     return body;
-  }
-
-  /**
-   * Chains a step onto the gate, so requests start in call order; each step
-   * waits until a second after the previous start. A failed request never
-   * breaks the chain: the gate only spaces the starts.
-   */
-  private waitForRateLimit(): Promise<void> {
-    const step = this.rateLimitGate.then(async () => {
-      if (this.nextRequestAt !== null) {
-        const wait = this.nextRequestAt - this.clock.now();
-        if (wait > 0) await this.clock.delay(wait);
-      }
-      this.nextRequestAt = this.clock.now() + this.config.minInterval;
-    });
-    this.rateLimitGate = step.catch(() => undefined);
-    return step;
   }
 
   private log(message: string): void {

@@ -12,6 +12,8 @@ import { musicMetadataStoreProvider } from "../store/index.js";
 import { LocalSidecarScrapeSource } from "./local-sidecar-source.js";
 import { MusicBrainzHttpClient, type MusicBrainzSearchClient } from "./musicbrainz-client.js";
 import { MusicBrainzScrapeSource } from "./musicbrainz-source.js";
+import { LrclibLyricsHttpClient, type LrclibLyricsClient } from "./lrclib-client.js";
+import { DocumentLrclibLyricsCache, LrclibLyricsScrapeSource, type LrclibLyricsCache } from "./lrclib-source.js";
 import { ScrapeJobBatchRunner } from "./scrape-job-batch-runner.js";
 import { ScrapeJobQueue } from "./scrape-job-queue.js";
 import { ScrapeJobRunner } from "./scrape-job-runner.js";
@@ -28,6 +30,12 @@ export const musicBrainzSearchClientProvider = defineProvider(
   (): MusicBrainzSearchClient => new MusicBrainzHttpClient(),
 );
 
+/** The one LRCLIB client: its rate gate spaces the requests of every caller. */
+export const lrclibLyricsClientProvider = defineProvider("lrclibLyricsClient", (): LrclibLyricsClient => new LrclibLyricsHttpClient());
+
+/** LRCLIB lyrics files under the documents folder. */
+export const lrclibLyricsCacheProvider = defineProvider("lrclibLyricsCache", (): LrclibLyricsCache => new DocumentLrclibLyricsCache());
+
 /**
  * Every source in construction order, with the default settings. The online
  * sources join this list as they are built: MusicBrainz, Cover Art Archive,
@@ -37,7 +45,11 @@ export const scrapeSourceRegistryProvider = defineProvider(
   "scrapeSourceRegistry",
   (ref) =>
     new ScrapeSourceRegistry(
-      [new LocalSidecarScrapeSource(), new MusicBrainzScrapeSource(ref.watch(musicBrainzSearchClientProvider), log)],
+      [
+        new LocalSidecarScrapeSource(),
+        new MusicBrainzScrapeSource(ref.watch(musicBrainzSearchClientProvider), log),
+        new LrclibLyricsScrapeSource(ref.watch(lrclibLyricsClientProvider), ref.watch(lrclibLyricsCacheProvider), log),
+      ],
       defaultScrapeSourceSettings,
     ),
 );

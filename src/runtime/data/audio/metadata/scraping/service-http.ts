@@ -218,3 +218,34 @@ async function readCapped(response: Dispatcher.ResponseData, limit: number): Pro
   }
   return Buffer.concat(chunks);
 }
+
+/**
+ * A service's JSON GETs below its base address: the body as text, and each
+ * failure turned into the service's own transport exception.
+ */
+export abstract class ServiceTextTransport {
+  protected readonly http: ServiceHttpClient;
+
+  constructor(
+    protected readonly baseUrl: string,
+    timeouts: ServiceTimeouts = defaultServiceTimeouts,
+  ) {
+    this.http = new ServiceHttpClient(timeouts);
+  }
+
+  protected abstract transportFailure(failure: ServiceHttpFailure): Error;
+
+  async getJson(headers: Record<string, string>, path: string, query: Record<string, string>): Promise<string> {
+    const search = new URLSearchParams(query).toString();
+    try {
+      return await this.http.getText(this.baseUrl + path + (search === "" ? "" : `?${search}`), headers);
+    } catch (error) {
+      if (error instanceof ServiceHttpFailure) throw this.transportFailure(error);
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.http.close();
+  }
+}
