@@ -26,9 +26,11 @@ export { MusicBrainzScrapeSource } from "./musicbrainz-source.js";
 export { LrclibLyricsHttpClient, type LrclibLyricsClient } from "./lrclib-client.js";
 export { LrclibLyricsScrapeSource } from "./lrclib-source.js";
 export { scoreLyricsMatch } from "./lyrics-match-scoring.js";
+export { CoverArtArchiveHttpClient, CoverArtArchiveScrapeSource, type CoverArtArchiveClient } from "./cover-art-archive-source.js";
 export {
   configuredScrapeSourceRegistryProvider,
   musicBrainzSearchClientProvider,
+  coverArtArchiveClientProvider,
   lrclibLyricsCacheProvider,
   lrclibLyricsClientProvider,
   scrapeJobBatchRunnerProvider,

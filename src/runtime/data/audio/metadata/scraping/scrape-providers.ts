@@ -13,6 +13,12 @@ import { LocalSidecarScrapeSource } from "./local-sidecar-source.js";
 import { MusicBrainzHttpClient, type MusicBrainzSearchClient } from "./musicbrainz-client.js";
 import { MusicBrainzScrapeSource } from "./musicbrainz-source.js";
 import { LrclibLyricsHttpClient, type LrclibLyricsClient } from "./lrclib-client.js";
+import {
+  CoverArtArchiveHttpClient,
+  CoverArtArchiveScrapeSource,
+  DocumentCoverArtArchiveArtworkCache,
+  type CoverArtArchiveClient,
+} from "./cover-art-archive-source.js";
 import { DocumentLrclibLyricsCache, LrclibLyricsScrapeSource, type LrclibLyricsCache } from "./lrclib-source.js";
 import { ScrapeJobBatchRunner } from "./scrape-job-batch-runner.js";
 import { ScrapeJobQueue } from "./scrape-job-queue.js";
@@ -28,6 +34,12 @@ export const scrapeJobQueueProvider = defineProvider(
 export const musicBrainzSearchClientProvider = defineProvider(
   "musicBrainzSearchClient",
   (): MusicBrainzSearchClient => new MusicBrainzHttpClient(),
+);
+
+/** The Cover Art Archive client. */
+export const coverArtArchiveClientProvider = defineProvider(
+  "coverArtArchiveClient",
+  (): CoverArtArchiveClient => new CoverArtArchiveHttpClient(),
 );
 
 /** The one LRCLIB client: its rate gate spaces the requests of every caller. */
@@ -48,6 +60,7 @@ export const scrapeSourceRegistryProvider = defineProvider(
       [
         new LocalSidecarScrapeSource(),
         new MusicBrainzScrapeSource(ref.watch(musicBrainzSearchClientProvider), log),
+        new CoverArtArchiveScrapeSource(ref.watch(coverArtArchiveClientProvider), new DocumentCoverArtArchiveArtworkCache(), log),
         new LrclibLyricsScrapeSource(ref.watch(lrclibLyricsClientProvider), ref.watch(lrclibLyricsCacheProvider), log),
       ],
       defaultScrapeSourceSettings,
