@@ -12,6 +12,11 @@ import { defaultChannelRegistry } from "../../src/runtime/platform/method-channe
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../src/runtime/platform/local-audio-library/channel.js";
 import { localTrackKeyOf, type LocalAudioTrack } from "../../src/runtime/data/audio/local-audio-library/index.js";
 import { libraryRig, type LibraryRig } from "./local-library-rig.js";
+import {
+  LocalSidecarScrapeSource,
+  ScrapeSourceRegistry,
+  scrapeSourceRegistryProvider,
+} from "../../src/runtime/data/audio/metadata/scraping/index.js";
 
 /** Tagged files made once and copied into each test's library. */
 let sources: string;
@@ -32,7 +37,7 @@ afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.close();
 });
 
-async function rig(options: { withHost?: boolean } = {}): Promise<LibraryRig> {
+async function rig(options: Parameters<typeof libraryRig>[0] = {}): Promise<LibraryRig> {
   const made = await libraryRig(options);
   rigs.push(made);
   await mkdir(made.library, { recursive: true });
@@ -376,7 +381,8 @@ describe("anything outside the library", () => {
 
 describe("organise and covers", () => {
   it("ends in organizeQueued with 0 when no online source is enabled, caching the covers on the way", async () => {
-    const r = await rig();
+    const localOnly = new ScrapeSourceRegistry([new LocalSidecarScrapeSource()]);
+    const r = await rig({ overrides: [scrapeSourceRegistryProvider.overrideWithValue(localOnly)] });
     await put(r, "cover.mp3", "With Cover.mp3");
     await put(r, "tagged.flac", "Without.flac");
     await r.controller.scanLibrary();

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import { FakeMusicBrainz } from "../servers/music-services/musicbrainz/fake-musicbrainz.js";
+import { FakeNetease } from "../servers/music-services/netease/fake-netease.js";
 import { startRuntime, type StartedRuntime } from "../e2e/harness.js";
 import { localAudioTrackInstanceId, type LocalTrackIdentitySource } from "../../src/shared/identity/local-track-identity.js";
 
@@ -18,6 +19,7 @@ type LibraryTrack = LocalTrackIdentitySource & { fileName: string };
 
 let folder: string;
 let fake: FakeMusicBrainz;
+let netease: FakeNetease;
 let runtime: StartedRuntime;
 
 beforeAll(async () => {
@@ -36,14 +38,25 @@ beforeAll(async () => {
   });
   await makeAudioFixture(library, "Nothing Here.flac", "flac");
   fake = await FakeMusicBrainz.start();
+  // NetEase, the other organise source, knows none of these songs here.
+  netease = await FakeNetease.start();
+  netease.answer("/api/search/get", { json: { result: { songs: [] } } });
   runtime = await startRuntime({
-    env: { CORVINA_LIBRARY_DIR: library, CORVINA_ENDPOINT_MUSICBRAINZ: fake.baseUrl, CORVINA_AUDIO_OUTPUT: "null" },
+    env: {
+      CORVINA_LIBRARY_DIR: library,
+      CORVINA_ENDPOINT_MUSICBRAINZ: fake.baseUrl,
+      CORVINA_ENDPOINT_NETEASE: netease.origin,
+      CORVINA_ENDPOINT_LRCLIB: "http://127.0.0.1:9",
+      CORVINA_ENDPOINT_COVER_ART_ARCHIVE: "http://127.0.0.1:9",
+      CORVINA_AUDIO_OUTPUT: "null",
+    },
   });
 }, 60_000);
 
 afterAll(async () => {
   await runtime?.stop();
   await fake?.close();
+  await netease?.close();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -57,7 +70,7 @@ describe("organising a library against MusicBrainz", () => {
     // A second between requests: the run takes longer than a call's usual wait.
     client.send({ t: "call", id: 9000, holder: "localAudioLibrary", method: "organizeMetadata", args: [] });
     await client.waitFor((m) => m.t === "result" && m.id === 9000, 30_000);
-    expect(library.value).toMatchObject({ isOrganizingMetadata: false, notice: "organizeCompleted", organizeProcessedCount: 5 });
+    expect(library.value).toMatchObject({ isOrganizingMetadata: false, notice: "organizeCompleted", organizeProcessedCount: 10 });
 
     const shown: Record<string, unknown> = {};
     for (const track of tracks) {
@@ -77,6 +90,7 @@ describe("organising a library against MusicBrainz", () => {
       "Nothing Here.flac": { title: "Nothing Here", artist: null, album: null, status: "notFound" },
     });
 
+    expect(netease.requestsTo("/api/search/get")).toHaveLength(3);
     const paths = fake.requests.map((r) => r.path);
     expect(paths.filter((p) => p.startsWith("/ws/2/recording/"))).toEqual(["/ws/2/recording/0b1e5c1a-7d2f-4c3e-9a01-b10e5c1a0005"]);
     expect(paths.some((p) => p.includes("release"))).toBe(false);

@@ -26,6 +26,7 @@ export { MusicBrainzScrapeSource } from "./musicbrainz-source.js";
 export { LrclibLyricsHttpClient, type LrclibLyricsClient } from "./lrclib-client.js";
 export { LrclibLyricsScrapeSource } from "./lrclib-source.js";
 export { scoreLyricsMatch } from "./lyrics-match-scoring.js";
+export { NeteaseLyricsHttpClient, NeteaseLyricsScrapeSource, type NeteaseLyricsClient } from "./netease-source.js";
 export { CoverArtArchiveHttpClient, CoverArtArchiveScrapeSource, type CoverArtArchiveClient } from "./cover-art-archive-source.js";
 export {
   configuredScrapeSourceRegistryProvider,
@@ -33,6 +34,7 @@ export {
   coverArtArchiveClientProvider,
   lrclibLyricsCacheProvider,
   lrclibLyricsClientProvider,
+  neteaseLyricsClientProvider,
   scrapeJobBatchRunnerProvider,
   scrapeJobQueueProvider,
   scrapeJobRunnerProvider,

@@ -8,7 +8,7 @@ import { appFolders } from "../../../../base/folders.js";
 import { log as debugLog } from "../../../../base/log.js";
 import { toPortableMediaPath } from "../media-paths.js";
 import type { LrclibLyricsClient, LrclibLyricsTrack } from "./lrclib-client.js";
-import { lyricsAcceptScore, scoreLyricsMatch } from "./lyrics-match-scoring.js";
+import { lyricsAcceptScore, lyricsSearchTerms, lyricsTrackFacts, scoreLyricsMatch } from "./lyrics-match-scoring.js";
 import { metadataCacheFolder, safeFileSegment, writeCacheFile } from "./scrape-cache-files.js";
 import {
   CandidateStatus,
@@ -64,12 +64,9 @@ export class LrclibLyricsScrapeSource implements ScrapeSource {
   ) {}
 
   async search(query: ScrapeQuery): Promise<ScrapeCandidate[]> {
-    const title = query.title.trim();
-    const artist = (query.artist ?? "").trim();
-    if (title === "" || artist === "") {
-      this.log(`[MusicMetadata] lrclib skipped track=${query.trackKey} reason=missing-title-or-artist`);
-      return [];
-    }
+    const terms = lyricsSearchTerms(query, this.key, this.log);
+    if (terms === null) return [];
+    const { title, artist } = terms;
     const album = (query.album ?? "").trim() || null;
     const duration = query.durationMs !== null && query.durationMs > 0 ? Math.round(query.durationMs / 1000) : null;
     const request = { trackName: title, artistName: artist, albumName: album, duration };
@@ -96,7 +93,7 @@ export class LrclibLyricsScrapeSource implements ScrapeSource {
     const score =
       fixedScore ??
       scoreLyricsMatch(
-        { title: query.title, artist: query.artist, album: query.album, durationMs: query.durationMs },
+        lyricsTrackFacts(query),
         { title: track.trackName, artist: track.artistName, album: track.albumName, durationSeconds: track.duration },
       );
     if (score < lyricsAcceptScore) return null;

@@ -5,6 +5,7 @@
  * separators, a small table of traditional characters), by the better of a
  * token overlap and an edit similarity.
  */
+import type { ScrapeQuery } from "./scrape-source.js";
 import { foldCjkVariants, normalizedTextSimilarity, roundToHundredths } from "./text-similarity.js";
 
 /** The lyrics sources' own table; 歸 folds to 欢 on purpose, both sides pass through it. */
@@ -71,3 +72,21 @@ function normalizeText(text: string): string {
   return foldCjkVariants(spaced, cjkVariants);
 }
 
+
+/** The query's title and artist trimmed, or null, logged as skipped, when either is blank: the lyrics services need both. */
+export function lyricsSearchTerms(
+  query: ScrapeQuery,
+  sourceKey: string,
+  log: (line: string) => void,
+): { title: string; artist: string } | null {
+  const title = query.title.trim();
+  const artist = (query.artist ?? "").trim();
+  if (title !== "" && artist !== "") return { title, artist };
+  log(`[MusicMetadata] ${sourceKey} skipped track=${query.trackKey} reason=missing-title-or-artist`);
+  return null;
+}
+
+/** What a lyrics match compares of the track. */
+export function lyricsTrackFacts(query: ScrapeQuery): LyricsTrackFacts {
+  return { title: query.title, artist: query.artist, album: query.album, durationMs: query.durationMs };
+}

@@ -19,6 +19,12 @@ import {
   DocumentCoverArtArchiveArtworkCache,
   type CoverArtArchiveClient,
 } from "./cover-art-archive-source.js";
+import {
+  DocumentNeteaseLyricsCache,
+  NeteaseLyricsHttpClient,
+  NeteaseLyricsScrapeSource,
+  type NeteaseLyricsClient,
+} from "./netease-source.js";
 import { DocumentLrclibLyricsCache, LrclibLyricsScrapeSource, type LrclibLyricsCache } from "./lrclib-source.js";
 import { ScrapeJobBatchRunner } from "./scrape-job-batch-runner.js";
 import { ScrapeJobQueue } from "./scrape-job-queue.js";
@@ -48,11 +54,10 @@ export const lrclibLyricsClientProvider = defineProvider("lrclibLyricsClient", (
 /** LRCLIB lyrics files under the documents folder. */
 export const lrclibLyricsCacheProvider = defineProvider("lrclibLyricsCache", (): LrclibLyricsCache => new DocumentLrclibLyricsCache());
 
-/**
- * Every source in construction order, with the default settings. The online
- * sources join this list as they are built: MusicBrainz, Cover Art Archive,
- * LRCLIB, NetEase, after the sidecar source.
- */
+/** The NetEase client; it has no rate gate of its own. */
+export const neteaseLyricsClientProvider = defineProvider("neteaseLyricsClient", (): NeteaseLyricsClient => new NeteaseLyricsHttpClient());
+
+/** Every source in construction order (sidecar, MusicBrainz, Cover Art Archive, LRCLIB, NetEase), with the default settings. */
 export const scrapeSourceRegistryProvider = defineProvider(
   "scrapeSourceRegistry",
   (ref) =>
@@ -62,6 +67,7 @@ export const scrapeSourceRegistryProvider = defineProvider(
         new MusicBrainzScrapeSource(ref.watch(musicBrainzSearchClientProvider), log),
         new CoverArtArchiveScrapeSource(ref.watch(coverArtArchiveClientProvider), new DocumentCoverArtArchiveArtworkCache(), log),
         new LrclibLyricsScrapeSource(ref.watch(lrclibLyricsClientProvider), ref.watch(lrclibLyricsCacheProvider), log),
+        new NeteaseLyricsScrapeSource(ref.watch(neteaseLyricsClientProvider), new DocumentNeteaseLyricsCache(), log),
       ],
       defaultScrapeSourceSettings,
     ),
