@@ -1,3 +1,5 @@
+import { lookup } from "node:dns/promises";
+import { hostname } from "node:os";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeImageHost } from "../../../../../../test/servers/music-services/fake-image-host.js";
 import { RefusedImageAddressError, ServiceHttpClient, ServiceHttpFailure, isNonPublicAddress, looksLikeImage } from "./service-http.js";
@@ -35,6 +37,15 @@ describe("image addresses from service replies", () => {
     ["no address at all", () => "cover.png"],
   ])("refuses %s without a request", async (_name, url) => {
     await expect(fetchImage(url())).rejects.toBeInstanceOf(RefusedImageAddressError);
+    expect(other.requests).toEqual([]);
+  });
+
+  it("refuses a host name that resolves to a loopback address, connecting nowhere", async () => {
+    // This machine's own name resolves to loopback through its hosts file.
+    const name = hostname();
+    const { address } = await lookup(name);
+    if (!isNonPublicAddress(address)) return;
+    await expect(fetchImage(`http://${name}:${other.port}/cover.png`)).rejects.toThrow(/not a public host/);
     expect(other.requests).toEqual([]);
   });
 
