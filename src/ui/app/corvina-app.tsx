@@ -6,8 +6,9 @@ import { call, useBridgeConnected, useHolder, useRuntimeGone } from "../bridge/i
 import { AppLocalizationsScope, appTitle, lookupAppLocalizations } from "../l10n/index.js";
 import { StartupPage } from "../pages/startup/startup-page.js";
 import { RuntimeQuitPage } from "../pages/quit/runtime-quit-page.js";
-import { RootOverlayHost, RouterView, createRouter } from "../router/index.js";
+import { RootOverlayHost, RouterView, createRouter, useBackGesture } from "../router/index.js";
 import { AppSkinScope } from "../skin/index.js";
+import { languageFaceCss } from "../skin/skin-css.js";
 import { StartupPromptsHost } from "../dialogs/startup-prompts.js";
 import { useScreenWakeLock } from "../screen/screen-wake-lock.js";
 import { RouterErrorPage, routePages } from "./route-pages.js";
@@ -20,10 +21,12 @@ function browserLocale(): AppLocale {
 /** A skin change fades the page colours over this long. */
 export const themeChangeMs = 200;
 
-const themeTransition = {
+const rootStyles = {
   "html, body": {
     transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear`,
   },
+  // Text follows <html lang>: a Latin face first for English, the CJK face first for Chinese.
+  ...languageFaceCss,
 };
 
 const shellStyle = { position: "fixed", inset: 0 } as const;
@@ -69,7 +72,7 @@ export function CorvinaApp() {
     <div data-testid="app-shell" data-ready="true" style={shellStyle}>
       <AppLocalizationsScope locale={locale}>
         <AppSkinScope skin={SkinRegistry.resolve(skinCode)}>
-          <GlobalStyles styles={themeTransition} />
+          <GlobalStyles styles={rootStyles} />
           {accepted ? <HomeShell key="app-home" fromAddress={!sawStartup.current} /> : <StartupShell key="app-startup" />}
           {gone ? <RuntimeQuitPage /> : null}
         </AppSkinScope>
@@ -79,6 +82,8 @@ export function CorvinaApp() {
 }
 
 function StartupShell() {
+  // Back closes an open legal document, as its own back button does.
+  useBackGesture(() => undefined);
   return (
     <div data-testid="app-startup">
       <StartupPage />

@@ -15,6 +15,7 @@ import { pushRootOverlay } from "../router/index.js";
 import { SkinPanel, SkinTag, skinIcon, tapHighlightSx, useSkin } from "../skin/index.js";
 import { textStyleCss } from "../skin/skin-css.js";
 import { FitText } from "./fit-text.js";
+import { useFocusTrap } from "./focus-trap.js";
 
 /** The sheet's entrance and exit. */
 export const skinSettingsTransitionMs = 240;
@@ -71,6 +72,8 @@ export function showHomePlayerSettingsPanel(): Promise<void> {
 
 function SkinSettingsRoute({ onClosed }: { onClosed: () => void }) {
   const [open, setOpen] = useState(false);
+  const sheet = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheet);
   const closing = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -95,6 +98,7 @@ function SkinSettingsRoute({ onClosed }: { onClosed: () => void }) {
     return () => window.removeEventListener("keydown", onKey);
   });
 
+  const l10n = useL10n();
   const fade = `opacity ${skinSettingsTransitionMs}ms ${easeOut}`;
   return (
     <div style={{ position: "fixed", inset: 0, zIndex: 1300 }}>
@@ -106,8 +110,10 @@ function SkinSettingsRoute({ onClosed }: { onClosed: () => void }) {
         style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.42)", opacity: open ? 1 : 0, transition: fade }}
       />
       <div
+        ref={sheet}
         role="dialog"
         aria-modal="true"
+        aria-label={l10n.pick("皮肤设置", "Skin Settings")}
         data-open={open ? "true" : "false"}
         style={{
           position: "absolute",
