@@ -16,7 +16,7 @@ const scoped = (skin: AppSkin) => (
 function manualDriver() {
   let resolve: (source: string) => void = () => {};
   let reject: (error: Error) => void = () => {};
-  const shader = { draw: vi.fn(), dispose: vi.fn() };
+  const shader = { software: false, draw: vi.fn(), dispose: vi.fn() };
   const driver: LiquidGlassDriver = {
     loadSource: vi.fn(
       () =>
@@ -174,7 +174,7 @@ describe("liquid glass frames", () => {
 
   async function glassWith(software: boolean) {
     const { driver, shader, resolve } = manualDriver();
-    Object.assign(shader, { software });
+    shader.software = software;
     setLiquidGlassDriverForTests(driver);
     const frames = frameQueue();
     render(scoped("glass"));
