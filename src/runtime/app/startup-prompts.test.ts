@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
-import type { BridgeWindow } from "../bridge/events.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { callingWindow, type BridgeWindow } from "../bridge/events.js";
+import { exposeHolder } from "../bridge/registry.js";
+import { startInterfaceServer, type InterfaceServer } from "../bridge/server.js";
+import { createContainer, defineProvider } from "../holders/index.js";
+import { BridgeClient } from "../../../test/support/bridge-client.js";
 import type { AppVersionCheckResult } from "../core/version/app-version-repository.js";
 import type { ReviewPromptAction } from "../../shared/review/review-copy.js";
 import { STARTUP_PROMPT_EVENTS } from "../../shared/app/startup-prompt-events.js";
@@ -126,5 +133,49 @@ describe("the once-per-run prompts", () => {
     prompts.reviewPromptDue();
     await settle();
     expect(a.events).toEqual([]);
+  });
+});
+
+/** A shell's report as the root passes it on: from the calling window. */
+class ShellReports {
+  constructor(readonly prompts: StartupPromptsController) {}
+  shown(): void {
+    this.prompts.homeShellShown(callingWindow());
+  }
+}
+const shellReportsProvider = defineProvider<ShellReports>("startupPromptsTestShell", () => {
+  throw new Error("overridden in the test");
+});
+exposeHolder(shellReportsProvider, { view: () => ({}), methods: { shown: [] } });
+
+describe("the once-per-run prompts over the bridge", () => {
+  let server: InterfaceServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it("go to the window that reported focus last, and move to the other one when it closes", async () => {
+    const { prompts } = setUp();
+    const container = createContainer({ overrides: [shellReportsProvider.overrideWithValue(new ShellReports(prompts))] });
+    const ui = mkdtempSync(join(tmpdir(), "corvina-prompts-ui-"));
+    writeFileSync(join(ui, "index.html"), "<!doctype html>");
+    mkdirSync(join(ui, "tmp"));
+    server = await startInterfaceServer({ container, uiFolder: ui, temporaryFolder: join(ui, "tmp"), token: "t".repeat(64) });
+    const first = await BridgeClient.connect(server.port, server.token);
+    const second = await BridgeClient.connect(server.port, server.token);
+    await first.call("startupPromptsTestShell", "shown");
+    await second.call("startupPromptsTestShell", "shown");
+    // The first window is used again: it reports focus after the second one connected.
+    first.send({ t: "focus" });
+    await first.call("startupPromptsTestShell", "shown");
+    prompts.versionCheckDue();
+    const offer = (await first.nextEvent(STARTUP_PROMPT_EVENTS.updateOffer)) as { serial: number };
+    expect(second.messages.some((message) => message.t === "event")).toBe(false);
+
+    await first.close();
+    expect(await second.nextEvent(STARTUP_PROMPT_EVENTS.updateOffer)).toMatchObject({ serial: offer.serial });
+    await second.close();
+    container.dispose();
   });
 });
