@@ -175,7 +175,22 @@ describe("keyboard focus", { timeout: 90_000 }, () => {
   });
 });
 
-describe("fonts and the skin sheet", { timeout: 90_000 }, () => {
+describe("fonts, the favicon and the skin sheet", { timeout: 90_000 }, () => {
+  it("a load asks for nothing that is missing, and the icon is the logo", async () => {
+    const started = await start({});
+    const page = await (await started.browser()).newPage();
+    const missing: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(started.url);
+    await page.getByTestId("startup-page").waitFor();
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>("link[rel=icon]")?.href ?? "");
+    const answer = await page.request.get(icon);
+    expect([answer.status(), answer.headers()["content-type"]]).toEqual([200, "image/png"]);
+    expect(missing).toEqual([]);
+  });
+
   it("English is set in Noto Sans and Chinese in the CJK face, following <html lang>", async () => {
     const started = await start({});
     const page = await open(started, WIDE, "startup-page");
