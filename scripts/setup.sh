@@ -14,6 +14,7 @@ declare -A probe=(
   [libsox-fmt-all]=/usr/share/doc/libsox-fmt-all
   [espeak-ng]=/usr/bin/espeak-ng
   [fonts-noto-cjk]=/usr/share/fonts/opentype/noto
+  [fonts-noto-core]=/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf
   [dbus]=/usr/bin/dbus-daemon
   [dbus-bin]=/usr/bin/dbus-run-session
   [libsmbclient-dev]=/usr/include/samba-4.0/libsmbclient.h

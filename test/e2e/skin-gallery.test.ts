@@ -101,14 +101,19 @@ describe("skin gallery", () => {
     try {
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
 
-      // The backdrop paints a canvas over the whole page at the device pixel ratio.
+      // The backdrop paints a canvas over the whole page at the device pixel ratio; the glass
+      // shader on software WebGL (this machine's) draws at a quarter of it.
       const canvas = await page.evaluate(() => {
         const all = [...document.querySelectorAll<HTMLCanvasElement>("[data-testid=skin-backdrop] canvas")];
         const shown = all.find((c) => c.dataset.painter || c.dataset.glassShader === "running")!;
-        return { width: shown.width, height: shown.height, painter: shown.dataset.painter ?? "shader" };
+        const gl = document.createElement("canvas").getContext("webgl");
+        const info = gl?.getExtension("WEBGL_debug_renderer_info");
+        const renderer = gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : "";
+        return { width: shown.width, height: shown.height, painter: shown.dataset.painter ?? "shader", renderer };
       });
-      expect(canvas.width).toBe(1100);
-      expect(canvas.height).toBeGreaterThanOrEqual(960);
+      const scale = canvas.painter === "shader" && /swiftshader|llvmpipe/i.test(canvas.renderer) ? 0.25 : 1;
+      expect(canvas.width).toBe(1100 * scale);
+      expect(canvas.height).toBeGreaterThanOrEqual(960 * scale);
       if (skin !== "glass") expect(canvas.painter).toBe(skin);
 
       const filter = await page.getByTestId("panel-base").evaluate((el) => getComputedStyle(el).backdropFilter);

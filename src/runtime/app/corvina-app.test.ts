@@ -124,6 +124,7 @@ function makeContainer(): { container: ProviderContainer; fakes: Fakes } {
         sync: async (player: unknown, skin: CorvinaSkinData, force: boolean) => void fakes.syncs.push({ player, skin: skin.skin, force }),
       }),
       rootStartupPromptsProvider.overrideWithValue({
+        homeShellShown: () => undefined,
         reviewPromptDue: () => fakes.prompts.push("review"),
         versionCheckDue: () => fakes.prompts.push("version"),
       }),

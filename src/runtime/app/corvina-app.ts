@@ -1,4 +1,5 @@
 import { exposeHolder } from "../bridge/registry.js";
+import { callingWindow } from "../bridge/events.js";
 import { systemClock, type Clock, type ClockTimer } from "../base/clock.js";
 import { fireAndForget } from "../base/fire-and-forget.js";
 import { LegalConsentManager } from "../core/legal/legal-consent-manager.js";
@@ -12,6 +13,7 @@ import "../core/legal/legal-documents.js";
 // The update check, the review prompt and keep-screen-on, which the interface reaches over the bridge.
 import "../core/version/app-version-repository.js";
 import "./forced-update.js";
+import "./startup-prompts.js";
 import "../core/review/app-review-controller.js";
 import "../core/screen/screen-awake-controller.js";
 // The desktop widget window's values, buttons and setting.
@@ -88,14 +90,18 @@ export class CorvinaAppController extends StateController<CorvinaAppState> {
   }
 
   /**
-   * The interface says the consented app is on screen (on every build of it).
-   * The first report arms the review prompt's timer and lets the update check
-   * run; later ones, and any before consent, change nothing.
+   * The interface says the consented app is on screen (on every build of it,
+   * and again when it reconnects to a restarted runtime). The first report of
+   * the run arms the review prompt's timer and lets the update check run;
+   * every report makes the window one the prompts may show in. Reports
+   * before consent change nothing.
    */
   homeShellShown(): void {
     if (!this.state.consentGiven || this.isDisposed) return;
+    const window = callingWindow();
     this.scheduleAutomaticReviewPrompt();
     this.scheduleVersionCheck();
+    this.container.read(rootStartupPromptsProvider).homeShellShown(window);
   }
 
   /** Runs the audio side's exit shutdown once; later calls get the same run. */

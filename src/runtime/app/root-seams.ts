@@ -1,7 +1,7 @@
-import { sendEvent } from "../bridge/events.js";
+import type { BridgeWindow } from "../bridge/events.js";
 import { defineProvider, type Listenable } from "../holders/index.js";
 import type { CorvinaSkinData } from "../../shared/skin/index.js";
-import { STARTUP_PROMPT_EVENTS } from "../../shared/app/startup-prompt-events.js";
+import { startupPromptsProvider } from "./startup-prompts.js";
 import { cloudAudioLibraryProvider } from "../data/audio/cloud/cloud-audio-library-provider.js";
 import { localAudioLibraryProvider } from "../data/audio/local-audio-library/local-audio-library-provider.js";
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
@@ -78,6 +78,8 @@ export interface RootPlayer extends Listenable<unknown> {
 
 /** The once-per-run prompts of the consented app; each is told once when it is due. */
 export interface RootStartupPrompts {
+  /** A consented home shell reported from this window (null: not from a window); told on every report. */
+  homeShellShown(window: BridgeWindow | null): void;
   /** The automatic review prompt's 4 s have passed. */
   reviewPromptDue(): void;
   /** The update check may run. */
@@ -148,13 +150,5 @@ export const rootExitShutdownProvider = defineProvider<RootExitShutdown>("rootEx
   };
 });
 
-/**
- * The interface hears of each prompt as a one-shot event: its home shell runs
- * the update check and shows the update dialog, and asks the review holder
- * whether the automatic review prompt may show. Both are sent while the
- * consented shell is connected (its report arms them).
- */
-export const rootStartupPromptsProvider = defineProvider<RootStartupPrompts>("rootStartupPrompts", () => ({
-  reviewPromptDue: () => sendEvent(STARTUP_PROMPT_EVENTS.reviewPromptDue),
-  versionCheckDue: () => sendEvent(STARTUP_PROMPT_EVENTS.versionCheckDue),
-}));
+/** The runtime's own coordinator: it runs the check and the prompt and shows each in one window. */
+export const rootStartupPromptsProvider = defineProvider<RootStartupPrompts>("rootStartupPrompts", (ref) => ref.read(startupPromptsProvider));

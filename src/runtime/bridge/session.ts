@@ -3,6 +3,7 @@ import { fireAndForget } from "../base/fire-and-forget.js";
 import { logFailure } from "../base/log.js";
 import { AsyncHolder, type AsyncValue } from "../holders/async-value.js";
 import type { Provider, ProviderContainer } from "../holders/container.js";
+import { asCallingWindow, type BridgeWindow } from "./events.js";
 import { argMatches, exposedHolder, type ExposedEntry } from "./registry.js";
 import { BridgeError, errorEnvelope, isPlainObject, toWireJson } from "./wire.js";
 
@@ -33,6 +34,9 @@ export interface BridgeSessionOptions {
   coalesceMs?: number;
 }
 
+/** Orders connections and focus reports across all sessions of the process. */
+let lastFocusStamp = 0;
+
 function isMessageId(value: unknown): value is MessageId {
   return (typeof value === "number" && Number.isFinite(value)) || (typeof value === "string" && value.length <= 100);
 }
@@ -42,15 +46,32 @@ function isMessageId(value: unknown): value is MessageId {
  * be served gets an error result (with a null id when it has none); nothing
  * a message holds can make this throw.
  */
-export class BridgeSession {
+export class BridgeSession implements BridgeWindow {
   private readonly watches = new Map<MessageId, Watch>();
   private readonly clock: Clock;
   private readonly coalesceMs: number;
   private closed = false;
+  private focus = ++lastFocusStamp;
+  private closedListeners: Array<() => void> = [];
 
   constructor(private readonly options: BridgeSessionOptions) {
     this.clock = options.clock ?? systemClock;
     this.coalesceMs = options.coalesceMs ?? 100;
+  }
+
+  /** Rises when the window reports focus ({"t":"focus"}); a new connection starts as the latest. */
+  get focusStamp(): number {
+    return this.focus;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Settles when the connection ends (at once when it has). */
+  whenClosed(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.closedListeners.push(resolve));
   }
 
   get watchCount(): number {
@@ -75,6 +96,9 @@ export class BridgeSession {
       case "watch":
         if (id === null) return this.fail(null, new BridgeError("malformed", "A watch needs an id"));
         return this.watch(id, message);
+      case "focus":
+        this.focus = ++lastFocusStamp;
+        return;
       case "unwatch":
         if (id !== null) this.unwatch(id);
         return;
@@ -93,6 +117,7 @@ export class BridgeSession {
   }
 
   close(): void {
+    if (!this.closed) for (const listener of this.closedListeners.splice(0)) listener();
     this.closed = true;
     for (const watch of this.watches.values()) this.dropWatch(watch);
     this.watches.clear();
@@ -265,7 +290,7 @@ export class BridgeSession {
       const holder = this.options.container.read(this.provider(entry, message)) as Record<string, unknown>;
       const operation = holder[method];
       if (typeof operation !== "function") throw new BridgeError("unknown_method", `${entry.name}.${method} is not an operation`);
-      value = await (operation as (...a: unknown[]) => unknown).apply(holder, args);
+      value = await asCallingWindow(this, () => (operation as (...a: unknown[]) => unknown).apply(holder, args));
     } catch (error) {
       if (!(error instanceof BridgeError)) logFailure(`Bridge call ${String(message.holder)}.${String(message.method)}`, error);
       this.flush();

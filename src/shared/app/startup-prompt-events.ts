@@ -1,13 +1,14 @@
 /**
  * One-shot bridge events of the consented app's once-per-run prompts. The
- * runtime's root sends each once, when it is due; the interface's home shell
- * listens for them and shows the dialogs.
+ * runtime runs the update check and decides on the review prompt once per
+ * run, then sends each dialog to one window only (the most recently focused
+ * consented home shell), which shows it.
  */
 export const STARTUP_PROMPT_EVENTS = {
-  /** The automatic review prompt's 4 s have passed: ask whether it may show. */
-  reviewPromptDue: "appReviewPromptDue",
-  /** The update check may run now. */
-  versionCheckDue: "appVersionCheckDue",
+  /** An update that is not forced is available ({serial, ...the check's result}): show the update dialog. */
+  updateOffer: "appUpdateOffer",
+  /** The automatic review prompt is due ({serial}): show it and answer with completeReviewPrompt. */
+  reviewPrompt: "appReviewPrompt",
 } as const;
 
 /** The keep-screen-on request for the page ({enabled}): hold or release a Screen Wake Lock. */

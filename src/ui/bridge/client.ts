@@ -53,7 +53,12 @@ export interface BridgeClientOptions {
   makeSocket?: (url: string) => SocketLike;
   /** Waits between reconnection attempts, growing up to the last. */
   retryDelaysMs?: readonly number[];
+  /** Failed reconnection attempts after which the runtime counts as gone (it quit, or is not coming back). */
+  attemptsBeforeGone?: number;
 }
+
+/** The close code the runtime's server uses when it quits. */
+const RUNTIME_QUITTING = 1001;
 
 const OPEN = 1;
 
@@ -85,6 +90,7 @@ export class BridgeClient {
   private readonly eventListeners = new Map<string, Set<(value: unknown) => void>>();
   private readonly connectionListeners = new Set<() => void>();
   private connected = false;
+  private gone = false;
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
@@ -93,6 +99,20 @@ export class BridgeClient {
 
   get isConnected(): boolean {
     return this.connected;
+  }
+
+  /**
+   * The runtime closed the bridge for good: it said it is quitting, or a few
+   * reconnection attempts found nothing. The client keeps trying; a runtime
+   * started again clears this.
+   */
+  get runtimeGone(): boolean {
+    return this.gone;
+  }
+
+  /** Tells the runtime this window has the user's focus (the one that shows what only one window shows). */
+  reportFocus(): void {
+    if (this.connected) this.send({ t: "focus" });
   }
 
   start(): void {
@@ -104,6 +124,7 @@ export class BridgeClient {
     socket.onopen = () => {
       this.attempts = 0;
       this.connected = true;
+      this.gone = false;
       for (const entry of this.entries.values()) if (entry.listeners.size > 0) this.sendWatch(entry);
       this.tellConnection();
     };
@@ -116,7 +137,7 @@ export class BridgeClient {
       }
     };
     socket.onerror = () => undefined;
-    socket.onclose = () => this.dropped(socket);
+    socket.onclose = (event) => this.dropped(socket, (event as { code?: unknown } | null)?.code === RUNTIME_QUITTING);
   }
 
   stop(): void {
@@ -237,17 +258,19 @@ export class BridgeClient {
     for (const listener of [...entry.listeners]) listener();
   }
 
-  private dropped(socket: SocketLike): void {
+  private dropped(socket: SocketLike, quitting = false): void {
     if (this.socket !== socket) return;
     this.socket = null;
     const wasConnected = this.connected;
+    const wasGone = this.gone;
     this.connected = false;
+    if (quitting || this.attempts >= (this.options.attemptsBeforeGone ?? 4)) this.gone = true;
     for (const entry of this.entries.values()) entry.id = null;
     this.byId.clear();
     const calls = [...this.calls.values()];
     this.calls.clear();
     for (const call of calls) call.reject(disconnected());
-    if (wasConnected) this.tellConnection();
+    if (wasConnected || wasGone !== this.gone) this.tellConnection();
     if (this.stopped) return;
     const delays = this.options.retryDelaysMs ?? [250, 500, 1000, 2000];
     const delay = delays[Math.min(this.attempts, delays.length - 1)] ?? 1000;
@@ -291,8 +314,13 @@ let current: BridgeClient | null = null;
 export function bridgeClient(): BridgeClient {
   if (current === null) {
     const token = sessionToken();
-    current = new BridgeClient({ url: `ws://${window.location.host}/bridge`, token });
-    current.start();
+    const client = new BridgeClient({ url: `ws://${window.location.host}/bridge`, token });
+    current = client;
+    window.addEventListener("focus", () => client.reportFocus());
+    client.onConnectionChange(() => {
+      if (client.isConnected && document.hasFocus()) client.reportFocus();
+    });
+    client.start();
   }
   return current;
 }

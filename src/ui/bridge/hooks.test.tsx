@@ -23,9 +23,9 @@ class FakeSocket implements SocketLike {
   send(data: string): void {
     this.sent.push(JSON.parse(data) as Record<string, unknown>);
   }
-  close(): void {
+  close(code = 1006): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   lastOf(t: string): Record<string, unknown> {
     return this.sent.filter((m) => m.t === t).at(-1)!;
@@ -141,5 +141,36 @@ describe("bridge hooks", () => {
     act(() => socket.close());
     await expect(hanging).rejects.toMatchObject({ envelope: { code: "disconnected" } });
     await expect(call("appInfo", "later")).rejects.toMatchObject({ envelope: { code: "disconnected" } });
+  });
+
+  it("count the runtime gone when it says it quits or a few reconnections fail, and back when one succeeds", async () => {
+    const { client, sockets } = setUp();
+    const wait = () => new Promise((resolve) => setTimeout(resolve, 5));
+    act(() => sockets[0]!.close(1001));
+    expect(client.runtimeGone).toBe(true);
+    await wait();
+    act(() => sockets[1]!.open());
+    expect(client.runtimeGone).toBe(false);
+
+    // A dropped connection (a restart) is not a quit until four attempts found nothing.
+    act(() => sockets[1]!.close());
+    for (let attempt = 2; attempt <= 5; attempt++) {
+      expect([attempt, client.runtimeGone]).toEqual([attempt, false]);
+      await wait();
+      act(() => sockets[attempt]!.close());
+    }
+    expect(client.runtimeGone).toBe(true);
+    await wait();
+    act(() => sockets[6]!.open());
+    expect(client.runtimeGone).toBe(false);
+  });
+
+  it("report focus only while connected", () => {
+    const { client, sockets } = setUp();
+    client.reportFocus();
+    expect(sockets[0]!.sent.filter((m) => m.t === "focus")).toHaveLength(1);
+    act(() => sockets[0]!.close());
+    client.reportFocus();
+    expect(sockets[0]!.sent.filter((m) => m.t === "focus")).toHaveLength(1);
   });
 });

@@ -80,3 +80,13 @@ export function useBridgeConnected(): boolean {
     () => client.isConnected,
   );
 }
+
+/** Whether the runtime closed the bridge for good (it quit, or does not come back); a restarted runtime clears it. */
+export function useRuntimeGone(): boolean {
+  const client = bridgeClient();
+  return useSyncExternalStore(
+    (listener) => client.onConnectionChange(listener),
+    () => client.runtimeGone,
+    () => client.runtimeGone,
+  );
+}

@@ -1,4 +1,4 @@
 export { BridgeCallError, BridgeClient, bridgeClient, sessionToken, setBridgeClient } from "./client.js";
 export type { BridgeClientOptions, ErrorEnvelope, HolderSnapshot, SocketLike } from "./client.js";
 export { mediaUrl, uploadFile, type UploadReceipt } from "./files.js";
-export { call, callFamily, useBridgeConnected, useBridgeEvent, useFamily, useHolder, useHolderSnapshot } from "./hooks.js";
+export { call, callFamily, useBridgeConnected, useBridgeEvent, useFamily, useHolder, useHolderSnapshot, useRuntimeGone } from "./hooks.js";

@@ -183,13 +183,16 @@ export function ReviewPromptDialog({ onResult }: ReviewPromptDialogProps) {
   );
 }
 
+type CompletePrompt = (action: ReviewPromptAction | null) => Promise<ReviewPromptOutcome>;
+
 /**
- * Shows the dialog and hands the choice to the review holder: "rate" and
- * "no" end the automatic prompts, back postpones them. When "rate" could
- * open no store page, the store-unavailable notice shows (if the caller is
- * still there). Any other failure is thrown to the caller.
+ * Shows the dialog and hands the choice on (to the review holder, or to the
+ * runtime's prompt of this run): "rate" and "no" end the automatic prompts,
+ * back postpones them. When "rate" could open no store page, the
+ * store-unavailable notice shows (if the caller is still there). Any other
+ * failure is thrown to the caller.
  */
-async function showReviewPrompt(languageCode: string, isMounted: () => boolean): Promise<void> {
+async function showReviewPrompt(languageCode: string, isMounted: () => boolean, complete: CompletePrompt): Promise<void> {
   let action = null as ReviewPromptAction | null;
   await pushRootOverlay((close) => (
     <ReviewPromptDialog
@@ -199,7 +202,7 @@ async function showReviewPrompt(languageCode: string, isMounted: () => boolean):
       }}
     />
   ));
-  const outcome = await call<ReviewPromptOutcome>("appReview", "completePrompt", action, languageCode);
+  const outcome = await complete(action);
   if (outcome.status === "storeUnavailable") {
     if (isMounted()) showSkinSnackBar(outcome.snackBarText ?? reviewCopyFor(languageCode).storeUnavailable);
   } else if (outcome.status === "failed") {
@@ -208,15 +211,16 @@ async function showReviewPrompt(languageCode: string, isMounted: () => boolean):
 }
 
 /**
- * The automatic path, 4 s after the consented app first showed: the dialog
- * shows only when the review holder says its conditions hold. Failures are
- * swallowed without a trace (a store that could not open still says so).
+ * The automatic prompt the runtime gave this window (it decided that its
+ * conditions hold): the answer goes back under the prompt's serial, so it
+ * counts once whichever window shows it. Failures are swallowed without a
+ * trace (a store that could not open still says so).
  */
-export async function maybeRequestAutomaticAppReview(languageCode: string, isMounted: () => boolean = () => true): Promise<void> {
+export async function showAutomaticAppReview(serial: number, languageCode: string, isMounted: () => boolean = () => true): Promise<void> {
   try {
-    const due = await call<boolean>("appReview", "prepareAutomaticPrompt");
-    if (!due || !isMounted()) return;
-    await showReviewPrompt(languageCode, isMounted);
+    await showReviewPrompt(languageCode, isMounted, (action) =>
+      call<ReviewPromptOutcome>("startupPrompts", "completeReviewPrompt", serial, action, languageCode),
+    );
   } catch {
     // nothing is shown on the automatic path
   }
@@ -235,7 +239,7 @@ export async function requestAppReview(languageCode: string, isMounted: () => bo
       showSkinSnackBar(prepared.snackBarText ?? notice);
       return;
     }
-    await showReviewPrompt(languageCode, isMounted);
+    await showReviewPrompt(languageCode, isMounted, (action) => call<ReviewPromptOutcome>("appReview", "completePrompt", action, languageCode));
   } catch {
     if (isMounted()) showSkinSnackBar(notice);
   }

@@ -2,15 +2,15 @@ import { useEffect, useRef } from "react";
 import { STARTUP_PROMPT_EVENTS } from "../../shared/app/startup-prompt-events.js";
 import { useBridgeEvent } from "../bridge/index.js";
 import { useL10n } from "../l10n/index.js";
-import { maybeRequestAutomaticAppReview } from "./review-dialog.js";
-import { ForcedUpdateDialog, runUpdateCheck } from "./update-dialog.js";
+import { showAutomaticAppReview } from "./review-dialog.js";
+import { ForcedUpdateDialog, showUpdateOffer, type UpdateCheckView } from "./update-dialog.js";
 
 /**
- * The consented shell's once-per-run prompts. The runtime's root says when
- * each is due (once per run, however often the page reloads): the update
- * check right after the shell first shows, the automatic review prompt 4 s
- * later. Each prompt shows only while this shell is still there; a forced
- * update shows in every consented shell for the rest of the run.
+ * The consented shell's once-per-run prompts. The runtime runs the update
+ * check and decides on the review prompt once per run, and sends each
+ * dialog to one window (the most recently focused home shell); this shows
+ * what it is sent. A forced update shows in every consented shell for the
+ * rest of the run.
  *
  * Mount it before the shell reports that it has shown, so the events find
  * their listeners (a child's effects run before its parent's).
@@ -27,11 +27,11 @@ export function StartupPromptsHost() {
     };
   }, []);
   const isMounted = () => mounted.current;
-  useBridgeEvent(STARTUP_PROMPT_EVENTS.versionCheckDue, () => {
-    void runUpdateCheck(isMounted);
+  useBridgeEvent(STARTUP_PROMPT_EVENTS.updateOffer, (offer: UpdateCheckView & { serial: number }) => {
+    void showUpdateOffer(offer.serial, offer);
   });
-  useBridgeEvent(STARTUP_PROMPT_EVENTS.reviewPromptDue, () => {
-    void maybeRequestAutomaticAppReview(locale.current, isMounted);
+  useBridgeEvent(STARTUP_PROMPT_EVENTS.reviewPrompt, (prompt: { serial: number }) => {
+    void showAutomaticAppReview(prompt.serial, locale.current, isMounted);
   });
   return <ForcedUpdateDialog />;
 }

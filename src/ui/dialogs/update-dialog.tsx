@@ -86,21 +86,13 @@ export function showUpdateDialog(result: UpdateCheckView): Promise<void> {
 }
 
 /**
- * The update check, once the consented shell has shown: asks the runtime,
- * and offers an update that is not forced when the shell is still there. A
- * forced one is kept by the runtime for the rest of the run and shown from
- * there (`ForcedUpdateDialog`), so a reload or a new window cannot lose it.
- * A failed check ends here without a trace.
+ * The update offer the runtime gave this window: its check ran once for the
+ * run, and only one window shows the dialog. Closing it tells the runtime,
+ * so the offer does not move to another window.
  */
-export async function runUpdateCheck(isMounted: () => boolean): Promise<void> {
-  let result: UpdateCheckView | null;
-  try {
-    result = await call<UpdateCheckView | null>("forcedUpdate", "checkForUpdate");
-  } catch {
-    return;
-  }
-  if (!isMounted() || result === null || !result.updateAvailable || result.forceUpdate) return;
+export async function showUpdateOffer(serial: number, result: UpdateCheckView): Promise<void> {
   await showUpdateDialog(result);
+  await call("startupPrompts", "updateOfferClosed", serial).catch(() => undefined);
 }
 
 /** The forced update of this run, over every consented shell until the user updates and leaves. */

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ComponentType } from "react";
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType } from "react";
 import type { AppRouter, RouteEntry } from "./app-router.js";
 import { rootOverlayCount } from "./root-overlays.js";
 import type { RouteName } from "./routes.js";
@@ -52,13 +52,37 @@ export function isBackGesture(event: Event): boolean {
  * ignores it and the review prompt still counts it as "later"); otherwise
  * the top page is popped, and the last page stays.
  */
-function systemBack(router: AppRouter): void {
+function systemBack(otherwise: () => void): void {
   if (rootOverlayCount() > 0 || document.querySelector('[role="dialog"]') !== null) {
     const target = document.activeElement instanceof HTMLElement ? document.activeElement : document.body;
     target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true, cancelable: true }));
     return;
   }
-  router.pop();
+  otherwise();
+}
+
+/**
+ * Serves the desktop back gesture while mounted: the top overlay gets it as
+ * its own back, else `otherwise` runs (the router pops; the consent page,
+ * which has no pages to go back to, does nothing).
+ */
+export function useBackGesture(otherwise: () => void): void {
+  const fallback = useRef(otherwise);
+  fallback.current = otherwise;
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      if (!isBackGesture(event)) return;
+      // The app window's own history holds one page: back never leaves the app.
+      event.preventDefault();
+      systemBack(() => fallback.current());
+    };
+    window.addEventListener("keydown", onBack);
+    window.addEventListener("mouseup", onBack);
+    return () => {
+      window.removeEventListener("keydown", onBack);
+      window.removeEventListener("mouseup", onBack);
+    };
+  }, []);
 }
 
 /**
@@ -70,20 +94,7 @@ export function RouterView({ router, pages, errorPage }: RouterViewProps) {
     (listener) => router.subscribe(listener),
     () => router.stack,
   );
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      if (!isBackGesture(event)) return;
-      // The app window's own history holds one page: back never leaves the app.
-      event.preventDefault();
-      systemBack(router);
-    };
-    window.addEventListener("keydown", onBack);
-    window.addEventListener("mouseup", onBack);
-    return () => {
-      window.removeEventListener("keydown", onBack);
-      window.removeEventListener("mouseup", onBack);
-    };
-  }, [router]);
+  useBackGesture(() => router.pop());
   return (
     <RouterContext.Provider value={router}>
       {stack.map((entry, index) => {

@@ -2,7 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import { createContext, useContext, useMemo, type ReactNode } from "react";
-import { styleKitOf, type CorvinaSkinData, type SkinStyleKit } from "../../shared/skin/index.js";
+import { argbToCss, styleKitOf, type CorvinaSkinData, type SkinStyleKit } from "../../shared/skin/index.js";
 import { skinCssVariables } from "./skin-css.js";
 import { skinMuiTheme } from "./mui-theme.js";
 import { SkinSnackBarHost } from "./skin-snack-bar.js";
@@ -27,6 +27,7 @@ export function AppSkinScope({ skin, children }: AppSkinScopeProps) {
   // Keyed by the skin, not the record object.
   const current = useMemo(() => skin, [skin.skin]);
   const vars = useMemo(() => skinCssVariables(current), [current]);
+  const base = useMemo(() => ({ ":root": vars, ...focusRingCss(current) }), [vars, current]);
   return (
     <SkinContext.Provider value={current}>
       <ThemeProvider theme={skinMuiTheme(current)}>
@@ -35,7 +36,7 @@ export function AppSkinScope({ skin, children }: AppSkinScopeProps) {
         ) : (
           <>
             <CssBaseline enableColorScheme />
-            <GlobalStyles styles={{ ":root": vars }} />
+            <GlobalStyles styles={base} />
             {children}
             <SkinSnackBarHost />
           </>
@@ -43,6 +44,17 @@ export function AppSkinScope({ skin, children }: AppSkinScopeProps) {
       </ThemeProvider>
     </SkinContext.Provider>
   );
+}
+
+/**
+ * Every skin's keyboard focus ring: a solid outline in the text colour, set
+ * off from the control by a gap, so it shows on any surface, the primary
+ * button's fill included. Pointer focus shows none (:focus-visible). MUI's
+ * controls remove the outline of their own, hence the weight.
+ */
+export function focusRingCss(skin: CorvinaSkinData) {
+  const ring = { outline: `2px solid ${argbToCss(skin.palette.textPrimary)} !important`, outlineOffset: "2px" };
+  return { ":focus-visible, .Mui-focusVisible": ring, "[tabindex='-1']:focus-visible": { outline: "none !important" } };
 }
 
 /** The skin record of the nearest `AppSkinScope`; a component outside every scope is a programming error. */

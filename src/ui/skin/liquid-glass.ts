@@ -7,6 +7,8 @@ export interface LiquidGlassProgram {
 
 /** One backdrop's own use of the program, on its own canvas. */
 export interface LiquidGlassShader {
+  /** WebGL is drawn by the processor (SwiftShader, llvmpipe): the backdrop draws fewer, smaller frames. */
+  readonly software: boolean;
   draw(width: number, height: number, pixelRatio: number, seconds: number, palette: SkinPalette): void;
   dispose(): void;
 }
@@ -76,6 +78,17 @@ function release(gl: WebGLRenderingContext) {
   gl.getExtension("WEBGL_lose_context")?.loseContext();
 }
 
+/** Whether a WebGL renderer's name is one that draws on the processor rather than a graphics card. */
+export function isSoftwareRenderer(name: string): boolean {
+  return /swiftshader|llvmpipe|softpipe|lavapipe|software/i.test(name);
+}
+
+function rendererName(gl: WebGLRenderingContext): string {
+  const info = gl.getExtension("WEBGL_debug_renderer_info");
+  const name: unknown = gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER);
+  return typeof name === "string" ? name : "";
+}
+
 const uniformNames = ["uSize", "uTime", "uBackground", "uSecondary", "uPrimary", "uTertiary"] as const;
 
 export const webglLiquidGlassDriver: LiquidGlassDriver = {
@@ -112,6 +125,7 @@ export const webglLiquidGlassDriver: LiquidGlassDriver = {
     gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
     const locations = uniformNames.map((name) => gl.getUniformLocation(linked, name));
     return {
+      software: isSoftwareRenderer(rendererName(gl)),
       draw(width, height, pixelRatio, seconds, palette) {
         const bufferWidth = Math.max(1, Math.round(width * pixelRatio));
         const bufferHeight = Math.max(1, Math.round(height * pixelRatio));

@@ -16,7 +16,7 @@ const scoped = (skin: AppSkin) => (
 function manualDriver() {
   let resolve: (source: string) => void = () => {};
   let reject: (error: Error) => void = () => {};
-  const shader = { draw: vi.fn(), dispose: vi.fn() };
+  const shader = { software: false, draw: vi.fn(), dispose: vi.fn() };
   const driver: LiquidGlassDriver = {
     loadSource: vi.fn(
       () =>
@@ -148,5 +148,83 @@ describe("liquid glass backdrop", () => {
     const u = liquidGlassUniforms(360, 800, 1.5, SkinRegistry.resolve("glass").palette);
     expect(u.slice(0, 3)).toEqual([360, 800, 1.5]);
     expect(u.slice(3).map((v) => Math.round(v * 255))).toEqual([0x18, 0x12, 0x26, 0xf7, 0xa5, 0x59, 0xb6, 0x9c, 0xff, 0x5b, 0xc8, 0xd6]);
+  });
+});
+
+describe("liquid glass frames", () => {
+  /** Collects the frame callbacks so the test runs them at chosen times. */
+  function frameQueue() {
+    let callbacks: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      callbacks.push(callback);
+      return callbacks.length;
+    });
+    vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => undefined);
+    return {
+      get pending() {
+        return callbacks.length;
+      },
+      run(now: number) {
+        const due = callbacks;
+        callbacks = [];
+        for (const callback of due) callback(now);
+      },
+    };
+  }
+
+  async function glassWith(software: boolean) {
+    const { driver, shader, resolve } = manualDriver();
+    shader.software = software;
+    setLiquidGlassDriverForTests(driver);
+    const frames = frameQueue();
+    render(scoped("glass"));
+    resolve("void main() {}");
+    await flush();
+    return { shader, frames };
+  }
+
+  it("on a graphics card draws every display frame at the device's pixel ratio", async () => {
+    const { shader, frames } = await glassWith(false);
+    for (const now of [0, 16, 33, 50]) frames.run(now);
+    expect(shader.draw.mock.calls.map((call) => [call[2], call[3] * 1000])).toEqual([
+      [1, 0],
+      [1, 16],
+      [1, 33],
+      [1, 50],
+    ]);
+  });
+
+  it("on software WebGL draws a quarter-size frame five times a second, and wakes for no display frame between", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { shader, frames } = await glassWith(true);
+      frames.run(0);
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(199);
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(1);
+      frames.run(200);
+      expect(shader.draw.mock.calls.map((call) => [call[2], call[3] * 1000])).toEqual([
+        [0.25, 0],
+        [0.25, 200],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stops while the window is hidden and goes on when it shows again", async () => {
+    const { shader, frames } = await glassWith(false);
+    frames.run(0);
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    frames.run(16);
+    expect(frames.pending).toBe(0);
+    expect(shader.draw).toHaveBeenCalledTimes(1);
+    visibility.mockReturnValue("visible");
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(frames.pending).toBe(1);
+    frames.run(40);
+    expect(shader.draw).toHaveBeenCalledTimes(2);
   });
 });

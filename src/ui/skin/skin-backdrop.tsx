@@ -49,7 +49,50 @@ function PaintedBackdrop({ name, painter, palette }: { name: string; painter: Ba
   return <canvas ref={ref} style={fill} data-painter={name} />;
 }
 
-/** The glass picture: the shared shader once it is ready, the painted picture until then or without WebGL. */
+/**
+ * On software WebGL the shader draws at this fraction of a CSS pixel, one
+ * frame each this many milliseconds (timed, so the page does not wake for
+ * every display frame): its picture is soft gradients drifting slowly, so a
+ * small buffer scaled up, five times a second, looks the same at a glance,
+ * at a small part of the processor's time.
+ */
+export const softwareGlassPixelRatio = 0.25;
+export const softwareGlassFrameMs = 200;
+
+/**
+ * Calls `onChange` with whether the element is on screen: in the window's
+ * visible area, not in a hidden page under the top one (display: none),
+ * and the window itself not hidden. Returns the remover.
+ */
+function watchShown(element: Element, onChange: (shown: boolean) => void): () => void {
+  let inView = true;
+  let pageShown = document.visibilityState !== "hidden";
+  const tell = () => onChange(inView && pageShown);
+  const onVisibility = () => {
+    pageShown = document.visibilityState !== "hidden";
+    tell();
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+  let observer: IntersectionObserver | null = null;
+  if (typeof IntersectionObserver !== "undefined") {
+    observer = new IntersectionObserver((entries) => {
+      inView = entries[entries.length - 1]!.isIntersecting;
+      tell();
+    });
+    observer.observe(element);
+  }
+  tell();
+  return () => {
+    document.removeEventListener("visibilitychange", onVisibility);
+    observer?.disconnect();
+  };
+}
+
+/**
+ * The glass picture: the shared shader once it is ready, the painted picture
+ * until then or without WebGL. It animates only while on screen: a page
+ * under the top one, or a hidden window, draws nothing.
+ */
 function LiquidGlassBackdrop({ palette }: { palette: SkinPalette }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const paletteRef = useRef(palette);
@@ -60,6 +103,8 @@ function LiquidGlassBackdrop({ palette }: { palette: SkinPalette }) {
     let mounted = true;
     let shader: LiquidGlassShader | null = null;
     let frame = 0;
+    let timer = 0;
+    let stopWatching: (() => void) | null = null;
     void loadLiquidGlassProgram().then((program) => {
       const canvas = canvasRef.current;
       if (!mounted || !program || !canvas) return;
@@ -67,17 +112,33 @@ function LiquidGlassBackdrop({ palette }: { palette: SkinPalette }) {
       if (!shader) return;
       const running = shader;
       let started: number | null = null;
+      let shown = false;
       const tick = (now: number) => {
+        frame = 0;
+        if (!shown) return;
         started ??= now;
-        running.draw(canvas.clientWidth, canvas.clientHeight, window.devicePixelRatio || 1, (now - started) / 1000, paletteRef.current);
-        frame = requestAnimationFrame(tick);
+        const ratio = running.software ? softwareGlassPixelRatio : window.devicePixelRatio || 1;
+        running.draw(canvas.clientWidth, canvas.clientHeight, ratio, (now - started) / 1000, paletteRef.current);
+        if (!running.software) {
+          frame = requestAnimationFrame(tick);
+        } else {
+          timer = window.setTimeout(() => {
+            timer = 0;
+            if (shown && !frame) frame = requestAnimationFrame(tick);
+          }, softwareGlassFrameMs);
+        }
       };
-      frame = requestAnimationFrame(tick);
+      stopWatching = watchShown(canvas, (next) => {
+        shown = next;
+        if (shown && !frame && !timer) frame = requestAnimationFrame(tick);
+      });
       setShaderReady(true);
     });
     return () => {
       mounted = false;
+      stopWatching?.();
       if (frame) cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
       shader?.dispose();
     };
   }, []);

@@ -14,7 +14,7 @@ export interface SkinButtonProps {
   /** Without an action the button ignores taps and looks the same. */
   onPressed?: () => void;
   tone?: SkinButtonTone;
-  /** Fill the row; the label shrinks with an ellipsis. */
+  /** Fill the row; a label too long for it wraps to a second line. */
   expanded?: boolean;
   "data-testid"?: string;
 }
@@ -65,12 +65,16 @@ export function SkinButton({ label, icon: Icon, leading, onPressed, tone = "prim
         <span
           style={{
             ...labelStyle,
-            display: "block",
             flex: expanded ? "0 1 auto" : "none",
             minWidth: 0,
-            whiteSpace: "nowrap",
+            // A label that does not fit the narrowest layout wraps to two lines rather than losing its end.
+            lineHeight: 1.2,
+            textAlign: "center",
+            overflowWrap: "break-word",
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: 2,
             overflow: "hidden",
-            textOverflow: "ellipsis",
             ...descenderRoom,
           }}
         >

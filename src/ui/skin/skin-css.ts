@@ -12,11 +12,36 @@ import {
 
 const genericFamilies = new Set(["serif", "sans-serif", "monospace", "cursive", "fantasy", "system-ui", "emoji", "math"]);
 
-/** A CSS font-family list: the family (when set) followed by its fall-backs, generic names unquoted. */
+/**
+ * The face that leads the skin's fall-backs, chosen by the document's
+ * language (`languageFaceCss`): a Latin face for English, so its quotes and
+ * dashes are not set full-width by the CJK face; the CJK face for Chinese.
+ * Without the variables (a page outside the app) the CJK face leads.
+ */
+const leadFaceVariable = { sans: "--corvina-lead-sans", serif: "--corvina-lead-serif" } as const;
+
+function isSerifList(fallback: readonly string[]): boolean {
+  return fallback[fallback.length - 1] === "serif";
+}
+
+/**
+ * A CSS font-family list: the family (when set), the language's lead face,
+ * then the skin's fall-backs; generic names unquoted.
+ */
 export function fontFamilyCss(family: string | null, fallback: readonly string[]): string {
   const names = family ? [family, ...fallback.filter((name) => name !== family)] : [...fallback];
-  return names.map((name) => (genericFamilies.has(name) ? name : `"${name}"`)).join(", ");
+  const quoted = names.map((name) => (genericFamilies.has(name) ? name : `"${name}"`));
+  const serif = isSerifList(fallback);
+  const lead = `var(${serif ? leadFaceVariable.serif : leadFaceVariable.sans}, "${serif ? "Noto Serif CJK SC" : "Noto Sans CJK SC"}")`;
+  quoted.splice(family ? 1 : 0, 0, lead);
+  return quoted.join(", ");
 }
+
+/** The lead faces for each document language, as global styles keyed by `html:lang(...)`. */
+export const languageFaceCss = {
+  "html:lang(en)": { [leadFaceVariable.sans]: '"Noto Sans"', [leadFaceVariable.serif]: '"Noto Serif"' },
+  "html:lang(zh)": { [leadFaceVariable.sans]: '"Noto Sans CJK SC"', [leadFaceVariable.serif]: '"Noto Serif CJK SC"' },
+} as const;
 
 /**
  * Labels have a line height of 1, so a one-line label that clips its overflow would cut

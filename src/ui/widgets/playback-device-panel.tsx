@@ -30,6 +30,7 @@ import { call, useBridgeEvent } from "../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../l10n/index.js";
 import { pushRootOverlay } from "../router/index.js";
 import { SkinButton, SkinPanel, SkinTag, tapHighlightSx, useSkin } from "../skin/index.js";
+import { useFocusTrap } from "./focus-trap.js";
 import { textStyleCss } from "../skin/skin-css.js";
 
 /** The sheet's entrance and exit. */
@@ -82,6 +83,8 @@ export function showPlaybackDevicePanel(): Promise<void> {
 function PlaybackDeviceSheet({ onClosed }: { onClosed: () => void }) {
   const [open, setOpen] = useState(false);
   const closing = useRef(false);
+  const sheet = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheet);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setOpen(true));
     return () => cancelAnimationFrame(frame);
@@ -110,6 +113,7 @@ function PlaybackDeviceSheet({ onClosed }: { onClosed: () => void }) {
         style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.42)", opacity: open ? 1 : 0, transition: fade }}
       />
       <div
+        ref={sheet}
         role="dialog"
         aria-modal="true"
         data-open={open ? "true" : "false"}

@@ -1,11 +1,12 @@
 import CloseRounded from "@mui/icons-material/CloseRounded";
+import KeyboardArrowDownRounded from "@mui/icons-material/KeyboardArrowDownRounded";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import WidgetsRounded from "@mui/icons-material/WidgetsRounded";
 import PlayCircleRounded from "@mui/icons-material/PlayCircleRounded";
 import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
 import type { SvgIconComponent } from "@mui/icons-material";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { HomeDisplayMode } from "../../shared/settings/home-display-mode.js";
 import type { WidgetWindowView } from "../../shared/home-widget/home-widget-values.js";
 import { SkinRegistry, argbToCss, withAlpha, type AppSkin, type CorvinaSkinData } from "../../shared/skin/index.js";
@@ -15,6 +16,7 @@ import { pushRootOverlay } from "../router/index.js";
 import { SkinPanel, SkinTag, skinIcon, tapHighlightSx, useSkin } from "../skin/index.js";
 import { textStyleCss } from "../skin/skin-css.js";
 import { FitText } from "./fit-text.js";
+import { useFocusTrap } from "./focus-trap.js";
 
 /** The sheet's entrance and exit. */
 export const skinSettingsTransitionMs = 240;
@@ -71,6 +73,8 @@ export function showHomePlayerSettingsPanel(): Promise<void> {
 
 function SkinSettingsRoute({ onClosed }: { onClosed: () => void }) {
   const [open, setOpen] = useState(false);
+  const sheet = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheet);
   const closing = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -95,6 +99,7 @@ function SkinSettingsRoute({ onClosed }: { onClosed: () => void }) {
     return () => window.removeEventListener("keydown", onKey);
   });
 
+  const l10n = useL10n();
   const fade = `opacity ${skinSettingsTransitionMs}ms ${easeOut}`;
   return (
     <div style={{ position: "fixed", inset: 0, zIndex: 1300 }}>
@@ -106,8 +111,10 @@ function SkinSettingsRoute({ onClosed }: { onClosed: () => void }) {
         style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.42)", opacity: open ? 1 : 0, transition: fade }}
       />
       <div
+        ref={sheet}
         role="dialog"
         aria-modal="true"
+        aria-label={l10n.pick("皮肤设置", "Skin Settings")}
         data-open={open ? "true" : "false"}
         style={{
           position: "absolute",
@@ -176,7 +183,7 @@ function SkinSettingsPanel({ onDone }: { onDone: () => void }) {
       <div style={{ height: 18 }} />
       <SkinTag data-testid="skin-settings-current" highlighted icon={CurrentIcon} label={l10n.pick("当前 ", "Current ") + skinName(skin.skin, l10n)} />
       <div style={{ height: 16 }} />
-      <div style={{ flex: "1 1 auto", minHeight: 0, width: "100%", overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}>
+      <ScrollingList>
         {SkinRegistry.available.map((candidate) => (
           <SkinCard
             key={candidate.skin}
@@ -185,8 +192,79 @@ function SkinSettingsPanel({ onDone }: { onDone: () => void }) {
             onTap={() => (candidate.skin === skin.skin ? onDone() : afterCall(call("appSkinController", "setSkin", candidate.skin)))}
           />
         ))}
-      </div>
+      </ScrollingList>
     </SkinPanel>
+  );
+}
+
+const scrollCueHeight = 40;
+
+/**
+ * The cards' list. When more lies below than the sheet shows, its lower
+ * edge fades out and a thin scroll bar shows, so a card cut at the edge
+ * reads as "scroll for more".
+ */
+function ScrollingList({ children }: { children: ReactNode }) {
+  const skin = useSkin();
+  const ref = useRef<HTMLDivElement>(null);
+  const [moreBelow, setMoreBelow] = useState(false);
+  useEffect(() => {
+    const list = ref.current;
+    if (!list) return;
+    // Less than the list's own padding left below is the end.
+    const check = () => setMoreBelow(list.scrollHeight - list.scrollTop - list.clientHeight > 8);
+    check();
+    list.addEventListener("scroll", check, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(check);
+    observer?.observe(list);
+    for (const child of list.children) observer?.observe(child);
+    return () => {
+      list.removeEventListener("scroll", check);
+      observer?.disconnect();
+    };
+  }, []);
+  const fade = moreBelow ? `linear-gradient(to bottom, #000 calc(100% - ${scrollCueHeight}px), transparent)` : "none";
+  return (
+    <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0, width: "100%", display: "flex" }}>
+      <div
+        ref={ref}
+        data-testid="skin-settings-list"
+        data-more-below={moreBelow ? "true" : "false"}
+        style={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: 12,
+          // Room for a card's focus ring, which the scrolling edge would cut.
+          padding: 4,
+          margin: -4,
+          scrollbarWidth: "thin",
+          scrollbarColor: `${argbToCss(withAlpha(skin.palette.textPrimary, 0.45))} transparent`,
+          maskImage: fade,
+          WebkitMaskImage: fade,
+        }}
+      >
+        {children}
+      </div>
+      {moreBelow ? (
+        <KeyboardArrowDownRounded
+          data-testid="skin-settings-more"
+          aria-hidden
+          sx={{
+            position: "absolute",
+            left: "50%",
+            bottom: -2,
+            transform: "translateX(-50%)",
+            fontSize: 28,
+            pointerEvents: "none",
+            color: argbToCss(skin.palette.textPrimary),
+            opacity: 0.8,
+          }}
+        />
+      ) : null}
+    </div>
   );
 }
 
