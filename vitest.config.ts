@@ -1,11 +1,18 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
+// Tests never reach beyond this machine: every outside music service points at
+// a closed port on loopback unless a test starts its own fake and names it.
+const closedLoopback = "http://127.0.0.1:9";
+const outsideServices = ["MUSICBRAINZ", "LRCLIB", "NETEASE", "COVER_ART_ARCHIVE"];
+const testEnv = Object.fromEntries(outsideServices.map((name) => [`CORVINA_ENDPOINT_${name}`, process.env[`CORVINA_ENDPOINT_${name}`] ?? closedLoopback]));
+
 export default defineConfig({
   plugins: [react()],
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
     environment: "node",
+    env: testEnv,
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 60_000,
