@@ -91,7 +91,8 @@ export class MediaOpenError extends Error {
     readonly address: string,
     readonly reason: string,
   ) {
-    super(`Media could not be opened (${reason}): ${address}`);
+    // the query stays out of the message: a loopback stream address carries its key there
+    super(`Media could not be opened (${reason}): ${/^https?:/i.test(address) ? address.split("?")[0] : address}`);
   }
 }
 

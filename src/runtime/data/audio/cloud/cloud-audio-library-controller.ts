@@ -52,6 +52,13 @@ interface CloudAccountScanResult {
   readonly tracks: readonly CloudAudioTrack[];
 }
 
+/** How the stream server reads a WebDAV track: its address and the account's credentials. Lives for one request. */
+export interface ResolvedWebDavStream {
+  readonly uri: URL;
+  readonly username: string;
+  readonly password: string;
+}
+
 /** What the metadata reconciliation is given for a cloud track, keyed "cloud:" + its stable id worked out afresh. */
 function metadataScanForCloudTrack(track: CloudAudioTrack): MusicTrackScanInput {
   const stableId = cloudAudioStableTrackId(track);
@@ -291,6 +298,22 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         // The other kinds of source are read by connectors of their own.
         throw new CloudStateError(`Cloud accounts of the kind ${account.provider} cannot be scanned.`);
     }
+  }
+
+  /**
+   * For the stream server: the address and credentials of a WebDAV track,
+   * read from the current state and the secret store at each request.
+   * Raises "Cloud account is missing." and "Cloud account credentials are
+   * missing." as state errors, and the address parser's error for a stored
+   * address that is none.
+   */
+  async resolveWebDavStream(track: CloudAudioTrack): Promise<ResolvedWebDavStream> {
+    const account = this.state.accountById(track.accountId);
+    if (account === null) throw new CloudStateError("Cloud account is missing.");
+    const password = await this.deps.secrets.read(account.id);
+    const username = usernameFromAccount(account);
+    if (password === null || username === null) throw new CloudStateError("Cloud account credentials are missing.");
+    return { uri: new URL(track.remoteUrl), username, password };
   }
 
   /**

@@ -745,7 +745,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     }
     this.change({ isLoading: false, isPlaying: true });
     if (isLibrarySource(track.source)) await this.persistPlaybackSession(true);
-    fmPlayerLog(`main playing serial=${serial} id=${track.id} source=${track.source} uri=${uri}`);
+    // the address without its query, which holds the stream server's key
+    fmPlayerLog(`main playing serial=${serial} id=${track.id} source=${track.source} uri=${uri.split("?")[0]}`);
   }
 
   private async mediaUriForTrack(track: MainMusicTrack): Promise<string> {

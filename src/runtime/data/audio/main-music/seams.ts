@@ -3,6 +3,7 @@ import type { MainMusicCloudTrackSource, MainMusicTrack } from "../../../../shar
 import { defineProvider, type Listenable, type Provider } from "../../../holders/index.js";
 import { musicMetadataResolveInput } from "../../../../shared/metadata/resolved-music-metadata.js";
 import { cloudAudioLibraryProvider } from "../cloud/cloud-audio-library-provider.js";
+import { remoteAudioStreamServiceProvider } from "../cloud/remote-audio-stream-service.js";
 import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
 import { resolvedMusicMetadataProvider } from "../metadata/resolvers/resolver-providers.js";
 import { fmModeProvider } from "../fm/fm-mode-controller.js";
@@ -186,9 +187,7 @@ export const mainMusicLocalLibraryProvider = defineProvider<MainMusicLocalLibrar
 
 export const mainMusicCloudLibraryProvider = defineProvider<MainMusicCloudLibrary>("mainMusicCloudLibrary", (ref) => ref.read(cloudAudioLibraryProvider));
 
-export const mainMusicStreamServiceProvider = defineProvider<MainMusicStreamService>("mainMusicStreamService", () => ({
-  localPlaybackUri: () => Promise.reject(new Error("Cloud streaming is not available")),
-}));
+export const mainMusicStreamServiceProvider = defineProvider<MainMusicStreamService>("mainMusicStreamService", (ref) => ref.read(remoteAudioStreamServiceProvider));
 
 export const mainMusicFmModeProvider = defineProvider<MainMusicFmMode>("mainMusicFmMode", (ref) => ref.read(fmModeProvider));
 

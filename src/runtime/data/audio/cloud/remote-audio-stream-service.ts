@@ -1,0 +1,306 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { pipeline } from "node:stream/promises";
+import { Agent, request as upstreamRequest, type Dispatcher } from "undici";
+import { CloudStorageProvider, type CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
+import { fireAndForget } from "../../../base/fire-and-forget.js";
+import { logFailure } from "../../../base/log.js";
+import { defineProvider, type ProviderContainer } from "../../../holders/index.js";
+import { cloudAudioLibraryProvider } from "./cloud-audio-library-provider.js";
+import { basicAuthorizationHeader } from "./webdav-audio-connector.js";
+
+/** The user agent of every forwarded request that sets its own. */
+export const CLOUD_STREAM_USER_AGENT = "Corvina/1";
+
+const LOOPBACK_HOST = "127.0.0.1";
+const STREAM_PATH_SEGMENT = "cloud-audio";
+const KEY_PARAMETER = "k";
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Upstream headers passed on to the engine, in this order, when present and non-empty. */
+const FORWARDED_ANSWER_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges"] as const;
+
+/** A bound server with the port and the per-bind key its addresses carry. */
+interface BoundServer {
+  readonly server: Server;
+  readonly port: number;
+  readonly key: string;
+}
+
+/** What a request target names: the key given and the decoded track id, each null when absent or malformed. */
+interface StreamTarget {
+  readonly key: string | null;
+  readonly trackId: string | null;
+}
+
+function streamTarget(target: string): StreamTarget {
+  const queryStart = target.indexOf("?");
+  const path = queryStart < 0 ? target : target.slice(0, queryStart);
+  const key = queryStart < 0 ? null : new URLSearchParams(target.slice(queryStart + 1)).get(KEY_PARAMETER);
+  if (!path.startsWith("/")) return { key, trackId: null };
+  const segments = path.slice(1).split("/");
+  if (segments.length !== 2 || segments[0] !== STREAM_PATH_SEGMENT) return { key, trackId: null };
+  try {
+    const trackId = decodeURIComponent(segments[1]!);
+    return { key, trackId: trackId === "" ? null : trackId };
+  } catch {
+    return { key, trackId: null };
+  }
+}
+
+/** Compared in constant time; only the key's length, which every address shows, can be told apart. */
+function keyMatches(given: string | null, key: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(key, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function answerEmpty(response: ServerResponse, status: number): void {
+  response.writeHead(status, { "content-length": "0" });
+  response.end();
+}
+
+/** The first non-empty value of a header, or null. */
+function headerText(value: string | string[] | undefined): string | null {
+  const first = Array.isArray(value) ? value.find((item) => item !== "") : value;
+  return first === undefined || first === "" ? null : first;
+}
+
+/** Copies one upstream header to the engine's response when it is present and non-empty. */
+function copyHeader(upstream: Dispatcher.ResponseData, response: ServerResponse, name: string): void {
+  const value = upstream.headers[name];
+  if (value === undefined || value === "" || (Array.isArray(value) && value.length === 0)) return;
+  response.setHeader(name, value);
+}
+
+/** A track of a file the user picked through the platform's document picker. */
+function isManagedCloudFileTrack(track: CloudAudioTrack): boolean {
+  const id = track.remoteFileId;
+  if (!id.startsWith("managed-file:") && !id.startsWith("file-provider:")) return false;
+  try {
+    return new URL(track.remoteUrl).protocol === "file:";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * GET with the given headers, following redirects by hand: at most five
+ * hops, each keeping the range and dropping the authorization once the
+ * origin changes, so credentials never reach another host. A redirect past
+ * the last hop, one without a location and one to anything but http(s) is
+ * answered as it is.
+ */
+async function requestFollowingRedirects(
+  uri: URL,
+  requestHeaders: Readonly<Record<string, string>>,
+  dispatcher: Dispatcher,
+  signal: AbortSignal,
+): Promise<Dispatcher.ResponseData> {
+  const headers = { ...requestHeaders };
+  let url = uri;
+  for (let hops = 0; ; hops++) {
+    const answer = await upstreamRequest(url, { method: "GET", headers, dispatcher, signal });
+    const location = headerText(answer.headers.location);
+    if (!REDIRECT_STATUSES.has(answer.statusCode) || location === null || hops >= MAX_REDIRECTS) return answer;
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      return answer;
+    }
+    if (next.protocol !== "http:" && next.protocol !== "https:") return answer;
+    await answer.body.dump();
+    if (next.origin !== url.origin) delete headers.authorization;
+    url = next;
+  }
+}
+
+/**
+ * The loopback HTTP server the media engine reads cloud tracks from, with
+ * byte ranges. One server per service, bound on first use at an ephemeral
+ * port of 127.0.0.1. Every address carries the bind's secret key, and a
+ * request must name the server by `127.0.0.1:<port>` in its Host, so
+ * neither another local program nor a web page (through a rebound DNS
+ * name) can read the user's files with the user's credentials through it.
+ */
+export class RemoteAudioStreamService {
+  private server: BoundServer | null = null;
+  private pendingBind: Promise<BoundServer> | null = null;
+
+  /** The container through which each request reads the cloud library at the moment it arrives. */
+  constructor(private readonly container: ProviderContainer) {}
+
+  /** The address of a cloud track; binds the server first when needed. A bind failure is raised. */
+  async localPlaybackUri(cloudTrackId: string): Promise<string> {
+    const { port, key } = await this.ensureServer();
+    return `http://${LOOPBACK_HOST}:${port}/${STREAM_PATH_SEGMENT}/${encodeURIComponent(cloudTrackId)}?${KEY_PARAMETER}=${key}`;
+  }
+
+  /**
+   * Forgets the server and any bind in progress, then closes the server and
+   * drops its open connections (which aborts their upstream requests).
+   * Never fails. The next address comes from a new bind: a new port, a new key.
+   */
+  async dispose(): Promise<void> {
+    const bound = this.server;
+    this.server = null;
+    this.pendingBind = null;
+    if (bound !== null) await closeServer(bound.server);
+  }
+
+  /** Callers that arrive during a bind share it; a failed bind is forgotten, so the next call binds again. */
+  private ensureServer(): Promise<BoundServer> {
+    if (this.server !== null) return Promise.resolve(this.server);
+    if (this.pendingBind !== null) return this.pendingBind;
+    const bind: Promise<BoundServer> = bindServer().then(
+      async (bound) => {
+        if (this.pendingBind !== bind) {
+          // disposed while binding: this server is nobody's
+          await closeServer(bound.server);
+          throw new Error("Cloud stream server was disposed while it was binding.");
+        }
+        this.pendingBind = null;
+        this.server = bound;
+        this.serve(bound);
+        return bound;
+      },
+      (error: unknown) => {
+        if (this.pendingBind === bind) this.pendingBind = null;
+        throw error;
+      },
+    );
+    this.pendingBind = bind;
+    return bind;
+  }
+
+  /** Each request is handled on its own without waiting for the others, until the server closes. */
+  private serve(bound: BoundServer): void {
+    bound.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+      fireAndForget(this.handleRequest(request, response, bound), "Cloud audio request");
+    });
+  }
+
+  private async handleRequest(request: IncomingMessage, response: ServerResponse, bound: BoundServer): Promise<void> {
+    // The engine hanging up (a seek, a stop) ends the work for it at once.
+    const hangUp = new AbortController();
+    response.once("close", () => {
+      if (!response.writableFinished) hangUp.abort();
+    });
+    try {
+      if (request.headers.host !== `${LOOPBACK_HOST}:${bound.port}`) return answerEmpty(response, 403);
+      const target = streamTarget(request.url ?? "");
+      if (!keyMatches(target.key, bound.key) || target.trackId === null) return answerEmpty(response, 404);
+      const track = this.container.read(cloudAudioLibraryProvider).state.trackById(target.trackId);
+      if (track === null) return answerEmpty(response, 404);
+      await this.dispatch(track, request, response, hangUp.signal);
+    } catch (error) {
+      // After a hang-up the failure is the abort itself.
+      if (hangUp.signal.aborted) return;
+      logFailure("Cloud audio proxy", error);
+      // Once the headers are out the status cannot change; a destroyed
+      // connection tells the engine the body is cut, a clean end would not.
+      if (response.headersSent) response.destroy();
+      else answerEmpty(response, 502);
+    }
+  }
+
+  /**
+   * By kind of source: WebDAV, SMB, SFTP, a picked file (whatever its
+   * provider), then the cloud drives. Sources whose reader is not built yet
+   * answer 501; the share and picked-file readers serve their ranges through
+   * `proxyRangedCloudFile`, the drives forward like WebDAV.
+   */
+  private async dispatch(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    switch (track.provider) {
+      case CloudStorageProvider.webdav:
+        return this.proxyWebDavTrack(track, request, response, signal);
+      case CloudStorageProvider.smb:
+      case CloudStorageProvider.sftp:
+        return answerEmpty(response, 501);
+      default:
+        break;
+    }
+    if (isManagedCloudFileTrack(track)) return answerEmpty(response, 501);
+    return answerEmpty(response, 501);
+  }
+
+  private async proxyWebDavTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    const stream = await this.container.read(cloudAudioLibraryProvider).resolveWebDavStream(track);
+    const headers = {
+      authorization: basicAuthorizationHeader(stream.username, stream.password),
+      "user-agent": CLOUD_STREAM_USER_AGENT,
+    };
+    await forwardCloudRequest(stream.uri, headers, FORWARDED_ANSWER_HEADERS, request, response, signal);
+  }
+}
+
+/**
+ * Forwards the engine's request to the provider with the given headers and
+ * only the engine's range besides, through a client of its own destroyed
+ * at the end. The status and the listed headers pass through, with
+ * "accept-ranges: bytes" always; the body is piped with backpressure. There
+ * is no body time-out: a paused player may stop reading as long as it
+ * likes. A HEAD request gets the headers, and the upstream is aborted as
+ * soon as they arrived.
+ */
+async function forwardCloudRequest(
+  uri: URL,
+  headers: Readonly<Record<string, string>>,
+  answerHeaders: readonly string[],
+  request: IncomingMessage,
+  response: ServerResponse,
+  signal: AbortSignal,
+): Promise<void> {
+  const range = request.headers.range;
+  const upstreamHeaders: Record<string, string> = { ...headers };
+  if (typeof range === "string" && range !== "") upstreamHeaders.range = range;
+  const dispatcher = new Agent({ bodyTimeout: 0 });
+  try {
+    const upstream = await requestFollowingRedirects(uri, upstreamHeaders, dispatcher, signal);
+    for (const name of answerHeaders) copyHeader(upstream, response, name);
+    response.setHeader("accept-ranges", "bytes");
+    response.writeHead(upstream.statusCode);
+    if (request.method === "HEAD") {
+      upstream.body.destroy();
+      response.end();
+      return;
+    }
+    await pipeline(upstream.body, response);
+  } finally {
+    await dispatcher.destroy().catch(() => undefined);
+  }
+}
+
+async function bindServer(): Promise<BoundServer> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: LOOPBACK_HOST, port: 0 }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  server.on("error", (error) => logFailure("Cloud stream server", error));
+  return { server, port: (server.address() as AddressInfo).port, key: randomBytes(32).toString("base64url") };
+}
+
+/** Stops listening and drops every open connection; never fails. */
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/**
+ * The stream service, application-wide. Disposing the holder (the
+ * container does it with every holder that has `dispose`) closes the server.
+ */
+export const remoteAudioStreamServiceProvider = defineProvider(
+  "remoteAudioStreamService",
+  (ref) => new RemoteAudioStreamService(ref.container),
+);
