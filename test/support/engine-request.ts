@@ -19,6 +19,8 @@ export interface EngineRequestOptions {
   headers?: Record<string, string>;
   /** Hang up after this many body bytes; the answer then holds what came. */
   hangUpAfter?: number;
+  /** Hang up when this settles, whether an answer came or not (then the promise rejects). */
+  hangUp?: Promise<unknown>;
 }
 
 export function engineRequest(address: string, options: EngineRequestOptions = {}): Promise<EngineAnswer> {
@@ -42,6 +44,7 @@ export function engineRequest(address: string, options: EngineRequestOptions = {
     );
     // after the answer began its close settles the promise; a later error changes nothing
     outgoing.once("error", reject);
+    void options.hangUp?.finally(() => outgoing.destroy());
     outgoing.end();
   });
 }

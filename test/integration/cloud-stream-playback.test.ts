@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FakeClock } from "../../src/runtime/base/clock.js";
+import { captureLog } from "../../src/runtime/base/log.js";
+import { remoteAudioStreamServiceProvider } from "../../src/runtime/data/audio/cloud/remote-audio-stream-service.js";
+import { basicAuthorizationHeader } from "../../src/runtime/data/audio/cloud/webdav-audio-connector.js";
+import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
+import { createMainMediaEngine, type MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
+import { streamingCloudLibrary } from "../fixtures/cloud-library.js";
+import { playerDependencies } from "../fixtures/main-music-fakes.js";
+import { CountingPassThrough } from "../servers/webdav/counting-pass-through.js";
+import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
+import { waitUntil } from "./mpv-test-helpers.js";
+
+const PASSWORD = "Dav-stream-pw1";
+
+describe("a WebDAV track played by real mpv (null output) through the loopback stream server", () => {
+  let dir: string;
+  let dav: RcloneWebDav;
+  let pass: CountingPassThrough;
+  let size: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "corvina-cloud-stream-"));
+    mkdirSync(join(dir, "sockets"), { mode: 0o700 });
+    mkdirSync(join(dir, "music", "Music"), { recursive: true });
+    const song = join(dir, "music", "Music", "Pink noise.flac");
+    // noise barely compresses, so the middle of the time is near the middle of the bytes
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "anoisesrc=d=8:c=pink:a=0.2:r=44100", "-ac", "2", "-c:a", "flac", song]);
+    size = statSync(song).size;
+    dav = await startRcloneWebDav(join(dir, "music"), "alice", PASSWORD);
+    pass = await CountingPassThrough.start(dav.url);
+  });
+
+  afterAll(async () => {
+    await pass?.close();
+    await dav?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("plays to its end; a seek to the middle reads from past half the file and resumes there; the log holds no secret", async () => {
+    const logged = captureLog();
+    const clock = new FakeClock();
+    const { library, container, close } = await streamingCloudLibrary(dir, clock);
+    let engine: MpvMediaEngine | null = null;
+    // without mpv's cache a seek is a new ranged request, as it is for any file larger than the cache
+    const made = playerDependencies(() => (engine = createMainMediaEngine({ audioOutput: "null", socketFolder: join(dir, "sockets"), extraArgs: ["--cache=no"] })), {
+      clock,
+      temporaryFolder: dir,
+    });
+    const player = new MainMusicPlayerController({
+      ...made.deps,
+      cloudLibrary: library,
+      streamService: () => container.read(remoteAudioStreamServiceProvider),
+    });
+    try {
+      await library.connectWebDav({ url: pass.url("/Music/"), username: "alice", password: PASSWORD, displayName: "" });
+      const [track] = library.state.tracks;
+      expect(track!.fileName).toBe("Pink noise.flac");
+      const scanRequests = pass.requests.length;
+
+      await player.playCloudTrack(track!.id);
+      expect(await waitUntil(() => player.state.isPlaying && (engine?.state.position ?? 0) > 0, 8000)).toBe(true);
+      const playedId = player.state.track!.id;
+      const streamed = pass.requests.slice(scanRequests);
+      expect(streamed[0]!.method).toBe("GET");
+      expect(streamed[0]!.headers.authorization).toBe(basicAuthorizationHeader("alice", PASSWORD));
+      expect(streamed[0]!.headers["user-agent"]).toBe("Corvina/1");
+
+      // past the player's start-up guard, then to the middle as the lock screen's seek does
+      await clock.advance(3_100);
+      const duration = player.state.duration;
+      expect(duration).toBeGreaterThan(7_500);
+      const before = pass.requests.length;
+      await made.fakes.audio.callbacks!.onSeek(duration / 2);
+      const rangeStart = (range: string | null) => Number(/^bytes=(\d+)-/.exec(range ?? "")?.[1] ?? -1);
+      expect(await waitUntil(() => pass.requests.slice(before).some((request) => rangeStart(request.range) > size / 2))).toBe(true);
+      expect(await waitUntil(() => (engine?.state.position ?? 0) > duration / 2 + 300, 4000)).toBe(true);
+      expect(engine!.state.position).toBeLessThan(duration / 2 + 3_000);
+
+      expect(await waitUntil(() => made.fakes.fm.completions.length === 1, 10_000)).toBe(true);
+      expect(made.fakes.fm.completions[0]!.trackId).toBe(playedId);
+
+      const address = await container.read(remoteAudioStreamServiceProvider).localPlaybackUri(track!.id);
+      const key = new URL(address).searchParams.get("k")!;
+      const log = logged.lines.join("\n");
+      expect(log).toMatch(new RegExp(`main playing .* uri=http://127\\.0\\.0\\.1:${new URL(address).port}/cloud-audio/${track!.id}$`, "m"));
+      expect(log).not.toContain(key);
+      expect(log).not.toContain(PASSWORD);
+      expect(log).not.toContain(basicAuthorizationHeader("alice", PASSWORD).slice("Basic ".length));
+    } finally {
+      await player.shutdownForAppExit();
+      await close();
+      logged.stop();
+    }
+  });
+});
