@@ -5,7 +5,9 @@
 // interleaved, medians. The proxied path may cost at most one round trip
 // (median HEAD to the server in the same run) plus 30 ms more than the
 // direct one. Then a seek to 50 % on each path, counting the range requests
-// the server sees: the proxy must cost as many as the direct read.
+// the server sees: the proxy must cost as many as the direct read. Last,
+// the engine hanging up mid-body must close the upstream connection within
+// 100 ms.
 // Run: npx tsx scripts/bench/cloud-stream.ts [runs]
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -20,6 +22,7 @@ import { basicAuthorizationHeader } from "../../src/runtime/data/audio/cloud/web
 import type { MediaEngine } from "../../src/runtime/platform/mpv/media-engine.js";
 import { createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import { streamingCloudLibrary } from "../../test/fixtures/cloud-library.js";
+import { engineRequest } from "../../test/support/engine-request.js";
 import { CountingPassThrough } from "../../test/servers/webdav/counting-pass-through.js";
 import { startRcloneWebDav } from "../../test/servers/webdav/rclone-webdav.js";
 
@@ -130,6 +133,22 @@ async function seekCost(player: MediaEngine, address: string, pass: CountingPass
   return { all: starts.length, atTarget: starts.filter((start) => start < size * 0.9).length };
 }
 
+/** Milliseconds from the engine hanging up mid-body to the server's side seeing its connection close. */
+async function hangUpToUpstreamClose(address: string, pass: CountingPassThrough): Promise<number> {
+  const before = pass.requests.length;
+  let hungUpAt = 0;
+  await engineRequest(address, { headers: { range: "bytes=0-" }, hangUpAfter: 64 * 1024 }).then(() => (hungUpAt = performance.now()));
+  const upstream = pass.requests[before]!;
+  await new Promise<void>((resolve) => {
+    const poll = setInterval(() => {
+      if (upstream.closedAt === null) return;
+      clearInterval(poll);
+      resolve();
+    }, 1);
+  });
+  return Math.max(upstream.closedAt! - hungUpAt, 0);
+}
+
 const logged = captureLog();
 const dav = await startRcloneWebDav(join(dir, "dav"), USER, PASSWORD);
 const pass = await CountingPassThrough.start(dav.url);
@@ -170,6 +189,9 @@ try {
     proxiedSeeks.push(await seekCost(proxiedSeeker, proxiedAddress, pass, track.sizeBytes));
   }
 
+  const hangUps: number[] = [];
+  for (let i = 0; i < SEEK_RUNS; i++) hangUps.push(await hangUpToUpstreamClose(proxiedAddress, pass));
+
   logged.stop();
   const [d, p, rtt] = [median(direct), median(proxied), median(roundTrips)];
   const budget = rtt + SLACK_MS;
@@ -183,7 +205,8 @@ try {
   console.log(`proxied - direct ${(p - d).toFixed(1)} ms, budget ${budget.toFixed(1)} ms, ratio ${(p / d).toFixed(2)}: ${timingOk ? "OK" : "TOO SLOW"}`);
   console.log(`range requests at the target per seek to 50 %: direct ${atTarget(directSeeks)}, proxied ${atTarget(proxiedSeeks)}: ${seeksOk ? "OK" : "DIFFERENT"}`);
   console.log(`with the end-of-file probes: direct median ${median(all(directSeeks))} (${all(directSeeks).join(" ")}), proxied median ${median(all(proxiedSeeks))} (${all(proxiedSeeks).join(" ")})`);
-  process.exitCode = timingOk && seeksOk ? 0 : 1;
+  console.log(`engine hang-up mid-body to upstream connection closed: median ${median(hangUps).toFixed(1)} ms (${hangUps.map((ms) => ms.toFixed(1)).join(" ")})`);
+  process.exitCode = timingOk && seeksOk && median(hangUps) < 100 ? 0 : 1;
 } finally {
   logged.stop();
   for (const player of engines) await player.releaseFast().catch(() => undefined);

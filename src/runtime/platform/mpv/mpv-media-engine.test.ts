@@ -26,4 +26,12 @@ describe("what mpv is asked to open", () => {
   it.each(["lavfi://sine", "av://lavfi:sine", "edl://a.mp3", "memory://x", "music/a.mp3", "-a.mp3"])("refuses %s", (address) => {
     expect(() => mpvOpenTarget(address)).toThrow(MediaOpenError);
   });
+
+  it.each([
+    ["http://127.0.0.1:4100/cloud-audio/x?k=secret-key", "Media could not be opened (loading failed): http://127.0.0.1:4100/cloud-audio/x"],
+    ["/music/what?.mp3", "Media could not be opened (loading failed): /music/what?.mp3"],
+  ])("a failure to open %s names it without an address's query, where a stream key travels", (address, message) => {
+    const error = new MediaOpenError(address, "loading failed");
+    expect([error.message, error.address]).toEqual([message, address]);
+  });
 });
