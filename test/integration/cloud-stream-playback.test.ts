@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeClock } from "../../src/runtime/base/clock.js";
@@ -13,6 +13,7 @@ import { streamingCloudLibrary } from "../fixtures/cloud-library.js";
 import { playerDependencies } from "../fixtures/main-music-fakes.js";
 import { CountingPassThrough } from "../servers/webdav/counting-pass-through.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
+import { startRuntime } from "../e2e/harness.js";
 import { waitUntil } from "./mpv-test-helpers.js";
 
 const PASSWORD = "Dav-stream-pw1";
@@ -95,6 +96,29 @@ describe("a WebDAV track played by real mpv (null output) through the loopback s
       await player.shutdownForAppExit();
       await close();
       logged.stop();
+    }
+  });
+  it("plays in the runtime over the bridge, and the runtime still quits cleanly with the stream open", async () => {
+    const runtime = await startRuntime({ env: { CORVINA_AUDIO_OUTPUT: "null" } });
+    try {
+      const client = await runtime.bridge();
+      const library = await client.watch("cloudAudioLibrary");
+      const player = await client.watch("mainMusicPlayer");
+      await client.call("cloudAudioLibrary", "connectWebDav", [{ url: pass.url("/Music/"), username: "alice", password: PASSWORD, displayName: "" }]);
+      const [track] = (library.value as { tracks: { id: string }[] }).tracks;
+      const before = pass.requests.length;
+      await client.call("mainMusicPlayer", "playCloudTrack", [track!.id]);
+      expect(player.value).toMatchObject({ isPlaying: true, source: "cloudLibrary", track: { title: "Pink noise" } });
+      expect(pass.requests.slice(before).some((request) => request.method === "GET" && request.headers["user-agent"] === "Corvina/1")).toBe(true);
+
+      runtime.child.kill("SIGTERM");
+      expect(await runtime.exited()).toBe(0);
+      const log = readFileSync(join(runtime.home, "support", "logs", "corvina.log"), "utf8");
+      expect(log).toMatch(new RegExp(`main playing .* uri=http://127\\.0\\.0\\.1:\\d+/cloud-audio/${track!.id}$`, "m"));
+      expect(log).not.toContain("?k=");
+      expect(log).not.toContain(PASSWORD);
+    } finally {
+      await runtime.stop();
     }
   });
 });
