@@ -209,10 +209,9 @@ export class RemoteAudioStreamService {
   }
 
   /**
-   * By kind of source: WebDAV, SMB, SFTP, a picked file (whatever its
-   * provider), then the cloud drives. Sources whose reader is not built yet
-   * answer 501; the share and picked-file readers serve their ranges through
-   * `proxyRangedCloudFile`, the drives forward like WebDAV.
+   * By kind of source, in this order: WebDAV, SMB, SFTP, a picked file
+   * (whatever its provider), then the cloud drives. A source whose reader is
+   * not part of the app yet answers 501.
    */
   private async dispatch(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     switch (track.provider) {
@@ -220,11 +219,15 @@ export class RemoteAudioStreamService {
         return this.proxyWebDavTrack(track, request, response, signal);
       case CloudStorageProvider.smb:
       case CloudStorageProvider.sftp:
+        // read by the server itself, ranges served through proxyRangedCloudFile
         return answerEmpty(response, 501);
       default:
         break;
     }
+    // picked files are read from disk, ranges served through proxyRangedCloudFile
     if (isManagedCloudFileTrack(track)) return answerEmpty(response, 501);
+    // the drives forward through forwardCloudRequest as WebDAV does; a
+    // fileProvider track that is no picked file has nothing to read
     return answerEmpty(response, 501);
   }
 
