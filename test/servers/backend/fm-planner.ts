@@ -48,6 +48,7 @@ export class FakeFmPlanner {
   delayMs = 0;
   /** Replaces the reply's data when set (for replies of odd shapes). */
   data: Record<string, unknown> | null = null;
+  private held: Promise<void> | null = null;
 
   private constructor(private readonly backend: FakeBackend) {}
 
@@ -55,6 +56,13 @@ export class FakeFmPlanner {
     const planner = new FakeFmPlanner(backend);
     backend.answer(FM_LIBRARY_SYNC_PATH, (request) => planner.reply(request));
     return planner;
+  }
+
+  /** The next request waits for its answer until the returned function is called. */
+  holdNext(): () => void {
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return release;
   }
 
   get requests(): RecordedRequest[] {
@@ -100,6 +108,9 @@ export class FakeFmPlanner {
   }
 
   private async reply(request: RecordedRequest): Promise<FakeReply> {
+    const held = this.held;
+    this.held = null;
+    if (held) await held;
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     const body = (request.json ?? {}) as Record<string, unknown>;
     switch (this.behaviour) {

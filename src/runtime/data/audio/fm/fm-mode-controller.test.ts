@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -194,11 +194,11 @@ describe("plan sync against the back end", () => {
   });
 
   it("drops the reply of the old scene after a switch", async () => {
-    planner.delayMs = 80;
+    const release = planner.holdNext();
     const old = fm.ensurePlan();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    planner.delayMs = 0;
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(1));
     await fm.setScene("work");
+    release();
     await old;
     expect(fmLines("plan sync stale ignored requestScene=daily currentScene=work generation=1 currentGeneration=2")).toHaveLength(1);
     expect(fm.state.scene).toBe("work");
