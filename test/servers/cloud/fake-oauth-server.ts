@@ -131,8 +131,9 @@ export class FakeOAuthServer {
   }
 
   private token(request: OAuthRecordedRequest, res: ServerResponse): void {
-    const send = (status: number, body: unknown) =>
+    const send = (status: number, body: unknown): void => {
       res.writeHead(status, { "content-type": "application/json" }).end(typeof body === "string" ? body : JSON.stringify(body));
+    };
     if (this.override !== null) {
       const { status, body } = this.override;
       this.override = null;
