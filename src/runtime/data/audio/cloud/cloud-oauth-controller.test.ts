@@ -43,6 +43,7 @@ interface Rig {
   readonly clock: FakeClock;
   readonly logLines: string[];
   readonly prepared: number[];
+  readonly opened: string[];
 }
 
 let folder: string;
@@ -77,6 +78,7 @@ async function rig(): Promise<Rig> {
   const preferences = PreferencesStore.open(join(folder, "preferences.json"));
   const clock = new FakeClock(NOW);
   const prepared: number[] = [];
+  const opened: string[] = [];
   const controller = new CloudAudioLibraryController({
     preferences: () => preferences,
     secrets: new CloudAudioSecretStore(() => secrets),
@@ -87,10 +89,13 @@ async function rig(): Promise<Rig> {
     prepareOAuthRedirect: async () => {
       prepared.push(1);
     },
-    openAddress: () => Promise.resolve(true),
+    openAddress: async (address) => {
+      opened.push(address);
+      return true;
+    },
   });
   await controller.loadPersisted();
-  return { controller, secrets, preferences, clock, logLines: capture.lines, prepared };
+  return { controller, secrets, preferences, clock, logLines: capture.lines, prepared, opened };
 }
 
 /** Follows the provider's authorize step: the address the browser is sent back to. */
@@ -106,12 +111,15 @@ function sessionKeys(secrets: MemorySecureStore): string[] {
 
 describe("authorising Baidu Netdisk", () => {
   it("stores the session, exchanges through the proxy once and waits for the picker", async () => {
-    const { controller, secrets, preferences, logLines, prepared } = await rig();
+    const { controller, secrets, preferences, logLines, prepared, opened } = await rig();
+    expect(await controller.openOAuthAuthorization()).toBe(false);
     const address = await controller.startOAuthConnection(CloudStorageProvider.baiduNetdisk);
     expect(address).not.toBeNull();
     expect(controller.state).toMatchObject({ notice: "oauthStarted", noticeProvider: "baiduNetdisk", isConnecting: false, busyProvider: null });
     expect(controller.state.pendingOAuthAuthorizationUrl).toBe(address);
     expect(prepared).toHaveLength(1);
+    expect(await controller.openOAuthAuthorization()).toBe(true);
+    expect(opened).toEqual([address]);
     const state = new URL(address!).searchParams.get("state")!;
     expect(sessionKeys(secrets)).toEqual([SESSION + state]);
 

@@ -148,7 +148,7 @@ describe("stored sessions and credentials", () => {
 
 describe("token exchange and refresh against a provider", () => {
   let oauth: FakeOAuthServer;
-  let now = NOW;
+  const now = NOW;
   const connector = new CloudOAuthConnector(() => now);
 
   beforeAll(async () => {
