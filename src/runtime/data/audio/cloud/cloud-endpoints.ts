@@ -1,9 +1,9 @@
 /**
  * The outside hosts of the cloud drives' sign-in, as settings: each is the
- * full origin in `CORVINA_ENDPOINT_<SERVICE>` (so tests can point it at a
- * fake on loopback), else the provider's published host. Read at every
- * use; a value that is no http(s) origin is passed over for the default.
+ * origin in `CORVINA_ENDPOINT_<SERVICE>` (so tests can point it at a fake on
+ * loopback), else the provider's published host. Read at every use.
  */
+import { DEFAULT_SERVICE_CONTACT, serviceEndpoint } from "../metadata/scraping/service-endpoint.js";
 
 const DEFAULT_ORIGINS = Object.freeze({
   GOOGLE_OAUTH: "https://accounts.google.com",
@@ -14,7 +14,7 @@ const DEFAULT_ORIGINS = Object.freeze({
   BOX_ACCOUNT: "https://account.box.com",
   BAIDU_OPENAPI: "https://openapi.baidu.com",
   DRIVE115_PASSPORT: "https://passportapi.115.com",
-  CORVINA_WEB: "https://corvina.northquill.com",
+  PRODUCT_WEB: DEFAULT_SERVICE_CONTACT,
 });
 
 export type CloudEndpointService = keyof typeof DEFAULT_ORIGINS;
@@ -25,22 +25,9 @@ const DEFAULT_GOOGLE_REDIRECT_CLIENT_IDS = Object.freeze({
   CORVINA_GOOGLE_ONEPICK_REDIRECT_CLIENT_ID: "481203557196-corvinaonepick.apps.googleusercontent.com",
 });
 
-function originOf(text: string | undefined): string | null {
-  const value = text?.trim() ?? "";
-  if (value === "") return null;
-  try {
-    const url = new URL(value);
-    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-    if (url.hostname === "" || (url.pathname !== "/" && url.pathname !== "") || url.search !== "" || url.username !== "") return null;
-    return url.origin;
-  } catch {
-    return null;
-  }
-}
-
-/** The origin of a service, without a trailing "/". */
+/** The base address of a service, without a trailing "/". */
 export function cloudEndpointOrigin(service: CloudEndpointService, env: NodeJS.ProcessEnv = process.env): string {
-  return originOf(env[`CORVINA_ENDPOINT_${service}`]) ?? DEFAULT_ORIGINS[service];
+  return serviceEndpoint(service, DEFAULT_ORIGINS[service], env);
 }
 
 /** An address on a service: its origin followed by `path`. */

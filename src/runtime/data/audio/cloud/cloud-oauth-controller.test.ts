@@ -192,7 +192,7 @@ describe("redirects that cannot complete", () => {
     expect(sessionKeys(secrets)).toEqual([SESSION + state, SESSION + "../x"]);
   });
 
-  it.each([["durezuzodedev://other?state=s&code=c"], ["https://corvina.northquill.com/x?state=s&code=c"], ["   "], ["no address"]])(
+  it.each([["durezuzodedev://other?state=s&code=c"], ["https://corvina.app/x?state=s&code=c"], ["   "], ["no address"]])(
     "ignores %s, leaving the notice as it was",
     async (address) => {
       const { controller } = await rig();

@@ -35,6 +35,7 @@ afterEach(() => {
 describe("provider configuration", () => {
   it("makes the Baidu Netdisk and Dropbox addresses with their own parameters", () => {
     vi.stubEnv("CORVINA_ENDPOINT_BAIDU_OPENAPI", "http://127.0.0.1:9");
+    vi.stubEnv("CORVINA_ENDPOINT_DROPBOX_WEB", "http://127.0.0.1:10/");
     configure({ CORVINA_BAIDU_NETDISK_CLIENT_ID: "baidu-app", CORVINA_DROPBOX_CLIENT_ID: "dbx-app", CORVINA_CLOUD_OAUTH_REDIRECT_URI: "durezuzodedev://cloud-oauth" });
 
     const baidu = new URL(CloudOAuthSession.create(configFor(CloudStorageProvider.baiduNetdisk), NOW).authorizationUri);
@@ -51,7 +52,7 @@ describe("provider configuration", () => {
 
     const session = CloudOAuthSession.create(configFor(CloudStorageProvider.dropbox), NOW);
     const dropbox = new URL(session.authorizationUri);
-    expect(dropbox.origin).toBe("https://www.dropbox.com");
+    expect(dropbox.origin + dropbox.pathname).toBe("http://127.0.0.1:10/oauth2/authorize");
     expect(Object.fromEntries(dropbox.searchParams)).toMatchObject({
       code_challenge: session.codeChallenge,
       code_challenge_method: "S256",
@@ -117,9 +118,9 @@ describe("stored sessions and credentials", () => {
     ["durezuzodedev://cloud-oauth?state=s&code=c", true],
     ["DUREZUZODEDEV://cloud-oauth", true],
     ["durezuzodedev://other?state=s&code=c", false],
-    ["https://corvina.northquill.com/cloud-oauth?state=s", true],
-    ["http://corvina.northquill.com/cloud-oauth", true],
-    ["https://corvina.northquill.com/x", false],
+    ["https://corvina.app/cloud-oauth?state=s", true],
+    ["http://corvina.app/cloud-oauth", true],
+    ["https://corvina.app/x", false],
     ["https://example.org/cloud-oauth", false],
     ["com.googleusercontent.apps.481203557196-corvinadesktop:/oauth2redirect?code=c", true],
     ["com.googleusercontent.apps.481203557196-corvinadesktop:/elsewhere", false],

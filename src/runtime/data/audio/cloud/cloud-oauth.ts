@@ -438,7 +438,7 @@ export function isCloudOAuthRedirectUri(address: string | URL): boolean {
   const scheme = url.protocol.slice(0, -1).toLowerCase();
   if (scheme === CLOUD_OAUTH_SCHEME) return url.hostname.toLowerCase() === CLOUD_OAUTH_HOST;
   if (scheme === "https" || scheme === "http") {
-    const web = new URL(cloudEndpointOrigin("CORVINA_WEB"));
+    const web = new URL(cloudEndpointOrigin("PRODUCT_WEB"));
     return url.hostname.toLowerCase() === web.hostname.toLowerCase() && url.pathname === "/cloud-oauth";
   }
   return url.pathname === "/oauth2redirect" && googleRedirectClientIds().some((id) => reversedClientIdScheme(id) === scheme);
