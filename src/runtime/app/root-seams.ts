@@ -90,9 +90,6 @@ export interface RootStartupPrompts {
 /** The exit shutdown of the audio side; run once when the runtime quits. */
 export type RootExitShutdown = () => Promise<void>;
 
-const noListener = () => () => undefined;
-const done = () => Promise.resolve();
-
 export const rootLocalLibraryProvider = defineProvider<RootLocalLibrary>("rootLocalLibrary", (ref) => ref.read(localAudioLibraryProvider));
 
 /** The cloud library, which completes the OAuth redirects. */
