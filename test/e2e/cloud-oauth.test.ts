@@ -94,13 +94,19 @@ function runSecondInvocation(address: string, env: Record<string, string>): Prom
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
 }
 
+/** Ends the runtime (which flushes its preferences), then looks for the tokens in what it wrote and sent. */
 async function expectNoTokenAnywhere(bridge: BridgeClient, started: StartedRuntime): Promise<void> {
   const credentials = JSON.parse((await secret(CREDENTIALS_KEY))!) as { accessToken: string; refreshToken: string };
+  const messages = JSON.stringify(bridge.messages);
+  await started.stop();
+  runtime = null;
+  const preferences = readFileSync(join(home, "support", "preferences.json"), "utf8");
+  expect(preferences).toContain(ACCOUNT_ID);
   const places = [
-    readFileSync(join(home, "support", "preferences.json"), "utf8"),
+    preferences,
     readFileSync(join(home, "support", "logs", "corvina.log"), "utf8"),
     started.stderr(),
-    JSON.stringify(bridge.messages),
+    messages,
   ];
   for (const token of [credentials.accessToken, credentials.refreshToken]) {
     expect(token).toMatch(/^(at|rt)-/);

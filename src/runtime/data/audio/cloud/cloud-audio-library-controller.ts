@@ -104,6 +104,18 @@ function usernameFromAccount(account: CloudStorageAccount): string | null {
   return cleanValue(account.username);
 }
 
+/**
+ * A stored secret's JSON. The parser's own message quotes the text, which
+ * would put the secret into the log, so a broken one fails with `message`.
+ */
+function decodeSecret(text: string | null, message: string): unknown {
+  try {
+    return decodeObject(text);
+  } catch {
+    throw new CloudFormatError(message);
+  }
+}
+
 /** The endpoint of a Baidu Netdisk or 115 account before anything is chosen on it. */
 function emptySelectionEndpoint(provider: CloudStorageProvider): string {
   return provider === CloudStorageProvider.baiduNetdisk
@@ -459,7 +471,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   private async storedSession(state: string): Promise<CloudOAuthSession | null> {
     if (!isSessionState(state)) return null;
     const text = await this.deps.secrets.read(oauthSessionKey(state));
-    return CloudOAuthSession.fromJson(decodeObject(text));
+    return CloudOAuthSession.fromJson(decodeSecret(text, "Stored OAuth session is not valid JSON."));
   }
 
   /** Exchanges the code of a OneDrive, Dropbox, Box, Baidu Netdisk or 115 authorisation and makes its account. */
@@ -579,7 +591,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
 
   private async storedCredentials(accountId: string): Promise<CloudOAuthCredentials> {
     const text = await this.deps.secrets.read(oauthCredentialsSecretName(accountId));
-    const credentials = CloudOAuthCredentials.fromJson(decodeObject(text));
+    const credentials = CloudOAuthCredentials.fromJson(decodeSecret(text, "Stored cloud OAuth credentials are not valid JSON."));
     if (credentials === null) throw new CloudStateError("Cloud OAuth credentials are missing.");
     return credentials;
   }

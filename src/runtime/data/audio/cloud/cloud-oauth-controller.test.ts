@@ -266,5 +266,10 @@ describe("credentials of an account", () => {
     await expect(controller.oauthCredentialsForAccount(account)).rejects.toThrow("Cloud OAuth credentials are missing.");
     secrets.values.set(CREDENTIALS + account.id, JSON.stringify({ accessToken: " " }));
     await expect(controller.oauthCredentialsForAccount(account)).rejects.toThrow("Cloud OAuth credentials are missing.");
+    // A broken store fails without quoting the token the text holds.
+    secrets.values.set(CREDENTIALS + account.id, '{"accessToken": secret-token}');
+    const failure = await controller.oauthCredentialsForAccount(account).catch((e: unknown) => e);
+    expect(String(failure)).not.toContain("secret-tok");
+    expect(failure).toBeInstanceOf(Error);
   });
 });
