@@ -4,7 +4,21 @@ import react from "@vitejs/plugin-react";
 // Tests never reach beyond this machine: every outside music service points at
 // a closed port on loopback unless a test starts its own fake and names it.
 const closedLoopback = "http://127.0.0.1:9";
-const outsideServices = ["MUSICBRAINZ", "LRCLIB", "NETEASE", "COVER_ART_ARCHIVE"];
+const outsideServices = [
+  "MUSICBRAINZ",
+  "LRCLIB",
+  "NETEASE",
+  "COVER_ART_ARCHIVE",
+  // The cloud drives' sign-in hosts.
+  "GOOGLE_OAUTH",
+  "GOOGLE_OAUTH_TOKEN",
+  "MICROSOFT_LOGIN",
+  "DROPBOX_WEB",
+  "DROPBOX_API",
+  "BOX_ACCOUNT",
+  "BAIDU_OPENAPI",
+  "DRIVE115_PASSPORT",
+];
 const testEnv = Object.fromEntries(outsideServices.map((name) => [`CORVINA_ENDPOINT_${name}`, process.env[`CORVINA_ENDPOINT_${name}`] ?? closedLoopback]));
 
 export default defineConfig({

@@ -19,7 +19,10 @@ import { startInterfaceServer, type InterfaceServer } from "./bridge/server.js";
 import { sendEvent } from "./bridge/events.js";
 import { attachScreenAwakeHost } from "./platform/screen-awake-host.js";
 import { openAppWindow } from "./platform/window.js";
-import { acquireSingleInstance, deliverRedirect } from "./app/single-instance.js";
+import { acquireSingleInstance, addRedirectListener, deliverRedirect } from "./app/single-instance.js";
+import { startCloudOAuthRedirectHost } from "./platform/cloud-oauth-redirect-host.js";
+import { setSchemeHandlerCommand } from "./platform/oauth-scheme-handler.js";
+import { configuredOAuthRedirectUris } from "./data/audio/cloud/cloud-oauth.js";
 import { exitControllerProvider } from "./app/app-info.js";
 import { runCorvinaAppRoot } from "./app/corvina-app.js";
 import { loadUiSession, saveUiSession } from "./app/ui-session.js";
@@ -165,6 +168,15 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const runRoot = async () => {
     // The runtime outlives its windows: it stays up until it is told to quit.
     keepAlive = setInterval(() => undefined, 1 << 30);
+    // Redirects reach the app through its channel: the address this runtime was started with, later
+    // ones from the instance socket, and the loopback redirects configured now.
+    setSchemeHandlerCommand({ nodePath: process.execPath, mainPath: fileURLToPath(import.meta.url), corvinaHome: env.CORVINA_HOME?.trim() ? resolve(env.CORVINA_HOME.trim()) : null });
+    const redirectHost = await startCloudOAuthRedirectHost({
+      initialRedirect: argument?.trim() ? argument.trim() : null,
+      addRedirectListener,
+      loopbackRedirects: configuredOAuthRedirectUris(),
+    });
+    exit.register("Closing the OAuth redirect host", () => redirectHost.close());
     const container = createContainer({ overrides: [exitControllerProvider.overrideWithValue(exit), resolverInvalidationOverride] });
     setAppContainer(container);
     startMainAudioEngines(container, exit);

@@ -82,6 +82,8 @@ export interface RuntimeOptions {
   /** A CORVINA_HOME of one's own (kept afterwards); default a fresh temporary one, removed by stop(). */
   home?: string;
   readyTimeoutMs?: number;
+  /** Arguments after the main script (an address the runtime is started with). */
+  args?: string[];
 }
 
 export interface StartedRuntime {
@@ -126,7 +128,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
   ensureBuilt();
   const ownHome = options.home === undefined;
   const home = options.home ?? mkdtempSync(join(tmpdir(), "corvina-e2e-"));
-  const child = spawn(process.execPath, [runtimeMain], {
+  const child = spawn(process.execPath, [runtimeMain, ...(options.args ?? [])], {
     cwd: repoRoot,
     env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],

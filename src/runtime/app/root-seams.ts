@@ -3,6 +3,7 @@ import { defineProvider, type Listenable } from "../holders/index.js";
 import type { CorvinaSkinData } from "../../shared/skin/index.js";
 import { startupPromptsProvider } from "./startup-prompts.js";
 import { cloudAudioLibraryProvider } from "../data/audio/cloud/cloud-audio-library-provider.js";
+import { cloudOAuthRedirectServiceProvider } from "../data/audio/cloud/cloud-oauth-redirect-service.js";
 import { localAudioLibraryProvider } from "../data/audio/local-audio-library/local-audio-library-provider.js";
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
 import { CorvinaHomeWidget, HomeWidgetControlService } from "../data/home-widget/corvina-home-widget.js";
@@ -89,12 +90,9 @@ export interface RootStartupPrompts {
 /** The exit shutdown of the audio side; run once when the runtime quits. */
 export type RootExitShutdown = () => Promise<void>;
 
-const noListener = () => () => undefined;
-const done = () => Promise.resolve();
-
 export const rootLocalLibraryProvider = defineProvider<RootLocalLibrary>("rootLocalLibrary", (ref) => ref.read(localAudioLibraryProvider));
 
-/** The cloud library; OAuth redirects are completed once the OAuth sources land, until then they are passed over. */
+/** The cloud library, which completes the OAuth redirects. */
 export const rootCloudLibraryProvider = defineProvider<RootCloudLibrary>("rootCloudLibrary", (ref) => {
   const library = ref.read(cloudAudioLibraryProvider);
   return {
@@ -102,14 +100,17 @@ export const rootCloudLibraryProvider = defineProvider<RootCloudLibrary>("rootCl
       return library.state;
     },
     addListener: (listener) => library.addListener(listener),
-    completeOAuthRedirect: done,
+    completeOAuthRedirect: (address) => library.completeOAuthRedirect(address),
   };
 });
 
-export const rootOAuthRedirectsProvider = defineProvider<RootOAuthRedirects>("rootOAuthRedirects", () => ({
-  start: done,
-  onRedirect: noListener,
-}));
+export const rootOAuthRedirectsProvider = defineProvider<RootOAuthRedirects>("rootOAuthRedirects", (ref) => {
+  const service = ref.read(cloudOAuthRedirectServiceProvider);
+  return {
+    start: () => service.start(),
+    onRedirect: (listener) => service.redirects(listener),
+  };
+});
 
 export const rootAccountProvider = defineProvider<RootAccount>("rootAccount", () => ({
   restoreSavedLogin: () => Promise.resolve(false),

@@ -32,9 +32,14 @@ export class MissingPluginError extends Error {
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
-/** Channel name → handler, for the whole process; tests use their own registry. */
+/**
+ * Channel name → handler, for the whole process; tests use their own
+ * registry. Each channel has two sides: the platform's handler answers the
+ * app's calls, the app's handler answers calls the platform makes.
+ */
 export class MethodChannelRegistry {
   private handlers = new Map<string, MethodHandler>();
+  private appHandlers = new Map<string, MethodHandler>();
 
   setHandler(channel: string, handler: MethodHandler | null): void {
     if (handler === null) this.handlers.delete(channel);
@@ -47,6 +52,22 @@ export class MethodChannelRegistry {
 
   async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
     const handler = this.handlers.get(channel);
+    if (!handler) throw new MissingPluginError(channel, method);
+    return await handler(method, args);
+  }
+
+  setAppHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler === null) this.appHandlers.delete(channel);
+    else this.appHandlers.set(channel, handler);
+  }
+
+  hasAppHandler(channel: string): boolean {
+    return this.appHandlers.has(channel);
+  }
+
+  /** A call from the platform into the app; `MissingPluginError` when the app handles nothing on the channel. */
+  async invokeApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.appHandlers.get(channel);
     if (!handler) throw new MissingPluginError(channel, method);
     return await handler(method, args);
   }
@@ -65,7 +86,18 @@ export class MethodChannel {
     return this.registry.invoke(this.name, method, args) as Promise<T>;
   }
 
+  /** The platform side: the handler that answers the app's calls. */
   setMethodCallHandler(handler: MethodHandler | null): void {
     this.registry.setHandler(this.name, handler);
+  }
+
+  /** The app side: the handler of calls the platform makes; null removes it. */
+  setAppCallHandler(handler: MethodHandler | null): void {
+    this.registry.setAppHandler(this.name, handler);
+  }
+
+  /** The platform calls into the app; `MissingPluginError` when the app has no handler. */
+  invokeAppMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    return this.registry.invokeApp(this.name, method, args) as Promise<T>;
   }
 }

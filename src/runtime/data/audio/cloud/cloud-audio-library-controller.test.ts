@@ -17,6 +17,7 @@ import {
   CloudAudioLibraryController,
 } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
+import { CloudOAuthConnector } from "./cloud-oauth.js";
 import { WebDavAudioConnector } from "./webdav-audio-connector.js";
 
 const PASSWORD = "Dav-pw1";
@@ -48,6 +49,9 @@ async function rig(options: { preferences?: Record<string, string>; secureStore?
       repository: () => repo.repository,
       clock: repo.clock,
       webDav: new WebDavAudioConnector({ connectTimeoutMs: 1000 }),
+      oauth: new CloudOAuthConnector(() => repo.clock.now()),
+      prepareOAuthRedirect: () => Promise.resolve(),
+      openAddress: () => Promise.resolve(false),
     });
   const controller = make();
   await controller.loadPersisted();

@@ -7,16 +7,20 @@ import {
   cloudAudioLibraryFailureStatusCode,
 } from "../../../../shared/cloud/cloud-errors.js";
 import {
+  BaiduNetdiskSelection,
   CloudAudioLibraryNoticeType as Notice,
   CloudAudioTrack,
+  Drive115Selection,
   CloudStorageAccount,
   CloudStorageProvider,
+  cloudProviderFromCode,
+  cloudProviderLabel,
   decodeList,
   type CloudAudioLibraryNoticeType,
   type WebDavConnectRequest,
 } from "../../../../shared/cloud/cloud-records.js";
 import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
-import { cleanValue } from "../../../../shared/cloud/cloud-values.js";
+import { cleanValue, decodeObject } from "../../../../shared/cloud/cloud-values.js";
 import { stableHash } from "../../../../shared/identity/stable-hash.js";
 import type { MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
 import type { Clock } from "../../../base/clock.js";
@@ -25,6 +29,17 @@ import { logFailure } from "../../../base/log.js";
 import type { PreferencesStore } from "../../../core/storage/app-preferences.js";
 import { StateController } from "../../../holders/index.js";
 import { oauthCredentialsSecretName, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
+import {
+  CloudOAuthConnector,
+  CloudOAuthCredentials,
+  CloudOAuthProviderConfig,
+  CloudOAuthSession,
+  isCloudOAuthRedirectUri,
+  isSessionState,
+  oauthSessionKey,
+  providerFromOAuthRedirectUri,
+  type CloudOAuthCallback,
+} from "./cloud-oauth.js";
 import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./webdav-audio-connector.js";
 
 export const CLOUD_ACCOUNTS_PREFERENCE = "cloud_audio_accounts_v1";
@@ -42,6 +57,14 @@ export interface CloudAudioLibraryDependencies {
   readonly repository: () => CloudAudioLibraryRepository;
   readonly clock: Clock;
   readonly webDav: WebDavAudioConnector;
+  readonly oauth: CloudOAuthConnector;
+  /**
+   * Makes sure the system hands the app's redirect scheme back to this
+   * program; run before an authorisation address is handed out.
+   */
+  readonly prepareOAuthRedirect: () => Promise<void>;
+  /** Opens an address in the user's browser; false when it was not opened. */
+  readonly openAddress: (address: string) => Promise<boolean>;
 }
 
 type StateChanges = CloudAudioLibraryStateChanges;
@@ -81,6 +104,25 @@ function usernameFromAccount(account: CloudStorageAccount): string | null {
   return cleanValue(account.username);
 }
 
+/**
+ * A stored secret's JSON. The parser's own message quotes the text, which
+ * would put the secret into the log, so a broken one fails with `message`.
+ */
+function decodeSecret(text: string | null, message: string): unknown {
+  try {
+    return decodeObject(text);
+  } catch {
+    throw new CloudFormatError(message);
+  }
+}
+
+/** The endpoint of a Baidu Netdisk or 115 account before anything is chosen on it. */
+function emptySelectionEndpoint(provider: CloudStorageProvider): string {
+  return provider === CloudStorageProvider.baiduNetdisk
+    ? new BaiduNetdiskSelection([], []).toEndpoint()
+    : new Drive115Selection([], []).toEndpoint();
+}
+
 function sortedTracks(tracks: readonly CloudAudioTrack[]): readonly CloudAudioTrack[] {
   return Object.freeze([...tracks].sort(compareCloudTracks));
 }
@@ -98,6 +140,8 @@ function requestText(value: unknown): string {
  */
 export class CloudAudioLibraryController extends StateController<CloudAudioLibraryState> {
   private loadScheduled = false;
+  /** The running refresh of each account's credentials, by account id: callers share it. */
+  private readonly credentialRefreshes = new Map<string, Promise<CloudOAuthCredentials>>();
 
   constructor(private readonly deps: CloudAudioLibraryDependencies) {
     super(CloudAudioLibraryState.initial());
@@ -294,10 +338,23 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         if (password === null || username === null) throw new CloudStateError("Cloud account credentials are missing.");
         return this.deps.webDav.scanAudioTracks(account, password, username);
       }
+      case CloudStorageProvider.googleDrive:
+      case CloudStorageProvider.oneDrive:
+      case CloudStorageProvider.dropbox:
+      case CloudStorageProvider.box:
+      case CloudStorageProvider.baiduNetdisk:
+      case CloudStorageProvider.drive115:
+        return this.scanOAuthTracksForAccount(account, await this.oauthCredentialsForAccount(account));
       default:
         // The other kinds of source are read by connectors of their own.
         throw new CloudStateError(`Cloud accounts of the kind ${account.provider} cannot be scanned.`);
     }
+  }
+
+  /** The audio files of a drive account, listed by that drive's connector. */
+  private async scanOAuthTracksForAccount(account: CloudStorageAccount, _credentials: CloudOAuthCredentials): Promise<CloudAudioTrack[]> {
+    // Each drive's connector answers here with its listing.
+    throw new CloudStateError(`Cloud accounts of the kind ${account.provider} cannot be scanned.`);
   }
 
   /**
@@ -331,5 +388,211 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       ...this.plainNotice(Notice.removeSuccess),
     });
     await this.savePersisted();
+  }
+
+  // -------------------------------------------------------------------------
+  // OAuth drives
+
+  /**
+   * Starts an authorisation: stores a new session under its state and
+   * answers the address the browser opens (null when the provider is not
+   * configured or the session could not be stored).
+   */
+  async startOAuthConnection(requested: CloudStorageProvider): Promise<string | null> {
+    // The code comes over the bridge: anything but a provider's code is configured for nothing.
+    const provider = cloudProviderFromCode(requested);
+    this.change({ isConnecting: true, busyProvider: provider ?? undefined, clearBusyProvider: provider === null, clearNotice: true, clearPendingOAuth: true });
+    try {
+      const config = provider === null ? null : CloudOAuthProviderConfig.forProvider(provider);
+      if (config === null) {
+        this.change({ isConnecting: false, clearBusyProvider: true, notice: Notice.oauthConfigMissing, noticeProvider: provider });
+        return null;
+      }
+      const session = CloudOAuthSession.create(config, this.deps.clock.now());
+      await this.deps.secrets.write(oauthSessionKey(session.state), JSON.stringify(session.toJson()));
+      try {
+        await this.deps.prepareOAuthRedirect();
+      } catch (error) {
+        // The loopback redirect and a running instance still bring the user back.
+        logFailure("Registering the cloud OAuth redirect handler", error);
+      }
+      const address = session.authorizationUri;
+      this.change({
+        isConnecting: false,
+        clearBusyProvider: true,
+        notice: Notice.oauthStarted,
+        noticeProvider: provider,
+        pendingOAuthAuthorizationUrl: address,
+      });
+      return address;
+    } catch (error) {
+      logFailure("Cloud OAuth start", error);
+      this.change({ isConnecting: false, clearBusyProvider: true, ...this.failureNotice(Notice.connectFailed, error, provider) });
+      return null;
+    }
+  }
+
+  /** Opens the pending authorisation address in the browser; false when there is none or it did not open. */
+  async openOAuthAuthorization(): Promise<boolean> {
+    const address = this.state.pendingOAuthAuthorizationUrl;
+    return address === null ? false : this.deps.openAddress(address);
+  }
+
+  /**
+   * Completes an authorisation from the redirect address. Addresses that are
+   * not the app's OAuth redirects are ignored; a refusal, a missing state or
+   * code, or a state with no stored session ends in `oauthTokenFailed`.
+   */
+  async completeOAuthRedirect(address: string): Promise<void> {
+    if (!isCloudOAuthRedirectUri(address)) return;
+    const url = new URL(address.trim());
+    const state = url.searchParams.get("state")?.trim() ?? "";
+    const code = url.searchParams.get("code")?.trim() ?? "";
+    const error = url.searchParams.get("error")?.trim() ?? "";
+    if (error === "" && state !== "" && code !== "") {
+      const session = await this.storedSession(state);
+      if (session !== null) {
+        if (session.provider === CloudStorageProvider.googleDrive) {
+          await this.completeGoogleDriveOnePickRedirect(code, session, state, address);
+        } else {
+          await this.completeOAuthAuthorization({ provider: session.provider, state, code });
+        }
+        return;
+      }
+    }
+    this.change({ isConnecting: false, clearBusyProvider: true, notice: Notice.oauthTokenFailed, noticeProvider: providerFromOAuthRedirectUri(url) });
+  }
+
+  /**
+   * The session stored under a state. Only states of the form this app
+   * makes are looked up: the state comes from outside and names a key of
+   * the secure store.
+   */
+  private async storedSession(state: string): Promise<CloudOAuthSession | null> {
+    if (!isSessionState(state)) return null;
+    const text = await this.deps.secrets.read(oauthSessionKey(state));
+    return CloudOAuthSession.fromJson(decodeSecret(text, "Stored OAuth session is not valid JSON."));
+  }
+
+  /** Exchanges the code of a OneDrive, Dropbox, Box, Baidu Netdisk or 115 authorisation and makes its account. */
+  async completeOAuthAuthorization(callback: CloudOAuthCallback): Promise<void> {
+    const { provider, state, code } = callback;
+    this.change({ isConnecting: true, isScanning: true, busyProvider: provider, clearNotice: true });
+    let session: CloudOAuthSession;
+    let credentials: CloudOAuthCredentials;
+    try {
+      const stored = await this.storedSession(state);
+      if (stored === null || stored.provider !== provider) throw new CloudStateError("OAuth session is missing or does not match.");
+      session = stored;
+      credentials = await this.deps.oauth.exchangeAuthorizationCode(code, session);
+    } catch (error) {
+      logFailure("Cloud OAuth token exchange", error);
+      this.change({ isConnecting: false, isScanning: false, clearBusyProvider: true, ...this.failureNotice(Notice.oauthTokenFailed, error, provider) });
+      return;
+    }
+    try {
+      const now = CloudDateTime.local(this.deps.clock.now());
+      const picker = provider === CloudStorageProvider.baiduNetdisk || provider === CloudStorageProvider.drive115;
+      const account = CloudStorageAccount.create({
+        id: stableHash(`${provider}|${session.config.clientId}`),
+        provider,
+        displayName: cloudProviderLabel(provider),
+        endpoint: picker ? emptySelectionEndpoint(provider) : session.config.tokenEndpoint,
+        connectedAt: now,
+        lastSyncedAt: now,
+      });
+      await this.deps.secrets.write(oauthCredentialsSecretName(account.id), JSON.stringify(credentials.toJson()));
+      await this.deps.secrets.delete(oauthSessionKey(state));
+      if (picker) {
+        const current = this.state;
+        this.change({
+          accounts: Object.freeze([...current.accounts.filter((a) => a.id !== account.id), account]),
+          tracks: Object.freeze(current.tracks.filter((t) => t.accountId !== account.id)),
+          isConnecting: false,
+          isScanning: false,
+          clearBusyProvider: true,
+          hasLoaded: true,
+          notice: Notice.pickerStarted,
+          noticeProvider: provider,
+          noticeDetail: null,
+          noticeStatusCode: null,
+          ...(provider === CloudStorageProvider.baiduNetdisk
+            ? { pendingBaiduNetdiskPickerAccountId: account.id }
+            : { pendingDrive115PickerAccountId: account.id }),
+          clearPendingOAuth: true,
+        });
+        await this.savePersisted();
+        return;
+      }
+      const scanned = await this.scanOAuthTracksForAccount(account, credentials);
+      const current = this.state;
+      this.change({
+        accounts: Object.freeze([...current.accounts.filter((a) => a.id !== account.id), account]),
+        tracks: sortedTracks([...current.tracks.filter((t) => t.accountId !== account.id), ...scanned]),
+        isConnecting: false,
+        isScanning: false,
+        clearBusyProvider: true,
+        hasLoaded: true,
+        notice: Notice.connectSuccess,
+        noticeProvider: provider,
+        noticeDetail: null,
+        noticeStatusCode: null,
+        noticeCount: scanned.length,
+        clearPendingOAuth: true,
+      });
+      await this.savePersisted();
+    } catch (error) {
+      logFailure("Cloud OAuth follow-up scan", error);
+      this.change({ isConnecting: false, isScanning: false, clearBusyProvider: true, ...this.failureNotice(Notice.scanFailed, error, provider) });
+    }
+  }
+
+  /** A Google Drive redirect carries the files picked in Google's own picker; they are read by the Google Drive connector. */
+  private async completeGoogleDriveOnePickRedirect(_code: string, _session: CloudOAuthSession, _state: string, _address: string): Promise<void> {
+    this.change({ isConnecting: true, isScanning: true, busyProvider: CloudStorageProvider.googleDrive, clearNotice: true });
+    const error = new CloudStateError("Google Drive file selection is not available.");
+    logFailure("Google Drive OnePick callback", error);
+    this.change({
+      isConnecting: false,
+      isScanning: false,
+      clearBusyProvider: true,
+      ...this.failureNotice(Notice.scanFailed, error, CloudStorageProvider.googleDrive),
+    });
+  }
+
+  /**
+   * An account's credentials, refreshed first when they expire within two
+   * minutes. Refresh tokens may be single-use, so one refresh per account
+   * runs at a time and every caller meanwhile gets its result: a second
+   * refresh would spend the token the first one already replaced.
+   */
+  async oauthCredentialsForAccount(account: CloudStorageAccount): Promise<CloudOAuthCredentials> {
+    const running = this.credentialRefreshes.get(account.id);
+    if (running !== undefined) return running;
+    const stored = await this.storedCredentials(account.id);
+    if (!this.deps.oauth.shouldRefresh(stored)) return stored;
+    const started = this.credentialRefreshes.get(account.id);
+    if (started !== undefined) return started;
+    const refresh = (async () => {
+      try {
+        // Read again: a refresh that ended while this caller read has already stored its tokens.
+        const current = await this.storedCredentials(account.id);
+        if (!this.deps.oauth.shouldRefresh(current)) return current;
+        const refreshed = await this.deps.oauth.refreshCredentials(current, account.provider);
+        await this.deps.secrets.write(oauthCredentialsSecretName(account.id), JSON.stringify(refreshed.toJson()));
+        return refreshed;
+      } finally {
+        this.credentialRefreshes.delete(account.id);
+      }
+    })();
+    this.credentialRefreshes.set(account.id, refresh);
+    return refresh;
+  }
+
+  private async storedCredentials(accountId: string): Promise<CloudOAuthCredentials> {
+    const text = await this.deps.secrets.read(oauthCredentialsSecretName(accountId));
+    const credentials = CloudOAuthCredentials.fromJson(decodeSecret(text, "Stored cloud OAuth credentials are not valid JSON."));
+    if (credentials === null) throw new CloudStateError("Cloud OAuth credentials are missing.");
+    return credentials;
   }
 }

@@ -9,6 +9,9 @@ import { defineProvider, type Ref } from "../../../holders/index.js";
 import { musicMetadataRepositoryProvider } from "../metadata/repository/index.js";
 import { CloudAudioLibraryController, type CloudAudioLibraryDependencies } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
+import { CloudOAuthConnector } from "./cloud-oauth.js";
+import { registerThisRuntimeAsOAuthSchemeHandler } from "../../../platform/oauth-scheme-handler.js";
+import { urlLauncher } from "../../../platform/url-launcher.js";
 import { WebDavAudioConnector } from "./webdav-audio-connector.js";
 
 /** The controller's dependencies in the app's container. */
@@ -19,6 +22,9 @@ export function cloudAudioLibraryDependencies(ref: Ref): CloudAudioLibraryDepend
     repository: () => ref.read(musicMetadataRepositoryProvider),
     clock: systemClock,
     webDav: new WebDavAudioConnector(),
+    oauth: new CloudOAuthConnector(() => systemClock.now()),
+    prepareOAuthRedirect: registerThisRuntimeAsOAuthSchemeHandler,
+    openAddress: (address) => urlLauncher().open(address),
   };
 }
 
@@ -109,6 +115,8 @@ exposeHolder(cloudAudioLibraryProvider, {
     rescanAll: [],
     rescanAccount: ["string"],
     removeAccount: ["string"],
+    startOAuthConnection: ["string"],
+    openOAuthAuthorization: [],
   },
 });
 
