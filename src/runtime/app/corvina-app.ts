@@ -18,6 +18,9 @@ import "../core/review/app-review-controller.js";
 import "../core/screen/screen-awake-controller.js";
 // The desktop widget window's values, buttons and setting.
 import "../data/home-widget/desktop-home-widget.js";
+// The account, the WeChat login and the home screen's start-up login check.
+import "../data/auth/account-bridge.js";
+import "../data/auth/startup-login.js";
 import {
   HomeWidgetPlaybackCommand,
   rootAccountProvider,

@@ -12,6 +12,7 @@ import { fmModeProvider } from "../data/audio/fm/fm-mode-controller.js";
 import { FmLibraryTrackSnapshot, type FmCloudTrack } from "../data/audio/fm/fm-plan.js";
 import type { LocalAudioTrack } from "../../shared/library/local-audio-track.js";
 import { diveVeviFmAudioProvider } from "../data/audio/narration/dive-vevi-fm-audio-controller.js";
+import { userControllerProvider } from "../data/auth/user-controller.js";
 
 /*
  * What the app root reaches of the holders of the library, the cloud
@@ -112,9 +113,10 @@ export const rootOAuthRedirectsProvider = defineProvider<RootOAuthRedirects>("ro
   };
 });
 
-export const rootAccountProvider = defineProvider<RootAccount>("rootAccount", () => ({
-  restoreSavedLogin: () => Promise.resolve(false),
-}));
+export const rootAccountProvider = defineProvider<RootAccount>("rootAccount", (ref) => {
+  const user = ref.read(userControllerProvider);
+  return { restoreSavedLogin: () => user.restoreSavedLogin() };
+});
 
 /** The snapshot is always built local tracks first, the order FM mode's library version is computed in. */
 export const rootFmModeProvider = defineProvider<RootFmMode>("rootFmMode", (ref) => {
