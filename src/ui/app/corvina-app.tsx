@@ -12,6 +12,7 @@ import { languageFaceCss } from "../skin/skin-css.js";
 import { StartupPromptsHost } from "../dialogs/startup-prompts.js";
 import { useScreenWakeLock } from "../screen/screen-wake-lock.js";
 import { RouterErrorPage, routePages } from "./route-pages.js";
+import { LoginStatusToastHost } from "../pages/home/widgets/login-status-toast.js";
 
 /** The language a window shows before (or without) the runtime's word on it. */
 function browserLocale(): AppLocale {
@@ -106,6 +107,7 @@ function HomeShell({ fromAddress }: { fromAddress: boolean }) {
       <RouterView router={router} pages={routePages} errorPage={RouterErrorPage} />
       <RootOverlayHost />
       <StartupPromptsHost />
+      <LoginStatusToastHost />
     </div>
   );
 }

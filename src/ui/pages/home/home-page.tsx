@@ -6,6 +6,28 @@ import { useRouter } from "../../router/index.js";
 import { SkinBackdrop, SkinButton, useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
 import { showHomePlayerSettingsPanel } from "../../widgets/skin-settings-panel.js";
+import { useEffect } from "react";
+import { call } from "../../bridge/index.js";
+import { showMusicLoginDialog } from "./widgets/music-login-dialog.js";
+
+/**
+ * The start-up login check of the home screen: the runtime restores the
+ * saved login once per run and says whether this screen, the first to ask,
+ * should open the login dialog because nobody is signed in.
+ */
+function useStartupLoginDialog(): void {
+  useEffect(() => {
+    let shown = true;
+    call<boolean>("startupLogin", "shouldOpenLoginDialog")
+      .then((open) => {
+        if (open && shown) void showMusicLoginDialog();
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+}
 
 /**
  * The home route for now: the app's title over the skin backdrop, the skin
@@ -15,6 +37,7 @@ export function HomePage() {
   const skin = useSkin();
   const l10n = useL10n();
   const router = useRouter();
+  useStartupLoginDialog();
   return (
     <div data-testid="home-page" style={{ position: "fixed", inset: 0 }}>
       <SkinBackdrop />
