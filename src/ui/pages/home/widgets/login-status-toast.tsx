@@ -1,6 +1,7 @@
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import { useEffect, useState } from "react";
+import { createPortal } from "react-dom";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
 import { SkinPanel, isTranslucentStyle, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
@@ -49,7 +50,8 @@ export function LoginStatusToastHost() {
       hosts.delete(setShown);
     };
   }, []);
-  return (
+  // On the body, above dialogs and their barriers (a dialog is a layer on the body too).
+  return createPortal(
     <div
       data-testid="login-toast-host"
       style={{
@@ -68,7 +70,8 @@ export function LoginStatusToastHost() {
       {shown.map((toast) => (
         <LoginStatusOverlay key={toast.key} toast={toast} onRemove={() => publish(toasts.filter((t) => t.key !== toast.key))} />
       ))}
-    </div>
+    </div>,
+    document.body,
   );
 }
 

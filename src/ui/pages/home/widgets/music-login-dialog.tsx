@@ -503,8 +503,8 @@ function EmailModeSegment({ testId, label, chosen, onTap }: { testId: string; la
         minHeight: 36,
         borderRadius: `${Math.max(0, c.controlRadius - 3)}px`,
         backgroundColor: chosen ? argbToCss(emailAccent) : "transparent",
-        color: chosen ? "#ffffff" : argbToCss(p.textSecondary),
         ...textStyleCss(theme.textTheme.labelLarge),
+        color: chosen ? "#ffffff" : argbToCss(p.textSecondary),
         fontWeight: 700,
       }}
     >
@@ -569,8 +569,8 @@ function EmailCodeButton({ l10n, sending, cooldownSeconds, enabled, onTap }: { l
         minHeight: 40,
         borderRadius: `${c.controlRadius}px`,
         backgroundColor: argbToCss(emailAccent),
-        color: "#ffffff",
         ...textStyleCss(theme.textTheme.labelLarge),
+        color: "#ffffff",
         fontWeight: 700,
         "&.Mui-disabled": { opacity: 0.55, color: "#ffffff" },
       }}
@@ -593,8 +593,8 @@ function EmailLoginButton({ l10n, loggingIn, enabled, onTap }: { l10n: AppLocali
         gap: "8px",
         borderRadius: `${c.controlRadius}px`,
         backgroundColor: argbToCss(emailAccent),
-        color: "#ffffff",
         ...textStyleCss(theme.textTheme.labelLarge),
+        color: "#ffffff",
         fontWeight: 700,
         "&.Mui-disabled": { opacity: 0.6, color: "#ffffff" },
       }}
