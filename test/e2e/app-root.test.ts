@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import { startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = [
   { skin: "pixel", background: "rgb(13, 17, 32)" },
@@ -73,6 +73,7 @@ async function openApp(started: StartedRuntime): Promise<Page> {
 async function agree(page: Page): Promise<void> {
   await page.getByTestId("privacy-guide-agree").click();
   await page.getByTestId("home-page").waitFor();
+  await closeStartupLoginDialog(page);
 }
 
 const visibleText = (page: Page) => page.evaluate(() => document.body.innerText);

@@ -211,3 +211,14 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
   };
   return runtime;
 }
+
+/**
+ * The first page of a run where nobody is signed in shows the login dialog
+ * over the home screen: waits for it and closes it, for tests of what lies
+ * beneath.
+ */
+export async function closeStartupLoginDialog(page: Page): Promise<void> {
+  await page.getByTestId("music-login-panel").waitFor();
+  await page.getByTestId("login-close").click();
+  await page.getByTestId("music-login-panel").waitFor({ state: "detached" });
+}

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { pulseAudioAvailable, startPulseServer, type PulseServer } from "../servers/pulse-server.js";
-import { startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -33,6 +33,7 @@ async function openPanel(started: StartedRuntime, size: { width: number; height:
   await page.setViewportSize(size);
   await page.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
   await page.getByTestId("privacy-guide-agree").click();
+  await closeStartupLoginDialog(page);
   await page.getByTestId("home-profile").click();
   await page.getByTestId("profile-playback-device").click();
   await page.locator('[role="dialog"][data-open="true"]').waitFor();

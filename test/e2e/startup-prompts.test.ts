@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { FakeBackend, fail, ok } from "../servers/backend/fake-backend.js";
-import { startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 
 const VERSION_CHECK = "/ui/app/version/check";
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -320,6 +320,7 @@ describe("the system back gesture", { timeout: 60_000 }, () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start();
     const page = await openHome(started);
+    await closeStartupLoginDialog(page);
     await page.getByTestId("home-profile").click();
     await page.getByTestId("link-profileAbout").click();
     await page.getByTestId("profile-about-page").waitFor();
