@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 
 let runtime: StartedRuntime | null = null;
 const folders: string[] = [];
@@ -99,6 +99,7 @@ describe("the desktop widget window", { timeout: 90_000 }, () => {
     const page = await started.openPage();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByTestId("privacy-guide-agree").click();
+    await closeStartupLoginDialog(page);
     await page.getByTestId("home-skin-settings").click();
     await page.locator('[role="dialog"][data-open="true"]').waitFor();
     const toggle = page.getByTestId("desktop-widget-enabled");

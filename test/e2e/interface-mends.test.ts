@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 
 const SKINS = ["pixel", "cyber", "paper", "glass"] as const;
 const NARROW = { width: 412, height: 915 };
@@ -51,6 +51,7 @@ async function open(started: StartedRuntime, viewport: { width: number; height: 
   const page = await started.openPage();
   await page.setViewportSize(viewport);
   await page.getByTestId(ready).waitFor();
+  if (ready === "home-page") await closeStartupLoginDialog(page);
   return page;
 }
 
