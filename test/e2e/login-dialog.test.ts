@@ -5,16 +5,19 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ACCOUNT_PATHS, AccountService, WRONG_CODE } from "../servers/backend/account-service.js";
 import { FakeBackend } from "../servers/backend/fake-backend.js";
+import { refusedPort } from "../servers/backend/loopback-peers.js";
 import { startRuntime, type StartedRuntime } from "./harness.js";
 
 let backend: FakeBackend;
 let accounts: AccountService;
 let runtime: StartedRuntime | null = null;
+let closedPort: number;
 const homes: string[] = [];
 
 beforeAll(async () => {
   backend = await FakeBackend.start();
   accounts = new AccountService(backend);
+  closedPort = await refusedPort();
 });
 
 afterAll(async () => {
@@ -47,7 +50,16 @@ async function start(options: StartOptions = {}): Promise<StartedRuntime> {
   }
   const envFile = join(home, "test.env");
   writeFileSync(envFile, `CORVINA_API_BASE_URL=${backend.url}\nWECHAT_APP_ID=wx-test-app\n`);
-  runtime = await startRuntime({ home, env: { CORVINA_ENV_FILE: envFile, CORVINA_URL_LAUNCHER: "record", CORVINA_URL_LAUNCHER_FILE: join(home, "opened.txt") } });
+  runtime = await startRuntime({
+    home,
+    env: {
+      CORVINA_ENV_FILE: envFile,
+      CORVINA_URL_LAUNCHER: "record",
+      CORVINA_URL_LAUNCHER_FILE: join(home, "opened.txt"),
+      // The legal documents' site is a closed port on loopback: the page shows its own error state.
+      CORVINA_LEGAL_BASE_URL: `http://127.0.0.1:${closedPort}`,
+    },
+  });
   return runtime;
 }
 
@@ -121,6 +133,17 @@ describe("the login dialog", { timeout: 90_000 }, () => {
     expect(accountRequests()).toEqual([]);
     await page.getByTestId("login-agreement-check").check();
     await page.getByTestId("login-agreement-hint").waitFor({ state: "detached" });
+
+    // A link opens its document above the dialog; back closes only the document.
+    await page.getByTestId("login-agreement-privacy").click();
+    const legal = page.getByTestId("legal-document-page");
+    await legal.waitFor();
+    expect(await legal.getAttribute("data-document")).toBe("privacyPolicy");
+    expect(await page.evaluate(() => document.elementFromPoint(640, 400)?.closest('[data-testid="legal-document-page"]') !== null)).toBe(true);
+    await page.keyboard.press("Escape");
+    await legal.waitFor({ state: "detached" });
+    expect(await page.getByTestId("music-login-panel").isVisible()).toBe(true);
+    expect(await page.getByTestId("login-agreement-check").isChecked()).toBe(true);
   });
 
   it("checks the e-mail and the code before sending; the code button counts down from 60 s", async () => {

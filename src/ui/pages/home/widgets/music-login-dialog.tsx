@@ -221,6 +221,9 @@ function MusicLoginDialog({ onClose }: { onClose: () => void }) {
         if (reason === "escapeKeyDown") onClose();
       }}
       transitionDuration={{ enter: 0, exit: 0 }}
+      // Drawn in its overlay layer, so what it opens (a legal document) lies above it and keeps the focus.
+      disablePortal
+      disableEnforceFocus
       slotProps={{
         backdrop: { style: { backgroundColor: barrier }, "aria-label": "music-login", "data-testid": "music-login" } as object,
         paper: {
