@@ -558,8 +558,20 @@ function LoginTextField({ testId, value, onChange, enabled, label, hint, icon: I
   );
 }
 
+/** The e-mail page's blue buttons: white labels in every skin, dimmed while they cannot be used. */
+function accentButtonSx(skin: CorvinaSkinData) {
+  return {
+    borderRadius: `${skin.chrome.controlRadius}px`,
+    backgroundColor: argbToCss(emailAccent),
+    ...textStyleCss(skin.theme.textTheme.labelLarge),
+    color: "#ffffff",
+    fontWeight: 700,
+    "&.Mui-disabled": { opacity: 0.55, color: "#ffffff" },
+  } as const;
+}
+
 function EmailCodeButton({ l10n, sending, cooldownSeconds, enabled, onTap }: { l10n: AppLocalizations; sending: boolean; cooldownSeconds: number; enabled: boolean; onTap: () => void }) {
-  const { chrome: c, theme } = useSkin();
+  const skin = useSkin();
   const label = cooldownSeconds === 0 ? l10n.pick("获取验证码", "Send code") : l10n.pick(`${cooldownSeconds}s 后重发`, `Resend in ${cooldownSeconds}s`);
   return (
     <ButtonBase
@@ -567,15 +579,10 @@ function EmailCodeButton({ l10n, sending, cooldownSeconds, enabled, onTap }: { l
       disabled={!enabled}
       onClick={onTap}
       sx={{
+        ...accentButtonSx(skin),
         flex: "none",
         width: 108,
         minHeight: 40,
-        borderRadius: `${c.controlRadius}px`,
-        backgroundColor: argbToCss(emailAccent),
-        ...textStyleCss(theme.textTheme.labelLarge),
-        color: "#ffffff",
-        fontWeight: 700,
-        "&.Mui-disabled": { opacity: 0.55, color: "#ffffff" },
       }}
     >
       {sending ? <CircularProgress size={16} thickness={5} sx={{ color: "#ffffff" }} /> : label}
@@ -584,22 +591,17 @@ function EmailCodeButton({ l10n, sending, cooldownSeconds, enabled, onTap }: { l
 }
 
 function EmailLoginButton({ l10n, loggingIn, enabled, onTap }: { l10n: AppLocalizations; loggingIn: boolean; enabled: boolean; onTap: () => void }) {
-  const { chrome: c, theme } = useSkin();
+  const skin = useSkin();
   return (
     <ButtonBase
       data-testid="login-submit"
       disabled={!enabled}
       onClick={onTap}
       sx={{
+        ...accentButtonSx(skin),
         height: 48,
         width: "100%",
         gap: "8px",
-        borderRadius: `${c.controlRadius}px`,
-        backgroundColor: argbToCss(emailAccent),
-        ...textStyleCss(theme.textTheme.labelLarge),
-        color: "#ffffff",
-        fontWeight: 700,
-        "&.Mui-disabled": { opacity: 0.6, color: "#ffffff" },
       }}
     >
       {loggingIn ? (
