@@ -38,11 +38,15 @@ describe("the demo station in the runtime", () => {
       expect(view()).toMatchObject({ isAudible: false, currentLyricIndex: lines - 1 });
       expect(music.value).toMatchObject({ isPlaying: true });
 
-      const logText = readFileSync(join(runtime.home, "support", "logs", "corvina.log"), "utf8");
-      expect(logText).toContain("[FM_PLAYER] main master volume applied volume=0.42 ducked=true");
-      const finished = logText.indexOf("[FM_PLAYER] android fm overlay finished completedNaturally=true");
-      expect(finished).toBeGreaterThan(0);
-      expect(logText.indexOf("volume=0.88 ducked=false", finished)).toBeGreaterThan(0);
+      // The restore is applied to the engine just after the state says the music is no longer lowered.
+      const logText = () => readFileSync(join(runtime.home, "support", "logs", "corvina.log"), "utf8");
+      const restoredAfterFinish = () => {
+        const text = logText();
+        const finished = text.indexOf("[FM_PLAYER] android fm overlay finished completedNaturally=true");
+        return finished > 0 && text.indexOf("volume=0.88 ducked=false", finished) > 0;
+      };
+      expect(logText()).toContain("[FM_PLAYER] main master volume applied volume=0.42 ducked=true");
+      expect(await waitUntil(restoredAfterFinish, 5_000)).toBe(true);
     } finally {
       await runtime.stop();
       rmSync(library, { recursive: true, force: true });
