@@ -17,6 +17,8 @@ declare -A probe=(
   [fonts-noto-core]=/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf
   [dbus]=/usr/bin/dbus-daemon
   [dbus-bin]=/usr/bin/dbus-run-session
+  # The media-controls tests drive the player as a desktop controller would.
+  [playerctl]=/usr/bin/playerctl
   [libsmbclient-dev]=/usr/include/samba-4.0/libsmbclient.h
   [samba]=/usr/sbin/smbd
   [smbclient]=/usr/bin/smbclient

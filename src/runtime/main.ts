@@ -27,6 +27,7 @@ import { exitControllerProvider } from "./app/app-info.js";
 import { runCorvinaAppRoot } from "./app/corvina-app.js";
 import { loadUiSession, saveUiSession } from "./app/ui-session.js";
 import { startMainAudioEngines } from "./data/audio/main-music/main-audio-startup.js";
+import { MainMusicAudioService } from "./data/audio/main-music/main-music-audio-service.js";
 import { PreferencesStore } from "./core/storage/app-preferences.js";
 import { DesktopHomeWidgetHost, setHomeWidgetHost } from "./platform/home-widget-host.js";
 import { ChromiumWidgetWindow, setWidgetWindowHost } from "./platform/widget-window.js";
@@ -107,9 +108,12 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
     },
     { name: "media folders", run: () => configureMediaDirectories(folders) },
     {
-      // The background media service and audio focus are initialised here.
+      // The desktop's media controls and the audio focus; no session bus is a normal case.
       name: "media service",
-      run: async () => undefined,
+      run: async () => {
+        await MainMusicAudioService.instance.init();
+        context.exit.register("Closing the media controls", () => MainMusicAudioService.instance.close());
+      },
     },
     {
       name: "configuration asset",

@@ -10,6 +10,8 @@ import { fmModeProvider } from "../fm/fm-mode-controller.js";
 import type { MainMusicPlanOrder } from "./active-playlist.js";
 import type { FmPreparedNarration } from "../narration/fm-prepared-narration.js";
 import { diveVeviFmAudioProvider, diveVeviIsAudible } from "../narration/dive-vevi-fm-audio-controller.js";
+import { MainMusicPlaybackSessionStore } from "./main-music-playback-session.js";
+import { MainMusicAudioService as DesktopMainMusicAudioService } from "./main-music-audio-service.js";
 
 /*
  * What the main player reaches of the holders around it: the two libraries,
@@ -181,8 +183,6 @@ export interface MainMusicMetadataResolver {
 
 // ---- stand-ins ---------------------------------------------------------------
 
-const done = (): Promise<void> => Promise.resolve();
-
 export const mainMusicLocalLibraryProvider = defineProvider<MainMusicLocalLibrary>("mainMusicLocalLibrary", (ref) => ref.read(localAudioLibraryProvider));
 
 export const mainMusicCloudLibraryProvider = defineProvider<MainMusicCloudLibrary>("mainMusicCloudLibrary", (ref) => ref.read(cloudAudioLibraryProvider));
@@ -202,21 +202,14 @@ export const mainMusicNarrationPlayerProvider: Provider<MainMusicNarrationPlayer
   };
 });
 
-export const mainMusicPlaybackSessionProvider = defineProvider<MainMusicPlaybackSession>("mainMusicPlaybackSession", () => ({
-  persist: done,
-  restore: () => null,
-  clear: done,
-}));
+/** The saved position in the preferences store, keyed by FM mode's scene, day and library version. */
+export const mainMusicPlaybackSessionProvider = defineProvider<MainMusicPlaybackSession>(
+  "mainMusicPlaybackSession",
+  (ref) => new MainMusicPlaybackSessionStore({ fm: ref.read(mainMusicFmModeProvider) }),
+);
 
-export const mainMusicAudioServiceProvider = defineProvider<MainMusicAudioService>("mainMusicAudioService", () => ({
-  bind: () => undefined,
-  unbind: () => undefined,
-  activateSession: done,
-  deactivateSession: done,
-  updatePlayback: () => undefined,
-  updateTrack: () => undefined,
-  clear: () => undefined,
-}));
+/** The app's one media service (the desktop's media controls), started at start-up. */
+export const mainMusicAudioServiceProvider = defineProvider<MainMusicAudioService>("mainMusicAudioService", () => DesktopMainMusicAudioService.instance);
 
 /** The display metadata from the resolver's shared family, so the lock screen and the screens see the same. */
 export const mainMusicMetadataResolverProvider = defineProvider<MainMusicMetadataResolver>("mainMusicMetadataResolver", (ref) => ({
