@@ -1,28 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { BridgeClient } from "../support/bridge-client.js";
-import { isAlive, waitUntil } from "./mpv-test-helpers.js";
+import { isAlive, mpvChildren, waitUntil } from "./mpv-test-helpers.js";
 
 const runtimeMain = join(resolve(import.meta.dirname, "..", ".."), "dist", "runtime", "main.js");
-
-/** The runtime's own child processes running mpv. */
-function mpvChildren(pid: number): number[] {
-  let out = "";
-  try {
-    out = execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(pid)], { encoding: "utf8" });
-  } catch {
-    return [];
-  }
-  return out
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([, command]) => command === "mpv")
-    .map(([child]) => Number(child));
-}
 
 describe("the main player in the runtime", () => {
   it("plays the demo over the bridge with the null output and ends its mpv at exit", async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import type { EngineStream } from "../../src/runtime/platform/mpv/media-engine.js";
 
 /** Resolves with the first value on the stream that passes the check; rejects after `ms`. */
@@ -29,4 +30,19 @@ export async function waitUntil(check: () => boolean, ms = 5000): Promise<boolea
   const end = Date.now() + ms;
   while (Date.now() < end && !check()) await new Promise((r) => setTimeout(r, 20));
   return check();
+}
+
+/** The mpv processes a runtime started (under setpriv, which becomes mpv). */
+export function mpvChildren(pid: number): number[] {
+  let out = "";
+  try {
+    out = execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(pid)], { encoding: "utf8" });
+  } catch {
+    return [];
+  }
+  return out
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, command]) => command === "mpv")
+    .map(([child]) => Number(child));
 }

@@ -408,6 +408,30 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(fakes.audio.items[0]!.artUri).toMatch(/^file:.*corvina-lock-screen-logo\.png$/);
   });
 
+  it.each([
+    { step: "deactivate audio session", fail: (f: PlayerFakes) => (f.audio.deactivateSession = () => Promise.reject(new Error("focus stuck"))) },
+    { step: "clear audio service state", fail: (f: PlayerFakes) => (f.audio.clear = () => { throw new Error("session gone"); }) },
+    {
+      step: "clear playback session",
+      fail: (f: PlayerFakes) => {
+        const clear = f.session.clear.bind(f.session);
+        f.session.clear = async () => {
+          await clear();
+          throw new Error("preferences file read-only");
+        };
+      },
+    },
+  ])("logs a failing exit step ($step) by its name and still runs the later ones", async ({ step, fail }) => {
+    makePlayer([trackA]);
+    await player.startDiveVeviTheme();
+    fail(fakes);
+    await player.shutdownForAppExit();
+    expect(logged.lines.some((line) => line.startsWith(`Main music native playback disposal failed (${step}): `))).toBe(true);
+    expect(fakes.session.clears).toBe(1);
+    expect(player.state).toEqual(initialMainMusicPlayerState);
+    expect(player.hasEnginePlayer).toBe(false);
+  });
+
   it("releases the engine once at exit and makes a new one for a later load", async () => {
     const engines: FakeMediaEngine[] = [];
     const made = playerDependencies(

@@ -62,6 +62,8 @@ import {
 export const MAIN_MUSIC_MEDIA_TITLE = "Corvina Main Music";
 const LOCK_SCREEN_SYNC_INTERVAL_MS = 1_000;
 const LOGO_ASSET = "assets/app_icon/logo.png";
+/** How long a start with nothing current waits for a plan sync under way before it reads the saved position. */
+const PLAN_WAIT_BEFORE_RESTORE_MS = 3_000;
 
 export { fmPlayerLog } from "./fm-player-log.js";
 
@@ -236,15 +238,18 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     if (fastStartup) this.ensureLocalLibraryScannedForStartup();
     else await this.ensureLocalLibraryScanned();
     await this.ensureCloudLibraryLoaded();
-    this.warmFmPlanForLibrary();
+    const warmed = this.warmFmPlanForLibrarySafely();
     const playlist = this.activePlaylist();
     const current = this.state.track;
     if (current === null || !playlistContains(playlist, current)) {
       this.change({ isLoading: true });
       try {
-        const resume = this.deps.playbackSession.restore(playlist);
+        // The saved position is kept under the plan's key: a plan on its way gets a moment to arrive.
+        if (this.fm.state.plan === null) await this.untilOrTimeout(warmed, PLAN_WAIT_BEFORE_RESTORE_MS);
+        const planned = this.activePlaylist();
+        const resume = this.deps.playbackSession.restore(planned);
         if (resume !== null) await this.loadAndPlayTrack(resume.track, resume.position);
-        else await this.loadAndPlayTrack(playlist[0]!);
+        else await this.loadAndPlayTrack(planned[0]!);
       } catch (error) {
         logWithStack("Main music failed to start: ", error);
         this.replaceState(initialMainMusicPlayerState);
@@ -253,6 +258,16 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     }
     if (mainMusicProgress(this.state) >= 1) await this.seekActivePlayer(0);
     await this.playActivePlayer();
+  }
+
+  private async untilOrTimeout(work: Promise<void>, ms: number): Promise<void> {
+    let timer: { cancel(): void } | null = null;
+    const timeout = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, ms)));
+    try {
+      await Promise.race([work, timeout]);
+    } finally {
+      (timer as { cancel(): void } | null)?.cancel();
+    }
   }
 
   /** The play/pause key of every screen and of the home-screen widget. */
