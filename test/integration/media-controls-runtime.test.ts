@@ -70,6 +70,8 @@ describe("the desktop media controls of the runtime", () => {
       const [first, second] = diveVeviMainTracks;
       expect(await playerctlUntil(["metadata", "--format", "{{xesam:title}}|{{xesam:album}}"], `${first!.title}|${first!.sourceLabel}`)).toBe(true);
       expect(await bus.playerctl("status")).toBe("Playing");
+      // a demo entry has no cover: the app's logo, as a file address
+      expect(await bus.playerctl("metadata", "mpris:artUrl")).toMatch(/^file:\/\/\/.*corvina-lock-screen-logo\.png$/);
 
       await bus.playerctl("next");
       expect(await waitUntil(() => view().track?.title === second!.title && view().isPlaying, 10_000)).toBe(true);

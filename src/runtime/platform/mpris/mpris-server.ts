@@ -310,6 +310,13 @@ export class MprisServer {
       if (server.connected) server.lost(error);
       else failConnect(error);
     });
+    // The bus object does not pass on the end of its stream; its connection does.
+    const connection = (bus as unknown as { _connection?: { on(event: "end", listener: () => void): void } })._connection;
+    connection?.on("end", () => {
+      const ended = new Error("the bus closed the connection");
+      if (server.connected) server.lost(ended);
+      else failConnect(ended);
+    });
     try {
       const requested = Promise.race([bus.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE), connectFailed]);
       const reply = await withTimeout(requested, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);

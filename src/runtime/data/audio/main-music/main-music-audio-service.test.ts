@@ -132,6 +132,9 @@ describe("the media controls on a private session bus", () => {
     await controls.Seek(BigInt("9223372036854775807"));
     await controls.Seek(BigInt("-9223372036854775807"));
     await expect(controls.OpenUri("file:///etc/passwd")).rejects.toThrow(/only the tracks of its library/);
+    const object = await client.getProxyObject(MPRIS_BUS_NAME, MPRIS_OBJECT_PATH);
+    await expect(object.getInterface("org.freedesktop.DBus.Properties").Set(PLAYER, "Volume", new dbus.Variant("d", 0.1))).rejects.toThrow();
+    await expect(object.getInterface("org.freedesktop.DBus.Properties").Set(PLAYER, "PlaybackStatus", new dbus.Variant("s", "Playing"))).rejects.toThrow();
     await controls.SetPosition(path, BigInt(42_000_000));
     await until(() => calls.length === 3);
     expect(calls).toEqual(["seek 180000", "seek 0", "seek 42000"]);
@@ -202,6 +205,7 @@ describe("the media controls without a bus", () => {
   it.each([
     { name: "no session bus address", address: "", line: /^Media controls: no D-Bus session bus/ },
     { name: "a bus address nobody listens on", address: "unix:path=/nonexistent/corvina-bus", line: /^Media controls: the D-Bus session bus did not answer/ },
+    { name: "an address that is no bus address", address: "nonsense", line: /^Media controls: the D-Bus session bus (is not reachable|did not answer)/ },
   ])("$name: one log line and a silent service", async ({ address, line }) => {
     const before = logged.lines.length;
     const quiet = new MainMusicAudioService({ clock, busAddress: address });
@@ -215,6 +219,25 @@ describe("the media controls without a bus", () => {
     const lines = logged.lines.slice(before);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
+  });
+
+  it("a bus that goes away later: one log line, and the service goes on silently", async () => {
+    const shortLived = await startPrivateSessionBus();
+    const service2 = new MainMusicAudioService({ clock, busAddress: shortLived.address });
+    try {
+      await service2.init();
+      expect(service2.handler).not.toBeNull();
+      const before = logged.lines.length;
+      shortLived.stop();
+      await until(() => service2.handler?.isClosed === true);
+      service2.updateTrack(item);
+      service2.updatePlayback(180_000, true, 0, "ready");
+      service2.clear();
+      expect(logged.lines.slice(before)).toEqual([expect.stringMatching(/^Media controls: the D-Bus session bus connection ended/)]);
+    } finally {
+      service2.close();
+      shortLived.stop();
+    }
   });
 
   it("a bus that has given the name to another player: one log line, and the first keeps the controls", async () => {

@@ -10,7 +10,7 @@ import { localTrack } from "../../../../../test/fixtures/main-music-fakes.js";
 import { MainMusicPlaybackSessionStore } from "./main-music-playback-session.js";
 import type { MainMusicFmState } from "./seams.js";
 
-const planned: MainMusicFmState = { scene: "work", localDate: "2026-12-26", libraryVersion: "v7", plan: { playlistTrackIds: [] } as unknown as MainMusicFmState["plan"] };
+const planned: MainMusicFmState = { scene: "work", localDate: "2026-12-26", libraryVersion: "v7", plan: { scene: "work", libraryVersion: "v7", playlistTrackIds: [] } };
 const KEY = "main_music_playback_session_v1:work:2026-12-26:v7";
 
 const entryA = mainMusicLocalTrack(localTrack("/music/A.mp3"));

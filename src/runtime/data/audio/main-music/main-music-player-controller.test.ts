@@ -263,6 +263,30 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(fakes.session.writes.at(-1)).toMatchObject({ force: true, snapshot: { position: 42_000 } });
   });
 
+  it.each([
+    { name: "a plan that arrives in a moment: the saved position under its key", arrives: true, expected: trackB, position: 42_000 },
+    { name: "a back end that never answers: the first entry from zero after 3 s", arrives: false, expected: trackA, position: 0 },
+  ])("a start with nothing current waits for $name", async ({ arrives, expected, position }) => {
+    makePlayer([trackA, trackB]);
+    // the position is saved under the plan's key: without the plan it is not found
+    fakes.session.restore = () => (fakes.fm.state.plan === null ? null : { track: mainMusicLocalTrack(trackB), position: 42_000 });
+    fakes.fm.ensurePlan = () =>
+      new Promise<void>((resolve) => {
+        if (!arrives) return;
+        setImmediate(() => {
+          fakes.fm.setPlan({ scene: "daily", libraryVersion: "v1", playlistTrackIds: [] });
+          resolve();
+        });
+      });
+    const started = player.startDiveVeviTheme();
+    if (!arrives) {
+      await until(() => player.state.isLoading);
+      await clock.advance(3_000);
+    }
+    await started;
+    expect(player.state).toMatchObject({ track: mainMusicLocalTrack(expected), position, isPlaying: true });
+  });
+
   it("stops to the initial state, clears the filter graph and the saved position", async () => {
     makePlayer([trackA]);
     await player.startDiveVeviTheme();
