@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { BridgeCallError, BridgeClient } from "../support/bridge-client.js";
 import { appFoldersFromEnv, ensureAppFolders, setAppFolders } from "../../src/runtime/base/folders.js";
 import { captureLog } from "../../src/runtime/base/log.js";
+import { AppPreferences, PreferencesStore } from "../../src/runtime/core/storage/app-preferences.js";
 import { createContainer } from "../../src/runtime/holders/index.js";
 import { startInterfaceServer, type InterfaceServer } from "../../src/runtime/bridge/server.js";
 import { FakeMediaEngine } from "../../src/runtime/platform/mpv/fake-media-engine.js";
@@ -26,6 +27,8 @@ beforeAll(async () => {
   const folders = appFoldersFromEnv({ CORVINA_HOME: home });
   ensureAppFolders(folders, ["temporary"]);
   setAppFolders(folders);
+  // a stop removes the saved position from the preferences store
+  AppPreferences.resetForTests(PreferencesStore.open(join(home, "preferences.json")));
   writeFileSync(join(home, "index.html"), "");
   const container = createContainer({
     overrides: [
@@ -41,6 +44,7 @@ afterAll(async () => {
   await client.close();
   await server.close();
   logged.stop();
+  AppPreferences.resetForTests(null);
   setAppFolders(null);
   rmSync(home, { recursive: true, force: true });
 });
