@@ -260,13 +260,15 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     await this.playActivePlayer();
   }
 
+  /** Waits for `work`, at most `ms` on the player's clock. */
   private async untilOrTimeout(work: Promise<void>, ms: number): Promise<void> {
-    let timer: { cancel(): void } | null = null;
-    const timeout = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, ms)));
+    let expire: () => void = () => undefined;
+    const timeout = new Promise<void>((resolve) => (expire = resolve));
+    const timer = this.clock.setTimeout(() => expire(), ms);
     try {
       await Promise.race([work, timeout]);
     } finally {
-      (timer as { cancel(): void } | null)?.cancel();
+      timer.cancel();
     }
   }
 
