@@ -126,6 +126,20 @@ describe("restoring the saved position", () => {
   });
 });
 
+describe("whether a position was saved today", () => {
+  it("looks at the current scene and day under any library version, before a plan names one", async () => {
+    fm.state = { scene: "work", localDate: null, libraryVersion: null, plan: null };
+    const day = new Date(clock.now());
+    const today = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
+    expect(session.hasSavedPositionToday()).toBe(false);
+    await store.setString(`main_music_playback_session_v1:sleep:${today}:v7`, "{}");
+    await store.setString("main_music_playback_session_v1:work:2001-01-01:v7", "{}");
+    expect(session.hasSavedPositionToday()).toBe(false);
+    await store.setString(`main_music_playback_session_v1:work:${today}:v9`, "{}");
+    expect(session.hasSavedPositionToday()).toBe(true);
+  });
+});
+
 describe("clearing the saved position", () => {
   it("removes only the current key", async () => {
     await save(20_000, 180_000);

@@ -120,6 +120,19 @@ export class MainMusicPlaybackSessionStore implements MainMusicPlaybackSession {
     }
   }
 
+  hasSavedPositionToday(): boolean {
+    const fm = this.deps.fm.state;
+    const prefix = [MAIN_MUSIC_PLAYBACK_SESSION_KEY_PREFIX, fm.scene, fm.localDate ?? fmTodayKey(this.clock.now()), ""].join(":");
+    try {
+      return this.preferences()
+        .getKeys()
+        .some((key) => key.startsWith(prefix));
+    } catch {
+      // no preferences store: nothing can have been saved
+      return false;
+    }
+  }
+
   async clear(): Promise<void> {
     const key = this.sessionKey();
     fmPlayerLog(`playback session cleared key=${key}`);

@@ -264,12 +264,14 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
   });
 
   it.each([
-    { name: "a plan that arrives in a moment: the saved position under its key", arrives: true, expected: trackB, position: 42_000 },
-    { name: "a back end that never answers: the first entry from zero after 3 s", arrives: false, expected: trackA, position: 0 },
-  ])("a start with nothing current waits for $name", async ({ arrives, expected, position }) => {
+    { name: "a plan that arrives in a moment: the saved position under its key", arrives: true, saved: true, expected: trackB, position: 42_000 },
+    { name: "a back end that never answers: the first entry from zero after 3 s", arrives: false, saved: true, expected: trackA, position: 0 },
+    { name: "nothing when no position was saved today: the first entry at once", arrives: false, saved: false, expected: trackA, position: 0 },
+  ])("a start with nothing current waits for $name", async ({ arrives, saved, expected, position }) => {
     makePlayer([trackA, trackB]);
     // the position is saved under the plan's key: without the plan it is not found
     fakes.session.restore = () => (fakes.fm.state.plan === null ? null : { track: mainMusicLocalTrack(trackB), position: 42_000 });
+    fakes.session.hasSavedPositionToday = () => saved;
     fakes.fm.ensurePlan = () =>
       new Promise<void>((resolve) => {
         if (!arrives) return;
@@ -279,7 +281,7 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
         });
       });
     const started = player.startDiveVeviTheme();
-    if (!arrives) {
+    if (!arrives && saved) {
       await until(() => player.state.isLoading);
       await clock.advance(3_000);
     }

@@ -62,7 +62,7 @@ import {
 export const MAIN_MUSIC_MEDIA_TITLE = "Corvina Main Music";
 const LOCK_SCREEN_SYNC_INTERVAL_MS = 1_000;
 const LOGO_ASSET = "assets/app_icon/logo.png";
-/** How long a start with nothing current waits for a plan sync under way before it reads the saved position. */
+/** How long a start with nothing current waits for a plan sync under way before it reads a position saved today. */
 const PLAN_WAIT_BEFORE_RESTORE_MS = 3_000;
 
 export { fmPlayerLog } from "./fm-player-log.js";
@@ -244,8 +244,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     if (current === null || !playlistContains(playlist, current)) {
       this.change({ isLoading: true });
       try {
-        // The saved position is kept under the plan's key: a plan on its way gets a moment to arrive.
-        if (this.fm.state.plan === null) await this.untilOrTimeout(warmed, PLAN_WAIT_BEFORE_RESTORE_MS);
+        // A position saved today is kept under the plan's key: a plan on its way gets a moment to arrive.
+        if (this.fm.state.plan === null && this.deps.playbackSession.hasSavedPositionToday()) await this.untilOrTimeout(warmed, PLAN_WAIT_BEFORE_RESTORE_MS);
         const planned = this.activePlaylist();
         const resume = this.deps.playbackSession.restore(planned);
         if (resume !== null) await this.loadAndPlayTrack(resume.track, resume.position);

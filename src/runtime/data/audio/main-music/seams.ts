@@ -127,6 +127,8 @@ export interface MainMusicPlaybackSession {
   persist(snapshot: MainMusicSessionSnapshot, force: boolean): Promise<void>;
   /** The entry and position to start from, or null. */
   restore(playlist: readonly MainMusicTrack[]): MainMusicResume | null;
+  /** A position was saved today in the current scene, whatever the library version (a plan may still be on its way). */
+  hasSavedPositionToday(): boolean;
   clear(): Promise<void>;
 }
 
