@@ -362,7 +362,14 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   /** For the stream server, before it reads a picked file: whether access to its folder was started. */
   async startAccessingFileProviderTrack(track: CloudAudioTrack): Promise<boolean> {
     const bookmark = await this.fileProviderBookmark(track);
-    return bookmark === null ? false : this.picker.startAccessingCloudDirectory(bookmark);
+    if (bookmark === null) return false;
+    try {
+      return await this.picker.startAccessingCloudDirectory(bookmark);
+    } catch (error) {
+      // A host without access grants has nothing to start.
+      if (error instanceof MissingPluginError) return false;
+      throw error;
+    }
   }
 
   /** For the stream server, after the response to a picked file closed (only when the start said yes). */
