@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import type { BridgeClient, BridgeMessage } from "../support/bridge-client.js";
-import { startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 
 let user: string;
 let runtime: StartedRuntime | null = null;
@@ -56,6 +56,12 @@ async function openHome(started: StartedRuntime, viewport = { width: 1280, heigh
 
 let nextCallId = 1_000;
 
+/** Waits until the sheet has slid in, for a screenshot. */
+async function sheetShown(page: Page): Promise<void> {
+  await page.locator('[role="dialog"][data-open="true"]').getByTestId("cloud-folder-picker").waitFor();
+  await page.waitForTimeout(400);
+}
+
 /** Sends the connect and gives its result, which comes once the pick is over (as long as the user takes). */
 function connectFolder(client: BridgeClient): Promise<BridgeMessage> {
   const id = nextCallId++;
@@ -85,6 +91,7 @@ describe("a picked folder connected through the folder sheet", { timeout: 120_00
     const client = await started.bridge();
     const library = await client.watch("cloudAudioLibrary");
     const page = await openHome(started, viewport);
+    await closeStartupLoginDialog(page);
 
     const result = connectFolder(client);
     const sheet = page.getByTestId("cloud-folder-picker");
@@ -94,6 +101,7 @@ describe("a picked folder connected through the folder sheet", { timeout: 120_00
       "Picked",
       "Podcasts",
     ]);
+    await sheetShown(page);
     await started.screenshot(page, `cloud-folder-sheet-${skin}-${viewport.width}`);
 
     await page.locator('[data-testid="cloud-folder-row"][data-name="Picked"]').click();
@@ -125,10 +133,15 @@ describe("a picked folder connected through the folder sheet", { timeout: 120_00
     const started = await start();
     const client = await started.bridge();
     const library = await client.watch("cloudAudioLibrary");
+    // The start-up login dialog stays open: the sheet shows over whatever is on screen.
     const page = await openHome(started);
+    await page.getByTestId("music-login-panel").waitFor();
 
     const cancelled = connectFolder(client);
     await page.getByTestId("cloud-folder-picker").waitFor();
+    await page.getByTestId("cloud-folder-row").first().waitFor();
+    await sheetShown(page);
+    await started.screenshot(page, "cloud-folder-sheet-over-login");
     await page.getByTestId("cloud-folder-cancel").click();
     expect((await cancelled).ok).toBe(true);
     expect(library.value).toMatchObject({ notice: "scanSuccess", noticeProvider: "fileProvider", noticeCount: 0, accounts: [] });

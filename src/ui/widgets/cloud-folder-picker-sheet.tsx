@@ -121,7 +121,8 @@ function CloudFolderPickerSheet({ signal, onClosed }: { signal?: AbortSignal; on
   const fade = `opacity ${transitionMs}ms ease-out`;
   const folders = listing?.folders ?? [];
   return (
-    <div style={{ position: "fixed", inset: 0, zIndex: 1300 }}>
+    // Above the app's dialogs (the login dialog among them): the runtime may ask while one is open.
+    <div style={{ position: "fixed", inset: 0, zIndex: 1400 }}>
       <div
         data-testid="cloud-folder-picker-barrier"
         role="presentation"
@@ -133,6 +134,7 @@ function CloudFolderPickerSheet({ signal, onClosed }: { signal?: AbortSignal; on
         role="dialog"
         aria-modal="true"
         aria-label={l10n.pick("选择文件夹", "Choose a folder")}
+        data-open={open ? "true" : "false"}
         style={{
           position: "absolute",
           left: 0,
