@@ -240,10 +240,13 @@ export class BridgeClient {
       this.openRequests.delete(id);
       if (!withdrawn.signal.aborted) this.send({ t: "reply", id, ok, value: value === undefined ? null : value });
     };
-    handler(Array.isArray(args) ? args : [], withdrawn.signal).then(
-      (value) => reply(true, value),
-      () => reply(false, null),
-    );
+    // A handler that throws at once is a refusal too: the runtime must not wait for ever.
+    Promise.resolve()
+      .then(() => handler(Array.isArray(args) ? args : [], withdrawn.signal))
+      .then(
+        (value) => reply(true, value),
+        () => reply(false, null),
+      );
   }
 
   onConnectionChange(listener: () => void): () => void {
