@@ -12,6 +12,8 @@ import { ExitController } from "./app/exit.js";
 import { AuthTokenStore } from "./core/network/auth-token-store.js";
 import { endOwnedChildren, killOwnedChildrenNow } from "./platform/child-processes.js";
 import { registerLocalAudioLibraryHost } from "./platform/local-audio-library-host.js";
+import { CloudDirectoryHost } from "./platform/cloud-directory-host.js";
+import "./data/audio/cloud/cloud-folder-browser.js";
 import { createContainer, setAppContainer } from "./holders/index.js";
 import { resolverInvalidationOverride } from "./data/audio/metadata/resolvers/index.js";
 import "./data/audio/metadata/artwork-media-route.js";
@@ -98,6 +100,7 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
         setAppFolders(folders);
         setLogFile(join(folders.logs, "corvina.log"));
         const libraryHost = registerLocalAudioLibraryHost();
+        new CloudDirectoryHost(libraryHost).attach();
         context.exit.register("Closing the local library host", () => libraryHost.close());
       },
     },

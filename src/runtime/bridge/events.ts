@@ -31,6 +31,57 @@ export interface BridgeWindow {
   event(name: string, value: unknown): void;
 }
 
+/** A window that the runtime can ask for the user's act (a host request). */
+export interface HostRequestWindow extends BridgeWindow {
+  /** Whether the window said it answers host requests of this name. */
+  answers(name: string): boolean;
+  /** Sends a host request; settles with the reply, or null when the window closes first or cancels. */
+  request(name: string, args: readonly unknown[]): HostRequest;
+}
+
+/** A host request in flight in one window. */
+export interface HostRequest {
+  /** The reply's value, or null: cancelled, answered with null or not ok, or the window closed first. */
+  readonly reply: Promise<{ value: unknown } | null>;
+  /** Withdraws the request: the window is told, and the reply settles as null. */
+  cancel(): void;
+}
+
+const windows = new Set<HostRequestWindow>();
+
+/** The interface server adds each connection here; returns the remover. */
+export function addBridgeWindow(window: HostRequestWindow): () => void {
+  windows.add(window);
+  return () => {
+    windows.delete(window);
+  };
+}
+
+let runningRequest: HostRequest | null = null;
+
+/**
+ * Asks a connected interface for something that is the user's act in a
+ * window (choosing a folder). The most recently focused window that answers
+ * requests of this name gets it, the most recently connected when none
+ * reported focus since. One request at a time: a new one withdraws the one
+ * still open. Null means cancelled: no such window, the window closed first,
+ * the user cancelled or the answer was null.
+ */
+export async function requestFromInterface(name: string, args: readonly unknown[] = []): Promise<{ value: unknown } | null> {
+  runningRequest?.cancel();
+  runningRequest = null;
+  const window = mostRecentlyFocused([...windows].filter((candidate) => candidate.answers(name)));
+  if (window === null) return null;
+  const request = window.request(name, args);
+  runningRequest = request;
+  try {
+    const reply = await request.reply;
+    return reply === null || reply.value === null || reply.value === undefined ? null : reply;
+  } finally {
+    if (runningRequest === request) runningRequest = null;
+  }
+}
+
 let calling: BridgeWindow | null = null;
 
 /**
@@ -53,8 +104,8 @@ export function asCallingWindow<T>(window: BridgeWindow, run: () => T): T {
 }
 
 /** The most recently focused of these windows that is still connected. */
-export function mostRecentlyFocused(windows: Iterable<BridgeWindow>): BridgeWindow | null {
-  let best: BridgeWindow | null = null;
+export function mostRecentlyFocused<W extends BridgeWindow>(windows: Iterable<W>): W | null {
+  let best: W | null = null;
   for (const window of windows) if (!window.isClosed && (best === null || window.focusStamp > best.focusStamp)) best = window;
   return best;
 }

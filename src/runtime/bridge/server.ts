@@ -8,7 +8,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Clock } from "../base/clock.js";
 import { log, logFailure } from "../base/log.js";
 import type { ProviderContainer } from "../holders/container.js";
-import { addEventSink } from "./events.js";
+import { addBridgeWindow, addEventSink } from "./events.js";
 import { isInsideFolder, resolveMediaFile } from "./media.js";
 import { refusalReason } from "./security.js";
 import { sendFile } from "./send-file.js";
@@ -182,6 +182,7 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
       },
     });
     sessions.add(session);
+    const removeWindow = addBridgeWindow(session);
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       session.handle(isBinary ? "" : data.toString("utf8"));
     });
@@ -189,6 +190,7 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
     ws.on("error", (error) => log(`A bridge connection was closed: ${error.message}`));
     ws.on("close", () => {
       sessions.delete(session);
+      removeWindow();
       session.close();
     });
   });

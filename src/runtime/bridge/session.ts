@@ -3,7 +3,7 @@ import { fireAndForget } from "../base/fire-and-forget.js";
 import { logFailure } from "../base/log.js";
 import { AsyncHolder, type AsyncValue } from "../holders/async-value.js";
 import type { Provider, ProviderContainer } from "../holders/container.js";
-import { asCallingWindow, type BridgeWindow } from "./events.js";
+import { asCallingWindow, type HostRequest, type HostRequestWindow } from "./events.js";
 import { argMatches, exposedHolder, type ExposedEntry } from "./registry.js";
 import { BridgeError, errorEnvelope, isPlainObject, toWireJson } from "./wire.js";
 
@@ -46,13 +46,16 @@ function isMessageId(value: unknown): value is MessageId {
  * be served gets an error result (with a null id when it has none); nothing
  * a message holds can make this throw.
  */
-export class BridgeSession implements BridgeWindow {
+export class BridgeSession implements HostRequestWindow {
   private readonly watches = new Map<MessageId, Watch>();
   private readonly clock: Clock;
   private readonly coalesceMs: number;
   private closed = false;
   private focus = ++lastFocusStamp;
   private closedListeners: Array<() => void> = [];
+  private answered = new Set<string>();
+  private readonly requests = new Map<number, (reply: { value: unknown } | null) => void>();
+  private nextRequestId = 1;
 
   constructor(private readonly options: BridgeSessionOptions) {
     this.clock = options.clock ?? systemClock;
@@ -99,6 +102,13 @@ export class BridgeSession implements BridgeWindow {
       case "focus":
         this.focus = ++lastFocusStamp;
         return;
+      case "answers":
+        // The host requests this window can answer (its shell shows their sheets); sent again when that changes.
+        this.answered = new Set(Array.isArray(message.names) ? message.names.filter((n): n is string => typeof n === "string") : []);
+        return;
+      case "reply":
+        if (typeof message.id === "number") this.settleRequest(message.id, message.ok === true ? { value: message.value } : null);
+        return;
       case "unwatch":
         if (id !== null) this.unwatch(id);
         return;
@@ -116,9 +126,39 @@ export class BridgeSession implements BridgeWindow {
     this.send({ t: "event", name, value });
   }
 
+  answers(name: string): boolean {
+    return !this.closed && this.answered.has(name);
+  }
+
+  /** Sends {"t":"request"}; the window answers with {"t":"reply"} of the same id. */
+  request(name: string, args: readonly unknown[]): HostRequest {
+    const id = this.nextRequestId++;
+    const reply = new Promise<{ value: unknown } | null>((resolve) => {
+      if (this.closed) resolve(null);
+      else this.requests.set(id, resolve);
+    });
+    this.send({ t: "request", id, name, args: [...args] });
+    return {
+      reply,
+      cancel: () => {
+        if (!this.requests.has(id)) return;
+        this.send({ t: "cancel", id });
+        this.settleRequest(id, null);
+      },
+    };
+  }
+
+  private settleRequest(id: number, reply: { value: unknown } | null): void {
+    const resolve = this.requests.get(id);
+    if (resolve === undefined) return;
+    this.requests.delete(id);
+    resolve(reply);
+  }
+
   close(): void {
     if (!this.closed) for (const listener of this.closedListeners.splice(0)) listener();
     this.closed = true;
+    for (const id of [...this.requests.keys()]) this.settleRequest(id, null);
     for (const watch of this.watches.values()) this.dropWatch(watch);
     this.watches.clear();
   }

@@ -13,6 +13,7 @@ import { StartupPromptsHost } from "../dialogs/startup-prompts.js";
 import { useScreenWakeLock } from "../screen/screen-wake-lock.js";
 import { RouterErrorPage, routePages } from "./route-pages.js";
 import { LoginStatusToastHost } from "../pages/home/widgets/login-status-toast.js";
+import { CloudFolderPickerHost } from "../widgets/cloud-folder-picker-sheet.js";
 
 /** The language a window shows before (or without) the runtime's word on it. */
 function browserLocale(): AppLocale {
@@ -108,6 +109,7 @@ function HomeShell({ fromAddress }: { fromAddress: boolean }) {
       <RootOverlayHost />
       <StartupPromptsHost />
       <LoginStatusToastHost />
+      <CloudFolderPickerHost />
     </div>
   );
 }

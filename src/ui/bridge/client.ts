@@ -57,6 +57,12 @@ export interface BridgeClientOptions {
   attemptsBeforeGone?: number;
 }
 
+/**
+ * Answers a host request (the runtime asking for the user's act, such as
+ * choosing a folder). The signal aborts when the runtime withdraws it.
+ */
+export type HostRequestHandler = (args: readonly unknown[], signal: AbortSignal) => Promise<unknown>;
+
 /** The close code the runtime's server uses when it quits. */
 const RUNTIME_QUITTING = 1001;
 
@@ -89,6 +95,8 @@ export class BridgeClient {
   private readonly calls = new Map<number, PendingCall>();
   private readonly eventListeners = new Map<string, Set<(value: unknown) => void>>();
   private readonly connectionListeners = new Set<() => void>();
+  private readonly requestHandlers = new Map<string, HostRequestHandler>();
+  private readonly openRequests = new Map<number, AbortController>();
   private connected = false;
   private gone = false;
   private attempts = 0;
@@ -126,6 +134,7 @@ export class BridgeClient {
       this.connected = true;
       this.gone = false;
       for (const entry of this.entries.values()) if (entry.listeners.size > 0) this.sendWatch(entry);
+      if (this.requestHandlers.size > 0) this.sendAnswers();
       this.tellConnection();
     };
     socket.onmessage = (event) => {
@@ -199,6 +208,47 @@ export class BridgeClient {
     };
   }
 
+  /**
+   * Makes this window one the runtime may ask for `name`; the runtime asks
+   * the most recently focused such window. Returns the remover.
+   */
+  answerRequests(name: string, handler: HostRequestHandler): () => void {
+    this.requestHandlers.set(name, handler);
+    this.sendAnswers();
+    return () => {
+      if (this.requestHandlers.get(name) !== handler) return;
+      this.requestHandlers.delete(name);
+      this.sendAnswers();
+    };
+  }
+
+  private sendAnswers(): void {
+    this.send({ t: "answers", names: [...this.requestHandlers.keys()] });
+  }
+
+  private answerRequest(id: number, name: unknown, args: unknown): void {
+    const handler = typeof name === "string" ? this.requestHandlers.get(name) : undefined;
+    if (handler === undefined) {
+      this.send({ t: "reply", id, ok: false, value: null });
+      return;
+    }
+    const withdrawn = new AbortController();
+    this.openRequests.get(id)?.abort();
+    this.openRequests.set(id, withdrawn);
+    const reply = (ok: boolean, value: unknown) => {
+      if (this.openRequests.get(id) !== withdrawn) return;
+      this.openRequests.delete(id);
+      if (!withdrawn.signal.aborted) this.send({ t: "reply", id, ok, value: value === undefined ? null : value });
+    };
+    // A handler that throws at once is a refusal too: the runtime must not wait for ever.
+    Promise.resolve()
+      .then(() => handler(Array.isArray(args) ? args : [], withdrawn.signal))
+      .then(
+        (value) => reply(true, value),
+        () => reply(false, null),
+      );
+  }
+
   onConnectionChange(listener: () => void): () => void {
     this.connectionListeners.add(listener);
     return () => {
@@ -234,6 +284,11 @@ export class BridgeClient {
       // A refused watch: show it as the holder's error.
       const entry = id !== null ? this.byId.get(id) : undefined;
       if (entry && message.ok === false) this.setSnapshot(entry, { status: "error", value: entry.snapshot.value, error: message.error as ErrorEnvelope });
+    } else if (message.t === "request" && typeof message.id === "number") {
+      this.answerRequest(message.id, message.name, message.args);
+    } else if (message.t === "cancel" && typeof message.id === "number") {
+      this.openRequests.get(message.id)?.abort();
+      this.openRequests.delete(message.id);
     } else if (message.t === "event" && typeof message.name === "string") {
       for (const listener of [...(this.eventListeners.get(message.name) ?? [])]) listener(message.value);
     }
@@ -267,6 +322,9 @@ export class BridgeClient {
     if (quitting || this.attempts >= (this.options.attemptsBeforeGone ?? 4)) this.gone = true;
     for (const entry of this.entries.values()) entry.id = null;
     this.byId.clear();
+    // The runtime took a closed connection's requests as cancelled.
+    for (const request of this.openRequests.values()) request.abort();
+    this.openRequests.clear();
     const calls = [...this.calls.values()];
     this.calls.clear();
     for (const call of calls) call.reject(disconnected());

@@ -174,3 +174,52 @@ describe("bridge hooks", () => {
     expect(sockets[0]!.sent.filter((m) => m.t === "focus")).toHaveLength(1);
   });
 });
+
+describe("host requests in the client", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("says what it answers on connect and on change, replies with the handler's value, and refuses a name it does not answer", async () => {
+    const { client, sockets } = setUp();
+    let finish: (value: unknown) => void = () => undefined;
+    const remove = client.answerRequests("pickCloudFolder", () => new Promise((resolve) => (finish = resolve)));
+    expect(sockets[0]!.lastOf("answers")).toEqual({ t: "answers", names: ["pickCloudFolder"] });
+    sockets[0]!.deliver({ t: "request", id: 1, name: "pickCloudFolder", args: [] });
+    sockets[0]!.deliver({ t: "request", id: 2, name: "other", args: [] });
+    expect(sockets[0]!.lastOf("reply")).toEqual({ t: "reply", id: 2, ok: false, value: null });
+    await settle();
+    finish("/home/u/Music");
+    await settle();
+    expect(sockets[0]!.lastOf("reply")).toEqual({ t: "reply", id: 1, ok: true, value: "/home/u/Music" });
+    remove();
+    expect(sockets[0]!.lastOf("answers")).toEqual({ t: "answers", names: [] });
+  });
+
+  it("a withdrawn request aborts its handler and is not replied to; a reconnect says again what it answers", async () => {
+    const { client, sockets } = setUp();
+    let signal: AbortSignal | null = null;
+    client.answerRequests("pickCloudFolder", (_args, given) => {
+      signal = given;
+      return new Promise((resolve) => given.addEventListener("abort", () => resolve(null)));
+    });
+    sockets[0]!.deliver({ t: "request", id: 7, name: "pickCloudFolder", args: [] });
+    await settle();
+    sockets[0]!.deliver({ t: "cancel", id: 7 });
+    expect(signal!.aborted).toBe(true);
+    await settle();
+    expect(sockets[0]!.sent.filter((m) => m.t === "reply")).toEqual([]);
+    act(() => sockets[0]!.close());
+    await settle();
+    act(() => sockets[1]!.open());
+    expect(sockets[1]!.lastOf("answers")).toEqual({ t: "answers", names: ["pickCloudFolder"] });
+  });
+
+  it("a handler that throws at once is a refusal", async () => {
+    const { client, sockets } = setUp();
+    client.answerRequests("pickCloudFolder", () => {
+      throw new Error("no sheet");
+    });
+    sockets[0]!.deliver({ t: "request", id: 3, name: "pickCloudFolder", args: [] });
+    await settle();
+    expect(sockets[0]!.lastOf("reply")).toEqual({ t: "reply", id: 3, ok: false, value: null });
+  });
+});

@@ -26,6 +26,7 @@ import type { MusicTrackScanInput } from "../../../../shared/metadata/scan-input
 import type { Clock } from "../../../base/clock.js";
 import { fireAndForget } from "../../../base/fire-and-forget.js";
 import { logFailure } from "../../../base/log.js";
+import { MissingPluginError } from "../../../platform/method-channel.js";
 import type { PreferencesStore } from "../../../core/storage/app-preferences.js";
 import { StateController } from "../../../holders/index.js";
 import { oauthCredentialsSecretName, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
@@ -40,6 +41,16 @@ import {
   providerFromOAuthRedirectUri,
   type CloudOAuthCallback,
 } from "./cloud-oauth.js";
+import { ManagedCloudAudioFilePicker } from "./managed-cloud-audio-file-picker.js";
+import {
+  fileProviderAccountId,
+  fileProviderAudioTrackFromScanEntry,
+  fileProviderEndpoint,
+  isManagedCloudFileAccount,
+  isManagedCloudFileTrack,
+  managedCloudAudioTrackFromFile,
+  managedCloudFilePath,
+} from "./managed-cloud-files.js";
 import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./webdav-audio-connector.js";
 
 export const CLOUD_ACCOUNTS_PREFERENCE = "cloud_audio_accounts_v1";
@@ -65,6 +76,8 @@ export interface CloudAudioLibraryDependencies {
   readonly prepareOAuthRedirect: () => Promise<void>;
   /** Opens an address in the user's browser; false when it was not opened. */
   readonly openAddress: (address: string) => Promise<boolean>;
+  /** The picked-folder methods of the local library channel; default over the process-wide channel. */
+  readonly picker?: ManagedCloudAudioFilePicker;
 }
 
 type StateChanges = CloudAudioLibraryStateChanges;
@@ -142,9 +155,11 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   private loadScheduled = false;
   /** The running refresh of each account's credentials, by account id: callers share it. */
   private readonly credentialRefreshes = new Map<string, Promise<CloudOAuthCredentials>>();
+  private readonly picker: ManagedCloudAudioFilePicker;
 
   constructor(private readonly deps: CloudAudioLibraryDependencies) {
     super(CloudAudioLibraryState.initial());
+    this.picker = deps.picker ?? new ManagedCloudAudioFilePicker();
     this.build();
   }
 
@@ -262,6 +277,108 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   }
 
   /**
+   * Connects a folder the user picks and scans it. Cancelling the picker is
+   * no failure (`scanSuccess` with 0); a host without the picker ends in
+   * `unsupported`, unlogged. The folder's grant is stored only once its scan
+   * has succeeded, so a failed pick of an already connected folder leaves
+   * the working grant in place.
+   */
+  async connectFileProviderDirectory(): Promise<void> {
+    const provider = CloudStorageProvider.fileProvider;
+    this.change({ isConnecting: true, isScanning: true, busyProvider: provider, clearNotice: true });
+    const ended = { isConnecting: false, isScanning: false, clearBusyProvider: true } as const;
+    try {
+      const grant = await this.picker.authorizeCloudDirectory();
+      if (grant === null) {
+        this.change({ ...ended, ...this.providerNotice(Notice.scanSuccess, provider, 0) });
+        return;
+      }
+      const now = CloudDateTime.local(this.deps.clock.now());
+      const id = fileProviderAccountId(grant.path);
+      const account = CloudStorageAccount.create({
+        id,
+        provider,
+        displayName: grant.displayName,
+        endpoint: fileProviderEndpoint(id),
+        connectedAt: now,
+        lastSyncedAt: now,
+      });
+      const scanned = await this.scanFileProviderDirectory(account, grant.bookmark);
+      await this.deps.secrets.write(account.id, grant.bookmark);
+      const current = this.state;
+      this.change({
+        accounts: Object.freeze([...current.accounts.filter((a) => a.id !== account.id), account]),
+        tracks: sortedTracks([...current.tracks.filter((t) => t.accountId !== account.id), ...scanned]),
+        ...ended,
+        hasLoaded: true,
+        ...this.providerNotice(Notice.connectSuccess, provider, scanned.length),
+      });
+      await this.savePersisted();
+    } catch (error) {
+      if (error instanceof MissingPluginError) {
+        this.change({ ...ended, ...this.providerNotice(Notice.unsupported, provider) });
+        return;
+      }
+      logFailure("Cloud file provider connect", error);
+      this.change({ ...ended, ...this.failureNotice(Notice.scanFailed, error, provider) });
+    }
+  }
+
+  /** A notice naming a provider, without detail or status. */
+  private providerNotice(notice: CloudAudioLibraryNoticeType, provider: CloudStorageProvider, count?: number): StateChanges {
+    return { ...this.plainNotice(notice, count), noticeProvider: provider };
+  }
+
+  /** The picked folder's audio files as the host lists them, sorted; the app sets no limit of its own. */
+  private async scanFileProviderDirectory(account: CloudStorageAccount, bookmark: string): Promise<CloudAudioTrack[]> {
+    const entries = await this.picker.scanCloudDirectory(bookmark);
+    const tracks: CloudAudioTrack[] = [];
+    for (const entry of entries) {
+      const track = fileProviderAudioTrackFromScanEntry(account.id, entry);
+      if (track !== null) tracks.push(track);
+    }
+    return tracks.sort(compareCloudTracks);
+  }
+
+  /** The given tracks read again from their files; a file that is gone or no longer audio is dropped. */
+  private async rescanManagedCloudFileTracks(account: CloudStorageAccount, tracks: readonly CloudAudioTrack[]): Promise<CloudAudioTrack[]> {
+    const result: CloudAudioTrack[] = [];
+    for (const track of tracks) {
+      const path = managedCloudFilePath(track);
+      if (path === null) continue;
+      const reread = await managedCloudAudioTrackFromFile(account.id, path, account.provider, this.picker);
+      if (reread !== null) result.push(reread);
+    }
+    return result.sort(compareCloudTracks);
+  }
+
+  /** The grant of a picked-folder track's account, or null when the track is none or the grant is gone. */
+  private async fileProviderBookmark(track: CloudAudioTrack): Promise<string | null> {
+    if (track.provider !== CloudStorageProvider.fileProvider) return null;
+    if (this.state.accountById(track.accountId) === null) return null;
+    return this.deps.secrets.read(track.accountId);
+  }
+
+  /** For the stream server, before it reads a picked file: whether access to its folder was started. */
+  async startAccessingFileProviderTrack(track: CloudAudioTrack): Promise<boolean> {
+    const bookmark = await this.fileProviderBookmark(track);
+    if (bookmark === null) return false;
+    try {
+      return await this.picker.startAccessingCloudDirectory(bookmark);
+    } catch (error) {
+      // A host without access grants has nothing to start.
+      if (error instanceof MissingPluginError) return false;
+      throw error;
+    }
+  }
+
+  /** For the stream server, after the response to a picked file closed (only when the start said yes). */
+  async stopAccessingFileProviderTrack(track: CloudAudioTrack): Promise<void> {
+    const bookmark = await this.fileProviderBookmark(track);
+    if (bookmark !== null) await this.picker.stopAccessingCloudDirectory(bookmark);
+  }
+
+  /**
    * Rescans every account, one after another. Accounts another operation
    * added, replaced or removed meanwhile keep what that operation made of
    * them; the first failing account ends the run and changes nothing.
@@ -338,7 +455,21 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         if (password === null || username === null) throw new CloudStateError("Cloud account credentials are missing.");
         return this.deps.webDav.scanAudioTracks(account, password, username);
       }
-      case CloudStorageProvider.googleDrive:
+      case CloudStorageProvider.fileProvider: {
+        const bookmark = await this.deps.secrets.read(account.id);
+        if (bookmark === null) throw new CloudStateError("Cloud directory authorization is missing.");
+        return this.scanFileProviderDirectory(account, bookmark);
+      }
+      case CloudStorageProvider.googleDrive: {
+        // Google Drive tracks come from the user's file selection only; a rescan reads them again.
+        const present = this.state.tracks.filter((t) => t.accountId === account.id);
+        const managed = present.filter(isManagedCloudFileTrack);
+        const reread = await this.rescanManagedCloudFileTracks(account, managed);
+        if (isManagedCloudFileAccount(account) || managed.length === present.length) return reread;
+        // The other selected files are refreshed through the drive with fresh credentials.
+        const refreshed = await this.scanOAuthTracksForAccount(account, await this.oauthCredentialsForAccount(account));
+        return [...reread, ...refreshed].sort(compareCloudTracks);
+      }
       case CloudStorageProvider.oneDrive:
       case CloudStorageProvider.dropbox:
       case CloudStorageProvider.box:

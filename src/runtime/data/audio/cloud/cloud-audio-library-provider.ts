@@ -112,6 +112,7 @@ exposeHolder(cloudAudioLibraryProvider, {
   }),
   methods: {
     connectWebDav: ["object"],
+    connectFileProviderDirectory: [],
     rescanAll: [],
     rescanAccount: ["string"],
     removeAccount: ["string"],

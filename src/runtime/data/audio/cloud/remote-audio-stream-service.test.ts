@@ -274,7 +274,7 @@ describe("the loopback stream server", () => {
     });
   });
 
-  it.each([["share"], ["ssh"], ["picked"], ["drive"], ["folder"]])("a %s track, whose reader is not built yet, is 501", async (id) => {
+  it.each([["share"], ["ssh"], ["drive"], ["folder"]])("a %s track, whose reader is not built yet, is 501", async (id) => {
     const answer = await engineRequest(await t.service.localPlaybackUri(id));
     expect([answer.status, answer.body.length]).toEqual([501, 0]);
     expect(upstream.heard).toEqual([]);

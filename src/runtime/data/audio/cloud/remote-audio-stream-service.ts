@@ -1,6 +1,8 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { Agent, request as upstreamRequest, type Dispatcher } from "undici";
 import { CloudStorageProvider, type CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
@@ -8,6 +10,8 @@ import { fireAndForget } from "../../../base/fire-and-forget.js";
 import { logFailure } from "../../../base/log.js";
 import { defineProvider, type ProviderContainer } from "../../../holders/index.js";
 import { cloudAudioLibraryProvider } from "./cloud-audio-library-provider.js";
+import { isManagedCloudFileTrack, managedCloudFilePath } from "./managed-cloud-files.js";
+import { proxyRangedCloudFile } from "./ranged-cloud-file.js";
 import { basicAuthorizationHeader } from "./webdav-audio-connector.js";
 
 /** The user agent of every forwarded request that sets its own. */
@@ -74,17 +78,6 @@ function copyHeader(upstream: Dispatcher.ResponseData, response: ServerResponse,
   const value = upstream.headers[name];
   if (value === undefined || value === "" || (Array.isArray(value) && value.length === 0)) return;
   response.setHeader(name, value);
-}
-
-/** A track of a file the user picked through the platform's document picker. */
-function isManagedCloudFileTrack(track: CloudAudioTrack): boolean {
-  const id = track.remoteFileId;
-  if (!id.startsWith("managed-file:") && !id.startsWith("file-provider:")) return false;
-  try {
-    return new URL(track.remoteUrl).protocol === "file:";
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -224,11 +217,38 @@ export class RemoteAudioStreamService {
       default:
         break;
     }
-    // picked files are read from disk, ranges served through proxyRangedCloudFile
-    if (isManagedCloudFileTrack(track)) return answerEmpty(response, 501);
+    if (isManagedCloudFileTrack(track)) return this.proxyManagedFileTrack(track, request, response);
     // the drives forward through forwardCloudRequest as WebDAV does; a
     // fileProvider track that is no picked file has nothing to read
     return answerEmpty(response, 501);
+  }
+
+  /**
+   * A file on this machine, read by the server with the engine's range.
+   * Access to a picked folder is started for this request and stopped once
+   * its response has closed, whether it was served, refused, failed or cut
+   * off by the engine.
+   */
+  private async proxyManagedFileTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const library = this.container.read(cloudAudioLibraryProvider);
+    const started = await library.startAccessingFileProviderTrack(track);
+    if (started) {
+      const stop = () => fireAndForget(library.stopAccessingFileProviderTrack(track), "Stopping cloud directory access");
+      if (response.closed) stop();
+      else response.once("close", stop);
+    }
+    const path = managedCloudFilePath(track);
+    if (path === null) return answerEmpty(response, 404);
+    let size: number;
+    try {
+      const stats = await stat(path);
+      if (!stats.isFile()) return answerEmpty(response, 404);
+      size = stats.size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return answerEmpty(response, 404);
+      throw error;
+    }
+    await proxyRangedCloudFile(size, (start, end) => createReadStream(path, { start, end }), request, response, track);
   }
 
   private async proxyWebDavTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
