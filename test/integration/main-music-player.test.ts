@@ -145,6 +145,8 @@ describe("the main player with real mpv (null output)", () => {
     await player.startDiveVeviTheme();
     expect(await waitUntil(() => playing(a.id))).toBe(true);
     await fakes.audio.callbacks!.onSeek(3_000);
+    // a report from before the seek may still arrive; kill once the engine plays past the seek
+    expect(await waitUntil(() => (engine?.state.position ?? 0) >= 3_000 && player.state.position >= 3_000)).toBe(true);
     const pid = await engine!.processId();
     process.kill(pid!, "SIGKILL");
     expect(await waitUntil(() => !player.state.isPlaying)).toBe(true);
