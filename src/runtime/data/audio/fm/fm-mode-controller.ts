@@ -398,11 +398,20 @@ export class FmModeController extends StateController<FmModeState> implements Ma
    * is not to be retried answers at once, a running preparation is shared,
    * the device cache is asked before the back end. Never raises.
    */
-  private async prepareOrReuseNarration(key: string, slot: FmPlanSlot): Promise<FmNarrationPrepareResult> {
+  private prepareOrReuseNarration(key: string, slot: FmPlanSlot): Promise<FmNarrationPrepareResult> {
     const failed = this.failedStatuses.get(key);
-    if (failed !== undefined) return Object.freeze({ status: failed, retryable: false, narration: null });
+    if (failed !== undefined) return Promise.resolve(Object.freeze({ status: failed, retryable: false, narration: null }));
     const running = this.inFlight.get(key);
     if (running !== undefined) return this.reuseInFlight(running, slot);
+    // in flight from the start, device lookup included, so reports that come meanwhile share it
+    const pending: Promise<FmNarrationPrepareResult> = this.lookUpOrPrepareNarration(key, slot).finally(() => {
+      if (this.inFlight.get(key) === pending) this.inFlight.delete(key);
+    });
+    this.inFlight.set(key, pending);
+    return pending;
+  }
+
+  private async lookUpOrPrepareNarration(key: string, slot: FmPlanSlot): Promise<FmNarrationPrepareResult> {
     let local: FmPreparedNarration | null = null;
     try {
       local = await this.narrationCache.readPreparedNarration(this.state.localDate ?? this.todayKey(), this.state.scene, slot);
@@ -410,20 +419,11 @@ export class FmModeController extends StateController<FmModeState> implements Ma
       fmLogFailure("narration local metadata read", error);
     }
     if (local !== null) return fmNarrationResult("local_cached", local);
-    const started = this.inFlight.get(key);
-    if (started !== undefined) return this.reuseInFlight(started, slot);
-    const pending: Promise<FmNarrationPrepareResult> = this.prepareNarration(slot)
-      .then((result) => {
-        if (result.narration !== null) this.prefetchBackoff.clear(key);
-        else if (result.retryable) this.prefetchBackoff.noteFailure(key);
-        else this.failedStatuses.set(key, result.status);
-        return result;
-      })
-      .finally(() => {
-        if (this.inFlight.get(key) === pending) this.inFlight.delete(key);
-      });
-    this.inFlight.set(key, pending);
-    return pending;
+    const result = await this.prepareNarration(slot);
+    if (result.narration !== null) this.prefetchBackoff.clear(key);
+    else if (result.retryable) this.prefetchBackoff.noteFailure(key);
+    else this.failedStatuses.set(key, result.status);
+    return result;
   }
 
   private reuseInFlight(running: Promise<FmNarrationPrepareResult>, slot: FmPlanSlot): Promise<FmNarrationPrepareResult> {
