@@ -83,39 +83,24 @@ afterEach(async () => {
 
 const fmLines = (start: string) => logged.lines.filter((line) => line.startsWith("[FM] " + start));
 
-/** Reports of track A (C plays next) unless told otherwise. */
+/** Track A playing, C next. */
+const aThenC = {
+  trackId: idA,
+  title: "A",
+  artist: "Test Artist",
+  isLibraryTrack: true,
+  nextTrackId: idC,
+  nextTitle: "C",
+  nextArtist: "Test Artist",
+  nextIsLibraryTrack: true,
+};
+
 function report(fields: Partial<FmPlaybackSnapshot> = {}): FmPlaybackSnapshot {
-  return {
-    trackId: idA,
-    title: "A",
-    artist: "Test Artist",
-    isLibraryTrack: true,
-    nextTrackId: idC,
-    nextTitle: "C",
-    nextArtist: "Test Artist",
-    nextIsLibraryTrack: true,
-    isPlaying: true,
-    position: 0,
-    duration: 600_000,
-    overlayAudible: false,
-    ...fields,
-  };
+  return { ...aThenC, isPlaying: true, position: 0, duration: 600_000, overlayAudible: false, ...fields };
 }
 
 function completion(fields: Partial<FmPlaybackCompletion> = {}): FmPlaybackCompletion {
-  return {
-    trackId: idA,
-    title: "A",
-    artist: "Test Artist",
-    isLibraryTrack: true,
-    nextTrackId: idC,
-    nextTitle: "C",
-    nextArtist: "Test Artist",
-    nextIsLibraryTrack: true,
-    position: 200_000,
-    duration: 200_000,
-    ...fields,
-  };
+  return { ...aThenC, position: 200_000, duration: 200_000, ...fields };
 }
 
 /** Plays `ms` of track A audibly, in steps of 10 s, after a first report at `from`. */
@@ -247,7 +232,7 @@ describe("slots at a track end", () => {
     expect(fm.state.consumedSlotIds).toEqual(new Set(["daily-slot-1"]));
   });
 
-  it.each([
+  it.each<{ name: string; reply: { status: string; audioUrl?: string }; reason: string }>([
     { name: "a status the back end declines with", reply: { status: "skipped_quota" }, reason: "skipped_quota" },
     { name: "no status", reply: { status: "" }, reason: "skipped_unknown" },
     { name: "generated without an audio address", reply: { status: "generated", audioUrl: "" }, reason: "generated" },
@@ -256,7 +241,7 @@ describe("slots at a track end", () => {
     planner.slot = DUE_NOW;
     await fm.ensurePlan();
     narrator.status = reply.status;
-    if ("audioUrl" in reply) narrator.audioUrl = reply.audioUrl;
+    if (reply.audioUrl !== undefined) narrator.audioUrl = reply.audioUrl;
     expect(await fm.handleTrackCompleted(completion())).toBeNull();
     expect(fmLines("narration slot skipped slotId=daily-slot-1")[0]).toContain(`reason=${reason}`);
     expect(fm.state.consumedSlotIds).toEqual(new Set(["daily-slot-1"]));

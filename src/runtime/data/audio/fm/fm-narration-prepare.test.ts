@@ -1,23 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
 import type { FmPlanSlot } from "./fm-plan.js";
+import { fmPlanSlot } from "../../../../../test/fixtures/fm-fakes.js";
 import { fmNarrationResultFromReply } from "./fm-narration-prepare.js";
 
-const slot: FmPlanSlot = Object.freeze({
-  slotId: "s1",
-  clientTrackId: "t1",
-  canonicalTrackKey: "canon-t1",
-  narrationCacheKey: "plan-key",
-  trackTitle: "Title",
-  artist: "Artist",
-  minEffectiveListenMs: 0,
-  cooldownAfterPreviousFmMs: 0,
-  minSongsSinceLastFm: 0,
-  resumeGuardMs: 0,
-  userActionGuardMs: 0,
-  validSongRatioThreshold: 0.65,
-  validSongMinPlayMs: 0,
-});
+const slot = fmPlanSlot();
 const AUDIO = "https://oss.example/n/voice.mp3";
 const read = (data: Record<string, unknown>, of: FmPlanSlot = slot) => fmNarrationResultFromReply(data, { scene: "work", localDate: "2025-03-07", slot: of });
 

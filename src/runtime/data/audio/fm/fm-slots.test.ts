@@ -1,24 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FmModeState, type FmModeStateChanges } from "./fm-mode-state.js";
 import { FmPlaylistPlan, type FmPlanSlot } from "./fm-plan.js";
+import { fmPlanSlot } from "../../../../../test/fixtures/fm-fakes.js";
 import { fmNarrationTarget, fmSlotForPlaybackTrack, fmSlotForTrack } from "./fm-slots.js";
 
-const slotOf = (slotId: string, fields: Partial<FmPlanSlot> = {}): FmPlanSlot => ({
-  slotId,
-  clientTrackId: "t1",
-  canonicalTrackKey: "canon-t1",
-  narrationCacheKey: "key-" + slotId,
-  trackTitle: "Planned",
-  artist: "Planner",
-  minEffectiveListenMs: 600_000,
-  cooldownAfterPreviousFmMs: 300_000,
-  minSongsSinceLastFm: 2,
-  resumeGuardMs: 0,
-  userActionGuardMs: 0,
-  validSongRatioThreshold: 0.65,
-  validSongMinPlayMs: 0,
-  ...fields,
-});
+const slotOf = (slotId: string, fields: Partial<FmPlanSlot> = {}): FmPlanSlot =>
+  fmPlanSlot({ slotId, narrationCacheKey: "key-" + slotId, trackTitle: "Planned", artist: "Planner", minEffectiveListenMs: 600_000, cooldownAfterPreviousFmMs: 300_000, minSongsSinceLastFm: 2, ...fields });
 const plan = new FmPlaylistPlan("daily", "2025-03-07", "v1", 1, 0, ["t1", "t2"], [slotOf("s1"), slotOf("s2", { minEffectiveListenMs: 0, minSongsSinceLastFm: 0 })]);
 const due: FmModeStateChanges = { plan, effectiveListenMs: 700_000, songsSinceLastFm: 2 };
 const state = (changes: FmModeStateChanges) => FmModeState.initial().copyWith({ ...due, ...changes });

@@ -7,6 +7,7 @@ import { captureLog } from "../../../base/log.js";
 import { PreferencesStore } from "../../../core/storage/app-preferences.js";
 import { FakeBackend, type FakeReply } from "../../../../../test/servers/backend/fake-backend.js";
 import type { FmPlanSlot } from "../fm/fm-plan.js";
+import { fmPlanSlot } from "../../../../../test/fixtures/fm-fakes.js";
 import {
   FmNarrationAudioCache,
   NARRATION_DOWNLOAD_IDLE_TIMEOUT_MS,
@@ -74,22 +75,7 @@ function narration(fields: Partial<FmPreparedNarration> = {}): FmPreparedNarrati
 }
 
 function slot(fields: Partial<FmPlanSlot> = {}): FmPlanSlot {
-  return {
-    slotId: "daily-slot-7",
-    clientTrackId: "track-c",
-    canonicalTrackKey: "canon-c",
-    narrationCacheKey: "cache-daily-1",
-    trackTitle: "C",
-    artist: "Other",
-    minEffectiveListenMs: 0,
-    cooldownAfterPreviousFmMs: 0,
-    minSongsSinceLastFm: 0,
-    resumeGuardMs: 0,
-    userActionGuardMs: 0,
-    validSongRatioThreshold: 0.65,
-    validSongMinPlayMs: 0,
-    ...fields,
-  };
+  return fmPlanSlot({ slotId: "daily-slot-7", clientTrackId: "track-c", canonicalTrackKey: "canon-c", narrationCacheKey: "cache-daily-1", trackTitle: "C", artist: "Other", ...fields });
 }
 
 const files = () => (existsSync(folder) ? readdirSync(folder) : []);
