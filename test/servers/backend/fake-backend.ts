@@ -26,6 +26,12 @@ export interface FakeReply {
   json?: unknown;
   /** A raw body (sent as given, in place of `json`). */
   text?: string;
+  /** Raw bytes (sent as given, in place of `text` and `json`). */
+  body?: Uint8Array;
+  /** Announces the whole body's length but sends only this many bytes, then closes the connection. */
+  cutAfterBytes?: number;
+  /** Sends this many bytes of the body and then nothing more (until the server closes). */
+  stallAfterBytes?: number;
   headers?: Record<string, string>;
   /** Waits this long before answering; Infinity never answers (until the server closes). */
   delayMs?: number;
@@ -131,11 +137,17 @@ export class FakeBackend {
     const delay = reply.delayMs ?? 0;
     if (delay === Infinity) return;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    const body = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
-    res.writeHead(reply.status ?? 200, {
-      "content-type": reply.text !== undefined ? "text/plain; charset=utf-8" : "application/json; charset=utf-8",
-      ...reply.headers,
-    });
+    const body = reply.body !== undefined ? Buffer.from(reply.body) : Buffer.from(reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json)));
+    const type = reply.body !== undefined ? "application/octet-stream" : reply.text !== undefined ? "text/plain; charset=utf-8" : "application/json; charset=utf-8";
+    res.writeHead(reply.status ?? 200, { "content-type": type, "content-length": String(body.length), ...reply.headers });
+    if (reply.cutAfterBytes !== undefined) {
+      res.write(body.subarray(0, reply.cutAfterBytes), () => req.socket.destroy());
+      return;
+    }
+    if (reply.stallAfterBytes !== undefined) {
+      res.write(body.subarray(0, reply.stallAfterBytes));
+      return;
+    }
     res.end(body);
   }
 }

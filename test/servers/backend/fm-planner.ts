@@ -8,6 +8,9 @@
  *   const planner = FakeFmPlanner.install(backend);
  *   planner.behaviour = "fail";            // or "noPlans", "plansNotList", "html", "notJson", "stall"
  *   planner.delayMs = 200;
+ *   planner.slot = { minEffectiveListenMs: 0, ... };   // fields laid over every plan's slot
+ *   planner.slotTrackIndex = 1;             // the slot names the second planned track
+ *   planner.versionSalt = "b";              // another library version for the same library
  *   planner.requests[0].json                // the recorded request
  */
 import { createHash } from "node:crypto";
@@ -49,6 +52,14 @@ export class FakeFmPlanner {
   /** Replaces the reply's data when set (for replies of odd shapes). */
   data: Record<string, unknown> | null = null;
   private held: Promise<void> | null = null;
+  /** Laid over the fields of every plan's slot. */
+  slot: Record<string, unknown> = {};
+  /** Plans without narration slots. */
+  noSlots = false;
+  /** Which planned track the slot names. */
+  slotTrackIndex = 0;
+  /** Goes into the library version, so a test can have the same library planned under a new one. */
+  versionSalt = "";
 
   private constructor(private readonly backend: FakeBackend) {}
 
@@ -70,12 +81,16 @@ export class FakeFmPlanner {
   }
 
   /** The plans the planner makes of a request's body. */
-  static plansFor(body: Record<string, unknown>): Record<string, unknown> {
+  static plansFor(
+    body: Record<string, unknown>,
+    options: { slot?: Record<string, unknown>; slotTrackIndex?: number; versionSalt?: string; noSlots?: boolean } = {},
+  ): Record<string, unknown> {
     const tracks = Array.isArray(body.tracks) ? (body.tracks as RequestTrack[]) : [];
     const ids = tracks.map((track) => track.clientTrackId);
-    const libraryVersion = "lib-" + createHash("sha1").update(ids.join("|")).digest("hex").slice(0, 12);
+    const libraryVersion = "lib-" + createHash("sha1").update(ids.join("|") + (options.versionSalt ?? "")).digest("hex").slice(0, 12);
     const localDate = String(body.localDate);
     const order = [...ids].reverse();
+    const slotTrack = order[options.slotTrackIndex ?? 0] ?? "";
     return {
       localDate,
       libraryVersion,
@@ -86,11 +101,11 @@ export class FakeFmPlanner {
         plannerVersion: 1,
         sceneSwitchGuardMs,
         playlistTrackIds: order,
-        slots: [
+        slots: options.noSlots ? [] : [
           {
             slotId: `${scene}-slot-1`,
-            clientTrackId: order[0] ?? "",
-            canonicalTrackKey: `canon-${order[0] ?? ""}`,
+            clientTrackId: slotTrack,
+            canonicalTrackKey: `canon-${slotTrack}`,
             narrationCacheKey: `cache-${scene}-1`,
             trackTitle: "First",
             artist: "Planner",
@@ -101,6 +116,7 @@ export class FakeFmPlanner {
             userActionGuardMs: 45_000,
             validSongRatioThreshold: 0.7,
             validSongMinPlayMs: 120_000,
+            ...options.slot,
           },
         ],
       })),
@@ -129,7 +145,7 @@ export class FakeFmPlanner {
       case "plansNotList":
         return ok({ ...FakeFmPlanner.plansFor(body), plans: "none today" });
       case "plan":
-        return ok(this.data ?? FakeFmPlanner.plansFor(body));
+        return ok(this.data ?? FakeFmPlanner.plansFor(body, this));
     }
   }
 }

@@ -1,4 +1,4 @@
-import { log } from "../../../base/log.js";
+import { describeError, log } from "../../../base/log.js";
 
 /** One diagnostic line of FM mode. */
 export function fmLog(line: string): void {
@@ -24,4 +24,10 @@ export function fmTodayKey(now: number): string {
 export function fmLocalTimeKey(now: number): string {
   const date = new Date(now);
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** "[FM] <what> failed: " with the error, and the stack on the lines after it. */
+export function fmLogFailure(what: string, error: unknown): void {
+  const { text, stack } = describeError(error);
+  fmLog(`${what} failed: ${text}${stack ? "\n" + stack : ""}`);
 }

@@ -1,6 +1,5 @@
-import { systemClock, type Clock } from "../../../base/clock.js";
+import { systemClock, type Clock, type ClockTimer } from "../../../base/clock.js";
 import { fireAndForget } from "../../../base/fire-and-forget.js";
-import { describeError } from "../../../base/log.js";
 import { exposeHolder } from "../../../bridge/registry.js";
 import { StateController, defineProvider } from "../../../holders/index.js";
 import { AppPreferences, type PreferencesStore } from "../../../core/storage/app-preferences.js";
@@ -10,7 +9,21 @@ import type {
   MainMusicFmMode,
   MainMusicPreparedNarration,
 } from "../main-music/seams.js";
-import { fmLog, fmTodayKey, formatFmMs } from "./fm-log.js";
+import { describeError } from "../../../base/log.js";
+import { fmLog, fmLogFailure, fmTodayKey, formatFmMs } from "./fm-log.js";
+import { fmNarrationAudioCacheProvider, type FmNarrationCacheLookup } from "../narration/fm-narration-audio-cache.js";
+import { fmNarrationResult, type FmNarrationPrepareResult } from "./fm-narration-prepare.js";
+import {
+  DEFAULT_VALID_SONG_MIN_PLAY_MS,
+  DEFAULT_VALID_SONG_RATIO,
+  MAX_LISTEN_STEP_MS,
+  fmNarrationTarget,
+  fmPreparedKey,
+  fmSlotForPlaybackTrack,
+  fmSlotForTrack,
+  fmSongCounts,
+  fmTrackSceneKey,
+} from "./fm-slots.js";
 import { FmModeState } from "./fm-mode-state.js";
 import { fmModeRepositoryProvider, type FmLibrarySyncer } from "./fm-mode-repository.js";
 import {
@@ -41,25 +54,47 @@ export const FM_AUTOMATIC_SYNC_MAX_WAIT_MS = 600_000;
 /** A narration fetched ahead of need; what the player and the narration player read of it. */
 export type FmPreparedNarration = MainMusicPreparedNarration;
 
-/** How a preparation ended: a narration, or a status saying why there is none. */
-export interface FmNarrationPreparation {
-  readonly narration: FmPreparedNarration | null;
-  readonly status: string;
-  readonly retryable: boolean;
-}
+/** How long a completion waits for a narration that is not ready yet; the preparation itself goes on. */
+export const FM_TRACK_END_NARRATION_WAIT_MS = 3_000;
 
 export interface FmModeDependencies {
   readonly localLibrary: FmLocalLibrary;
   readonly cloudLibrary: FmCloudLibrary;
   readonly repository: FmLibrarySyncer;
+  /** Narrations kept on the device, asked before the back end; default none. */
+  readonly narrationCache?: FmNarrationCacheLookup;
   /** The preferences store the session is saved in. */
   readonly preferences?: () => PreferencesStore;
   readonly clock?: Clock;
 }
 
-interface AutomaticSyncWait {
-  readonly failures: number;
-  readonly until: number;
+/**
+ * Waits after failures, per key: the first failure holds the key back for
+ * 30 s, each further one twice as long up to 10 minutes; a success lifts it.
+ */
+class FmRetryBackoff<K> {
+  private readonly waits = new Map<K, { readonly failures: number; readonly until: number }>();
+
+  constructor(private readonly clock: Clock) {}
+
+  isWaiting(key: K): boolean {
+    const wait = this.waits.get(key);
+    return wait !== undefined && this.clock.now() < wait.until;
+  }
+
+  noteFailure(key: K): void {
+    const failures = (this.waits.get(key)?.failures ?? 0) + 1;
+    const wait = Math.min(FM_AUTOMATIC_SYNC_FIRST_WAIT_MS * 2 ** Math.min(failures - 1, 30), FM_AUTOMATIC_SYNC_MAX_WAIT_MS);
+    this.waits.set(key, { failures, until: this.clock.now() + wait });
+  }
+
+  clear(key: K): void {
+    this.waits.delete(key);
+  }
+
+  clearWhere(test: (key: K) => boolean): void {
+    for (const key of [...this.waits.keys()]) if (test(key)) this.waits.delete(key);
+  }
 }
 
 /**
@@ -72,21 +107,33 @@ export class FmModeController extends StateController<FmModeState> implements Ma
   /** Narrations prepared ahead, by prepared key (slot id ":" track id). Filled by the narration preparation. */
   readonly preparedNarrations = new Map<string, FmPreparedNarration>();
   /** Preparations running, by prepared key, so a prefetch and a completion share one. */
-  readonly inFlight = new Map<string, Promise<FmNarrationPreparation>>();
+  readonly inFlight = new Map<string, Promise<FmNarrationPrepareResult>>();
   /** Status texts of preparations that failed and are not to be retried, by prepared key. */
   readonly failedStatuses = new Map<string, string>();
 
   private planSyncFuture: Promise<void> | null = null;
   private planSyncScene: FmScene | null = null;
   private generation = 0;
-  private readonly automaticSyncWaits = new Map<FmScene, AutomaticSyncWait>();
   private readonly clock: Clock;
+  /** Automatic syncs of a scene wait after its failures (syncs the user causes go out at once). */
+  private readonly syncBackoff: FmRetryBackoff<FmScene>;
+  /**
+   * Prefetches of a prepared key wait after its retryable failures. Position
+   * reports come several times a second, so without it a back end that
+   * fails fast would be asked for the same narration on every one. A track
+   * end still asks at once.
+   */
+  private readonly prefetchBackoff: FmRetryBackoff<string>;
   private readonly preferences: () => PreferencesStore;
+  private readonly narrationCache: FmNarrationCacheLookup;
 
   constructor(private readonly deps: FmModeDependencies) {
     super(FmModeState.initial());
     this.clock = deps.clock ?? systemClock;
+    this.syncBackoff = new FmRetryBackoff(this.clock);
+    this.prefetchBackoff = new FmRetryBackoff(this.clock);
     this.preferences = deps.preferences ?? (() => AppPreferences.instance);
+    this.narrationCache = deps.narrationCache ?? { readPreparedNarration: () => Promise.resolve(null) };
   }
 
   /** The current library: local tracks first, then cloud tracks. */
@@ -152,30 +199,273 @@ export class FmModeController extends StateController<FmModeState> implements Ma
   // ---- the player's reports ------------------------------------------------------
 
   /**
-   * A position report of the player. A library track playing with no plan
-   * installed and no sync running starts a sync, unless an earlier sync of
-   * the scene failed and its wait has not run out. The listening accounting
-   * of the report is added here with the narration slots.
+   * A position report of the player. Effective listening grows by the
+   * position's step while a library track plays audibly with no narration
+   * over it (at most 15 s a step; the first report of a track only sets the
+   * base, a step back only moves it). Each counted step may prefetch the
+   * narration of a slot that is close to due. A library track playing with
+   * no plan installed and no sync running starts a sync, unless an earlier
+   * sync of the scene failed and its wait has not run out.
    */
   recordPlaybackSnapshot(snapshot: FmPlaybackSnapshot): void {
-    if (!snapshot.isLibraryTrack) return;
+    if (!snapshot.isLibraryTrack) {
+      if (this.state.activeTrackId !== null) this.setState(this.clearedActiveTrack());
+      return;
+    }
     if (this.state.plan === null && !this.state.isSyncing && this.planSyncFuture === null) this.startAutomaticPlanSync();
+    const state = this.state;
+    const position = Math.trunc(snapshot.position);
+    const duration = Math.trunc(snapshot.duration);
+    if (snapshot.trackId !== state.activeTrackId) {
+      fmLog(`track active id=${snapshot.trackId} title="${snapshot.title}" duration=${formatFmMs(duration)}`);
+      this.setState(state.copyWith({ activeTrackId: snapshot.trackId, activeTrackPlayMs: 0, activeTrackDurationMs: duration, lastPositionMs: position }));
+      this.startPersistSession();
+      return;
+    }
+    const step = position - state.lastPositionMs;
+    if (!snapshot.isPlaying || snapshot.overlayAudible || step <= 0) {
+      this.setState(state.copyWith({ lastPositionMs: position }));
+      return;
+    }
+    const counted = Math.min(step, MAX_LISTEN_STEP_MS);
+    const total = state.effectiveListenMs + counted;
+    this.setState(
+      state.copyWith({
+        effectiveListenMs: total,
+        activeTrackPlayMs: state.activeTrackPlayMs + counted,
+        activeTrackDurationMs: duration,
+        lastPositionMs: position,
+      }),
+    );
+    if (Math.floor(state.effectiveListenMs / 60_000) < Math.floor(total / 60_000)) {
+      fmLog(`effective listen scene=${state.scene} total=${formatFmMs(total)} songsSinceLastFm=${state.songsSinceLastFm}`);
+    }
+    this.maybePrefetchCurrentTrack(snapshot);
+    this.startPersistSession();
   }
 
   /**
-   * A library track ended: with no plan installed a sync goes out at once.
-   * Returns the narration to play over the next track; the slot choice and
-   * the narrations are added with the listening accounting, so for now none.
+   * A library track ended: counts the song and, when a slot is due for the
+   * track that plays next, gives the narration about it (prefetched, or
+   * prepared now within 3 s). The slot is consumed when a narration comes,
+   * skipped when the back end declined for good, and left open when the
+   * preparation may be tried again.
    */
   async handleTrackCompleted(completion: FmPlaybackCompletion): Promise<FmPreparedNarration | null> {
     if (this.state.scene === "alarm" || !completion.isLibraryTrack) return null;
-    if (this.state.plan === null) await this.ensurePlan();
+    if (this.state.plan === null) {
+      await this.ensurePlan();
+      if (this.state.plan === null) return null;
+    }
+    const valid = this.recordCompletedSong(completion);
+    const counted = this.state;
+    fmLog(
+      `track completed id=${completion.trackId} title="${completion.title}" valid=${valid}` +
+        ` played=${formatFmMs(Math.trunc(completion.position))} duration=${formatFmMs(Math.trunc(completion.duration))}` +
+        ` effective=${formatFmMs(counted.effectiveListenMs)} songsSinceLastFm=${counted.songsSinceLastFm}`,
+    );
+    const target = fmNarrationTarget(completion);
+    const slot = fmSlotForTrack(this.state, target.id, false);
+    if (slot === null) {
+      fmLog(`slot not mature after track completed id=${completion.trackId} targetTrackId=${target.id}`);
+      await this.persistSession();
+      return null;
+    }
+    fmLog(`slot mature slotId=${slot.slotId} completedTrackId=${completion.trackId} targetTrackId=${target.id} scene=${this.state.scene}`);
+    const retargeted = fmSlotForPlaybackTrack(slot, target);
+    const key = fmPreparedKey(slot.slotId, target.id);
+    let result: FmNarrationPrepareResult;
+    const prefetched = this.preparedNarrations.get(key);
+    if (prefetched !== undefined) {
+      this.preparedNarrations.delete(key);
+      result = fmNarrationResult("prefetched", prefetched);
+    } else {
+      result = await this.waitAtTrackEnd(this.prepareOrReuseNarration(key, retargeted), slot, completion);
+    }
+    const narration = result.narration;
+    if (narration !== null) {
+      this.consumeSlot(slot, target.id);
+      fmLog(`narration ready slotId=${slot.slotId} targetTrackId=${target.id} voice=${narration.voiceName} language=${narration.language}`);
+      await this.persistSession();
+      return narration;
+    }
+    if (!result.retryable) this.skipSlot(slot, target.id, result.status);
+    fmLog(`narration unavailable slotId=${slot.slotId} targetTrackId=${target.id} status=${result.status}`);
+    await this.persistSession();
+    return null;
+  }
+
+  /** The preparation's result, or "timeout" (retryable) when it takes longer than the track-end wait. */
+  private async waitAtTrackEnd(
+    preparation: Promise<FmNarrationPrepareResult>,
+    slot: FmPlanSlot,
+    completion: FmPlaybackCompletion,
+  ): Promise<FmNarrationPrepareResult> {
+    let timer: ClockTimer | null = null;
+    const timeout = new Promise<null>((resolve) => (timer = this.clock.setTimeout(() => resolve(null), FM_TRACK_END_NARRATION_WAIT_MS)));
+    try {
+      const result = await Promise.race([preparation, timeout]);
+      if (result !== null) return result;
+      fmLog(`narration wait timeout slotId=${slot.slotId} playbackTrackId=${completion.trackId}`);
+      return fmNarrationResult("timeout");
+    } finally {
+      (timer as ClockTimer | null)?.cancel();
+    }
+  }
+
+  /** Counts a completed song by the next slot's thresholds and clears the active track; whether it counted. */
+  private recordCompletedSong(completion: FmPlaybackCompletion): boolean {
+    const next = this.nextSlot();
+    const state = this.state;
+    const played = Math.max(state.activeTrackPlayMs, Math.trunc(completion.position));
+    const length = Math.max(state.activeTrackDurationMs, Math.trunc(completion.duration));
+    const counts = fmSongCounts(played, length, {
+      ratio: next?.validSongRatioThreshold ?? DEFAULT_VALID_SONG_RATIO,
+      minPlayMs: next?.validSongMinPlayMs ?? DEFAULT_VALID_SONG_MIN_PLAY_MS,
+    });
+    const cleared = this.clearedActiveTrack();
+    this.setState(
+      counts ? cleared.copyWith({ playedSongCount: state.playedSongCount + 1, songsSinceLastFm: state.songsSinceLastFm + 1 }) : cleared,
+    );
+    return counts;
+  }
+
+  private clearedActiveTrack(): FmModeState {
+    return this.state.copyWith({ clearActiveTrack: true, activeTrackPlayMs: 0, activeTrackDurationMs: 0, lastPositionMs: 0 });
+  }
+
+  /** Prepares ahead the narration of a slot close to due for the report's target track, once per slot and track. */
+  private maybePrefetchCurrentTrack(snapshot: FmPlaybackSnapshot): void {
+    if (this.state.scene === "alarm") return;
+    const target = fmNarrationTarget(snapshot);
+    const slot = fmSlotForTrack(this.state, target.id, true);
+    if (slot === null) return;
+    const key = fmPreparedKey(slot.slotId, target.id);
+    if (this.failedStatuses.has(key) || this.preparedNarrations.has(key) || this.inFlight.has(key) || this.prefetchBackoff.isWaiting(key)) return;
+    const retargeted = fmSlotForPlaybackTrack(slot, target);
+    fmLog(
+      `narration prefetch start slotId=${slot.slotId} currentTrackId=${snapshot.trackId} targetTrackId=${target.id} title="${retargeted.trackTitle}"`,
+    );
+    const prefetch = this.prepareOrReuseNarration(key, retargeted).then((result) => {
+      const narration = result.narration;
+      if (narration === null) {
+        fmLog(`narration prefetch skipped slotId=${slot.slotId} trackId=${snapshot.trackId} status=${result.status} retryable=${result.retryable}`);
+        return;
+      }
+      // a completion may have used the preparation and ended the slot meanwhile
+      if (!this.state.consumedSlotIds.has(slot.slotId)) this.preparedNarrations.set(key, narration);
+      fmLog(`narration prefetch done slotId=${slot.slotId} trackId=${snapshot.trackId} status=ready language=${narration.language}`);
+    });
+    fireAndForget(prefetch, "FM narration prefetch");
+  }
+
+  /** A narration was given for the slot: it ends for the session, and the cooldown and the song count start again. */
+  private consumeSlot(slot: FmPlanSlot, trackId: string): void {
+    this.endSlot(slot, trackId);
+    fmLog(`slot consumed slotId=${slot.slotId} playbackTrackId=${trackId} lastFmEffective=${formatFmMs(this.state.effectiveListenMs)}`);
+  }
+
+  /** The back end declined the slot for good: it ends as if its narration had played. */
+  private skipSlot(slot: FmPlanSlot, trackId: string, reason: string): void {
+    this.endSlot(slot, trackId);
+    fmLog(
+      `narration slot skipped slotId=${slot.slotId} playbackTrackId=${trackId} reason=${reason} lastFmEffective=${formatFmMs(this.state.effectiveListenMs)}`,
+    );
+  }
+
+  private endSlot(slot: FmPlanSlot, trackId: string): void {
+    const prefix = slot.slotId + ":";
+    const ofSlot = (key: string) => key.startsWith(prefix);
+    for (const table of [this.preparedNarrations, this.inFlight, this.failedStatuses]) {
+      for (const key of [...table.keys()]) if (ofSlot(key)) table.delete(key);
+    }
+    this.prefetchBackoff.clearWhere(ofSlot);
+    const state = this.state;
+    this.setState(
+      state.copyWith({
+        consumedSlotIds: new Set([...state.consumedSlotIds, slot.slotId]),
+        consumedTrackSceneKeys: new Set([...state.consumedTrackSceneKeys, fmTrackSceneKey(state.scene, trackId)]),
+        songsSinceLastFm: 0,
+        lastFmEffectiveMs: state.effectiveListenMs,
+      }),
+    );
+  }
+
+  // ---- narration preparation ---------------------------------------------------------
+
+  /**
+   * The narration of a slot for a track (the prepared key): a failure that
+   * is not to be retried answers at once, a running preparation is shared,
+   * the device cache is asked before the back end. Never raises.
+   */
+  private prepareOrReuseNarration(key: string, slot: FmPlanSlot): Promise<FmNarrationPrepareResult> {
+    const failed = this.failedStatuses.get(key);
+    if (failed !== undefined) return Promise.resolve(Object.freeze({ status: failed, retryable: false, narration: null }));
+    const running = this.inFlight.get(key);
+    if (running !== undefined) return this.reuseInFlight(running, slot);
+    // in flight from the start, device lookup included, so reports that come meanwhile share it
+    const pending: Promise<FmNarrationPrepareResult> = this.lookUpOrPrepareNarration(key, slot).finally(() => {
+      if (this.inFlight.get(key) === pending) this.inFlight.delete(key);
+    });
+    this.inFlight.set(key, pending);
+    return pending;
+  }
+
+  private async lookUpOrPrepareNarration(key: string, slot: FmPlanSlot): Promise<FmNarrationPrepareResult> {
+    let local: FmPreparedNarration | null = null;
+    try {
+      local = await this.narrationCache.readPreparedNarration(this.state.localDate ?? this.todayKey(), this.state.scene, slot);
+    } catch (error) {
+      fmLogFailure("narration local metadata read", error);
+    }
+    if (local !== null) return fmNarrationResult("local_cached", local);
+    const result = await this.prepareNarration(slot);
+    if (result.narration !== null) this.prefetchBackoff.clear(key);
+    else if (result.retryable) this.prefetchBackoff.noteFailure(key);
+    else this.failedStatuses.set(key, result.status);
+    return result;
+  }
+
+  private reuseInFlight(running: Promise<FmNarrationPrepareResult>, slot: FmPlanSlot): Promise<FmNarrationPrepareResult> {
+    fmLog(`narration prepare reuse in-flight slotId=${slot.slotId} trackId=${slot.clientTrackId}`);
+    return running;
+  }
+
+  private async prepareNarration(slot: FmPlanSlot): Promise<FmNarrationPrepareResult> {
+    const scene = this.state.scene;
+    fmLog(`narration prepare request scene=${scene} slotId=${slot.slotId} trackId=${slot.clientTrackId} cacheOnly=false`);
+    try {
+      return await this.deps.repository.prepareNarration(this.state.localDate ?? this.todayKey(), scene, slot);
+    } catch (error) {
+      fmLogFailure("narration prepare", error);
+      return fmNarrationResult("request_failed");
+    }
+  }
+
+  /**
+   * The narration that opens a music alarm: the alarm plan's first slot
+   * (consumed or not) for its own track, waited for without a limit. The
+   * slot is not consumed, so every alarm of the day opens with it.
+   */
+  async prepareFirstAlarmNarration(): Promise<FmPreparedNarration | null> {
+    if (this.state.scene === "alarm") await this.ensurePlan();
+    else await this.setScene("alarm");
+    const slot = this.state.plan?.slots[0];
+    if (slot === undefined) {
+      fmLog("alarm narration skipped: no alarm slot");
+      return null;
+    }
+    const result = await this.prepareOrReuseNarration(fmPreparedKey(slot.slotId, slot.clientTrackId), slot);
+    if (result.narration !== null) {
+      fmLog(`alarm narration ready slotId=${slot.slotId} trackId=${slot.clientTrackId} voice=${result.narration.voiceName}`);
+      return result.narration;
+    }
+    fmLog(`alarm narration unavailable status=${result.status}`);
     return null;
   }
 
   private startAutomaticPlanSync(): void {
-    const wait = this.automaticSyncWaits.get(this.state.scene);
-    if (wait !== undefined && this.clock.now() < wait.until) return;
+    if (this.syncBackoff.isWaiting(this.state.scene)) return;
     fireAndForget(this.ensurePlan(), "FM automatic plan sync");
   }
 
@@ -208,7 +498,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
       if (!this.deps.localLibrary.state.hasScanned) await this.deps.localLibrary.scanLibrary();
       if (!this.deps.cloudLibrary.state.hasLoaded) await this.deps.cloudLibrary.loadPersisted();
     } catch (error) {
-      this.noteSyncFailed(scene);
+      this.syncBackoff.noteFailure(scene);
       throw error;
     }
     const snapshot = this.currentLibrarySnapshot();
@@ -232,7 +522,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
       const latest = this.currentLibrarySnapshot();
       if (latest.isEmpty) {
         this.setState(this.state.copyWith({ isSyncing: false, clearPlan: true, clearLibraryVersion: true, clearLocalDate: true }));
-        this.automaticSyncWaits.delete(scene);
+        this.syncBackoff.clear(scene);
         return;
       }
       const plan = picked === null ? null : reconcileFmPlaylistPlanWithLibraryTracks(picked, latest);
@@ -244,24 +534,17 @@ export class FmModeController extends StateController<FmModeState> implements Ma
           plan,
         }),
       );
-      this.automaticSyncWaits.delete(scene);
+      this.syncBackoff.clear(scene);
       this.restoreSession();
       fmLog(
         `plan sync done scene=${scene} localDate=${result.localDate} libraryVersion=${result.libraryVersion}` +
           ` planScene=${picked?.scene ?? "-"} slotCount=${picked?.slots.length ?? 0}`,
       );
     } catch (error) {
-      const { text, stack } = describeError(error);
-      fmLog(`plan sync failed: ${text}${stack ? "\n" + stack : ""}`);
+      fmLogFailure("plan sync", error);
       this.setState(this.state.copyWith({ isSyncing: false }));
-      this.noteSyncFailed(scene);
+      this.syncBackoff.noteFailure(scene);
     }
-  }
-
-  private noteSyncFailed(scene: FmScene): void {
-    const failures = (this.automaticSyncWaits.get(scene)?.failures ?? 0) + 1;
-    const wait = Math.min(FM_AUTOMATIC_SYNC_FIRST_WAIT_MS * 2 ** Math.min(failures - 1, 30), FM_AUTOMATIC_SYNC_MAX_WAIT_MS);
-    this.automaticSyncWaits.set(scene, { failures, until: this.clock.now() + wait });
   }
 
   // ---- the plan follows the library ------------------------------------------------
@@ -376,6 +659,7 @@ export const fmModeProvider = defineProvider(
       localLibrary: ref.read(fmLocalLibraryProvider),
       cloudLibrary: ref.read(fmCloudLibraryProvider),
       repository: ref.read(fmModeRepositoryProvider),
+      narrationCache: ref.read(fmNarrationAudioCacheProvider),
     }),
 );
 

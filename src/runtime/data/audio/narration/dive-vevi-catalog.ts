@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join, normalize, sep } from "node:path";
 import { log } from "../../../base/log.js";
+import { readInt } from "../fm/fm-plan.js";
 import { normalizeFmDisplayText } from "./fm-prepared-narration.js";
 
 /** Where the demo station's catalog ships, beside the program. */
@@ -29,13 +30,6 @@ export interface DiveVeviFmTrack {
   readonly lyrics: readonly DiveVeviLyricCue[];
 }
 
-/** An integer unchanged, another number cut to its integer part, a text read as a decimal integer; otherwise null. */
-export function lenientInt(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return null;
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -54,8 +48,8 @@ function readCues(raw: unknown): DiveVeviLyricCue[] {
   if (!Array.isArray(raw)) return [];
   return raw.filter(isRecord).map((item) => ({
     text: normalizeFmDisplayText(text(item.text)),
-    start: lenientInt(item.startMs) ?? 0,
-    end: lenientInt(item.endMs) ?? 0,
+    start: readInt(item.startMs),
+    end: readInt(item.endMs),
   }));
 }
 
@@ -96,7 +90,7 @@ export async function readDiveVeviCatalog(appRoot: string): Promise<DiveVeviFmTr
       asset: optionalText(entry.asset),
       busAsset: optionalText(entry.busAsset),
       busAudioUrl: optionalText(entry.busAudioUrl),
-      duration: lenientInt(entry.durationMs) ?? 0,
+      duration: readInt(entry.durationMs),
       lyrics: readCues(entry.lyrics),
     };
     if (track.lyrics.length === 0) continue;

@@ -1,3 +1,5 @@
+import { readInt, readMap, readText } from "../fm/fm-plan.js";
+
 /** One timed sentence of a narration; times in milliseconds from the start of its audio. */
 export interface FmNarrationCue {
   /** Normalised, never empty. */
@@ -38,4 +40,21 @@ export interface FmPreparedNarration {
 /** Every run of white space becomes one blank, then the text is trimmed. */
 export function normalizeFmDisplayText(text: string): string {
   return text.replace(/\s+/g, " ").trim();
+}
+
+/**
+ * Timed sentences as the back end and the narration cache write them: a
+ * list of {"text", "startMs", "endMs"}; an item that is not an object reads
+ * as an empty one, times with the lenient integer reader (0 when missing),
+ * and items whose normalised text is empty are dropped. Not a list: none.
+ */
+export function readFmNarrationCues(value: unknown): FmNarrationCue[] {
+  if (!Array.isArray(value)) return [];
+  const cues: FmNarrationCue[] = [];
+  for (const raw of value) {
+    const item = readMap(raw);
+    const text = normalizeFmDisplayText(readText(item.text));
+    if (text !== "") cues.push(Object.freeze({ text, start: readInt(item.startMs), end: readInt(item.endMs) }));
+  }
+  return cues;
 }
