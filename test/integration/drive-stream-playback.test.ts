@@ -14,6 +14,7 @@ import { streamingCloudLibrary } from "../fixtures/cloud-library.js";
 import { playerDependencies } from "../fixtures/main-music-fakes.js";
 import { FakeBaiduNetdiskServer, FakeDrive115Server } from "../servers/cloud/fake-drive-apis.js";
 import type { DownloadRequest } from "../servers/cloud/fake-download-origin.js";
+import { engineRequest } from "../support/engine-request.js";
 import { waitUntil } from "./mpv-test-helpers.js";
 
 const FS_ID = "9007199254740993";
@@ -110,5 +111,57 @@ describe("Baidu Netdisk and 115 tracks played by real mpv (null output) through 
     }
     expect(requests[0]!.headers.range).toMatch(/^bytes=0-/);
     expect(log).not.toContain(accessToken);
+  });
+
+  describe("the stream server's own answers", () => {
+    async function libraryWithTrack(drive: PickerDrive) {
+      const logged = captureLog();
+      const cloud = await streamingCloudLibrary(mkdtempSync(join(dir, "library-")), new FakeClock());
+      const { accountId, accessToken } = await drives.authorize(cloud.library, cloud.secureStore, drive);
+      if (drive === "baiduNetdisk") await cloud.library.updateBaiduNetdiskSelection(accountId, new BaiduNetdiskSelection([], [FS_ID]));
+      else await cloud.library.updateDrive115Selection(accountId, new Drive115Selection(["0"], []));
+      const [track] = cloud.library.state.tracks;
+      const address = await cloud.container.read(remoteAudioStreamServiceProvider).localPlaybackUri(track!.id);
+      return {
+        address,
+        accessToken,
+        logged,
+        close: async () => {
+          await cloud.close();
+          logged.stop();
+        },
+      };
+    }
+
+    it.each([
+      ["an empty metadata list", { errno: 0, list: [] }, "Cloud audio proxy failed: FormatException: Baidu Netdisk file metadata is empty."],
+      ["a blank dlink", { errno: 0, list: [{ fs_id: 1, dlink: " " }] }, "Cloud audio proxy failed: FormatException: Baidu Netdisk download link is missing."],
+      ["a refusal", { errno: -6, errmsg: "invalid access token" }, "Cloud audio proxy failed: HttpException: Baidu Netdisk request failed with status -6: invalid access token."],
+    ])("answers 502 to Baidu Netdisk's %s and logs why, without the token", async (_name, reply, line) => {
+      const t = await libraryWithTrack("baiduNetdisk");
+      try {
+        drives.baidu.replyNext(reply);
+        const answer = await engineRequest(t.address, { headers: { host: new URL(t.address).host, range: "bytes=0-" } });
+        expect(answer.status).toBe(502);
+        expect(t.logged.lines).toContain(line);
+        expect(t.logged.lines.join("\n")).not.toContain(t.accessToken);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it.each([["baiduNetdisk" as const], ["drive115" as const]])("%s: passes a redirect it does not follow to the engine with its location", async (drive) => {
+      const t = await libraryWithTrack(drive);
+      try {
+        // a redirect to another scheme is not followed, so the engine gets it
+        const path = drive === "baiduNetdisk" ? FakeBaiduNetdiskServer.downloadPath(FS_ID) : FakeDrive115Server.downloadPath(PICK_CODE);
+        drives.origin.redirect(path, "ftp://files.example/song.flac");
+        const answer = await engineRequest(t.address, { headers: { host: new URL(t.address).host } });
+        expect(answer.status).toBe(302);
+        expect(answer.headers.location).toMatch(/^ftp:\/\/files\.example\/song\.flac/);
+      } finally {
+        await t.close();
+      }
+    });
   });
 });
