@@ -145,7 +145,8 @@ export function cloudAudioLibraryFailureDetail(error: unknown): CloudAudioLibrar
   return CloudAudioLibraryNoticeDetail.unknown;
 }
 
-const STATUS_IN_MESSAGE = /status\s+(\d{3})/;
+// Three digits and no more: a drive's five-digit error number is no HTTP status.
+const STATUS_IN_MESSAGE = /status\s+(\d{3})(?!\d)/;
 
 /** The HTTP status of an HTTP failure, read from its message; null for any other failure. */
 export function cloudAudioLibraryFailureStatusCode(error: unknown): number | null {

@@ -10,6 +10,7 @@ import {
   BaiduNetdiskSelection,
   CloudAudioLibraryNoticeType as Notice,
   CloudAudioTrack,
+  Drive115SelectedFile,
   Drive115Selection,
   CloudStorageAccount,
   CloudStorageProvider,
@@ -52,6 +53,8 @@ import {
   managedCloudFilePath,
 } from "./managed-cloud-files.js";
 import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./webdav-audio-connector.js";
+import { BaiduNetdiskAudioConnector, type BaiduNetdiskEntry, type ResolvedBaiduNetdiskStream } from "./baidu-netdisk-audio-connector.js";
+import { Drive115AudioConnector, type Drive115Entry, type ResolvedDrive115Stream } from "./drive115-audio-connector.js";
 
 export const CLOUD_ACCOUNTS_PREFERENCE = "cloud_audio_accounts_v1";
 export const CLOUD_TRACKS_PREFERENCE = "cloud_audio_tracks_v1";
@@ -78,6 +81,9 @@ export interface CloudAudioLibraryDependencies {
   readonly openAddress: (address: string) => Promise<boolean>;
   /** The picked-folder methods of the local library channel; default over the process-wide channel. */
   readonly picker?: ManagedCloudAudioFilePicker;
+  /** The Baidu Netdisk and 115 connectors; each holds no state, so one made here by default serves. */
+  readonly baiduNetdisk?: BaiduNetdiskAudioConnector;
+  readonly drive115?: Drive115AudioConnector;
 }
 
 type StateChanges = CloudAudioLibraryStateChanges;
@@ -145,6 +151,47 @@ function requestText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+function requestRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function requestTextList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  for (const item of value) {
+    const text = typeof item === "string" ? item.trim() : typeof item === "number" && Number.isSafeInteger(item) ? String(item) : "";
+    if (text !== "") seen.add(text);
+  }
+  return [...seen];
+}
+
+/** A Baidu Netdisk selection as the picker sends it: `{folders, files}`, each a list of texts. */
+export function baiduNetdiskSelectionFromRequest(value: unknown): BaiduNetdiskSelection {
+  if (value instanceof BaiduNetdiskSelection) return value;
+  const record = requestRecord(value);
+  return new BaiduNetdiskSelection(requestTextList(record.folders), requestTextList(record.files));
+}
+
+/**
+ * A 115 selection as the picker sends it: `{folders, files}`, folders a
+ * list of ids, files records of a chosen entry (`modifiedAt` in epoch
+ * milliseconds, as dates cross). A file without id, pick code or name is
+ * dropped; repeats of a pick code are one file.
+ */
+export function drive115SelectionFromRequest(value: unknown): Drive115Selection {
+  if (value instanceof Drive115Selection) return value;
+  const record = requestRecord(value);
+  const files = new Map<string, Drive115SelectedFile>();
+  for (const item of Array.isArray(record.files) ? record.files : []) {
+    const fields = requestRecord(item);
+    const { modifiedAt } = fields;
+    const stored = typeof modifiedAt === "number" && Number.isFinite(modifiedAt) ? CloudDateTime.utc(modifiedAt).toIso8601() : modifiedAt;
+    const file = Drive115SelectedFile.fromJson({ ...fields, modifiedAt: stored });
+    if (file !== null) files.set(file.pickCode, file);
+  }
+  return new Drive115Selection(requestTextList(record.folders), [...files.values()]);
+}
+
 /**
  * The cloud library: connected sources, their tracks, the one load of the
  * persisted lists, connecting, rescanning and removing accounts. Every
@@ -156,10 +203,14 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   /** The running refresh of each account's credentials, by account id: callers share it. */
   private readonly credentialRefreshes = new Map<string, Promise<CloudOAuthCredentials>>();
   private readonly picker: ManagedCloudAudioFilePicker;
+  private readonly baiduNetdisk: BaiduNetdiskAudioConnector;
+  private readonly drive115: Drive115AudioConnector;
 
   constructor(private readonly deps: CloudAudioLibraryDependencies) {
     super(CloudAudioLibraryState.initial());
     this.picker = deps.picker ?? new ManagedCloudAudioFilePicker();
+    this.baiduNetdisk = deps.baiduNetdisk ?? new BaiduNetdiskAudioConnector();
+    this.drive115 = deps.drive115 ?? new Drive115AudioConnector();
     this.build();
   }
 
@@ -483,9 +534,16 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   }
 
   /** The audio files of a drive account, listed by that drive's connector. */
-  private async scanOAuthTracksForAccount(account: CloudStorageAccount, _credentials: CloudOAuthCredentials): Promise<CloudAudioTrack[]> {
-    // Each drive's connector answers here with its listing.
-    throw new CloudStateError(`Cloud accounts of the kind ${account.provider} cannot be scanned.`);
+  private async scanOAuthTracksForAccount(account: CloudStorageAccount, credentials: CloudOAuthCredentials): Promise<CloudAudioTrack[]> {
+    switch (account.provider) {
+      case CloudStorageProvider.baiduNetdisk:
+        return this.baiduNetdisk.scanAudioTracks(account, credentials);
+      case CloudStorageProvider.drive115:
+        return this.drive115.scanAudioTracks(account, credentials);
+      default:
+        // Each other drive's connector answers here with its listing.
+        throw new CloudStateError(`Cloud accounts of the kind ${account.provider} cannot be scanned.`);
+    }
   }
 
   /**
@@ -502,6 +560,25 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     const username = usernameFromAccount(account);
     if (password === null || username === null) throw new CloudStateError("Cloud account credentials are missing.");
     return { uri: new URL(track.remoteUrl), username, password };
+  }
+
+  /** The account of a track, for the stream server; "Cloud account is missing." when it is gone. */
+  private streamAccount(track: CloudAudioTrack): CloudStorageAccount {
+    const account = this.state.accountById(track.accountId);
+    if (account === null) throw new CloudStateError("Cloud account is missing.");
+    return account;
+  }
+
+  /** For the stream server: a Baidu Netdisk track's download link (fresh credentials) and its user agent. */
+  async resolveBaiduNetdiskStream(track: CloudAudioTrack): Promise<ResolvedBaiduNetdiskStream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return this.baiduNetdisk.resolveDownload(credentials.accessToken, track.remoteFileId);
+  }
+
+  /** For the stream server: a 115 track's download address (fresh credentials) and its user agent. */
+  async resolveDrive115Stream(track: CloudAudioTrack): Promise<ResolvedDrive115Stream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return this.drive115.resolveDownload(credentials.accessToken, track.remoteFileId);
   }
 
   /**
@@ -689,6 +766,83 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       clearBusyProvider: true,
       ...this.failureNotice(Notice.scanFailed, error, CloudStorageProvider.googleDrive),
     });
+  }
+
+  // -------------------------------------------------------------------------
+  // Baidu Netdisk and 115 pickers
+
+  /** The account of this id when it is of the provider; else the state error `message`, before anything changes. */
+  private pickerAccount(accountId: unknown, provider: CloudStorageProvider, message: string): CloudStorageAccount {
+    const account = typeof accountId === "string" ? this.state.accountById(accountId) : null;
+    if (account === null || account.provider !== provider) throw new CloudStateError(message);
+    return account;
+  }
+
+  /** One Baidu Netdisk folder for the picker; the state is not touched and failures reach the caller. */
+  async listBaiduNetdiskDirectory(accountId: string, path: string): Promise<BaiduNetdiskEntry[]> {
+    const account = this.pickerAccount(accountId, CloudStorageProvider.baiduNetdisk, "Baidu Netdisk account is missing.");
+    return this.baiduNetdisk.listDirectory(await this.oauthCredentialsForAccount(account), requestText(path));
+  }
+
+  /** One 115 folder for the picker; the state is not touched and failures reach the caller. */
+  async listDrive115Directory(accountId: string, folderId: string): Promise<Drive115Entry[]> {
+    const account = this.pickerAccount(accountId, CloudStorageProvider.drive115, "115 account is missing.");
+    return this.drive115.listDirectory(await this.oauthCredentialsForAccount(account), requestText(folderId));
+  }
+
+  /** Stores what the user chose on a Baidu Netdisk account and scans it; a missing account reaches the caller. */
+  async updateBaiduNetdiskSelection(accountId: string, selection: BaiduNetdiskSelection): Promise<void> {
+    const account = this.pickerAccount(accountId, CloudStorageProvider.baiduNetdisk, "Baidu Netdisk account is missing.");
+    await this.scanSelection(account, baiduNetdiskSelectionFromRequest(selection).toEndpoint(), "Baidu Netdisk selection scan");
+  }
+
+  /** Stores what the user chose on a 115 account and scans it; a missing account reaches the caller. */
+  async updateDrive115Selection(accountId: string, selection: Drive115Selection): Promise<void> {
+    const account = this.pickerAccount(accountId, CloudStorageProvider.drive115, "115 account is missing.");
+    await this.scanSelection(account, drive115SelectionFromRequest(selection).toEndpoint(), "115 selection scan");
+  }
+
+  /**
+   * Scans the account with a new selection endpoint and keeps both only
+   * when the scan succeeds: a failed scan leaves the previous selection and
+   * tracks in place.
+   */
+  private async scanSelection(account: CloudStorageAccount, endpoint: string, what: string): Promise<void> {
+    const provider = account.provider;
+    this.change({ isScanning: true, busyProvider: provider, clearNotice: true });
+    try {
+      const credentials = await this.oauthCredentialsForAccount(account);
+      const selected = account.copyWith({ endpoint });
+      const scanned = await this.scanOAuthTracksForAccount(selected, credentials);
+      const updated = selected.copyWith({ lastSyncedAt: CloudDateTime.local(this.deps.clock.now()) });
+      const current = this.state;
+      this.change({
+        accounts: Object.freeze([...current.accounts.filter((a) => a.id !== account.id), updated]),
+        tracks: sortedTracks([...current.tracks.filter((t) => t.accountId !== account.id), ...scanned]),
+        isScanning: false,
+        clearBusyProvider: true,
+        hasLoaded: true,
+        notice: Notice.scanSuccess,
+        noticeProvider: provider,
+        noticeDetail: null,
+        noticeStatusCode: null,
+        noticeCount: scanned.length,
+      });
+      await this.savePersisted();
+    } catch (error) {
+      logFailure(what, error);
+      this.change({ isScanning: false, clearBusyProvider: true, ...this.failureNotice(Notice.scanFailed, error, provider) });
+    }
+  }
+
+  /** Clears only the pending Baidu Netdisk picker; the page calls it as it opens the picker. */
+  clearPendingBaiduNetdiskPicker(): void {
+    this.change({ clearPendingBaiduNetdiskPicker: true });
+  }
+
+  /** Clears only the pending 115 picker. */
+  clearPendingDrive115Picker(): void {
+    this.change({ clearPendingDrive115Picker: true });
   }
 
   /**

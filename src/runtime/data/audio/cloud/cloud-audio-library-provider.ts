@@ -118,6 +118,13 @@ exposeHolder(cloudAudioLibraryProvider, {
     removeAccount: ["string"],
     startOAuthConnection: ["string"],
     openOAuthAuthorization: [],
+    // Picker entries cross as plain records (115 dates as epoch milliseconds); tokens stay here.
+    listBaiduNetdiskDirectory: ["string", "string"],
+    listDrive115Directory: ["string", "string"],
+    updateBaiduNetdiskSelection: ["string", "object"],
+    updateDrive115Selection: ["string", "object"],
+    clearPendingBaiduNetdiskPicker: [],
+    clearPendingDrive115Picker: [],
   },
 });
 

@@ -1,5 +1,5 @@
 /**
- * The outside hosts of the cloud drives' sign-in, as settings: each is the
+ * The outside hosts of the cloud drives' sign-in and file APIs, as settings: each is the
  * origin in `CORVINA_ENDPOINT_<SERVICE>` (so tests can point it at a fake on
  * loopback), else the provider's published host. Read at every use.
  */
@@ -14,6 +14,8 @@ const DEFAULT_ORIGINS = Object.freeze({
   BOX_ACCOUNT: "https://account.box.com",
   BAIDU_OPENAPI: "https://openapi.baidu.com",
   DRIVE115_PASSPORT: "https://passportapi.115.com",
+  BAIDU_NETDISK_API: "https://pan.baidu.com",
+  DRIVE115_OPENAPI: "https://proapi.115.com",
   PRODUCT_WEB: DEFAULT_SERVICE_CONTACT,
 });
 

@@ -25,6 +25,8 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 
 /** Upstream headers passed on to the engine, in this order, when present and non-empty. */
 const FORWARDED_ANSWER_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges"] as const;
+/** The same, and "location", for the drives whose download hosts answer with one (Baidu Netdisk, 115). */
+const DRIVE_ANSWER_HEADERS = [...FORWARDED_ANSWER_HEADERS, "location"] as const;
 
 /** A bound server with the port and the per-bind key its addresses carry. */
 interface BoundServer {
@@ -218,7 +220,15 @@ export class RemoteAudioStreamService {
         break;
     }
     if (isManagedCloudFileTrack(track)) return this.proxyManagedFileTrack(track, request, response);
-    // the drives forward through forwardCloudRequest as WebDAV does; a
+    switch (track.provider) {
+      case CloudStorageProvider.baiduNetdisk:
+        return this.proxyBaiduNetdiskTrack(track, request, response, signal);
+      case CloudStorageProvider.drive115:
+        return this.proxyDrive115Track(track, request, response, signal);
+      default:
+        break;
+    }
+    // the other drives forward through forwardCloudRequest as WebDAV does; a
     // fileProvider track that is no picked file has nothing to read
     return answerEmpty(response, 501);
   }
@@ -249,6 +259,18 @@ export class RemoteAudioStreamService {
       throw error;
     }
     await proxyRangedCloudFile(size, (start, end) => createReadStream(path, { start, end }), request, response, track);
+  }
+
+  /** The download link carries the token in its query: no authorization header, the user agent the link expects. */
+  private async proxyBaiduNetdiskTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    const stream = await this.container.read(cloudAudioLibraryProvider).resolveBaiduNetdiskStream(track);
+    await forwardCloudRequest(stream.uri, stream.headers, DRIVE_ANSWER_HEADERS, request, response, signal);
+  }
+
+  /** The download address needs no authorization; "Corvina/1" as its user agent. */
+  private async proxyDrive115Track(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    const stream = await this.container.read(cloudAudioLibraryProvider).resolveDrive115Stream(track);
+    await forwardCloudRequest(stream.uri, stream.headers, DRIVE_ANSWER_HEADERS, request, response, signal);
   }
 
   private async proxyWebDavTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
