@@ -11,7 +11,7 @@ import {
   decodeComponentOnce,
   intValue,
 } from "../../../../shared/cloud/cloud-values.js";
-import { nonEmptyPathSegments } from "./cloud-paths.js";
+import { defaultSourceName, nonEmptyPathSegments } from "./cloud-paths.js";
 
 /** Walks stop at this many folders listed and at this many tracks found. */
 export const CLOUD_SCAN_LIMIT = 5000;
@@ -69,9 +69,7 @@ export function normalizeWebDavRootUri(text: string): URL {
 
 /** The host, then " / " and the last non-empty path segment when there is one; "WebDAV" for an empty host. */
 export function defaultWebDavName(address: URL): string {
-  const host = address.hostname === "" ? "WebDAV" : address.hostname;
-  const segments = nonEmptyPathSegments(address);
-  return segments.length === 0 ? host : `${host} / ${segments[segments.length - 1]}`;
+  return defaultSourceName(address, address.hostname, "WebDAV");
 }
 
 /**

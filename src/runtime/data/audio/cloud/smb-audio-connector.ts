@@ -1,0 +1,222 @@
+import { Readable } from "node:stream";
+import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
+import { CloudFormatError } from "../../../../shared/cloud/cloud-errors.js";
+import { CloudAudioTrack, CloudStorageProvider, type CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
+import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
+import { CLOUD_AUDIO_EXTENSIONS, cloudFileExtension, cloudTitleFromFileName, joinNetworkPath } from "../../../../shared/cloud/cloud-values.js";
+import { defaultSourceName, encodedPath, nonEmptyPathSegments } from "./cloud-paths.js";
+import { nativeSmbSession, type SmbSession, type SmbSessionFactory } from "./smb-session.js";
+import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
+
+/** The most one read call asks for (0xC0000). */
+export const SMB_READ_LIMIT = 786_432;
+
+/** A parsed share address. */
+export interface SmbShareRoot {
+  /** smb://host/share/folder, no port, no "/" at the end. */
+  readonly uri: string;
+  readonly host: string;
+  readonly share: string;
+  /** The folder inside the share, segments joined by "/"; empty for the share's root. */
+  readonly path: string;
+}
+
+/** How the stream server reads an SMB track. Lives for one request. */
+export interface ResolvedSmbStream {
+  readonly host: string;
+  readonly share: string;
+  /** The file's path inside the share. */
+  readonly path: string;
+  readonly username: string;
+  readonly password: string;
+  readonly domain: string | null;
+  /** The track's stored size. */
+  readonly sizeBytes: number;
+}
+
+/** smb://host/share/path segments, each encoded; no port. */
+export function smbUri(host: string, path: string, share: string): string {
+  const segments = [share, ...path.split("/").filter((part) => part !== "")];
+  return `smb://${host}/${encodedPath(segments)}`;
+}
+
+/**
+ * An SMB share address: smb:// (any case), a host, port 445 or none, a
+ * share and an optional folder. A password in the address is refused (it
+ * would reach the stored endpoint, logs and error texts); a lone user name
+ * in it is dropped, the form's own user name is the one used.
+ */
+export function normalizeSmbRoot(text: string): SmbShareRoot {
+  const trimmed = text.trim();
+  if (trimmed === "") throw new CloudFormatError("SMB URL is empty.");
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new CloudFormatError("SMB URL must start with smb://.");
+  }
+  if (url.protocol !== "smb:") throw new CloudFormatError("SMB URL must start with smb://.");
+  if (url.password !== "") throw new CloudFormatError("SMB URL must not contain a password.");
+  const host = url.hostname.trim();
+  if (host === "") throw new CloudFormatError("SMB host is empty.");
+  if (url.port !== "" && url.port !== "445") throw new CloudFormatError("SMB uses port 445.");
+  const segments = nonEmptyPathSegments(url);
+  if (segments.length === 0) throw new CloudFormatError("SMB share name is missing.");
+  const share = segments[0]!;
+  const path = joinNetworkPath(segments.slice(1));
+  return { uri: smbUri(host, path, share), host, share, path };
+}
+
+/** The host (the label for none), then " / " and the last folder of the address. */
+export function defaultNetworkShareName(uri: string, host: string, label: string): string {
+  return defaultSourceName(uri, host, label);
+}
+
+/** A track for an audio file of a share; null for any other file. */
+export function smbAudioTrackFromFile(
+  accountId: string,
+  name: string,
+  host: string,
+  modified: CloudDateTime,
+  path: string,
+  share: string,
+  size: number,
+): CloudAudioTrack | null {
+  const extension = cloudFileExtension(name);
+  if (!CLOUD_AUDIO_EXTENSIONS.has(extension)) return null;
+  const address = smbUri(host, path, share);
+  const fields = {
+    id: "",
+    accountId,
+    provider: CloudStorageProvider.smb,
+    remoteFileId: address,
+    title: cloudTitleFromFileName(name),
+    artist: null,
+    fileName: name,
+    extension,
+    sizeBytes: size,
+    modifiedAt: modified,
+    remoteUrl: address,
+    etag: modified.isUtc ? modified.toIso8601() : CloudDateTime.utc(modified.epochMs, modified.microsecond).toIso8601(),
+    contentHash: null,
+  };
+  return new CloudAudioTrack({ ...fields, id: cloudAudioStableTrackId(fields) });
+}
+
+/**
+ * Reads SMB2/3 shares. Holds no state: every scan, size probe and streamed
+ * range has a connection of its own, shut down when it ends.
+ */
+export class SmbAudioConnector {
+  constructor(private readonly openSession: SmbSessionFactory = nativeSmbSession) {}
+
+  private connect(host: string, share: string, username: string, password: string, domain: string | null): SmbSession {
+    return this.openSession({ host, share, username, password, domain });
+  }
+
+  /**
+   * The account's tracks, sorted: a breadth-first walk of the folder,
+   * folders compared without regard to case (as share paths are). Raises
+   * the first failure, after disconnecting.
+   */
+  async scanAudioTracks(account: CloudStorageAccount, domain: string | null, password: string, username: string): Promise<CloudAudioTrack[]> {
+    const root = normalizeSmbRoot(account.endpoint);
+    const session = this.connect(root.host, root.share, username, password, domain);
+    try {
+      await session.connect();
+      const queue = [root.path];
+      const visited = new Set<string>();
+      const tracks: CloudAudioTrack[] = [];
+      while (queue.length > 0 && visited.size < CLOUD_SCAN_LIMIT && tracks.length < CLOUD_SCAN_LIMIT) {
+        const folder = queue.shift()!;
+        const key = folder.toLowerCase();
+        if (visited.has(key)) continue;
+        visited.add(key);
+        for (const entry of await session.list(folder)) {
+          if (entry.name === "." || entry.name === "..") continue;
+          const child = joinNetworkPath([folder, entry.name]);
+          if (entry.type === "directory") {
+            queue.push(child);
+          } else if (entry.type === "file") {
+            const modified = CloudDateTime.utc(entry.modifiedMs > 0 ? entry.modifiedMs : 0);
+            const track = smbAudioTrackFromFile(account.id, entry.name, root.host, modified, child, root.share, entry.size);
+            if (track === null) continue;
+            tracks.push(track);
+            if (tracks.length >= CLOUD_SCAN_LIMIT) break;
+          }
+        }
+      }
+      return tracks.sort(compareCloudTracks);
+    } finally {
+      await session.disconnect().catch(() => undefined);
+    }
+  }
+
+  /** The file's size, from one connection that opens and closes it. */
+  async fileSize(resolved: ResolvedSmbStream): Promise<number> {
+    const session = this.connect(resolved.host, resolved.share, resolved.username, resolved.password, resolved.domain);
+    try {
+      await session.connect();
+      const file = await session.open(resolved.path);
+      await session.close(file.handle);
+      return file.size;
+    } finally {
+      await session.disconnect().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The bytes from `start` to `end` (inclusive), read in calls of at most
+   * 786,432 bytes, each passed on as one chunk as it arrives; a short read
+   * goes on from where it stopped, an empty one ends the stream. Nothing
+   * happens until the stream is read. Destroying it (the engine hung up)
+   * stops the reads, closes the file and disconnects.
+   */
+  openRead(resolved: ResolvedSmbStream, start: number, end: number): Readable {
+    let session: SmbSession | null = null;
+    let handle: number | null = null;
+    let offset = start;
+    let reading = false;
+    let released: Promise<void> | null = null;
+    const release = (): Promise<void> =>
+      (released ??= (async () => {
+        if (session === null) return;
+        if (handle !== null) await session.close(handle).catch(() => undefined);
+        await session.disconnect().catch(() => undefined);
+      })());
+    const stream: Readable = new Readable({
+      read: () => {
+        if (reading) return;
+        reading = true;
+        void (async () => {
+          try {
+            if (session === null) {
+              session = this.connect(resolved.host, resolved.share, resolved.username, resolved.password, resolved.domain);
+              await session.connect();
+              if (stream.destroyed) return;
+              handle = (await session.open(resolved.path)).handle;
+            }
+            if (stream.destroyed) return;
+            const chunk = offset > end ? Buffer.alloc(0) : await session.read(handle!, offset, Math.min(end - offset + 1, SMB_READ_LIMIT));
+            if (stream.destroyed) return;
+            if (chunk.length === 0) {
+              await release();
+              stream.push(null);
+              return;
+            }
+            offset += chunk.length;
+            reading = false;
+            stream.push(chunk);
+          } catch (error) {
+            await release();
+            stream.destroy(error instanceof Error ? error : new Error(String(error)));
+          }
+        })();
+      },
+      destroy: (error, callback) => {
+        void release().then(() => callback(error));
+      },
+    });
+    return stream;
+  }
+}

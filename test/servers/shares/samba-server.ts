@@ -1,0 +1,136 @@
+/**
+ * A real Samba server for tests: smbd in the foreground with a private
+ * configuration in the test's folder, on port 445 of a loopback address of
+ * its own (127.0.0.2 first, so it keeps clear of a host smbd on 127.0.0.1;
+ * the next one when another test holds it), signing mandatory, one
+ * read-only [music] share for one user. Stopped by its pid.
+ */
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { runWithInput, type ShareUser } from "./share-user.js";
+
+const run = promisify(execFile);
+
+export interface SambaServer {
+  readonly host: string;
+  readonly configFile: string;
+  /** Everything smbd wrote so far. */
+  log(): string;
+  /** The sessions smbstatus lists, as its lines of text. */
+  sessions(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+export function portAnswers(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, host);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+function configText(folder: string, host: string, share: string, user: string): string {
+  return [
+    "[global]",
+    "  workgroup = CORVINA",
+    "  server role = standalone server",
+    `  interfaces = ${host}`,
+    "  bind interfaces only = yes",
+    "  smb ports = 445",
+    "  disable netbios = yes",
+    "  server signing = mandatory",
+    "  server min protocol = SMB2_02",
+    "  ntlm auth = ntlmv2-only",
+    "  map to guest = never",
+    `  lock directory = ${folder}/lock`,
+    `  state directory = ${folder}/state`,
+    `  cache directory = ${folder}/cache`,
+    `  private dir = ${folder}/private`,
+    `  pid directory = ${folder}/pid`,
+    `  ncalrpc dir = ${folder}/ncalrpc`,
+    `  passdb backend = tdbsam:${folder}/private/passdb.tdb`,
+    "  load printers = no",
+    "  printcap name = /dev/null",
+    "  disable spoolss = yes",
+    "",
+    "[music]",
+    `  path = ${share}`,
+    "  read only = yes",
+    `  valid users = ${user}`,
+    "",
+  ].join("\n");
+}
+
+/**
+ * Gives lo the address when it lacks it: Linux answers all of 127.0.0.0/8 on
+ * lo, but smbd binds only addresses an interface carries. Left in place
+ * afterwards, as another test may be using it.
+ */
+async function ensureLoopbackAddress(host: string): Promise<void> {
+  const { stdout } = await run("ip", ["-o", "-4", "addr", "show", "dev", "lo"]);
+  if (stdout.includes(` ${host}/`)) return;
+  await run("ip", ["addr", "add", `${host}/32`, "dev", "lo"]).catch((error: unknown) => {
+    // another test added it at the same moment
+    if (!String(error).includes("File exists")) throw error;
+  });
+}
+
+/** Starts smbd serving `share` as [music] for `user`; its files live under `folder`. */
+export async function startSambaServer(folder: string, share: string, user: ShareUser): Promise<SambaServer> {
+  for (const sub of ["lock", "state", "cache", "private", "pid", "ncalrpc"]) mkdirSync(join(folder, sub), { recursive: true });
+  const configFile = join(folder, "smb.conf");
+  let failures = "";
+  for (let last = 2; last < 40; last++) {
+    const host = `127.0.0.${last}`;
+    if (await portAnswers(host, 445)) continue;
+    await ensureLoopbackAddress(host);
+    writeFileSync(configFile, configText(folder, host, share, user.name));
+    await runWithInput("smbpasswd", ["-c", configFile, "-a", "-s", user.name], `${user.password}\n${user.password}\n`);
+    const started = await startSmbd(configFile, host, user);
+    if (typeof started !== "string") return started;
+    // port taken by another test in the meantime: the next address
+    failures += started;
+  }
+  throw new Error(`smbd found no free loopback address: ${failures}`);
+}
+
+async function startSmbd(configFile: string, host: string, user: ShareUser): Promise<SambaServer | string> {
+  const child: ChildProcess = spawn("smbd", ["--foreground", "--no-process-group", "--debug-stdout", "-s", configFile], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  for (let attempt = 0; ; attempt++) {
+    if (child.exitCode !== null || child.signalCode !== null) return output;
+    if (await portAnswers(host, 445)) break;
+    if (attempt > 300) {
+      child.kill("SIGKILL");
+      throw new Error(`smbd did not start: ${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    host,
+    configFile,
+    log: () => output,
+    sessions: async () => {
+      const { stdout } = await run("smbstatus", ["-s", configFile, "-b"]);
+      // Session lines start with the pid of the smbd serving them.
+      return stdout.split("\n").filter((line) => /^\s*\d+\s+\S+/.test(line) && line.includes(user.name));
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        process.kill(child.pid!, "SIGTERM");
+        await exited;
+      }
+    },
+  };
+}
