@@ -91,7 +91,7 @@ void AuthWithContext(SMBCCTX* context, const char*, const char*, char* workgroup
 Napi::Error ErrnoError(Napi::Env env, const std::string& what, int error) {
   const char* name = strerrorname_np(error);
   std::string code = name != nullptr ? name : "E" + std::to_string(error);
-  std::string message = "SMB " + what + " failed: " + strerror(error) + " (" + code + ").";
+  std::string message = "SMB " + what + " failed: " + strerror(error) + ".";
   Napi::Error result = Napi::Error::New(env, message);
   result.Set("code", Napi::String::New(env, code));
   result.Set("errno", Napi::Number::New(env, error));

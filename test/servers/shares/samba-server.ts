@@ -101,8 +101,12 @@ export async function startSambaServer(folder: string, share: string, user: Shar
 }
 
 async function startSmbd(configFile: string, host: string, user: ShareUser): Promise<SambaServer | string> {
+  // smbd signals its whole process group when it stops; with
+  // --no-process-group it would make none of its own, so it is started in
+  // a new one, away from the test runner's.
   const child: ChildProcess = spawn("smbd", ["--foreground", "--no-process-group", "--debug-stdout", "-s", configFile], {
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -18,10 +18,11 @@ import {
   cloudProviderLabel,
   decodeList,
   type CloudAudioLibraryNoticeType,
+  type NetworkShareConnectRequest,
   type WebDavConnectRequest,
 } from "../../../../shared/cloud/cloud-records.js";
 import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
-import { cleanValue, decodeObject } from "../../../../shared/cloud/cloud-values.js";
+import { cleanValue, decodeComponentOnce, decodeObject } from "../../../../shared/cloud/cloud-values.js";
 import { stableHash } from "../../../../shared/identity/stable-hash.js";
 import type { MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
 import type { Clock } from "../../../base/clock.js";
@@ -30,7 +31,7 @@ import { logFailure } from "../../../base/log.js";
 import { MissingPluginError } from "../../../platform/method-channel.js";
 import type { PreferencesStore } from "../../../core/storage/app-preferences.js";
 import { StateController } from "../../../holders/index.js";
-import { oauthCredentialsSecretName, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
+import { NetworkShareCredentials, oauthCredentialsSecretName, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
 import {
   CloudOAuthConnector,
   CloudOAuthCredentials,
@@ -52,6 +53,9 @@ import {
   managedCloudAudioTrackFromFile,
   managedCloudFilePath,
 } from "./managed-cloud-files.js";
+import { SftpAudioConnector, normalizeSftpRoot, type ResolvedSftpStream } from "./sftp-audio-connector.js";
+import { SftpHostKeys, sftpHostKeyName } from "./sftp-host-keys.js";
+import { SmbAudioConnector, defaultNetworkShareName, normalizeSmbRoot, type ResolvedSmbStream } from "./smb-audio-connector.js";
 import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./webdav-audio-connector.js";
 import { BaiduNetdiskAudioConnector, type BaiduNetdiskEntry, type ResolvedBaiduNetdiskStream } from "./baidu-netdisk-audio-connector.js";
 import { Drive115AudioConnector, type Drive115Entry, type ResolvedDrive115Stream } from "./drive115-audio-connector.js";
@@ -84,6 +88,10 @@ export interface CloudAudioLibraryDependencies {
   /** The Baidu Netdisk and 115 connectors; each holds no state, so one made here by default serves. */
   readonly baiduNetdisk?: BaiduNetdiskAudioConnector;
   readonly drive115?: Drive115AudioConnector;
+  /** libsmbclient through the native addon when absent. */
+  readonly smb?: SmbAudioConnector;
+  /** One over the host keys in the preferences when absent. */
+  readonly sftp?: SftpAudioConnector;
 }
 
 type StateChanges = CloudAudioLibraryStateChanges;
@@ -192,6 +200,16 @@ export function drive115SelectionFromRequest(value: unknown): Drive115Selection 
   return new Drive115Selection(requestTextList(record.folders), [...files.values()]);
 }
 
+/** The host-key record name of an SFTP account's server; none for an endpoint that cannot be read. */
+function sftpHostKeyNameOf(account: CloudStorageAccount): string | null {
+  try {
+    const root = normalizeSftpRoot(account.endpoint);
+    return sftpHostKeyName(root.host, root.port);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The cloud library: connected sources, their tracks, the one load of the
  * persisted lists, connecting, rescanning and removing accounts. Every
@@ -205,12 +223,18 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   private readonly picker: ManagedCloudAudioFilePicker;
   private readonly baiduNetdisk: BaiduNetdiskAudioConnector;
   private readonly drive115: Drive115AudioConnector;
+  private readonly smb: SmbAudioConnector;
+  private readonly sftpHostKeys: SftpHostKeys;
+  private readonly sftp: SftpAudioConnector;
 
   constructor(private readonly deps: CloudAudioLibraryDependencies) {
     super(CloudAudioLibraryState.initial());
     this.picker = deps.picker ?? new ManagedCloudAudioFilePicker();
     this.baiduNetdisk = deps.baiduNetdisk ?? new BaiduNetdiskAudioConnector();
     this.drive115 = deps.drive115 ?? new Drive115AudioConnector();
+    this.smb = deps.smb ?? new SmbAudioConnector();
+    this.sftpHostKeys = new SftpHostKeys(deps.preferences);
+    this.sftp = deps.sftp ?? new SftpAudioConnector(this.sftpHostKeys);
     this.build();
   }
 
@@ -430,6 +454,65 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   }
 
   /**
+   * Connects an SMB share or an SFTP folder and scans it. As with WebDAV,
+   * the share payload (password and domain) is stored only once the scan
+   * has succeeded, so a mistyped password leaves the working one stored.
+   */
+  async connectNetworkShare(request: NetworkShareConnectRequest): Promise<void> {
+    // from the bridge: any value, read as a provider code
+    const provider = cloudProviderFromCode(request.provider);
+    this.change({ isConnecting: true, busyProvider: provider ?? undefined, clearBusyProvider: provider === null, clearNotice: true });
+    try {
+      const username = requestText(request.username).trim();
+      const password = requestText(request.password);
+      if (username === "" || password === "") throw new CloudFormatError("Network share credentials are empty.");
+      const now = CloudDateTime.local(this.deps.clock.now());
+      let root: { uri: string; host: string };
+      let domain: string | null = null;
+      if (provider === CloudStorageProvider.smb) {
+        root = normalizeSmbRoot(requestText(request.address));
+        domain = cleanValue(request.domain);
+      } else if (provider === CloudStorageProvider.sftp) {
+        root = normalizeSftpRoot(requestText(request.address));
+      } else {
+        throw new CloudStateError("Unsupported network share provider.");
+      }
+      const displayName = requestText(request.displayName).trim();
+      const account = CloudStorageAccount.create({
+        id: stableHash([provider, root.uri.toLowerCase(), username, domain ?? ""].join("|")),
+        provider,
+        displayName: displayName === "" ? defaultNetworkShareName(root.uri, root.host, cloudProviderLabel(provider)) : displayName,
+        endpoint: root.uri,
+        connectedAt: now,
+        username,
+      });
+      const scanned =
+        provider === CloudStorageProvider.smb
+          ? await this.smb.scanAudioTracks(account, domain, password, username)
+          : await this.sftp.scanAudioTracks(account, password, username);
+      await this.deps.secrets.write(account.id, new NetworkShareCredentials(password, domain).toSecretPayload());
+      const current = this.state;
+      this.change({
+        accounts: Object.freeze([...current.accounts.filter((a) => a.id !== account.id), account.copyWith({ lastSyncedAt: now })]),
+        tracks: sortedTracks([...current.tracks.filter((t) => t.accountId !== account.id), ...scanned]),
+        isConnecting: false,
+        clearBusyProvider: true,
+        hasLoaded: true,
+        ...this.plainNotice(Notice.connectSuccess, scanned.length),
+        noticeProvider: provider,
+      });
+      await this.savePersisted();
+    } catch (error) {
+      logFailure("Cloud network share connect", error);
+      this.change({
+        isConnecting: false,
+        clearBusyProvider: true,
+        ...this.failureNotice(Notice.connectFailed, error, provider),
+      });
+    }
+  }
+
+  /**
    * Rescans every account, one after another. Accounts another operation
    * added, replaced or removed meanwhile keep what that operation made of
    * them; the first failing account ends the run and changes nothing.
@@ -527,6 +610,14 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       case CloudStorageProvider.baiduNetdisk:
       case CloudStorageProvider.drive115:
         return this.scanOAuthTracksForAccount(account, await this.oauthCredentialsForAccount(account));
+      case CloudStorageProvider.smb: {
+        const { credentials, username } = await this.shareCredentials(account);
+        return this.smb.scanAudioTracks(account, credentials.domain, credentials.password, username);
+      }
+      case CloudStorageProvider.sftp: {
+        const { credentials, username } = await this.shareCredentials(account);
+        return this.sftp.scanAudioTracks(account, credentials.password, username);
+      }
       default:
         // The other kinds of source are read by connectors of their own.
         throw new CloudStateError(`Cloud accounts of the kind ${account.provider} cannot be scanned.`);
@@ -581,12 +672,77 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     return this.drive115.resolveDownload(credentials.accessToken, track.remoteFileId);
   }
 
+  /** The share secret of an SMB or SFTP account; none when nothing usable is stored. */
+  private async networkShareCredentialsForAccount(account: CloudStorageAccount): Promise<NetworkShareCredentials | null> {
+    return NetworkShareCredentials.fromSecretPayload(await this.deps.secrets.read(account.id));
+  }
+
+  private async shareCredentials(account: CloudStorageAccount): Promise<{ credentials: NetworkShareCredentials; username: string }> {
+    const credentials = await this.networkShareCredentialsForAccount(account);
+    const username = usernameFromAccount(account);
+    if (credentials === null || username === null) throw new CloudStateError("Cloud account credentials are missing.");
+    return { credentials, username };
+  }
+
+  /**
+   * For the stream server: where an SMB track lives and the account's
+   * credentials, read at each request. Raises "Cloud account is missing."
+   * and "Cloud account credentials are missing." as state errors, and the
+   * address parser's format error for a stored address that is none.
+   */
+  async resolveSmbStream(track: CloudAudioTrack): Promise<ResolvedSmbStream> {
+    const account = this.state.accountById(track.accountId);
+    if (account === null) throw new CloudStateError("Cloud account is missing.");
+    const { credentials, username } = await this.shareCredentials(account);
+    const file = normalizeSmbRoot(track.remoteUrl);
+    return {
+      host: file.host,
+      share: file.share,
+      path: file.path,
+      username,
+      password: credentials.password,
+      domain: credentials.domain,
+      sizeBytes: track.sizeBytes,
+    };
+  }
+
+  /** As `resolveSmbStream`, for an SFTP track: host, port (22 when none) and the file's decoded path. */
+  async resolveSftpStream(track: CloudAudioTrack): Promise<ResolvedSftpStream> {
+    const account = this.state.accountById(track.accountId);
+    if (account === null) throw new CloudStateError("Cloud account is missing.");
+    const { credentials, username } = await this.shareCredentials(account);
+    const address = new URL(track.remoteUrl);
+    if (address.protocol !== "sftp:" || address.hostname === "") throw new CloudFormatError("SFTP URL must start with sftp://.");
+    const path = decodeComponentOnce(address.pathname);
+    return {
+      host: address.hostname,
+      port: address.port === "" ? 22 : Number(address.port),
+      path: path === "" ? "/" : path,
+      username,
+      password: credentials.password,
+      sizeBytes: track.sizeBytes,
+    };
+  }
+
+  /**
+   * Removing the last SFTP account of a host and port forgets the server's
+   * key, so adding it again accepts the key the server has then.
+   */
+  private async forgetUnusedSftpHostKey(removed: CloudStorageAccount | null): Promise<void> {
+    if (removed?.provider !== CloudStorageProvider.sftp) return;
+    const name = sftpHostKeyNameOf(removed);
+    if (name === null) return;
+    const stillUsed = this.state.accounts.some((a) => a.provider === CloudStorageProvider.sftp && sftpHostKeyNameOf(a) === name);
+    if (!stillUsed) await this.sftpHostKeys.forget(name);
+  }
+
   /**
    * Removes an account, its secrets and its tracks; the tracks' metadata
    * rows stay. A failure reaches the caller; the steps before it stay done.
    */
   async removeAccount(accountId: string): Promise<void> {
     this.change({ clearNotice: true });
+    const removed = this.state.accountById(accountId);
     await this.deps.secrets.delete(accountId);
     await this.deps.secrets.delete(oauthCredentialsSecretName(accountId));
     const current = this.state;
@@ -595,6 +751,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       tracks: Object.freeze(current.tracks.filter((t) => t.accountId !== accountId)),
       ...this.plainNotice(Notice.removeSuccess),
     });
+    await this.forgetUnusedSftpHostKey(removed);
     await this.savePersisted();
   }
 

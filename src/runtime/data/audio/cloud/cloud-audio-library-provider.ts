@@ -113,6 +113,7 @@ exposeHolder(cloudAudioLibraryProvider, {
   methods: {
     connectWebDav: ["object"],
     connectFileProviderDirectory: [],
+    connectNetworkShare: ["object"],
     rescanAll: [],
     rescanAccount: ["string"],
     removeAccount: ["string"],

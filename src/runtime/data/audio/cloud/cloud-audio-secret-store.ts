@@ -52,3 +52,40 @@ export class CloudAudioSecretStore {
 export function oauthCredentialsSecretName(accountId: string): string {
   return "cloud_audio_oauth_credentials_v1:" + accountId;
 }
+
+/** The secret of an SMB or SFTP account: the password (never empty) and, for SMB, the domain. */
+export class NetworkShareCredentials {
+  constructor(
+    readonly password: string,
+    readonly domain: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** {"password": ...} with "domain" (trimmed) only when the domain is not blank. */
+  toSecretPayload(): string {
+    const domain = this.domain?.trim() ?? "";
+    return JSON.stringify(domain === "" ? { password: this.password } : { password: this.password, domain });
+  }
+
+  /**
+   * A stored payload read back: a JSON object gives its "password" (as it
+   * is) and cleaned "domain", none without a password; any other text is
+   * the password itself, without a domain.
+   */
+  static fromSecretPayload(text: string | null): NetworkShareCredentials | null {
+    if (text === null || text === "") return null;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return new NetworkShareCredentials(text, null);
+    }
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return new NetworkShareCredentials(text, null);
+    const { password, domain } = decoded as { password?: unknown; domain?: unknown };
+    const passwordText = password === null || password === undefined ? "" : String(password);
+    if (passwordText === "") return null;
+    const domainText = domain === null || domain === undefined ? "" : String(domain).trim();
+    return new NetworkShareCredentials(passwordText, domainText === "" ? null : domainText);
+  }
+}

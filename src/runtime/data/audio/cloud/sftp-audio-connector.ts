@@ -1,0 +1,312 @@
+import { Readable } from "node:stream";
+import { Client, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
+import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
+import { CloudFormatError, CloudTimeoutError, cloudTransportFailure } from "../../../../shared/cloud/cloud-errors.js";
+import { CloudAudioTrack, CloudStorageProvider, type CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
+import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
+import {
+  CLOUD_AUDIO_EXTENSIONS,
+  cloudFileExtension,
+  cloudTitleFromFileName,
+  decodeComponentOnce,
+} from "../../../../shared/cloud/cloud-values.js";
+import { logFailure } from "../../../base/log.js";
+import { encodedPath } from "./cloud-paths.js";
+import { describeHostKey, sftpHostKeyName, type SftpHostKeys } from "./sftp-host-keys.js";
+import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
+
+const FILE_TYPE_MASK = 0xf000;
+const DIRECTORY_TYPE = 0x4000;
+const REGULAR_FILE_TYPE = 0x8000;
+
+/** A parsed server address. */
+export interface SftpShareRoot {
+  /** sftp://host[:port]/folder, the port only when it is not 22, no "/" at the end. */
+  readonly uri: string;
+  readonly host: string;
+  readonly port: number;
+  /** The folder's absolute path, beginning and ending with "/". */
+  readonly path: string;
+}
+
+/** How the stream server reads an SFTP track. Lives for one request. */
+export interface ResolvedSftpStream {
+  readonly host: string;
+  readonly port: number;
+  /** The file's absolute path. */
+  readonly path: string;
+  readonly username: string;
+  readonly password: string;
+  /** The track's stored size. */
+  readonly sizeBytes: number;
+}
+
+/** Trimmed and percent-decoded; "/" when empty, else with a leading and a trailing "/". */
+export function sftpAbsolutePath(text: string): string {
+  const decoded = decodeComponentOnce(text.trim());
+  if (decoded === "") return "/";
+  const leading = decoded.startsWith("/") ? decoded : "/" + decoded;
+  return leading.endsWith("/") ? leading : leading + "/";
+}
+
+/** sftp://host, the port unless it is 22, and the path's non-empty parts, each encoded. */
+export function sftpUri(host: string, path: string, port: number): string {
+  const segments = path.split("/").filter((part) => part !== "");
+  const authority = port === 22 ? host : `${host}:${port}`;
+  return segments.length === 0 ? `sftp://${authority}` : `sftp://${authority}/${encodedPath(segments)}`;
+}
+
+export function joinSftpPath(folder: string, name: string): string {
+  const trimmed = name.trim();
+  if (folder === "/" || folder === "") return "/" + trimmed;
+  return folder.endsWith("/") ? folder + trimmed : `${folder}/${trimmed}`;
+}
+
+/**
+ * An SFTP server address: sftp:// (any case), a host, an optional port
+ * (22 when none) and an optional folder. A password in the address is
+ * refused (it would reach the stored endpoint, logs and error texts); a
+ * lone user name in it is dropped, the form's own user name is the one used.
+ */
+export function normalizeSftpRoot(text: string): SftpShareRoot {
+  const trimmed = text.trim();
+  if (trimmed === "") throw new CloudFormatError("SFTP URL is empty.");
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new CloudFormatError("SFTP URL must start with sftp://.");
+  }
+  if (url.protocol !== "sftp:") throw new CloudFormatError("SFTP URL must start with sftp://.");
+  if (url.password !== "") throw new CloudFormatError("SFTP URL must not contain a password.");
+  const host = url.hostname.trim();
+  if (host === "") throw new CloudFormatError("SFTP host is empty.");
+  const path = sftpAbsolutePath(url.pathname);
+  const port = url.port === "" ? 22 : Number(url.port);
+  if (!(port >= 1)) throw new CloudFormatError("SFTP port is invalid.");
+  return { uri: sftpUri(host, path, port), host, port, path };
+}
+
+/** A track for an audio file of the server; null for any other file. */
+export function sftpAudioTrackFromFile(
+  accountId: string,
+  name: string,
+  host: string,
+  modified: CloudDateTime,
+  path: string,
+  port: number,
+  size: number,
+): CloudAudioTrack | null {
+  const extension = cloudFileExtension(name);
+  if (!CLOUD_AUDIO_EXTENSIONS.has(extension)) return null;
+  const address = sftpUri(host, path, port);
+  const fields = {
+    id: "",
+    accountId,
+    provider: CloudStorageProvider.sftp,
+    remoteFileId: address,
+    title: cloudTitleFromFileName(name),
+    artist: null,
+    fileName: name,
+    extension,
+    sizeBytes: size,
+    modifiedAt: modified,
+    remoteUrl: address,
+    etag: CloudDateTime.utc(modified.epochMs, modified.microsecond).toIso8601(),
+    contentHash: null,
+  };
+  return new CloudAudioTrack({ ...fields, id: cloudAudioStableTrackId(fields) });
+}
+
+/** An ssh2 failure as one of the cloud kinds: its handshake time-out as a time-out, socket codes as socket errors. */
+function sftpFailure(error: unknown): unknown {
+  if ((error as { level?: unknown } | null)?.level === "client-timeout") {
+    return new CloudTimeoutError("SFTP connection timed out.", { cause: error });
+  }
+  return cloudTransportFailure(error);
+}
+
+/** One SSH connection with its SFTP channel. */
+interface SftpConnection {
+  readonly sftp: SFTPWrapper;
+  close(): void;
+}
+
+function readdir(sftp: SFTPWrapper, path: string): Promise<FileEntryWithStats[]> {
+  return new Promise((resolve, reject) => sftp.readdir(path, (error, list) => (error ? reject(error) : resolve(list))));
+}
+
+function stat(sftp: SFTPWrapper, path: string): Promise<Stats> {
+  return new Promise((resolve, reject) => sftp.stat(path, (error, stats) => (error ? reject(error) : resolve(stats))));
+}
+
+export interface SftpConnectorOptions {
+  /**
+   * How long connecting and the SSH handshake may take; the SSH client's
+   * own default (20 s) when absent.
+   */
+  readonly readyTimeoutMs?: number;
+}
+
+/**
+ * Reads folders of SSH servers over SFTP, password logins only. Holds no
+ * state but the host-key record: every scan, size probe and streamed range
+ * opens its own connection and closes it when done. A server whose host key
+ * differs from the recorded one is refused before any credential is sent.
+ */
+export class SftpAudioConnector {
+  constructor(
+    private readonly hostKeys: SftpHostKeys,
+    private readonly options: SftpConnectorOptions = {},
+  ) {}
+
+  /** A connected client with its SFTP channel; the host key checked, then the password sent. */
+  private async connect(host: string, port: number, username: string, password: string): Promise<SftpConnection> {
+    const client = new Client();
+    const name = sftpHostKeyName(host, port);
+    let presented: string | null = null;
+    let refused: string | null = null;
+    let recording: Promise<void> = Promise.resolve();
+    // Late failures (the server going away after the work is done) must not
+    // reach the process as unhandled errors.
+    client.on("error", () => undefined);
+    client.on("handshake", () => {
+      if (presented !== null && this.hostKeys.known(name) === null) recording = this.hostKeys.record(name, presented);
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.once("ready", () => resolve());
+        client.once("error", reject);
+        client.once("close", () => reject(new Error(refused ?? "SFTP connection closed before it was ready.")));
+        client.connect({
+          host,
+          port,
+          username,
+          password,
+          authHandler: ["password"],
+          tryKeyboard: false,
+          ...(this.options.readyTimeoutMs === undefined ? {} : { readyTimeout: this.options.readyTimeoutMs }),
+          hostVerifier: (key: Buffer) => {
+            presented = describeHostKey(key);
+            const known = this.hostKeys.known(name);
+            if (known === null || known === presented) return true;
+            refused = `SFTP host key of ${name} (${presented}) differs from the recorded one (${known}).`;
+            return false;
+          },
+        });
+      });
+      await recording.catch((error: unknown) => logFailure("SFTP host key record", error));
+      const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((error, channel) => (error ? reject(error) : resolve(channel))));
+      sftp.on("error", () => undefined);
+      return { sftp, close: () => client.end() };
+    } catch (error) {
+      client.end();
+      if (refused !== null) throw new Error(refused, { cause: error });
+      throw sftpFailure(error);
+    }
+  }
+
+  /** The account's tracks, sorted: a breadth-first walk of the folder. Raises the first failure, after closing. */
+  async scanAudioTracks(account: CloudStorageAccount, password: string, username: string): Promise<CloudAudioTrack[]> {
+    const root = normalizeSftpRoot(account.endpoint);
+    const connection = await this.connect(root.host, root.port, username, password);
+    try {
+      const queue = [root.path];
+      const visited = new Set<string>();
+      const tracks: CloudAudioTrack[] = [];
+      while (queue.length > 0 && visited.size < CLOUD_SCAN_LIMIT && tracks.length < CLOUD_SCAN_LIMIT) {
+        const folder = queue.shift()!;
+        if (visited.has(folder)) continue;
+        visited.add(folder);
+        for (const entry of await readdir(connection.sftp, folder)) {
+          if (entry.filename === "." || entry.filename === "..") continue;
+          const mode = entry.attrs.mode as number | undefined;
+          if (typeof mode !== "number") continue;
+          const child = joinSftpPath(folder, entry.filename);
+          const type = mode & FILE_TYPE_MASK;
+          if (type === DIRECTORY_TYPE) {
+            queue.push(child);
+          } else if (type === REGULAR_FILE_TYPE) {
+            const mtime = entry.attrs.mtime as number | undefined;
+            const modified = typeof mtime === "number" && mtime > 0 ? CloudDateTime.utc(mtime * 1000) : CloudDateTime.localEpoch();
+            const size = (entry.attrs.size as number | undefined) ?? 0;
+            const track = sftpAudioTrackFromFile(account.id, entry.filename, root.host, modified, child, root.port, size);
+            if (track === null) continue;
+            tracks.push(track);
+            if (tracks.length >= CLOUD_SCAN_LIMIT) break;
+          }
+        }
+      }
+      return tracks.sort(compareCloudTracks);
+    } catch (error) {
+      throw sftpFailure(error);
+    } finally {
+      connection.close();
+    }
+  }
+
+  /** The file's size (0 when the server gives none), from one connection. */
+  async fileSize(resolved: ResolvedSftpStream): Promise<number> {
+    const connection = await this.connect(resolved.host, resolved.port, resolved.username, resolved.password);
+    try {
+      return (await stat(connection.sftp, resolved.path)).size ?? 0;
+    } catch (error) {
+      throw sftpFailure(error);
+    } finally {
+      connection.close();
+    }
+  }
+
+  /**
+   * The bytes from `start` to `end` (inclusive), passed on in the chunks the
+   * SSH client delivers, with backpressure. Nothing happens until the
+   * stream is read; destroying it (the engine hung up) closes the file and
+   * the connection.
+   */
+  openRead(resolved: ResolvedSftpStream, start: number, end: number): Readable {
+    let connection: SftpConnection | null = null;
+    let source: Readable | null = null;
+    let started = false;
+    const release = (): void => {
+      source?.destroy();
+      connection?.close();
+    };
+    const stream: Readable = new Readable({
+      read: () => {
+        if (source !== null) {
+          source.resume();
+          return;
+        }
+        if (started) return;
+        started = true;
+        void (async () => {
+          try {
+            connection = await this.connect(resolved.host, resolved.port, resolved.username, resolved.password);
+            if (stream.destroyed) return release();
+            const file = connection.sftp.createReadStream(resolved.path, { start, end });
+            source = file;
+            file.on("error", (error: Error) => {
+              release();
+              stream.destroy(sftpFailure(error) as Error);
+            });
+            file.on("data", (chunk: Buffer) => {
+              if (!stream.push(chunk)) file.pause();
+            });
+            file.on("end", () => {
+              release();
+              stream.push(null);
+            });
+          } catch (error) {
+            release();
+            stream.destroy(error instanceof Error ? error : new Error(String(error)));
+          }
+        })();
+      },
+      destroy: (error, callback) => {
+        release();
+        callback(error);
+      },
+    });
+    return stream;
+  }
+}
