@@ -26,9 +26,10 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export async function waitUntil(check: () => boolean, ms = 5000): Promise<boolean> {
+/** Polls `check` (which may answer later) until it holds, for at most `ms`. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, ms = 5000): Promise<boolean> {
   const end = Date.now() + ms;
-  while (Date.now() < end && !check()) await new Promise((r) => setTimeout(r, 20));
+  while (Date.now() < end && !(await check())) await new Promise((r) => setTimeout(r, 20));
   return check();
 }
 

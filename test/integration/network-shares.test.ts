@@ -17,10 +17,12 @@ import { SftpAudioConnector } from "../../src/runtime/data/audio/cloud/sftp-audi
 import { SFTP_HOST_KEYS_PREFERENCE, SftpHostKeys } from "../../src/runtime/data/audio/cloud/sftp-host-keys.js";
 import { SmbAudioConnector } from "../../src/runtime/data/audio/cloud/smb-audio-connector.js";
 import { WebDavAudioConnector } from "../../src/runtime/data/audio/cloud/webdav-audio-connector.js";
+import { offlineOAuthDependencies } from "../fixtures/cloud-library.js";
 import { openTempRepository, type TempRepository } from "../fixtures/metadata-repository.js";
 import { startUnacceptingListener } from "../servers/backend/loopback-peers.js";
 import { startOpenSshServer, type OpenSshServer } from "../servers/shares/openssh-server.js";
 import { startSambaServer, type SambaServer } from "../servers/shares/samba-server.js";
+import { waitUntil } from "./mpv-test-helpers.js";
 import { canStartShareServers, createShareUser, type ShareUser } from "../servers/shares/share-user.js";
 
 const BIG_SIZE = 6_000_000;
@@ -35,16 +37,6 @@ async function readAll(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
-}
-
-/** Polls until `check` holds, for at most `ms`. */
-async function eventually(check: () => Promise<boolean> | boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if (await check()) return true;
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 describe.skipIf(!canStartShareServers())("network shares against Samba and OpenSSH", () => {
@@ -95,6 +87,7 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       repository: () => repo.repository,
       clock: repo.clock,
       webDav: new WebDavAudioConnector(),
+      ...offlineOAuthDependencies(repo.clock),
       smb: new SmbAudioConnector(),
       sftp: new SftpAudioConnector(new SftpHostKeys(() => preferences), readyTimeoutMs === undefined ? {} : { readyTimeoutMs }),
     });
@@ -170,7 +163,7 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       stream.pause();
       expect(await samba.sessions()).toHaveLength(1);
       stream.destroy();
-      expect(await eventually(async () => (await samba.sessions()).length === 0, 1000)).toBe(true);
+      expect(await waitUntil(async () => (await samba.sessions()).length === 0, 1000)).toBe(true);
     });
 
     it("fails a connect to a share address without a share as an invalid address", async () => {
@@ -208,7 +201,7 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       await controller.rescanAccount(account!.id);
       expect(notice().slice(0, 2)).toEqual(["scanFailed", "sftp"]);
       expect(controller.state.tracks).toHaveLength(4);
-      expect(await eventually(() => /Connection (closed|reset) by 127\.0\.0\.1/.test(sshd.log()), 2000)).toBe(true);
+      expect(await waitUntil(() => /Connection (closed|reset) by 127\.0\.0\.1/.test(sshd.log()), 2000)).toBe(true);
       expect(sshd.log()).not.toMatch(/password/i);
 
       await controller.removeAccount(account!.id);
@@ -228,13 +221,13 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       const middle = await readAll(connector.openRead(resolved, 1_000_000, 2_999_999));
       expect(middle.equals(big.subarray(1_000_000, 3_000_000))).toBe(true);
 
-      expect(await eventually(() => sshd.connectionCount() === 0, 2000)).toBe(true);
+      expect(await waitUntil(() => sshd.connectionCount() === 0, 2000)).toBe(true);
       const stream = connector.openRead(resolved, 0, BIG_SIZE - 1);
       await new Promise<void>((resolve) => stream.once("data", () => resolve()));
       stream.pause();
       expect(sshd.connectionCount()).toBe(1);
       stream.destroy();
-      expect(await eventually(() => sshd.connectionCount() === 0, 1000)).toBe(true);
+      expect(await waitUntil(() => sshd.connectionCount() === 0, 1000)).toBe(true);
     });
 
     it("reports a server that never answers as a time-out", async () => {

@@ -223,18 +223,19 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   private readonly picker: ManagedCloudAudioFilePicker;
   private readonly baiduNetdisk: BaiduNetdiskAudioConnector;
   private readonly drive115: Drive115AudioConnector;
-  private readonly smb: SmbAudioConnector;
+  /** The stream server reads SMB and SFTP tracks through these. */
+  readonly smbConnector: SmbAudioConnector;
+  readonly sftpConnector: SftpAudioConnector;
   private readonly sftpHostKeys: SftpHostKeys;
-  private readonly sftp: SftpAudioConnector;
 
   constructor(private readonly deps: CloudAudioLibraryDependencies) {
     super(CloudAudioLibraryState.initial());
     this.picker = deps.picker ?? new ManagedCloudAudioFilePicker();
     this.baiduNetdisk = deps.baiduNetdisk ?? new BaiduNetdiskAudioConnector();
     this.drive115 = deps.drive115 ?? new Drive115AudioConnector();
-    this.smb = deps.smb ?? new SmbAudioConnector();
+    this.smbConnector = deps.smb ?? new SmbAudioConnector();
     this.sftpHostKeys = new SftpHostKeys(deps.preferences);
-    this.sftp = deps.sftp ?? new SftpAudioConnector(this.sftpHostKeys);
+    this.sftpConnector = deps.sftp ?? new SftpAudioConnector(this.sftpHostKeys);
     this.build();
   }
 
@@ -488,8 +489,8 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       });
       const scanned =
         provider === CloudStorageProvider.smb
-          ? await this.smb.scanAudioTracks(account, domain, password, username)
-          : await this.sftp.scanAudioTracks(account, password, username);
+          ? await this.smbConnector.scanAudioTracks(account, domain, password, username)
+          : await this.sftpConnector.scanAudioTracks(account, password, username);
       await this.deps.secrets.write(account.id, new NetworkShareCredentials(password, domain).toSecretPayload());
       const current = this.state;
       this.change({
@@ -612,11 +613,11 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         return this.scanOAuthTracksForAccount(account, await this.oauthCredentialsForAccount(account));
       case CloudStorageProvider.smb: {
         const { credentials, username } = await this.shareCredentials(account);
-        return this.smb.scanAudioTracks(account, credentials.domain, credentials.password, username);
+        return this.smbConnector.scanAudioTracks(account, credentials.domain, credentials.password, username);
       }
       case CloudStorageProvider.sftp: {
         const { credentials, username } = await this.shareCredentials(account);
-        return this.sftp.scanAudioTracks(account, credentials.password, username);
+        return this.sftpConnector.scanAudioTracks(account, credentials.password, username);
       }
       default:
         // The other kinds of source are read by connectors of their own.

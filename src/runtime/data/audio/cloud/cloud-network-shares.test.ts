@@ -8,8 +8,9 @@ import { stableHash } from "../../../../shared/identity/stable-hash.js";
 import { captureLog } from "../../../base/log.js";
 import { PreferencesStore } from "../../../core/storage/app-preferences.js";
 import { MemorySecureStore } from "../../../core/storage/secure-store.js";
+import { offlineOAuthDependencies } from "../../../../../test/fixtures/cloud-library.js";
 import { openTempRepository, type TempRepository } from "../../../../../test/fixtures/metadata-repository.js";
-import { CLOUD_ACCOUNTS_PREFERENCE, CloudAudioLibraryController } from "./cloud-audio-library-controller.js";
+import { CLOUD_ACCOUNTS_PREFERENCE, CloudAudioLibraryController, type CloudAudioLibraryDependencies } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore, NetworkShareCredentials } from "./cloud-audio-secret-store.js";
 import { SftpAudioConnector } from "./sftp-audio-connector.js";
 import { SFTP_HOST_KEYS_PREFERENCE, SftpHostKeys } from "./sftp-host-keys.js";
@@ -68,15 +69,7 @@ describe("connecting network shares", () => {
     secrets = new MemorySecureStore();
     repo = await openTempRepository();
     calls = [];
-    controller = new CloudAudioLibraryController({
-      preferences: () => preferences,
-      secrets: new CloudAudioSecretStore(() => secrets),
-      repository: () => repo.repository,
-      clock: repo.clock,
-      webDav: new WebDavAudioConnector(),
-      smb: new SmbAudioConnector(fakeShare("good", calls)),
-      sftp: new SftpAudioConnector(new SftpHostKeys(() => preferences)),
-    });
+    controller = library({ smb: new SmbAudioConnector(fakeShare("good", calls)), sftp: new SftpAudioConnector(new SftpHostKeys(() => preferences)) });
     await controller.loadPersisted();
   });
   afterEach(async () => {
@@ -86,6 +79,17 @@ describe("connecting network shares", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
+  /** A library over this test's preferences, secrets and database (a second one is a restart). */
+  const library = (connectors: Pick<CloudAudioLibraryDependencies, "smb" | "sftp"> = {}): CloudAudioLibraryController =>
+    new CloudAudioLibraryController({
+      preferences: () => preferences,
+      secrets: new CloudAudioSecretStore(() => secrets),
+      repository: () => repo.repository,
+      clock: repo.clock,
+      webDav: new WebDavAudioConnector(),
+      ...offlineOAuthDependencies(repo.clock),
+      ...connectors,
+    });
   const request = (changes: Partial<NetworkShareConnectRequest>): NetworkShareConnectRequest => ({
     provider: CloudStorageProvider.smb,
     address: "smb://nas/music/Rock",
@@ -166,13 +170,7 @@ describe("connecting network shares", () => {
     const sftpTrack = new CloudAudioTrack({ ...track!, provider: CloudStorageProvider.sftp, remoteUrl: "sftp://h:2222/My%20Music/a.mp3" });
     const sftpAccount = CloudStorageAccount.create({ ...controller.state.accounts[0]!, provider: CloudStorageProvider.sftp });
     await preferences.setString(CLOUD_ACCOUNTS_PREFERENCE, JSON.stringify([sftpAccount.toJson()]));
-    const restarted = new CloudAudioLibraryController({
-      preferences: () => preferences,
-      secrets: new CloudAudioSecretStore(() => secrets),
-      repository: () => repo.repository,
-      clock: repo.clock,
-      webDav: new WebDavAudioConnector(),
-    });
+    const restarted = library();
     await restarted.loadPersisted();
     expect(await restarted.resolveSftpStream(sftpTrack)).toEqual({
       host: "h",
@@ -192,13 +190,7 @@ describe("connecting network shares", () => {
       CloudStorageAccount.create({ id, provider: CloudStorageProvider.sftp, displayName: id, endpoint, connectedAt: CloudDateTime.local(0), username: "u" });
     await preferences.setString(CLOUD_ACCOUNTS_PREFERENCE, JSON.stringify([sftp("sftp://h/a", "one").toJson(), sftp("sftp://H:22/b", "two").toJson(), sftp("sftp://h:2222/c", "three").toJson()]));
     await preferences.setString(SFTP_HOST_KEYS_PREFERENCE, JSON.stringify({ "h:22": "ssh-ed25519 SHA256:x", "h:2222": "ssh-ed25519 SHA256:y" }));
-    const restarted = new CloudAudioLibraryController({
-      preferences: () => preferences,
-      secrets: new CloudAudioSecretStore(() => secrets),
-      repository: () => repo.repository,
-      clock: repo.clock,
-      webDav: new WebDavAudioConnector(),
-    });
+    const restarted = library();
     await restarted.loadPersisted();
     const keys = (): unknown => JSON.parse(preferences.getString(SFTP_HOST_KEYS_PREFERENCE)!);
     await restarted.removeAccount("one");

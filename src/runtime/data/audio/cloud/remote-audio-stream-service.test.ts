@@ -180,8 +180,9 @@ describe("the loopback stream server", () => {
     upstream.scripts.clear();
     upstream.scripts.set("/dav/song.flac", rangedFile);
     t = await rig(upstream, [
-      cloudTrack("share", "smb", "smb://nas/music/a.flac"),
-      cloudTrack("ssh", "sftp", "sftp://host/a.flac"),
+      // of an account that is gone: the server reaches nothing for them
+      cloudTrack("share", "smb", "smb://127.0.0.1/music/a.flac", undefined, "gone"),
+      cloudTrack("ssh", "sftp", `sftp://127.0.0.1:${deadPort}/a.flac`, undefined, "gone"),
       cloudTrack("picked", "fileProvider", "file:///music/a.flac", "file-provider:a"),
       cloudTrack("drive", "googleDrive", "https://drive.example/a", "drive-id"),
       cloudTrack("folder", "fileProvider", "content://a", "folder-id"),
@@ -274,10 +275,16 @@ describe("the loopback stream server", () => {
     });
   });
 
-  it.each([["share"], ["ssh"], ["drive"], ["folder"]])("a %s track, whose reader is not built yet, is 501", async (id) => {
+  it.each([["drive"], ["folder"]])("a %s track, whose reader is not built yet, is 501", async (id) => {
     const answer = await engineRequest(await t.service.localPlaybackUri(id));
     expect([answer.status, answer.body.length]).toEqual([501, 0]);
     expect(upstream.heard).toEqual([]);
+  });
+
+  it.each([["share"], ["ssh"]])("a %s track of an account that is gone is 502 before any connection, and logged", async (id) => {
+    const answer = await engineRequest(await t.service.localPlaybackUri(id));
+    expect([answer.status, answer.body.length]).toEqual([502, 0]);
+    expect(t.log.lines[0]).toBe("Cloud audio proxy failed: StateError: Cloud account is missing.");
   });
 
   describe("WebDAV forwarding", () => {

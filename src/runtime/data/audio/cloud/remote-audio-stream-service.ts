@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Agent, request as upstreamRequest, type Dispatcher } from "undici";
 import { CloudStorageProvider, type CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
@@ -213,9 +214,9 @@ export class RemoteAudioStreamService {
       case CloudStorageProvider.webdav:
         return this.proxyWebDavTrack(track, request, response, signal);
       case CloudStorageProvider.smb:
+        return this.proxySmbTrack(track, request, response);
       case CloudStorageProvider.sftp:
-        // read by the server itself, ranges served through proxyRangedCloudFile
-        return answerEmpty(response, 501);
+        return this.proxySftpTrack(track, request, response);
       default:
         break;
     }
@@ -273,6 +274,18 @@ export class RemoteAudioStreamService {
     await forwardCloudRequest(stream.uri, stream.headers, DRIVE_ANSWER_HEADERS, request, response, signal);
   }
 
+  private async proxySmbTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const library = this.container.read(cloudAudioLibraryProvider);
+    const stream = await library.resolveSmbStream(track);
+    await serveShareFile(library.smbConnector, stream, track, request, response);
+  }
+
+  private async proxySftpTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const library = this.container.read(cloudAudioLibraryProvider);
+    const stream = await library.resolveSftpStream(track);
+    await serveShareFile(library.sftpConnector, stream, track, request, response);
+  }
+
   private async proxyWebDavTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     const stream = await this.container.read(cloudAudioLibraryProvider).resolveWebDavStream(track);
     const headers = {
@@ -281,6 +294,30 @@ export class RemoteAudioStreamService {
     };
     await forwardCloudRequest(stream.uri, headers, FORWARDED_ANSWER_HEADERS, request, response, signal);
   }
+}
+
+/** A connector that reads a share's files itself: SMB or SFTP. */
+interface ShareFileReader<R> {
+  fileSize(resolved: R): Promise<number>;
+  openRead(resolved: R, start: number, end: number): Readable;
+}
+
+/**
+ * Serves a file of a share with ranges. The stored size spares a probe;
+ * a stored size of 0 or less costs one connection that asks the server.
+ * The range is read only once the engine's answer is being written, and
+ * the engine hanging up destroys the read (closing the file and the
+ * connection).
+ */
+async function serveShareFile<R extends { readonly sizeBytes: number }>(
+  reader: ShareFileReader<R>,
+  resolved: R,
+  track: CloudAudioTrack,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const total = resolved.sizeBytes > 0 ? resolved.sizeBytes : await reader.fileSize(resolved);
+  await proxyRangedCloudFile(total, (start, end) => reader.openRead(resolved, start, end), request, response, track);
 }
 
 /**

@@ -2,16 +2,11 @@ import { Readable } from "node:stream";
 import { Client, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import { CloudFormatError, CloudTimeoutError, cloudTransportFailure } from "../../../../shared/cloud/cloud-errors.js";
-import { CloudAudioTrack, CloudStorageProvider, type CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
-import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
-import {
-  CLOUD_AUDIO_EXTENSIONS,
-  cloudFileExtension,
-  cloudTitleFromFileName,
-  decodeComponentOnce,
-} from "../../../../shared/cloud/cloud-values.js";
+import { CloudStorageProvider, type CloudAudioTrack, type CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
+import { compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
+import { decodeComponentOnce } from "../../../../shared/cloud/cloud-values.js";
 import { logFailure } from "../../../base/log.js";
-import { encodedPath } from "./cloud-paths.js";
+import { encodedPath, networkShareTrack } from "./cloud-paths.js";
 import { describeHostKey, sftpHostKeyName, type SftpHostKeys } from "./sftp-host-keys.js";
 import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
 
@@ -97,25 +92,7 @@ export function sftpAudioTrackFromFile(
   port: number,
   size: number,
 ): CloudAudioTrack | null {
-  const extension = cloudFileExtension(name);
-  if (!CLOUD_AUDIO_EXTENSIONS.has(extension)) return null;
-  const address = sftpUri(host, path, port);
-  const fields = {
-    id: "",
-    accountId,
-    provider: CloudStorageProvider.sftp,
-    remoteFileId: address,
-    title: cloudTitleFromFileName(name),
-    artist: null,
-    fileName: name,
-    extension,
-    sizeBytes: size,
-    modifiedAt: modified,
-    remoteUrl: address,
-    etag: CloudDateTime.utc(modified.epochMs, modified.microsecond).toIso8601(),
-    contentHash: null,
-  };
-  return new CloudAudioTrack({ ...fields, id: cloudAudioStableTrackId(fields) });
+  return networkShareTrack(CloudStorageProvider.sftp, accountId, name, sftpUri(host, path, port), modified, size);
 }
 
 /** An ssh2 failure as one of the cloud kinds: its handshake time-out as a time-out, socket codes as socket errors. */

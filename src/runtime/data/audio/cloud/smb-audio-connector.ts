@@ -1,10 +1,10 @@
 import { Readable } from "node:stream";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import { CloudFormatError } from "../../../../shared/cloud/cloud-errors.js";
-import { CloudAudioTrack, CloudStorageProvider, type CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
-import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
-import { CLOUD_AUDIO_EXTENSIONS, cloudFileExtension, cloudTitleFromFileName, joinNetworkPath } from "../../../../shared/cloud/cloud-values.js";
-import { defaultSourceName, encodedPath, nonEmptyPathSegments } from "./cloud-paths.js";
+import { CloudStorageProvider, type CloudAudioTrack, type CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
+import { compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
+import { joinNetworkPath } from "../../../../shared/cloud/cloud-values.js";
+import { defaultSourceName, encodedPath, networkShareTrack, nonEmptyPathSegments } from "./cloud-paths.js";
 import { nativeSmbSession, type SmbSession, type SmbSessionFactory } from "./smb-session.js";
 import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
 
@@ -82,25 +82,7 @@ export function smbAudioTrackFromFile(
   share: string,
   size: number,
 ): CloudAudioTrack | null {
-  const extension = cloudFileExtension(name);
-  if (!CLOUD_AUDIO_EXTENSIONS.has(extension)) return null;
-  const address = smbUri(host, path, share);
-  const fields = {
-    id: "",
-    accountId,
-    provider: CloudStorageProvider.smb,
-    remoteFileId: address,
-    title: cloudTitleFromFileName(name),
-    artist: null,
-    fileName: name,
-    extension,
-    sizeBytes: size,
-    modifiedAt: modified,
-    remoteUrl: address,
-    etag: modified.isUtc ? modified.toIso8601() : CloudDateTime.utc(modified.epochMs, modified.microsecond).toIso8601(),
-    contentHash: null,
-  };
-  return new CloudAudioTrack({ ...fields, id: cloudAudioStableTrackId(fields) });
+  return networkShareTrack(CloudStorageProvider.smb, accountId, name, smbUri(host, path, share), modified, size);
 }
 
 /**

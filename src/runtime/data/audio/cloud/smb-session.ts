@@ -48,14 +48,8 @@ export type SmbSessionFactory = (options: SmbConnectOptions) => SmbSession;
 /** The client's own time-out for connecting and for every call. */
 export const SMB_TIMEOUT_MS = 15_000;
 
-interface NativeConnection {
-  connect(): Promise<void>;
-  list(path: string): Promise<SmbDirectoryEntry[]>;
-  open(path: string): Promise<SmbOpenFile>;
-  read(handle: number, offset: number, length: number): Promise<Buffer>;
-  close(handle: number): Promise<void>;
-  disconnect(): Promise<void>;
-}
+/** The addon's connection object: the same calls, one at a time. */
+type NativeConnection = SmbSession;
 
 interface NativeAddon {
   initialize(): void;
