@@ -3,11 +3,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import { CloudFormatError } from "../../../../shared/cloud/cloud-errors.js";
+import { CloudStorageAccount, CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
 import { PreferencesStore } from "../../../core/storage/app-preferences.js";
-import { joinSftpPath, normalizeSftpRoot, sftpAudioTrackFromFile } from "./sftp-audio-connector.js";
+import { startFakeSftpServer, type FakeSftpServer } from "../../../../../test/servers/shares/fake-sftp-server.js";
+import { SftpAudioConnector, joinSftpPath, normalizeSftpRoot, sftpAudioTrackFromFile, type ResolvedSftpStream } from "./sftp-audio-connector.js";
 import { SFTP_HOST_KEYS_PREFERENCE, SftpHostKeys, describeHostKey } from "./sftp-host-keys.js";
 
 const run = promisify(execFile);
@@ -82,5 +84,80 @@ describe("SFTP host keys", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("SFTP connector against an in-process server", () => {
+  const file = Buffer.alloc(300_000);
+  for (let i = 0; i < file.length; i++) file[i] = i % 253;
+  let server: FakeSftpServer;
+  let folder: string;
+  let preferences: PreferencesStore;
+  let connector: SftpAudioConnector;
+
+  beforeAll(async () => {
+    server = await startFakeSftpServer({
+      user: "u",
+      password: "pw",
+      folders: {
+        "/m/": [
+          { filename: "No time.mp3", attrs: { mode: 0o100644, size: 10 } },
+          { filename: "No size.flac", attrs: { mode: 0o100644, atime: 1_700_000_000, mtime: 1_700_000_000 } },
+          { filename: "No mode.mp3", attrs: { size: 10 } },
+          { filename: "Link", attrs: { mode: 0o120777 } },
+          { filename: "Sub", attrs: { mode: 0o040755 } },
+        ],
+        "/m/Sub": [{ filename: "deep.ogg", attrs: { mode: 0o100644, size: 5, atime: 1, mtime: 1 } }],
+      },
+      files: { "/m/No size.flac": file },
+    });
+    folder = await mkdtemp(join(tmpdir(), "corvina-sftp-"));
+    preferences = PreferencesStore.open(join(folder, "preferences.json"));
+    connector = new SftpAudioConnector(new SftpHostKeys(() => preferences));
+  });
+  afterAll(async () => {
+    await server.close();
+    await preferences.flush();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const account = (): CloudStorageAccount =>
+    CloudStorageAccount.create({
+      id: "acc",
+      provider: CloudStorageProvider.sftp,
+      displayName: "x",
+      endpoint: `sftp://127.0.0.1:${server.port}/m`,
+      connectedAt: CloudDateTime.local(0),
+      username: "u",
+    });
+  const resolved = (sizeBytes = 0): ResolvedSftpStream => ({ host: "127.0.0.1", port: server.port, path: "/m/No size.flac", username: "u", password: "pw", sizeBytes });
+
+  it("takes the epoch for a missing time and 0 for a missing size, passes over entries without a mode and links, and records the host key", async () => {
+    server.attempts.length = 0;
+    const tracks = await connector.scanAudioTracks(account(), "pw", "u");
+    expect(tracks.map((t) => [t.fileName, t.sizeBytes, t.modifiedAt.toIso8601()])).toEqual([
+      ["deep.ogg", 5, "1970-01-01T00:00:01.000Z"],
+      ["No size.flac", 0, "2023-11-14T22:13:20.000Z"],
+      ["No time.mp3", 10, CloudDateTime.localEpoch().toIso8601()],
+    ]);
+    expect(server.attempts).toEqual(["password u"]);
+    expect(JSON.parse(preferences.getString(SFTP_HOST_KEYS_PREFERENCE)!)).toEqual({ [`127.0.0.1:${server.port}`]: describeHostKey(server.hostKey()) });
+  });
+
+  it("probes a size the listing lacked with a stat (0 when the server gives none) and reads a range from its start only", async () => {
+    expect(await connector.fileSize(resolved())).toBe(0);
+    server.reads.length = 0;
+    const chunks: Buffer[] = [];
+    for await (const chunk of connector.openRead(resolved(file.length), 100_000, 199_999)) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(file.subarray(100_000, 200_000))).toBe(true);
+    expect(Math.min(...server.reads.map((read) => Number(read.split(" ")[2])))).toBe(100_000);
+  });
+
+  it("refuses a server whose host key changed without attempting any login", async () => {
+    await connector.scanAudioTracks(account(), "pw", "u");
+    await server.restartWithNewKey();
+    server.attempts.length = 0;
+    await expect(connector.scanAudioTracks(account(), "pw", "u")).rejects.toThrow(/host key of 127\.0\.0\.1:\d+ .* differs from the recorded one/);
+    expect(server.attempts).toEqual([]);
   });
 });
