@@ -5,9 +5,9 @@
       "sources": ["smb-client.cc"],
       "include_dirs": [
         "<!(node -p \"require('node-addon-api').include_dir\")",
-        "<!@(pkg-config --cflags-only-I smbclient | sed s/-I//g)"
+        "/usr/include/samba-4.0"
       ],
-      "libraries": ["<!@(pkg-config --libs smbclient)"],
+      "libraries": ["-lsmbclient"],
       "defines": ["NAPI_VERSION=8", "NAPI_CPP_EXCEPTIONS"],
       "cflags!": ["-fno-exceptions"],
       "cflags_cc!": ["-fno-exceptions"],

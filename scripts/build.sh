@@ -11,7 +11,7 @@ node_version="$(node -p process.version)"
 addon_stamp=native/build/node-version
 if [ ! -f "$addon" ] || [ "$(cat "$addon_stamp" 2>/dev/null)" != "$node_version" ] \
   || [ -n "$(find native -maxdepth 1 -type f -newer "$addon" -print -quit)" ]; then
-  if ! pkg-config --exists smbclient 2>/dev/null || [ ! -f /usr/include/samba-4.0/libsmbclient.h ]; then
+  if [ ! -f /usr/include/samba-4.0/libsmbclient.h ]; then
     echo "corvina build: libsmbclient-dev is missing (the SMB addon needs its headers); run scripts/setup.sh or: apt-get install libsmbclient-dev" >&2
     exit 1
   fi

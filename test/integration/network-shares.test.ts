@@ -247,7 +247,8 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
     await share("sftp", sftpAddress(), "Wrong-Secret-1");
     await share("sftp", `sftp://${user.name}:Wrong-Secret-1@127.0.0.1:${sshd.port}/x`);
     expect(controller.state.noticeDetail).toBe("invalidUrl");
-    expect(await readFile(join(prefFolder, "preferences.json"), "utf8").catch(() => "")).not.toContain("Wrong-Secret-1");
+    await preferences.flush();
+    expect(await readFile(join(prefFolder, "preferences.json"), "utf8")).not.toContain("Wrong-Secret-1");
     expect(quiet.lines.join("\n")).not.toContain("Wrong-Secret-1");
   });
 });
