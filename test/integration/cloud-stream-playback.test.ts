@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +9,7 @@ import { basicAuthorizationHeader } from "../../src/runtime/data/audio/cloud/web
 import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
 import { createMainMediaEngine, type MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import { streamingCloudLibrary } from "../fixtures/cloud-library.js";
+import { makePinkNoiseFlac } from "../fixtures/audio-fixtures.js";
 import { playerDependencies } from "../fixtures/main-music-fakes.js";
 import { CountingPassThrough } from "../servers/webdav/counting-pass-through.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
@@ -29,8 +29,7 @@ describe("a WebDAV track played by real mpv (null output) through the loopback s
     mkdirSync(join(dir, "sockets"), { mode: 0o700 });
     mkdirSync(join(dir, "music", "Music"), { recursive: true });
     const song = join(dir, "music", "Music", "Pink noise.flac");
-    // noise barely compresses, so the middle of the time is near the middle of the bytes
-    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "anoisesrc=d=8:c=pink:a=0.2:r=44100", "-ac", "2", "-c:a", "flac", song]);
+    await makePinkNoiseFlac(song);
     size = statSync(song).size;
     dav = await startRcloneWebDav(join(dir, "music"), "alice", PASSWORD);
     pass = await CountingPassThrough.start(dav.url);

@@ -5,7 +5,6 @@
  * is shown to read nothing before its start. Skipped where the servers
  * cannot run (they need root).
  */
-import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +22,7 @@ import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-mus
 import { createMainMediaEngine, type MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import type { PreferencesStore } from "../../src/runtime/core/storage/app-preferences.js";
 import { streamingCloudLibrary, type StreamingCloudLibrary } from "../fixtures/cloud-library.js";
+import { makePinkNoiseFlac } from "../fixtures/audio-fixtures.js";
 import { playerDependencies } from "../fixtures/main-music-fakes.js";
 import { startOpenSshServer, type OpenSshServer } from "../servers/shares/openssh-server.js";
 import { startSambaServer, type SambaServer } from "../servers/shares/samba-server.js";
@@ -87,9 +87,8 @@ describe.skipIf(!canStartShareServers())("SMB and SFTP tracks through the stream
     mkdirSync(join(dir, "sockets"), { mode: 0o700 });
     music = join(dir, "music");
     mkdirSync(join(music, "Music"), { recursive: true });
-    // noise barely compresses, so the middle of the time is near the middle of the bytes
     const songFile = join(music, "Music", "Pink noise.flac");
-    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "anoisesrc=d=8:c=pink:a=0.2:r=44100", "-ac", "2", "-c:a", "flac", songFile]);
+    await makePinkNoiseFlac(songFile);
     song = readFileSync(songFile);
     big = Buffer.alloc(8_000_000);
     for (let i = 0; i < big.length; i++) big[i] = (i * 13) % 256;

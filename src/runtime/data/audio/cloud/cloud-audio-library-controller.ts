@@ -332,16 +332,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       });
       const scanned = await this.deps.webDav.scanAudioTracks(account, password, username);
       await this.deps.secrets.write(account.id, password);
-      const current = this.state;
-      this.change({
-        accounts: Object.freeze([...current.accounts.filter((a) => a.id !== account.id), account.copyWith({ lastSyncedAt: now })]),
-        tracks: sortedTracks([...current.tracks.filter((t) => t.accountId !== account.id), ...scanned]),
-        isConnecting: false,
-        clearBusyProvider: true,
-        hasLoaded: true,
-        ...this.plainNotice(Notice.connectSuccess, scanned.length),
-      });
-      await this.savePersisted();
+      await this.finishConnect(account.copyWith({ lastSyncedAt: now }), scanned, null);
     } catch (error) {
       logFailure("Cloud WebDAV connect", error);
       this.change({
@@ -455,6 +446,25 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   }
 
   /**
+   * The end of a successful connect: the account at the end of the list
+   * (replacing one of the same id), its tracks in place of that one's, the
+   * success notice with the number of tracks, then both lists stored.
+   */
+  private async finishConnect(account: CloudStorageAccount, scanned: readonly CloudAudioTrack[], noticeProvider: CloudStorageProvider | null): Promise<void> {
+    const current = this.state;
+    this.change({
+      accounts: Object.freeze([...current.accounts.filter((a) => a.id !== account.id), account]),
+      tracks: sortedTracks([...current.tracks.filter((t) => t.accountId !== account.id), ...scanned]),
+      isConnecting: false,
+      clearBusyProvider: true,
+      hasLoaded: true,
+      ...this.plainNotice(Notice.connectSuccess, scanned.length),
+      noticeProvider,
+    });
+    await this.savePersisted();
+  }
+
+  /**
    * Connects an SMB share or an SFTP folder and scans it. As with WebDAV,
    * the share payload (password and domain) is stored only once the scan
    * has succeeded, so a mistyped password leaves the working one stored.
@@ -492,17 +502,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
           ? await this.smbConnector.scanAudioTracks(account, domain, password, username)
           : await this.sftpConnector.scanAudioTracks(account, password, username);
       await this.deps.secrets.write(account.id, new NetworkShareCredentials(password, domain).toSecretPayload());
-      const current = this.state;
-      this.change({
-        accounts: Object.freeze([...current.accounts.filter((a) => a.id !== account.id), account.copyWith({ lastSyncedAt: now })]),
-        tracks: sortedTracks([...current.tracks.filter((t) => t.accountId !== account.id), ...scanned]),
-        isConnecting: false,
-        clearBusyProvider: true,
-        hasLoaded: true,
-        ...this.plainNotice(Notice.connectSuccess, scanned.length),
-        noticeProvider: provider,
-      });
-      await this.savePersisted();
+      await this.finishConnect(account.copyWith({ lastSyncedAt: now }), scanned, provider);
     } catch (error) {
       logFailure("Cloud network share connect", error);
       this.change({
