@@ -56,7 +56,7 @@ class ReadRecord {
   sftpConnector(preferences: () => PreferencesStore): SftpAudioConnector {
     const starts = this.sftpStarts;
     return new (class extends SftpAudioConnector {
-      override openRead(resolved: ResolvedSftpStream, start: number, end: number): Readable {
+      override openRead(resolved: ResolvedSftpStream, start: number, end: number): Promise<Readable> {
         starts.push(start);
         return super.openRead(resolved, start, end);
       }
@@ -156,8 +156,14 @@ describe.skipIf(!canStartShareServers())("SMB and SFTP tracks through the stream
     }
   });
 
+  /** Until the requests of an earlier test (a player moving on to its next track as it stopped) have closed their connections. */
+  const settled = async (): Promise<void> => {
+    expect(await waitUntil(async () => (await samba.sessions()).length === 0 && sshd.connectionCount() === 0, 5000)).toBe(true);
+  };
+
   it.each(["smb", "sftp"] as const)("%s: a mid-file range reads nothing before it; no range gives the whole file", async (kind) => {
     const address = await addressOf(kind, "Pink noise.flac");
+    await settled();
     record.clear();
     const start = Math.floor(song.length / 3);
     const ranged = await engineRequest(address, { headers: { ...engineHost(address), range: `bytes=${start}-` } });
@@ -176,14 +182,13 @@ describe.skipIf(!canStartShareServers())("SMB and SFTP tracks through the stream
     expect(whole.body.equals(song)).toBe(true);
   });
 
-  it("an engine hanging up mid-file ends the smbd and the sshd session within a second", async () => {
-    for (const kind of ["smb", "sftp"] as const) {
-      const address = await addressOf(kind, "Big.wav");
-      const answer = await engineRequest(address, { headers: { ...engineHost(address), range: "bytes=0-" }, hangUpAfter: 100_000 });
-      expect([answer.status, answer.complete]).toEqual([206, false]);
-      if (kind === "smb") expect(await waitUntil(async () => (await samba.sessions()).length === 0, 1000)).toBe(true);
-      else expect(await waitUntil(() => sshd.connectionCount() === 0, 1000)).toBe(true);
-    }
+  it.each(["smb", "sftp"] as const)("%s: an engine hanging up mid-file ends the server's session within a second", async (kind) => {
+    const address = await addressOf(kind, "Big.wav");
+    await settled();
+    const answer = await engineRequest(address, { headers: { ...engineHost(address), range: "bytes=0-" }, hangUpAfter: 100_000 });
+    expect([answer.status, answer.complete]).toEqual([206, false]);
+    if (kind === "smb") expect(await waitUntil(async () => (await samba.sessions()).length === 0, 1000)).toBe(true);
+    else expect(await waitUntil(() => sshd.connectionCount() === 0, 1000)).toBe(true);
   });
 
   it("connects a share over the bridge and plays from it in the built runtime", async () => {

@@ -154,11 +154,11 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       expect(resolved).toMatchObject({ host: samba.host, share: "music", path: "Library/Deep/big.wav", sizeBytes: BIG_SIZE });
       const connector = new SmbAudioConnector();
       expect(await connector.fileSize({ ...resolved, sizeBytes: 0 })).toBe(BIG_SIZE);
-      const middle = await readAll(connector.openRead(resolved, 1_000_000, 2_999_999));
+      const middle = await readAll(await connector.openRead(resolved, 1_000_000, 2_999_999));
       expect(middle.equals(big.subarray(1_000_000, 3_000_000))).toBe(true);
 
       expect(await samba.sessions()).toEqual([]);
-      const stream = connector.openRead(resolved, 0, BIG_SIZE - 1);
+      const stream = await connector.openRead(resolved, 0, BIG_SIZE - 1);
       await new Promise<void>((resolve) => stream.once("data", () => resolve()));
       stream.pause();
       expect(await samba.sessions()).toHaveLength(1);
@@ -218,11 +218,11 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       expect(resolved).toMatchObject({ host: "127.0.0.1", port: sshd.port, path: `${music}/Library/Deep/big.wav`, sizeBytes: BIG_SIZE });
       const connector = new SftpAudioConnector(new SftpHostKeys(() => preferences));
       expect(await connector.fileSize(resolved)).toBe(BIG_SIZE);
-      const middle = await readAll(connector.openRead(resolved, 1_000_000, 2_999_999));
+      const middle = await readAll(await connector.openRead(resolved, 1_000_000, 2_999_999));
       expect(middle.equals(big.subarray(1_000_000, 3_000_000))).toBe(true);
 
       expect(await waitUntil(() => sshd.connectionCount() === 0, 2000)).toBe(true);
-      const stream = connector.openRead(resolved, 0, BIG_SIZE - 1);
+      const stream = await connector.openRead(resolved, 0, BIG_SIZE - 1);
       await new Promise<void>((resolve) => stream.once("data", () => resolve()));
       stream.pause();
       expect(sshd.connectionCount()).toBe(1);

@@ -104,8 +104,11 @@ export async function proxyRangedCloudFile(
     "content-length": String(count),
   };
   if (range !== null) headers["content-range"] = `bytes ${start}-${end}/${length}`;
+  // opened before the status is written, so a source that cannot be opened
+  // still gets its error status
+  const source = count > 0 && request.method !== "HEAD" ? await openRange(start, end) : null;
   response.writeHead(range === null ? 200 : 206, headers);
-  if (count > 0 && request.method !== "HEAD") {
+  if (source !== null) {
     let sent = 0;
     // A Transform, not an async generator: a generator waiting on its source
     // would keep the pipeline from seeing the engine hang up.
@@ -118,7 +121,7 @@ export async function proxyRangedCloudFile(
         done(sent < count ? new Error(`Cloud file ended after ${sent} of ${count} bytes.`) : null);
       },
     });
-    await pipeline(await openRange(start, end), counter, response);
+    await pipeline(source, counter, response);
     return;
   }
   response.end();

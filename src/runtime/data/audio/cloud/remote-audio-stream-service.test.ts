@@ -183,6 +183,7 @@ describe("the loopback stream server", () => {
       // of an account that is gone: the server reaches nothing for them
       cloudTrack("share", "smb", "smb://127.0.0.1/music/a.flac", undefined, "gone"),
       cloudTrack("ssh", "sftp", `sftp://127.0.0.1:${deadPort}/a.flac`, undefined, "gone"),
+      cloudTrack("ssh-down", "sftp", `sftp://127.0.0.1:${deadPort}/a.flac`),
       cloudTrack("picked", "fileProvider", "file:///music/a.flac", "file-provider:a"),
       cloudTrack("drive", "googleDrive", "https://drive.example/a", "drive-id"),
       cloudTrack("folder", "fileProvider", "content://a", "folder-id"),
@@ -279,6 +280,12 @@ describe("the loopback stream server", () => {
     const answer = await engineRequest(await t.service.localPlaybackUri(id));
     expect([answer.status, answer.body.length]).toEqual([501, 0]);
     expect(upstream.heard).toEqual([]);
+  });
+
+  it("an SFTP track whose server cannot be reached is 502, not a cut answer", async () => {
+    const answer = await engineRequest(await t.service.localPlaybackUri("ssh-down"), { headers: { range: "bytes=100-" } });
+    expect([answer.status, answer.body.length, answer.complete]).toEqual([502, 0, true]);
+    expect(t.log.lines[0]).toMatch(/^Cloud audio proxy failed: SocketException: .*ECONNREFUSED/);
   });
 
   it.each([["share"], ["ssh"]])("a %s track of an account that is gone is 502 before any connection, and logged", async (id) => {

@@ -299,15 +299,15 @@ export class RemoteAudioStreamService {
 /** A connector that reads a share's files itself: SMB or SFTP. */
 interface ShareFileReader<R> {
   fileSize(resolved: R): Promise<number>;
-  openRead(resolved: R, start: number, end: number): Readable;
+  openRead(resolved: R, start: number, end: number): Promise<Readable>;
 }
 
 /**
  * Serves a file of a share with ranges. The stored size spares a probe;
  * a stored size of 0 or less costs one connection that asks the server.
- * The range is read only once the engine's answer is being written, and
- * the engine hanging up destroys the read (closing the file and the
- * connection).
+ * The file is opened before anything is answered, so a share that cannot
+ * be reached is a 502; the engine hanging up destroys the read (closing
+ * the file and the connection).
  */
 async function serveShareFile<R extends { readonly sizeBytes: number }>(
   reader: ShareFileReader<R>,

@@ -148,7 +148,7 @@ describe("SFTP connector against an in-process server", () => {
     expect(await connector.fileSize(resolved())).toBe(0);
     server.reads.length = 0;
     const chunks: Buffer[] = [];
-    for await (const chunk of connector.openRead(resolved(file.length), 100_000, 199_999)) chunks.push(chunk as Buffer);
+    for await (const chunk of await connector.openRead(resolved(file.length), 100_000, 199_999)) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks).equals(file.subarray(100_000, 200_000))).toBe(true);
     expect(Math.min(...server.reads.map((read) => Number(read.split(" ")[2])))).toBe(100_000);
   });

@@ -1,4 +1,4 @@
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { Client, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import { CloudFormatError, CloudTimeoutError, cloudTransportFailure } from "../../../../shared/cloud/cloud-errors.js";
@@ -111,6 +111,10 @@ interface SftpConnection {
 
 function readdir(sftp: SFTPWrapper, path: string): Promise<FileEntryWithStats[]> {
   return new Promise((resolve, reject) => sftp.readdir(path, (error, list) => (error ? reject(error) : resolve(list))));
+}
+
+function openFile(sftp: SFTPWrapper, path: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => sftp.open(path, "r", (error, handle) => (error ? reject(error) : resolve(handle))));
 }
 
 function stat(sftp: SFTPWrapper, path: string): Promise<Stats> {
@@ -235,55 +239,29 @@ export class SftpAudioConnector {
   }
 
   /**
-   * The bytes from `start` to `end` (inclusive), passed on in the chunks the
-   * SSH client delivers, with backpressure. Nothing happens until the
-   * stream is read; destroying it (the engine hung up) closes the file and
-   * the connection.
+   * The bytes from `start` to `end` (inclusive) of the file, once the
+   * connection is up and the file open (a failure of either is raised here,
+   * before anything is answered), passed on in the chunks the SSH client
+   * delivers, with backpressure. Destroying the stream (the engine hung up)
+   * closes the file and the connection.
    */
-  openRead(resolved: ResolvedSftpStream, start: number, end: number): Readable {
-    let connection: SftpConnection | null = null;
-    let source: Readable | null = null;
-    let started = false;
-    const release = (): void => {
-      source?.destroy();
-      connection?.close();
-    };
-    const stream: Readable = new Readable({
-      read: () => {
-        if (source !== null) {
-          source.resume();
-          return;
-        }
-        if (started) return;
-        started = true;
-        void (async () => {
-          try {
-            connection = await this.connect(resolved.host, resolved.port, resolved.username, resolved.password);
-            if (stream.destroyed) return release();
-            const file = connection.sftp.createReadStream(resolved.path, { start, end });
-            source = file;
-            file.on("error", (error: Error) => {
-              release();
-              stream.destroy(sftpFailure(error) as Error);
-            });
-            file.on("data", (chunk: Buffer) => {
-              if (!stream.push(chunk)) file.pause();
-            });
-            file.on("end", () => {
-              release();
-              stream.push(null);
-            });
-          } catch (error) {
-            release();
-            stream.destroy(error instanceof Error ? error : new Error(String(error)));
-          }
-        })();
-      },
-      destroy: (error, callback) => {
-        release();
-        callback(error);
-      },
-    });
-    return stream;
+  async openRead(resolved: ResolvedSftpStream, start: number, end: number): Promise<Readable> {
+    const connection = await this.connect(resolved.host, resolved.port, resolved.username, resolved.password);
+    let handle: Buffer;
+    try {
+      handle = await openFile(connection.sftp, resolved.path);
+    } catch (error) {
+      connection.close();
+      throw sftpFailure(error);
+    }
+    const file = connection.sftp.createReadStream(resolved.path, { handle, start, end, autoClose: true });
+    // The stream closes its file itself. It says "close" only when it ends
+    // or is destroyed without an error; destroyed with one (the engine hung
+    // up mid-pipe) it says only "error". Either ends the connection, and the
+    // listener keeps a late failure (the connection going away mid-read)
+    // from being unhandled.
+    file.on("error", () => connection.close());
+    file.once("close", () => connection.close());
+    return file;
   }
 }

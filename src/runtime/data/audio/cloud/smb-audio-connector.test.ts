@@ -38,7 +38,9 @@ class RecordingShare {
       },
       open: async (path) => {
         record(`open ${path}`);
-        return { handle: 7, size: this.files[path]!.length };
+        const file = this.files[path];
+        if (file === undefined) throw Object.assign(new Error("SMB open failed: No such file or directory."), { code: "ENOENT" });
+        return { handle: 7, size: file.length };
       },
       read: async (handle, offset, length) => {
         record(`read ${offset} ${length}`);
@@ -156,7 +158,7 @@ describe("SMB ranged reads over a recording session", () => {
 
   it("reads a range ending at the last byte in calls of at most 786,432 bytes, then closes and disconnects", async () => {
     const share = new RecordingShare({}, { "a/b.flac": file });
-    const chunks = await collect(new SmbAudioConnector(share.open).openRead(resolved, 0, file.length - 1));
+    const chunks = await collect(await new SmbAudioConnector(share.open).openRead(resolved, 0, file.length - 1));
     expect(chunks.map((c) => c.length)).toEqual([SMB_READ_LIMIT, SMB_READ_LIMIT, 427_136]);
     expect(Buffer.concat(chunks).equals(file)).toBe(true);
     expect(share.calls).toEqual(["connect", "open a/b.flac", "read 0 786432", "read 786432 786432", "read 1572864 427136", "close 7", "disconnect"]);
@@ -165,7 +167,7 @@ describe("SMB ranged reads over a recording session", () => {
   it("goes on from where a short read stopped and reads nothing before the range", async () => {
     const share = new RecordingShare({}, { "a/b.flac": file });
     share.shortReads = 300_000;
-    const chunks = await collect(new SmbAudioConnector(share.open).openRead(resolved, 1_000_000, 1_999_999));
+    const chunks = await collect(await new SmbAudioConnector(share.open).openRead(resolved, 1_000_000, 1_999_999));
     expect(reads(share)).toEqual(["read 1000000 786432", "read 1300000 700000", "read 1600000 400000", "read 1900000 100000"]);
     expect(Buffer.concat(chunks).equals(file.subarray(1_000_000))).toBe(true);
   });
@@ -173,7 +175,7 @@ describe("SMB ranged reads over a recording session", () => {
   it("ends the stream at an empty read", async () => {
     const share = new RecordingShare({}, { "a/b.flac": file });
     share.endsAt = 1_000;
-    const chunks = await collect(new SmbAudioConnector(share.open).openRead(resolved, 0, 9_999));
+    const chunks = await collect(await new SmbAudioConnector(share.open).openRead(resolved, 0, 9_999));
     expect(Buffer.concat(chunks).length).toBe(1_000);
     expect(reads(share)).toEqual(["read 0 10000", "read 1000 9000"]);
     expect(share.calls.slice(-2)).toEqual(["close 7", "disconnect"]);
@@ -181,13 +183,19 @@ describe("SMB ranged reads over a recording session", () => {
 
   it("stops reading, closes the file and disconnects when the reader goes away mid-range", async () => {
     const share = new RecordingShare({}, { "a/b.flac": file });
-    const stream = new SmbAudioConnector(share.open).openRead(resolved, 0, file.length - 1);
+    const stream = await new SmbAudioConnector(share.open).openRead(resolved, 0, file.length - 1);
     await new Promise<void>((resolve) => stream.once("data", () => resolve()));
     stream.destroy();
     await new Promise((resolve) => stream.once("close", resolve));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(share.calls.slice(-2)).toEqual(["close 7", "disconnect"]);
     expect(reads(share).length).toBeLessThan(3);
+  });
+
+  it("raises a failed open before any stream exists, and disconnects", async () => {
+    const share = new RecordingShare({}, {});
+    await expect(new SmbAudioConnector(share.open).openRead(resolved, 0, 9)).rejects.toThrow("No such file");
+    expect(share.calls).toEqual(["connect", "open a/b.flac", "disconnect"]);
   });
 
   it("probes the size with one connection that opens and closes the file", async () => {

@@ -148,22 +148,30 @@ export class SmbAudioConnector {
   }
 
   /**
-   * The bytes from `start` to `end` (inclusive), read in calls of at most
-   * 786,432 bytes, each passed on as one chunk as it arrives; a short read
-   * goes on from where it stopped, an empty one ends the stream. Nothing
-   * happens until the stream is read. Destroying it (the engine hung up)
-   * stops the reads, closes the file and disconnects.
+   * The bytes from `start` to `end` (inclusive) of the file, once the
+   * connection is up and the file open (a failure of either is raised here,
+   * before anything is answered). They are read in calls of at most 786,432
+   * bytes as the stream is read, each passed on as one chunk; a short read
+   * goes on from where it stopped, an empty one ends the stream. Destroying
+   * the stream (the engine hung up) stops the reads, closes the file and
+   * disconnects.
    */
-  openRead(resolved: ResolvedSmbStream, start: number, end: number): Readable {
-    let session: SmbSession | null = null;
-    let handle: number | null = null;
+  async openRead(resolved: ResolvedSmbStream, start: number, end: number): Promise<Readable> {
+    const session = this.connect(resolved.host, resolved.share, resolved.username, resolved.password, resolved.domain);
+    let handle: number;
+    try {
+      await session.connect();
+      handle = (await session.open(resolved.path)).handle;
+    } catch (error) {
+      await session.disconnect().catch(() => undefined);
+      throw error;
+    }
     let offset = start;
     let reading = false;
     let released: Promise<void> | null = null;
     const release = (): Promise<void> =>
       (released ??= (async () => {
-        if (session === null) return;
-        if (handle !== null) await session.close(handle).catch(() => undefined);
+        await session.close(handle).catch(() => undefined);
         await session.disconnect().catch(() => undefined);
       })());
     const stream: Readable = new Readable({
@@ -172,14 +180,7 @@ export class SmbAudioConnector {
         reading = true;
         void (async () => {
           try {
-            if (session === null) {
-              session = this.connect(resolved.host, resolved.share, resolved.username, resolved.password, resolved.domain);
-              await session.connect();
-              if (stream.destroyed) return;
-              handle = (await session.open(resolved.path)).handle;
-            }
-            if (stream.destroyed) return;
-            const chunk = offset > end ? Buffer.alloc(0) : await session.read(handle!, offset, Math.min(end - offset + 1, SMB_READ_LIMIT));
+            const chunk = offset > end ? Buffer.alloc(0) : await session.read(handle, offset, Math.min(end - offset + 1, SMB_READ_LIMIT));
             if (stream.destroyed) return;
             if (chunk.length === 0) {
               await release();
