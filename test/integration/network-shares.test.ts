@@ -201,6 +201,8 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       await controller.rescanAccount(account!.id);
       expect(notice().slice(0, 2)).toEqual(["scanFailed", "sftp"]);
       expect(controller.state.tracks).toHaveLength(4);
+      await share("sftp", sftpAddress());
+      expect(notice().slice(0, 2)).toEqual(["connectFailed", "sftp"]);
       expect(await waitUntil(() => /Connection (closed|reset) by 127\.0\.0\.1/.test(sshd.log()), 2000)).toBe(true);
       expect(sshd.log()).not.toMatch(/password/i);
 
