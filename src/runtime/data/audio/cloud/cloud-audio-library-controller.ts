@@ -692,9 +692,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
    * address parser's format error for a stored address that is none.
    */
   async resolveSmbStream(track: CloudAudioTrack): Promise<ResolvedSmbStream> {
-    const account = this.state.accountById(track.accountId);
-    if (account === null) throw new CloudStateError("Cloud account is missing.");
-    const { credentials, username } = await this.shareCredentials(account);
+    const { credentials, username } = await this.shareCredentials(this.streamAccount(track));
     const file = normalizeSmbRoot(track.remoteUrl);
     return {
       host: file.host,
@@ -709,9 +707,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
 
   /** As `resolveSmbStream`, for an SFTP track: host, port (22 when none) and the file's decoded path. */
   async resolveSftpStream(track: CloudAudioTrack): Promise<ResolvedSftpStream> {
-    const account = this.state.accountById(track.accountId);
-    if (account === null) throw new CloudStateError("Cloud account is missing.");
-    const { credentials, username } = await this.shareCredentials(account);
+    const { credentials, username } = await this.shareCredentials(this.streamAccount(track));
     const address = new URL(track.remoteUrl);
     if (address.protocol !== "sftp:" || address.hostname === "") throw new CloudFormatError("SFTP URL must start with sftp://.");
     const path = decodeComponentOnce(address.pathname);
