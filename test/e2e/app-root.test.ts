@@ -248,8 +248,8 @@ describe("the app root", { timeout: 60_000 }, () => {
     await page.getByTestId("home-profile").click();
     await page.getByTestId("profile-page").waitFor();
     expect(path()).toBe("/profile");
-    await runtime!.screenshot(page, "app-root-profile-placeholder");
-    await page.getByTestId("link-profileAbout").click();
+    await runtime!.screenshot(page, "app-root-profile");
+    await page.getByTestId("profile-menu-about").click();
     await page.getByTestId("profile-about-page").waitFor();
     expect(path()).toBe("/profile/about");
     expect(await page.getByTestId("page-title").filter({ visible: true }).textContent()).toBe("关于我们");
@@ -262,7 +262,7 @@ describe("the app root", { timeout: 60_000 }, () => {
 
     // A reload keeps the page; back then leads home.
     await page.getByTestId("home-profile").click();
-    await page.getByTestId("link-profileCloudLibrary").click();
+    await page.getByTestId("profile-menu-cloud-library").click();
     await page.getByTestId("link-profileCloudSources").click();
     expect(path()).toBe("/profile/cloud-library/sources");
     await page.reload();

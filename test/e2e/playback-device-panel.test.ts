@@ -35,7 +35,7 @@ async function openPanel(started: StartedRuntime, size: { width: number; height:
   await page.getByTestId("privacy-guide-agree").click();
   await closeStartupLoginDialog(page);
   await page.getByTestId("home-profile").click();
-  await page.getByTestId("profile-playback-device").click();
+  await page.getByTestId("profile-menu-playback-device").click();
   await page.locator('[role="dialog"][data-open="true"]').waitFor();
   return page;
 }

@@ -322,7 +322,7 @@ describe("the system back gesture", { timeout: 60_000 }, () => {
     const page = await openHome(started);
     await closeStartupLoginDialog(page);
     await page.getByTestId("home-profile").click();
-    await page.getByTestId("link-profileAbout").click();
+    await page.getByTestId("profile-menu-about").click();
     await page.getByTestId("profile-about-page").waitFor();
     await altLeft(page);
     await page.getByTestId("profile-page").waitFor();

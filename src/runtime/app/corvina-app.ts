@@ -21,6 +21,10 @@ import "../data/home-widget/desktop-home-widget.js";
 // The account, the WeChat login and the home screen's start-up login check.
 import "../data/auth/account-bridge.js";
 import "../data/auth/startup-login.js";
+// The profile area: the browser, the about page's settings and the feedback form's own listener.
+import "./url-launcher-bridge.js";
+import "../core/config/about-settings.js";
+import "./feedback-document.js";
 import {
   HomeWidgetPlaybackCommand,
   rootAccountProvider,

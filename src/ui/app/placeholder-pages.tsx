@@ -2,7 +2,6 @@ import { useL10n } from "../l10n/index.js";
 import { useRouter, type RouteName } from "../router/index.js";
 import { SkinButton } from "../skin/index.js";
 import { PageScaffold } from "../widgets/page-scaffold.js";
-import { showPlaybackDevicePanel } from "../widgets/playback-device-panel.js";
 
 interface PlaceholderProps {
   testId: string;
@@ -36,30 +35,6 @@ function PlaceholderPage({ testId, title, links = [], actions = [] }: Placeholde
       </div>
     </PageScaffold>
   );
-}
-
-export function ProfilePage() {
-  return (
-    <PlaceholderPage
-      testId="profile-page"
-      title={["我的", "Profile"]}
-      links={[
-        { route: "profileLocalLibrary", label: ["本地音乐库", "Local music library"] },
-        { route: "profileCloudLibrary", label: ["云端音乐库", "Cloud music library"] },
-        { route: "profileAbout", label: ["关于我们", "About us"] },
-        { route: "profileFeedback", label: ["意见反馈", "Feedback"] },
-      ]}
-      actions={[{ testId: "profile-playback-device", label: ["播放设备", "Playback Device"], run: () => void showPlaybackDevicePanel() }]}
-    />
-  );
-}
-
-export function ProfileAboutPage() {
-  return <PlaceholderPage testId="profile-about-page" title={["关于我们", "About us"]} />;
-}
-
-export function ProfileFeedbackPage() {
-  return <PlaceholderPage testId="profile-feedback-page" title={["意见反馈", "Feedback"]} />;
 }
 
 export function LocalMusicLibraryPage() {

@@ -6,15 +6,10 @@ import { useRouter, type RoutePageProps, type RoutePages } from "../router/index
 import { SkinButton, useSkin } from "../skin/index.js";
 import { textStyleCss } from "../skin/skin-css.js";
 import { PageScaffold } from "../widgets/page-scaffold.js";
-import {
-  CloudMusicLibraryPage,
-  CloudSourceManagementPage,
-  LocalMusicLibraryPage,
-  ProfileAboutPage,
-  ProfileFeedbackPage,
-  ProfilePage,
-  TimeToolsPage,
-} from "./placeholder-pages.js";
+import { ProfileAboutPage } from "../pages/profile/profile-about-page.js";
+import { ProfileFeedbackPage } from "../pages/profile/profile-feedback-page.js";
+import { ProfilePage } from "../pages/profile/profile-page.js";
+import { CloudMusicLibraryPage, CloudSourceManagementPage, LocalMusicLibraryPage, TimeToolsPage } from "./placeholder-pages.js";
 
 /** The track page takes a local track from the navigation's extra; anything else gives it no arguments. */
 function TrackRoutePage({ extra }: RoutePageProps) {

@@ -16,7 +16,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import wechatMark from "../../../../../assets/brand/wechat.png";
 import { argbToCss, rgbFractions, withAlpha, type Argb, type CorvinaSkinData } from "../../../../shared/skin/index.js";
 import type { LegalDocumentType } from "../../../../shared/settings/legal-documents.js";
-import { BridgeCallError, call, useHolder } from "../../../bridge/index.js";
+import { call, failureText, useHolder } from "../../../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
 import { openLegalDocumentPage } from "../../legal/legal-document-page.js";
 import { pushRootOverlay } from "../../../router/index.js";
@@ -55,15 +55,6 @@ function normalizedEmail(text: string): string {
 
 function looksLikeEmail(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
-}
-
-/** What a failure shows: the back end's or the network's message, else the failure's own text. */
-function failureText(error: unknown): string {
-  if (error instanceof BridgeCallError) {
-    const { kind, message, text } = error.envelope;
-    return kind === "ApiException" || kind === "AuthException" ? message : text;
-  }
-  return String(error);
 }
 
 /** The accent stays unless it is too dark to read, when the skin's text colour takes its place. */
