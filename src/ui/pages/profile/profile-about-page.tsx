@@ -154,7 +154,7 @@ interface AboutInfoTileProps {
 
 function AboutInfoTile({ testId, icon: Icon, label, value, hint, onTap }: AboutInfoTileProps) {
   const { palette: p, chrome: c, theme } = useSkin();
-  const line = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+  const line = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", lineHeight: 1.35 } as const;
   return (
     <SkinPanel data-testid={testId} tone="raised" padding="12px 14px" onTap={onTap}>
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>

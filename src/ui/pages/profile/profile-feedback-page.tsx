@@ -32,7 +32,9 @@ export function ProfileFeedbackPage() {
       <div style={{ position: "fixed", inset: 0, zIndex: -1 }}>
         <SkinBackdrop />
       </div>
-      <header style={{ display: "flex", alignItems: "center", gap: 4, padding: "0 8px", height: 56, flex: "none" }}>
+      {/* The bar sits on the palette's background: beside a frame of another origin, the glass skin's
+          backdrop layer is composited white in software-rendered Chromium. */}
+      <header style={{ display: "flex", alignItems: "center", gap: 4, padding: "0 8px", height: 56, flex: "none", backgroundColor: argbToCss(p.background) }}>
         <BackButton onBack={() => router.pop()} />
         <h1 data-testid="page-title" style={{ ...textStyleCss(theme.textTheme.titleLarge), margin: 0 }}>
           {title}
