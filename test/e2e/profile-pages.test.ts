@@ -213,6 +213,24 @@ describe("the profile page", { timeout: 120_000 }, () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="skin-snack-bar"]')?.textContent?.includes("头像文件不是可用的图片"));
     expect(await snackBar(page).textContent()).toMatch(/^头像已缓存到本机，但上传失败：/);
     await local.waitFor();
+
+    // A 30 MB GIF goes as it is and is refused by the runtime.
+    await page.getByTestId("profile-avatar").evaluate(() => document.querySelector('[data-testid="skin-snack-bar"]')?.remove());
+    const gif = Buffer.alloc(30 * 1024 * 1024);
+    Buffer.from("GIF89a").copy(gif);
+    await pick({ name: "huge.gif", mimeType: "image/gif", buffer: gif });
+    await page.waitForFunction(() => document.querySelector('[data-testid="skin-snack-bar"]')?.textContent === "头像已缓存到本机，但上传失败：FileSystemException: 头像文件不是可用的图片");
+    await page.locator('[data-testid="profile-avatar"][data-uploading="false"]').waitFor();
+
+    // A cancelled pick (with no one to answer the chooser, the browser cancels it) calls nothing,
+    // and the avatar can be tapped again.
+    const versionBefore = await local.getAttribute("src");
+    await page.getByTestId("profile-avatar").click();
+    await page.getByTestId("avatar-file-input").waitFor({ state: "detached" });
+    const again = page.waitForEvent("filechooser");
+    await page.getByTestId("profile-avatar").click();
+    await again;
+    expect(await local.getAttribute("src")).toBe(versionBefore);
     expect(requestsTo(ACCOUNT_PATHS.uploadAvatar)).toHaveLength(1);
     expect(started.pageErrors).toEqual([]);
   });
