@@ -174,6 +174,19 @@ describe("the profile page", { timeout: 120_000 }, () => {
     expect(await page.locator("b").count()).toBe(0);
     expect(requestsTo(ACCOUNT_PATHS.updateNickname).map((request) => (request.json as { nickName: string }).nickName)).toEqual([name.trim()]);
 
+    // A second submit while the save runs is ignored; the field waits, disabled.
+    const release = accounts.hold(ACCOUNT_PATHS.updateNickname);
+    await page.getByTestId("profile-nickname").click();
+    await field.fill("Held");
+    await field.press("Enter");
+    await page.getByTestId("profile-nickname-saving").waitFor();
+    expect(await field.isDisabled()).toBe(true);
+    await field.dispatchEvent("keydown", { key: "Enter" });
+    release();
+    await page.getByTestId("profile-nickname").waitFor();
+    expect(await nicknameText(page)).toBe("Held");
+    expect(requestsTo(ACCOUNT_PATHS.updateNickname)).toHaveLength(2);
+
     accounts.failNext(ACCOUNT_PATHS.updateNickname, fail("5001", "昵称包含敏感词"));
     await page.getByTestId("profile-nickname").click();
     await field.fill("Bad name");
@@ -431,8 +444,11 @@ describe("the feedback page", { timeout: 90_000 }, () => {
 
     await bridge.call("appLocaleController", "setLocale", ["zh"]);
     await expect.poll(() => feedback.widgetLoads, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => feedback.reports.length, { timeout: 10_000 }).toBe(2);
     await page.waitForTimeout(800);
     expect(feedback.widgetLoads).toBe(2);
+    expect(feedback.reports).toHaveLength(2);
+    expect(feedback.reports[1]).toMatchObject({ name: nickname, identifier: EMAIL });
     expect(await frame.getAttribute("title")).toBe("反馈意见");
     await started.screenshot(page, "feedback-zh-glass");
     expect(started.pageErrors).toEqual([]);
