@@ -12,7 +12,8 @@ export const ABOUT_SETTING_KEYS = Object.freeze({
 });
 
 export const DEFAULT_OFFICIAL_EMAIL = "support@corvina.app";
-export const DEFAULT_ICP_RECORD_NUMBER = "粤ICP备2026000001号-1";
+/** Shown until the build names the app's real filing number; deliberately not shaped like one. */
+export const DEFAULT_ICP_RECORD_NUMBER = "ICP备案号待定";
 export const DEFAULT_ICP_LOOKUP_SITE = "https://beian.miit.gov.cn/";
 
 export interface AboutSettingsState {
