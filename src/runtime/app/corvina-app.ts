@@ -21,6 +21,8 @@ import "../data/home-widget/desktop-home-widget.js";
 // The account, the WeChat login and the home screen's start-up login check.
 import "../data/auth/account-bridge.js";
 import "../data/auth/startup-login.js";
+// The home screen's once-per-run start-up work.
+import "./home-startup.js";
 import {
   HomeWidgetPlaybackCommand,
   rootAccountProvider,
