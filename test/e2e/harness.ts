@@ -130,7 +130,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
   const home = options.home ?? mkdtempSync(join(tmpdir(), "corvina-e2e-"));
   const child = spawn(process.execPath, [runtimeMain, ...(options.args ?? [])], {
     cwd: repoRoot,
-    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", ...options.env },
+    // The home screen starts the demo music on its first run: tests hear nothing unless they name an output.
+    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", CORVINA_AUDIO_OUTPUT: "null", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
