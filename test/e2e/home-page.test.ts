@@ -111,7 +111,7 @@ describe("the home page", { timeout: 120_000 }, () => {
     expect(bottom).toBeLessThanOrEqual(height);
   });
 
-  it("Space plays and pauses; Right seeks 5 s on", async () => {
+  it("Space plays and pauses; Right seeks 5 s on; the progress bar seeks where it is clicked", async () => {
     const started = await start();
     const client = await started.bridge();
     const player = await client.watch("mainMusicPlayer");
@@ -124,6 +124,12 @@ describe("the home page", { timeout: 120_000 }, () => {
     await player.until(() => (player.value as { position: number }).position >= before + 4_900, 10_000);
     await page.keyboard.press("Space");
     await player.until(() => (player.value as { isPlaying: boolean }).isPlaying, 10_000);
+
+    // A click in the middle of the progress bar goes to the middle of the track.
+    const length = (player.value as { duration: number }).duration;
+    const box = (await page.getByTestId("player-bar-progress").boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await player.until(() => Math.abs((player.value as { position: number }).position - length / 2) < 3_000, 10_000);
   });
 
   it("screenshots of player mode in all four skins, wide and narrow", async () => {

@@ -20,7 +20,7 @@ import { applySystemChrome } from "./system-chrome.js";
 /** Left and Right move the track this far. */
 export const KEY_SEEK_MS = 5000;
 
-interface HomeStartupView {
+export interface HomeStartupView {
   readonly workStarted: boolean;
   readonly startupAudioStarted: boolean;
   readonly signInSerial: number;
@@ -71,7 +71,7 @@ function useStartupWork(): void {
  * there, unless the start-up theme has started (they hold where they are)
  * or someone signs in (back to the first, stopped).
  */
-function useDemoLines(startup: HomeStartupView | undefined): { index: number; playing: boolean } {
+export function useDemoLines(startup: HomeStartupView | undefined): { index: number; playing: boolean } {
   const [index, setIndex] = useState(0);
   const [playing, setPlaying] = useState(true);
   const seenSerial = useRef<number | null>(null);
