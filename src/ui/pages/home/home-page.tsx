@@ -13,7 +13,7 @@ import { showHomePlayerSettingsPanel } from "../../widgets/skin-settings-panel.j
 import { ClockModeHome } from "./clock-mode-home.js";
 import { DEMO_LINE_STEP_MS, deriveHomeDisplay, localizedDemoLyrics, type ConsoleMode, type HomePreviewTrack } from "./home-display.js";
 import { showMusicLoginDialog } from "./widgets/music-login-dialog.js";
-import { useOptionalFamily, useSampledHolder } from "./lyric-clock.js";
+import { useLyricClockViews, useOptionalFamily } from "./lyric-clock.js";
 import { PlayerModeHome, type HomeUser } from "./player-mode-home.js";
 import { applySystemChrome } from "./system-chrome.js";
 
@@ -33,7 +33,6 @@ interface UserView {
   readonly isLoggedIn: boolean;
 }
 
-const frequentFields = ["position", "progress"] as const;
 const ignore = () => undefined;
 
 /** Runs a holder call of a control; failures are the runtime's to log. */
@@ -109,8 +108,7 @@ export function HomePage() {
   const [consoleMode, setConsoleMode] = useState<ConsoleMode>("daily");
   const startup = useHolder<HomeStartupView>("homeStartup");
   const displayMode = useHolder("homeDisplayModeController", (view: { mode: HomeDisplayMode }) => view.mode) ?? "player";
-  const player = useSampledHolder<MainMusicPlayerView>("mainMusicPlayer", frequentFields);
-  const narration = useSampledHolder<DiveVeviFmAudioView>("diveVeviFmAudio", frequentFields);
+  const [player, narration] = useLyricClockViews<MainMusicPlayerView, DiveVeviFmAudioView>("mainMusicPlayer", "diveVeviFmAudio");
   const localTracks = useHolder("localAudioLibrary", (view: { tracks: readonly LocalAudioTrack[] }) => view.tracks);
   const user = useHolder<UserView>("userController");
   useStartupWork();

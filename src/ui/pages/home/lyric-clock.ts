@@ -4,47 +4,46 @@ import { bridgeClient } from "../../bridge/index.js";
 /** The home screen's lyric clock: frequent fields (the position) are taken at most this often. */
 export const LYRIC_CLOCK_MS = 250;
 
-function sameExcept<T extends object>(a: T | undefined, b: T | undefined, frequent: readonly (keyof T)[]): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined) return false;
-  for (const key of Object.keys(b) as (keyof T)[]) {
-    if (frequent.includes(key)) continue;
-    if (!Object.is(a[key], b[key])) return false;
-  }
-  return true;
-}
-
 /**
- * A holder's view, with its frequent fields sampled on the lyric clock:
- * any other change shows at once, a position update at the next tick. So a
- * playing track re-renders the home screen at most four times a second
- * however often the runtime reports the position.
+ * The views of the player holders the home screen follows, taken on the
+ * lyric clock: a change shows at once when the last one showed at least
+ * 250 ms ago, else at the end of that 250 ms. So however often the runtime
+ * reports positions, the home screen renders for them at most four times a
+ * second, and a tap on play still shows without waiting when nothing else
+ * has just changed.
  */
-export function useSampledHolder<T extends object>(name: string, frequent: readonly (keyof T)[]): T | undefined {
+export function useLyricClockViews<A, B>(first: string, second: string): [A | undefined, B | undefined] {
   const client = bridgeClient();
-  const read = () => client.snapshot(name).value as T | undefined;
-  const [shown, setShown] = useState<T | undefined>(read);
+  const read = (): [A | undefined, B | undefined] => [client.snapshot(first).value as A | undefined, client.snapshot(second).value as B | undefined];
+  const [shown, setShown] = useState(read);
   useEffect(() => {
-    let committed = client.snapshot(name).value as T | undefined;
-    const commit = (next: T | undefined) => {
+    let committed = read();
+    let lastCommit = -Infinity;
+    let timer: number | null = null;
+    const commit = () => {
+      timer = null;
+      const next = read();
+      if (next[0] === committed[0] && next[1] === committed[1]) return;
       committed = next;
+      lastCommit = performance.now();
       setShown(next);
     };
-    commit(committed);
-    const remove = client.subscribe(name, undefined, false, () => {
-      const next = client.snapshot(name).value as T | undefined;
-      if (!sameExcept(committed, next, frequent)) commit(next);
-    });
-    const timer = window.setInterval(() => {
-      const next = client.snapshot(name).value as T | undefined;
-      if (next !== committed) commit(next);
-    }, LYRIC_CLOCK_MS);
-    return () => {
-      remove();
-      window.clearInterval(timer);
+    const changed = () => {
+      if (timer !== null) return;
+      const wait = lastCommit + LYRIC_CLOCK_MS - performance.now();
+      if (wait <= 0) commit();
+      else timer = window.setTimeout(commit, wait);
     };
-    // The field list is fixed per use.
-  }, [client, name]);
+    const removeFirst = client.subscribe(first, undefined, false, changed);
+    const removeSecond = client.subscribe(second, undefined, false, changed);
+    changed();
+    return () => {
+      removeFirst();
+      removeSecond();
+      if (timer !== null) window.clearTimeout(timer);
+    };
+    // `read` reads only the names and the client.
+  }, [client, first, second]);
   return shown;
 }
 
