@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 
 let runtime: StartedRuntime | null = null;
 const folders: string[] = [];
@@ -35,10 +35,12 @@ async function start(preferences: Record<string, unknown> = {}): Promise<Started
   return runtime;
 }
 
-async function openHome(started: StartedRuntime, viewport = { width: 1280, height: 800 }): Promise<Page> {
+/** The first home page of a run finds nobody signed in and shows the login dialog over it; `firstOfRun` closes it. */
+async function openHome(started: StartedRuntime, viewport = { width: 1280, height: 800 }, firstOfRun = true): Promise<Page> {
   const page = await started.openPage();
   await page.setViewportSize(viewport);
   await page.getByTestId("player-mode-home").waitFor();
+  if (firstOfRun) await closeStartupLoginDialog(page);
   return page;
 }
 
@@ -73,6 +75,8 @@ describe("the home page", { timeout: 120_000 }, () => {
     await page.reload();
     await page.getByTestId("player-mode-home").waitFor();
     await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Nor does the login dialog open a second time.
+    expect(await page.getByTestId("music-login-panel").count()).toBe(0);
     expect((narration.value as NarrationView).track?.id ?? spoken.id).toBe(spoken.id);
     const later = player.messages.slice(stateMessages).map((m) => m.patch as Record<string, unknown> | undefined);
     // The same entry keeps playing: the player never went back to nothing loaded or to loading.
@@ -138,13 +142,15 @@ describe("the home page", { timeout: 120_000 }, () => {
   it("screenshots of player mode in all four skins, wide and narrow", async () => {
     const started = await start();
     const client = await started.bridge();
+    let first = true;
     for (const skin of ["pixel", "cyber", "paper", "glass"]) {
       await client.call("appSkinController", "setSkin", [skin]);
       for (const viewport of [
         { width: 1280, height: 800 },
         { width: 412, height: 915 },
       ]) {
-        const page = await openHome(started, viewport);
+        const page = await openHome(started, viewport, first);
+        first = false;
         await page.waitForTimeout(600);
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
         expect(overflow).toBe(false);
