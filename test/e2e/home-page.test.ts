@@ -139,6 +139,23 @@ describe("the home page", { timeout: 120_000 }, () => {
     await player.until(() => Math.abs((player.value as { position: number }).position - length / 2) < 3_000, 10_000);
   });
 
+  it("the clock display mode shows the clock home with the current line, and back", async () => {
+    const started = await start();
+    const client = await started.bridge();
+    const fm = await client.watch("fmMode");
+    const page = await openHome(started);
+    await client.call("homeDisplayModeController", "setMode", ["clock"]);
+    await page.getByTestId("clock-mode-home").waitFor();
+    await expect.poll(() => page.getByTestId("clock-current-line").textContent()).not.toBe("");
+    await page.getByTestId("clock-scene").selectOption("sleep");
+    await fm.until(() => (fm.value as { scene: string }).scene === "sleep", 10_000);
+    await started.screenshot(page, "home-clock-pixel-1280x800");
+    await client.call("homeDisplayModeController", "setMode", ["player"]);
+    await page.getByTestId("player-mode-home").waitFor();
+    // The console follows the choice made in the clock's menu.
+    expect(await page.getByTestId("console-mode-sleep").getAttribute("aria-selected")).toBe("true");
+  });
+
   it("screenshots of player mode in all four skins, wide and narrow", async () => {
     const started = await start();
     const client = await started.bridge();
