@@ -223,3 +223,18 @@ export async function closeStartupLoginDialog(page: Page): Promise<void> {
   await page.getByTestId("login-close").click();
   await page.getByTestId("music-login-panel").waitFor({ state: "detached" });
 }
+
+/** Temporary folders of one test file: `make(prefix)` makes one, `removeAll()` (in afterAll) removes them all. */
+export function temporaryFolders(): { make(prefix: string): string; removeAll(): void } {
+  const folders: string[] = [];
+  return {
+    make(prefix) {
+      const folder = mkdtempSync(join(tmpdir(), prefix));
+      folders.push(folder);
+      return folder;
+    },
+    removeAll() {
+      for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

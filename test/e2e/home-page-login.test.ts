@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ACCOUNT_PATHS, AccountService } from "../servers/backend/account-service.js";
 import { FakeBackend } from "../servers/backend/fake-backend.js";
-import { startRuntime, type StartedRuntime } from "./harness.js";
+import { startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
 
 let backend: FakeBackend;
 let accounts: AccountService;
 let runtime: StartedRuntime | null = null;
-const folders: string[] = [];
+const folders = temporaryFolders();
 
 beforeAll(async () => {
   backend = await FakeBackend.start();
@@ -19,7 +18,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders.removeAll();
 });
 
 afterEach(async () => {
@@ -27,11 +26,7 @@ afterEach(async () => {
   runtime = null;
 });
 
-function freshFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const freshFolder = (prefix: string) => folders.make(prefix);
 
 /** A consented home on the account fake; the same home again is a restart with its stored login. */
 function makeHome(): { home: string; library: string } {

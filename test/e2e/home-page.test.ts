@@ -1,12 +1,11 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
 
 let runtime: StartedRuntime | null = null;
-const folders: string[] = [];
+const folders = temporaryFolders();
 
 afterEach(async () => {
   await runtime?.stop();
@@ -14,14 +13,10 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders.removeAll();
 });
 
-function freshFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const freshFolder = (prefix: string) => folders.make(prefix);
 
 /** A consented runtime with an empty library (so the demo station plays), silent. */
 async function start(preferences: Record<string, unknown> = {}): Promise<StartedRuntime> {
