@@ -153,7 +153,7 @@ describe("the app root", { timeout: 60_000 }, () => {
     expect(await visibleText(page)).not.toMatch(cjk);
 
     await agree(page);
-    expect(await page.getByTestId("home-title").textContent()).toBe("Corvina");
+    expect(await page.getByTestId("console-mode-daily").textContent()).toBe("Daily");
     await page.getByTestId("home-skin-settings").click();
     await page.getByTestId("skin-settings-panel").waitFor();
     expect(await visibleText(page)).toContain("Skin Settings");
@@ -165,7 +165,7 @@ describe("the app root", { timeout: 60_000 }, () => {
     for (const english of ["Skin Settings", "Display Mode", "Clock", "Player", "In use", "Cyber", "Close"]) {
       expect(await visibleText(page)).not.toContain(english);
     }
-    expect(await page.getByTestId("home-title").textContent()).toBe("科维娜");
+    expect(await page.getByTestId("console-mode-daily").textContent()).toBe("日常");
   });
 
   it("each skin card restyles the app at once, closes the sheet and persists the skin", async () => {

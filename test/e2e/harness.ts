@@ -130,7 +130,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
   const home = options.home ?? mkdtempSync(join(tmpdir(), "corvina-e2e-"));
   const child = spawn(process.execPath, [runtimeMain, ...(options.args ?? [])], {
     cwd: repoRoot,
-    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", ...options.env },
+    // The home screen starts the demo music on its first run: tests hear nothing unless they name an output.
+    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", CORVINA_AUDIO_OUTPUT: "null", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -221,4 +222,19 @@ export async function closeStartupLoginDialog(page: Page): Promise<void> {
   await page.getByTestId("music-login-panel").waitFor();
   await page.getByTestId("login-close").click();
   await page.getByTestId("music-login-panel").waitFor({ state: "detached" });
+}
+
+/** Temporary folders of one test file: `make(prefix)` makes one, `removeAll()` (in afterAll) removes them all. */
+export function temporaryFolders(): { make(prefix: string): string; removeAll(): void } {
+  const folders: string[] = [];
+  return {
+    make(prefix) {
+      const folder = mkdtempSync(join(tmpdir(), prefix));
+      folders.push(folder);
+      return folder;
+    },
+    removeAll() {
+      for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

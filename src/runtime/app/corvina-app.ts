@@ -25,6 +25,8 @@ import "../data/auth/startup-login.js";
 import "./url-launcher-bridge.js";
 import "../core/config/about-settings.js";
 import "./feedback-document.js";
+// The home screen's once-per-run start-up work.
+import "./home-startup.js";
 import {
   HomeWidgetPlaybackCommand,
   rootAccountProvider,

@@ -62,7 +62,7 @@ describe("CorvinaApp", () => {
     expect(screen.getByTestId("app-home")).toBeTruthy();
     expect(document.title).toBe("Corvina");
     expect(document.documentElement.lang).toBe("en");
-    expect(screen.getByTestId("home-title").textContent).toBe("Corvina");
+    expect(screen.getByTestId("console-mode-daily").textContent).toBe("Daily");
   });
 
   it("consent given now starts the router afresh on /, and the shell reports itself once", () => {

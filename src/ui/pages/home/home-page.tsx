@@ -1,28 +1,64 @@
-import PaletteRounded from "@mui/icons-material/PaletteRounded";
-import PersonRounded from "@mui/icons-material/PersonRounded";
-import TimerRounded from "@mui/icons-material/TimerRounded";
-import { appTitle, useL10n } from "../../l10n/index.js";
-import { useRouter } from "../../router/index.js";
-import { SkinBackdrop, SkinButton, useSkin } from "../../skin/index.js";
-import { textStyleCss } from "../../skin/skin-css.js";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { HomeDisplayMode } from "../../../shared/settings/home-display-mode.js";
+import type { ResolvedMusicLyricsView } from "../../../shared/metadata/resolved-music-lyrics-view.js";
+import type { DiveVeviFmAudioView } from "../../../shared/player/dive-vevi-fm-audio-view.js";
+import type { MainMusicPlayerView } from "../../../shared/player/main-music-player-state.js";
+import { activeMainMusicPreviewTrack } from "../../../shared/player/main-music-track.js";
+import type { LocalAudioTrack } from "../../../shared/library/local-audio-track.js";
+import { call, useHolder } from "../../bridge/index.js";
+import { useL10n } from "../../l10n/index.js";
+import { rootOverlayCount, useRouter } from "../../router/index.js";
+import { SkinBackdrop } from "../../skin/index.js";
 import { showHomePlayerSettingsPanel } from "../../widgets/skin-settings-panel.js";
-import { useEffect } from "react";
-import { call } from "../../bridge/index.js";
+import { ClockModeHome } from "./clock-mode-home.js";
+import { DEMO_LINE_STEP_MS, deriveHomeDisplay, localizedDemoLyrics, type ConsoleMode, type HomePreviewTrack } from "./home-display.js";
 import { showMusicLoginDialog } from "./widgets/music-login-dialog.js";
+import { useLyricClockViews, useOptionalFamily } from "./lyric-clock.js";
+import { PlayerModeHome, type HomeUser } from "./player-mode-home.js";
+import { applySystemChrome } from "./system-chrome.js";
 
-/**
- * The start-up login check of the home screen: the runtime restores the
- * saved login once per run and says whether this screen, the first to ask,
- * should open the login dialog because nobody is signed in.
- */
-function useStartupLoginDialog(): void {
+/** Left and Right move the track this far. */
+export const KEY_SEEK_MS = 5000;
+
+export interface HomeStartupView {
+  readonly workStarted: boolean;
+  readonly startupAudioStarted: boolean;
+  readonly signInSerial: number;
+}
+
+interface UserView {
+  readonly nickname: string | null;
+  readonly avatarUrl: string | null;
+  readonly avatarFileUrl: string | null;
+  readonly isLoggedIn: boolean;
+}
+
+const ignore = () => undefined;
+
+/** Runs a holder call of a control; failures are the runtime's to log. */
+function run(holder: string, method: string, ...args: unknown[]): void {
+  call(holder, method, ...args).catch(ignore);
+}
+
+function isTextEntry(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
+}
+
+function isControl(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.closest("button, [role='button'], [role='tab'], a[href]") !== null;
+}
+
+/** Starts the first window's once-per-run start-up work and opens the login dialog when the runtime says so. */
+function useStartupWork(): void {
   useEffect(() => {
     let shown = true;
-    call<boolean>("startupLogin", "shouldOpenLoginDialog")
+    call<boolean>("homeStartup", "homePageShown")
       .then((open) => {
-        if (open && shown) void showMusicLoginDialog();
+        if (open && shown) return showMusicLoginDialog();
       })
-      .catch(() => undefined);
+      .catch(ignore);
     return () => {
       shown = false;
     };
@@ -30,49 +66,180 @@ function useStartupLoginDialog(): void {
 }
 
 /**
- * The home route for now: the app's title over the skin backdrop, the skin
- * settings, and the profile and time-tools entries of the home screen.
+ * The demo lines: they step every 3.2 s from the first to the last and stop
+ * there, unless the start-up theme has started (they hold where they are)
+ * or someone signs in (back to the first, stopped).
  */
+export function useDemoLines(startup: HomeStartupView | undefined): { index: number; playing: boolean } {
+  const [index, setIndex] = useState(0);
+  const [playing, setPlaying] = useState(true);
+  const seenSerial = useRef<number | null>(null);
+  const serial = startup?.signInSerial;
+  useEffect(() => {
+    if (serial === undefined) return;
+    const seen = seenSerial.current;
+    seenSerial.current = serial;
+    if ((seen === null && serial > 0) || (seen !== null && serial > seen)) {
+      setPlaying(false);
+      setIndex(0);
+    }
+  }, [serial]);
+  const held = startup?.startupAudioStarted ?? false;
+  const count = localizedDemoLyrics(false).length;
+  useEffect(() => {
+    if (!playing || held) return;
+    const timer = window.setInterval(() => {
+      setIndex((current) => {
+        if (current < count - 1) return current + 1;
+        setPlaying(false);
+        return current;
+      });
+    }, DEMO_LINE_STEP_MS);
+    return () => window.clearInterval(timer);
+  }, [playing, held, count]);
+  return { index, playing };
+}
+
+/** The root screen: derives what both display modes show from the runtime's holders and hands them the page's actions. */
 export function HomePage() {
-  const skin = useSkin();
   const l10n = useL10n();
   const router = useRouter();
-  useStartupLoginDialog();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [consoleMode, setConsoleMode] = useState<ConsoleMode>("daily");
+  const startup = useHolder<HomeStartupView>("homeStartup");
+  const displayMode = useHolder("homeDisplayModeController", (view: { mode: HomeDisplayMode }) => view.mode) ?? "player";
+  const [player, narration] = useLyricClockViews<MainMusicPlayerView, DiveVeviFmAudioView>("mainMusicPlayer", "diveVeviFmAudio");
+  const localTracks = useHolder("localAudioLibrary", (view: { tracks: readonly LocalAudioTrack[] }) => view.tracks);
+  const user = useHolder<UserView>("userController");
+  useStartupWork();
+  const demo = useDemoLines(startup);
+
+  const previewTrack = useMemo<HomePreviewTrack>(() => activeMainMusicPreviewTrack(localTracks ?? []), [localTracks]);
+  const track = player?.track ?? previewTrack;
+  const metadataArg = track.metadataKey ? { trackKey: track.metadataKey, title: track.title, artist: track.artist || null } : null;
+  const metadata = useOptionalFamily<{ title: string | null; artist: string | null }>("resolvedMusicMetadata", metadataArg);
+  const lyrics = useOptionalFamily<ResolvedMusicLyricsView>("resolvedMusicLyrics", track.metadataKey ?? null);
+  const display = deriveHomeDisplay({
+    player,
+    previewTrack,
+    metadata: metadata ?? null,
+    lyrics: lyrics ?? null,
+    narration,
+    demoLines: localizedDemoLyrics(l10n.isZh),
+    demoIndex: demo.index,
+    demoPlaying: demo.playing,
+  });
+
+  useSystemChrome(displayMode);
+
+  // The newest values for the key handlers, without re-binding them.
+  const latest = useRef({ player });
+  latest.current = { player };
+
+  const togglePlayback = useCallback(() => run("mainMusicPlayer", "toggleDiveVeviTheme"), []);
+  const previous = useCallback(() => run("mainMusicPlayer", "skipToPreviousTrack"), []);
+  const next = useCallback(() => run("mainMusicPlayer", "skipToNextTrack"), []);
+  const seekFraction = useCallback((fraction: number) => {
+    const current = latest.current.player;
+    if (!current?.track) return;
+    const length = current.duration >= 1 ? current.duration : current.track.duration;
+    if (length >= 1) run("mainMusicPlayer", "seek", Math.round(fraction * length));
+  }, []);
+  const openSkinPanel = useCallback(() => void showHomePlayerSettingsPanel(), []);
+  const openProfile = useCallback(() => router.push("profile"), [router]);
+  const openTimeTools = useCallback(() => router.push("timeTools"), [router]);
+  const onModeChanged = useCallback(
+    (mode: ConsoleMode) => {
+      if (mode === consoleMode) return;
+      setConsoleMode(mode);
+      run("fmMode", "setScene", mode);
+    },
+    [consoleMode],
+  );
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || isTextEntry(event.target) || rootOverlayCount() > 0) return;
+      if (event.key === " " && !event.repeat) {
+        // A focused control takes Space itself.
+        if (isControl(event.target)) return;
+        event.preventDefault();
+        togglePlayback();
+      } else if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
+        const current = latest.current.player;
+        if (!current?.track) return;
+        event.preventDefault();
+        const step = event.key === "ArrowLeft" ? -KEY_SEEK_MS : KEY_SEEK_MS;
+        run("mainMusicPlayer", "seek", Math.max(0, current.position + step));
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [togglePlayback]);
+
+  const homeUser: HomeUser | null = user ? { nickname: user.nickname, avatarFileUrl: user.avatarFileUrl, avatarUrl: user.avatarUrl } : null;
+
   return (
-    <div data-testid="home-page" style={{ position: "fixed", inset: 0 }}>
+    <div data-testid="home-page" data-display-mode={displayMode} style={{ position: "fixed", inset: 0 }}>
       <SkinBackdrop />
-      <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 28,
-          padding: 24,
-        }}
-      >
-        <h1 data-testid="home-title" style={{ ...textStyleCss(skin.theme.textTheme.displayLarge), margin: 0, textAlign: "center" }}>
-          {appTitle(l10n)}
-        </h1>
-        <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 12 }}>
-          <SkinButton
-            data-testid="home-skin-settings"
-            icon={PaletteRounded}
-            label={l10n.pick("皮肤设置", "Skin Settings")}
-            onPressed={() => void showHomePlayerSettingsPanel()}
+      <div style={{ position: "absolute", inset: 0, padding: "14px 20px 10px", boxSizing: "border-box", display: "flex", flexDirection: "column" }}>
+        {displayMode === "clock" ? (
+          <ClockModeHome
+            title={display.title}
+            artist={display.artist}
+            currentLine={display.currentLine}
+            isPlaying={display.isPlaying}
+            progress={display.progress}
+            consoleMode={consoleMode}
+            onTogglePlayback={togglePlayback}
+            onOpenSkinPanel={openSkinPanel}
+            onOpenProfile={openProfile}
+            onOpenTimeTools={openTimeTools}
+            onModeChanged={onModeChanged}
           />
-          <SkinButton data-testid="home-profile" icon={PersonRounded} tone="secondary" label={l10n.pick("我的", "Profile")} onPressed={() => router.push("profile")} />
-          <SkinButton
-            data-testid="home-time-tools"
-            icon={TimerRounded}
-            tone="secondary"
-            label={l10n.pick("时间工具", "Time tools")}
-            onPressed={() => router.push("timeTools")}
+        ) : (
+          <PlayerModeHome
+            title={display.title}
+            artist={display.artist}
+            lines={display.lines}
+            currentIndex={display.currentIndex}
+            isPlaying={display.isPlaying}
+            logLive={display.logLive}
+            progress={display.progress}
+            consoleMode={consoleMode}
+            scrollRef={scrollRef}
+            user={homeUser}
+            onOpenSkinPanel={openSkinPanel}
+            onOpenProfile={openProfile}
+            onOpenTimeTools={openTimeTools}
+            onPrevious={previous}
+            onTogglePlayback={togglePlayback}
+            onNext={next}
+            onSeekFraction={seekFraction}
+            onModeChanged={onModeChanged}
           />
-        </div>
+        )}
       </div>
     </div>
+  );
+}
+
+/**
+ * Clock mode keeps the screen on and fills the screen; player mode lets
+ * both go; so does leaving the home page. Of two quick switches only the
+ * later one reaches the window.
+ */
+function useSystemChrome(mode: HomeDisplayMode): void {
+  const generation = useRef(0);
+  useEffect(() => {
+    const mine = ++generation.current;
+    void applySystemChrome(mode, () => generation.current === mine);
+  }, [mode]);
+  useEffect(
+    () => () => {
+      const mine = ++generation.current;
+      void applySystemChrome("player", () => generation.current === mine);
+    },
+    [],
   );
 }

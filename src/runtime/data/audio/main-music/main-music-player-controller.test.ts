@@ -337,25 +337,32 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(player.state.track?.id).toBe(mainMusicLocalTrack(trackB).id);
   });
 
+  const seekFrom = {
+    lockScreen: (position: number) => fakes.audio.callbacks!.onSeek(position),
+    playerBar: (position: number) => player.seek(position),
+  };
+
   it.each([
-    // requested, where it lands (the engine's length is 10 s)
-    { requested: -2_000, lands: 0 },
-    { requested: 4_000, lands: 4_000 },
-    { requested: 25_000, lands: 10_000 },
-  ])("a seek to $requested lands at $lands", async ({ requested, lands }) => {
+    // requested, where it lands (the engine's length is 10 s), and who asks
+    { requested: -2_000, lands: 0, via: "lockScreen" as const },
+    { requested: 4_000, lands: 4_000, via: "lockScreen" as const },
+    { requested: 25_000, lands: 10_000, via: "lockScreen" as const },
+    { requested: -2_000, lands: 0, via: "playerBar" as const },
+    { requested: 7_500, lands: 7_500, via: "playerBar" as const },
+  ])("a seek to $requested from the $via lands at $lands", async ({ requested, lands, via }) => {
     makePlayer([trackA]);
     await player.startDiveVeviTheme();
     engine.emitDuration(10_000);
-    await fakes.audio.callbacks!.onSeek(requested);
+    await seekFrom[via](requested);
     expect(engine.calls.filter((call) => call.op === "seek")).toEqual([{ op: "seek", positionMs: lands }]);
     expect(player.state.position).toBe(lands);
   });
 
-  it("sends no seek with nothing loaded and keeps the stopped state", async () => {
+  it.each(["lockScreen", "playerBar"] as const)("sends no seek from the %s with nothing loaded and keeps the stopped state", async (via) => {
     makePlayer([trackA]);
     await player.startDiveVeviTheme();
     await player.stop();
-    await fakes.audio.callbacks!.onSeek(3_000);
+    await seekFrom[via](3_000);
     expect(engine.ops).not.toContain("seek");
     expect(player.state).toEqual(initialMainMusicPlayerState);
   });

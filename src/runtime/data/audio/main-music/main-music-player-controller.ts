@@ -301,6 +301,14 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     return this.skipTrack(-1);
   }
 
+  /**
+   * Moves the current entry to the position (ms): a negative one to the
+   * start, one past the length to its end; with nothing loaded it does nothing.
+   */
+  seek(positionMs: number): Promise<void> {
+    return this.seekActivePlayer(positionMs);
+  }
+
   /** Full stop: nothing loaded, the lock screen cleared, the engine stopped, the saved position removed. */
   async stop(): Promise<void> {
     this.stopping = true;
@@ -1116,6 +1124,7 @@ exposeHolder(mainMusicPlayerProvider, {
     toggleDiveVeviTheme: [],
     skipToNextTrack: [],
     skipToPreviousTrack: [],
+    seek: ["number"],
     stop: [],
     playLocalTrack: ["string"],
     playCloudTrack: ["string"],

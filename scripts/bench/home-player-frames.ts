@@ -1,0 +1,85 @@
+// The home page's player mode while the music plays: frame intervals in
+// Chromium over 300 animation frames (95th percentile, no CPU throttle) and
+// React commits per second, beside a bare page's frames measured in the same
+// run. Run: bash scripts/build.sh && npx tsx scripts/bench/home-player-frames.ts
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startRuntime } from "../../test/e2e/harness.js";
+
+const FRAMES = 300;
+const COMMIT_WINDOW_MS = 5000;
+
+/** Counts React commits through the hook React reports to when one is installed before it loads. */
+const commitCounter = `
+  window.__commits = 0;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(), supportsFiber: true, isDisabled: false,
+    inject(renderer) { const id = this.renderers.size + 1; this.renderers.set(id, renderer); return id; },
+    checkDCE() {}, onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
+    onCommitFiberRoot() { window.__commits++; },
+  };
+`;
+
+/** rAF intervals over the frames; a string, so the page gets the code as written (no helpers of the TypeScript runner). */
+async function frameIntervals(page: Page): Promise<number[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const times = [];
+    const step = (now) => {
+      times.push(now);
+      if (times.length <= ${FRAMES}) requestAnimationFrame(step);
+      else resolve(times.slice(1).map((t, i) => t - times[i]));
+    };
+    requestAnimationFrame(step);
+  })`);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const home = mkdtempSync(join(tmpdir(), "corvina-bench-home-"));
+const library = mkdtempSync(join(tmpdir(), "corvina-bench-home-lib-"));
+mkdirSync(join(home, "support"), { recursive: true });
+writeFileSync(join(home, "support", "preferences.json"), JSON.stringify({ legal_consent_accepted_v1: true, app_locale_code: "en", app_skin_code: "pixel" }));
+const runtime = await startRuntime({ home, env: { CORVINA_LIBRARY_DIR: library } });
+try {
+  const browser = await runtime.browser();
+
+  const bare = await browser.newPage();
+  await bare.setViewportSize({ width: 1280, height: 800 });
+  await bare.setContent("<html><body style='margin:0;background:#111'></body></html>");
+  const bareIntervals = await frameIntervals(bare);
+  await bare.close();
+
+  const bareP95 = percentile(bareIntervals, 95);
+  console.log(`frames measured: ${FRAMES} per page (Chromium, no CPU throttle); bare page p95 ${bareP95.toFixed(2)} ms, median ${percentile(bareIntervals, 50).toFixed(2)} ms`);
+  const client = await runtime.bridge();
+  const page = await browser.newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.addInitScript(commitCounter);
+  for (const skin of ["pixel", "cyber", "paper", "glass"]) {
+    await client.call("appSkinController", "setSkin", [skin]);
+    await page.goto(runtime.url);
+    await page.getByTestId("player-mode-home").waitFor();
+    await page.locator('[data-testid="player-bar-play"][data-playing="true"]').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    const homeIntervals = await frameIntervals(page);
+    const before = await page.evaluate<number>("window.__commits");
+    await page.waitForTimeout(COMMIT_WINDOW_MS);
+    const after = await page.evaluate<number>("window.__commits");
+    const playing = await page.getByTestId("player-bar-play").getAttribute("data-playing");
+    const homeP95 = percentile(homeIntervals, 95);
+    const commitsPerSecond = ((after - before) * 1000) / COMMIT_WINDOW_MS;
+    console.log(
+      `${skin.padEnd(5)} player mode: frame p95 ${homeP95.toFixed(2)} ms (ratio to bare ${(homeP95 / bareP95).toFixed(3)}), median ${percentile(homeIntervals, 50).toFixed(2)} ms; ` +
+        `React commits/s while playing ${commitsPerSecond.toFixed(2)} (budget 4); playing throughout: ${playing === "true"}`,
+    );
+  }
+} finally {
+  await runtime.stop();
+  rmSync(home, { recursive: true, force: true });
+  rmSync(library, { recursive: true, force: true });
+}

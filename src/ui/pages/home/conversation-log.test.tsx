@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { useRef } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SkinRegistry } from "../../../shared/skin/index.js";
+import { AppSkinScope } from "../../skin/index.js";
+import { ConversationLog, logScrollTarget } from "./conversation-log.js";
+import { localizedDemoLyrics } from "./home-display.js";
+import { useDemoLines, type HomeStartupView } from "./home-page.js";
+
+afterEach(cleanup);
+
+/** Cards 80 pixels apart, 68 high, in a 300-pixel visible area of a long column. */
+const CARD_STEP = 80;
+const VIEWPORT = 300;
+const scrollTops = new WeakMap<Element, number>();
+const restore: Array<() => void> = [];
+
+function fakeLayout(): void {
+  const define = (name: string, get: (el: HTMLElement) => number, set?: (el: HTMLElement, value: number) => void) => {
+    const previous = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
+    Object.defineProperty(HTMLElement.prototype, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return get(this);
+      },
+      set: set
+        ? function (this: HTMLElement, value: number) {
+            set(this, value);
+          }
+        : undefined,
+    });
+    restore.push(() => {
+      if (previous) Object.defineProperty(HTMLElement.prototype, name, previous);
+      else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+    });
+  };
+  define("offsetTop", (el) => Number(el.dataset.logIndex ?? 0) * CARD_STEP);
+  define("offsetHeight", () => 68);
+  define("clientHeight", () => VIEWPORT);
+  define("scrollHeight", () => 4000);
+  define("scrollTop", (el) => scrollTops.get(el) ?? 0, (el, value) => scrollTops.set(el, value));
+}
+
+beforeEach(() => {
+  fakeLayout();
+  vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const undo of restore.splice(0)) undo();
+});
+
+function Log({ lines, index, live = true }: { lines: readonly string[]; index: number; live?: boolean }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  return (
+    <AppSkinScope skin={SkinRegistry.resolve("cyber")}>
+      <div style={{ height: 400 }}>
+        <ConversationLog scrollRef={scrollRef} lines={lines} currentIndex={index} live={live} />
+      </div>
+    </AppSkinScope>
+  );
+}
+
+const demo = localizedDemoLyrics(false);
+const scrollArea = () => screen.getByTestId("conversation-log-scroll");
+const settle = () => act(() => vi.advanceTimersByTime(700));
+
+describe("the conversation log", () => {
+  it("with ten lines and the current one 3: earlier cards dim to 0.4, later to 0.6, and card 3 sits at 38 % of the height", async () => {
+    render(<Log lines={demo} index={3} />);
+    await settle();
+    const opacities = screen.getAllByTestId("log-entry").map((card) => Number(card.style.opacity));
+    expect(opacities).toEqual([0.4, 0.4, 0.4, 1, 0.6, 0.6, 0.6, 0.6, 0.6, 0.6]);
+    expect(screen.getAllByTestId("log-entry")[3]!.dataset.current).toBe("true");
+    expect(scrollArea().scrollTop).toBeCloseTo(3 * CARD_STEP - (VIEWPORT - 68) * 0.38, 5);
+  });
+
+  it("scrolls again only when the index or the lines change", async () => {
+    const view = render(<Log lines={demo} index={3} />);
+    await settle();
+    const target = scrollArea().scrollTop;
+    scrollArea().scrollTop = 0;
+    // Equal lines in a new list, same index: left where the user put it.
+    view.rerender(<Log lines={[...demo]} index={3} />);
+    await settle();
+    expect(scrollArea().scrollTop).toBe(0);
+    // Same index, other lines of the same count: back to the card.
+    view.rerender(<Log lines={demo.map((line) => line + "!")} index={3} />);
+    await settle();
+    expect(scrollArea().scrollTop).toBeCloseTo(target, 5);
+    view.rerender(<Log lines={demo} index={6} />);
+    await settle();
+    expect(scrollArea().scrollTop).toBeCloseTo(6 * CARD_STEP - (VIEWPORT - 68) * 0.38, 5);
+  });
+
+  it("an empty list shows the header and scrolls nowhere", async () => {
+    render(<Log lines={[]} index={0} live={false} />);
+    await settle();
+    expect(screen.queryAllByTestId("log-entry")).toHaveLength(0);
+    expect(screen.getByTestId("log-header").dataset.live).toBe("false");
+    expect(scrollArea().scrollTop).toBe(0);
+  });
+
+  it("keeps a 500-character line and thousands of lines inside the panel without throwing", async () => {
+    const long = "x".repeat(500);
+    const many = Array.from({ length: 3000 }, (_, i) => (i === 7 ? long : `line ${i}`));
+    render(<Log lines={many} index={2999} />);
+    await settle();
+    expect(screen.getAllByTestId("log-entry")).toHaveLength(3000);
+    expect(screen.getAllByTestId("log-entry")[7]!.style.overflowWrap).toBe("anywhere");
+  });
+
+  it.each([
+    // card top, height, viewport, scroll height → offset
+    [0, 68, 300, 4000, 0],
+    [240, 68, 300, 4000, 240 - 232 * 0.38],
+    [3900, 68, 300, 4000, 3700],
+  ])("a card at %d (%d high) in %d of %d scrolls to %d", (top, height, viewport, total, expected) => {
+    expect(logScrollTarget(top, height, viewport, total)).toBeCloseTo(expected, 5);
+  });
+});
+
+function DemoProbe({ startup }: { startup: HomeStartupView | undefined }) {
+  const { index, playing } = useDemoLines(startup);
+  return <div data-testid="demo" data-index={index} data-playing={String(playing)} />;
+}
+
+const probe = () => screen.getByTestId("demo");
+const view = (changes: Partial<HomeStartupView> = {}): HomeStartupView => ({ workStarted: true, startupAudioStarted: false, signInSerial: 0, ...changes });
+
+describe("the demo lines", () => {
+  it("step every 3.2 s from the first to the tenth and stop there", () => {
+    render(<DemoProbe startup={view()} />);
+    act(() => vi.advanceTimersByTime(3199));
+    expect(probe().dataset.index).toBe("0");
+    act(() => vi.advanceTimersByTime(1));
+    expect(probe().dataset.index).toBe("1");
+    act(() => vi.advanceTimersByTime(3200 * 20));
+    expect(probe().dataset.index).toBe("9");
+    expect(probe().dataset.playing).toBe("false");
+  });
+
+  it("hold where they are once the start-up theme has started, still counted as playing", () => {
+    const r = render(<DemoProbe startup={view()} />);
+    act(() => vi.advanceTimersByTime(3200 * 2));
+    r.rerender(<DemoProbe startup={view({ startupAudioStarted: true })} />);
+    act(() => vi.advanceTimersByTime(3200 * 5));
+    expect(probe().dataset.index).toBe("2");
+    expect(probe().dataset.playing).toBe("true");
+  });
+
+  it("go back to the first line, stopped, at a sign-in", () => {
+    const r = render(<DemoProbe startup={view()} />);
+    act(() => vi.advanceTimersByTime(3200 * 4));
+    r.rerender(<DemoProbe startup={view({ signInSerial: 1 })} />);
+    expect(probe().dataset.index).toBe("0");
+    expect(probe().dataset.playing).toBe("false");
+    act(() => vi.advanceTimersByTime(3200 * 4));
+    expect(probe().dataset.index).toBe("0");
+  });
+});

@@ -1,0 +1,220 @@
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type RefObject } from "react";
+import { argbToCss, withAlpha, type CorvinaSkinData } from "../../../shared/skin/index.js";
+import { SkinPanel, useSkin } from "../../skin/index.js";
+import { textStyleCss } from "../../skin/skin-css.js";
+import { cssAt, prepareCanvas, useFrameLoop } from "./frame-loop.js";
+import { LOG_HEADER_CYCLE_MS, LOG_TITLE_HEIGHT, LOG_TITLE_TEXT, LOG_TITLE_WIDTH, logStatusColor, paintLogTitle } from "./log-title-painters.js";
+
+export const LOG_SCROLL_MS = 520;
+export const LOG_SCROLL_ALIGNMENT = 0.38;
+export const LOG_FADE_MS = 300;
+
+export interface ConversationLogProps {
+  /** The page's scroll area of the log, kept by the page. */
+  scrollRef: RefObject<HTMLDivElement | null>;
+  lines: readonly string[];
+  currentIndex: number;
+  live: boolean;
+}
+
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Card opacity: the current line in full, earlier lines dimmer than the ones to come. */
+export function logEntryOpacity(index: number, currentIndex: number): number {
+  if (index === currentIndex) return 1;
+  return index < currentIndex ? 0.4 : 0.6;
+}
+
+/** The scroll offset that puts a card's top at the alignment of the visible area, within the scroll range. */
+export function logScrollTarget(cardTop: number, cardHeight: number, viewportHeight: number, scrollHeight: number, alignment = LOG_SCROLL_ALIGNMENT): number {
+  const target = cardTop - (viewportHeight - cardHeight) * alignment;
+  return Math.max(0, Math.min(target, Math.max(0, scrollHeight - viewportHeight)));
+}
+
+function animateScroll(area: HTMLElement, to: number, running: { handle: number | null }): void {
+  if (running.handle !== null) cancelAnimationFrame(running.handle);
+  const from = area.scrollTop;
+  if (Math.abs(to - from) < 0.5) return;
+  const start = performance.now();
+  const step = (now: number) => {
+    const x = Math.min(1, (now - start) / LOG_SCROLL_MS);
+    area.scrollTop = from + (to - from) * (1 - Math.pow(1 - x, 3));
+    running.handle = x < 1 ? requestAnimationFrame(step) : null;
+  };
+  running.handle = requestAnimationFrame(step);
+}
+
+/**
+ * The lines of what is on air as a column of cards under an animated header:
+ * the current line marked and scrolled into view, the others dimmed.
+ */
+export function ConversationLog({ scrollRef, lines, currentIndex, live }: ConversationLogProps) {
+  const skin = useSkin();
+  const previous = useRef<{ lines: readonly string[]; index: number } | null>(null);
+  const scrolling = useRef<{ handle: number | null }>({ handle: null });
+
+  useLayoutEffect(() => {
+    const last = previous.current;
+    previous.current = { lines, index: currentIndex };
+    if (last !== null && last.index === currentIndex && sameLines(last.lines, lines)) return;
+    const area = scrollRef.current;
+    if (area === null || currentIndex < 0 || currentIndex >= lines.length) return;
+    const card = area.querySelector<HTMLElement>(`[data-log-index="${currentIndex}"]`);
+    if (card === null) return;
+    animateScroll(area, logScrollTarget(card.offsetTop, card.offsetHeight, area.clientHeight, area.scrollHeight), scrolling.current);
+  }, [lines, currentIndex, scrollRef]);
+
+  useEffect(() => {
+    const running = scrolling.current;
+    return () => {
+      if (running.handle !== null) cancelAnimationFrame(running.handle);
+    };
+  }, []);
+
+  return (
+    <SkinPanel
+      data-testid="conversation-log"
+      padding={0}
+      style={{ display: "flex", flexDirection: "column", minHeight: 0, height: "100%", overflow: "hidden" }}
+    >
+      <div style={{ padding: "12px 16px 8px" }}>
+        <AnimatedLogHeader live={live} />
+      </div>
+      <div style={{ height: 1, flex: "none", background: cssAt(skin.palette.outline, 0.1) }} />
+      <div
+        ref={scrollRef}
+        data-testid="conversation-log-scroll"
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", padding: "20px 16px", position: "relative" }}
+      >
+        {lines.map((line, i) => (
+          <LogEntry key={i} index={i} text={line} isCurrent={i === currentIndex} opacity={logEntryOpacity(i, currentIndex)} skin={skin} />
+        ))}
+      </div>
+    </SkinPanel>
+  );
+}
+
+function LogEntry({ index, text, isCurrent, opacity, skin }: { index: number; text: string; isCurrent: boolean; opacity: number; skin: CorvinaSkinData }) {
+  const pal = skin.palette;
+  const style: CSSProperties = {
+    ...textStyleCss(skin.theme.textTheme.bodyLarge),
+    boxSizing: "border-box",
+    width: "100%",
+    padding: 16,
+    marginBottom: 12,
+    borderRadius: skin.chrome.controlRadius,
+    background: isCurrent ? cssAt(pal.primary, 0.1) : cssAt(pal.surfaceAccent, 0.4),
+    border: `1px solid ${isCurrent ? cssAt(pal.primary, 0.3) : cssAt(pal.outline, 0.1)}`,
+    color: argbToCss(isCurrent ? pal.textPrimary : pal.textSecondary),
+    fontWeight: isCurrent ? 600 : 400,
+    fontSize: 15,
+    lineHeight: 1.5,
+    opacity,
+    transition: `opacity ${LOG_FADE_MS}ms ease`,
+    overflowWrap: "anywhere",
+  };
+  return (
+    <div data-testid="log-entry" data-log-index={index} data-current={isCurrent ? "true" : "false"} style={style}>
+      {text}
+    </div>
+  );
+}
+
+/**
+ * The header's row: status light, animated title and "LIVE" badge, all
+ * driven by one 6.4 s cycle drawn per animation frame outside React.
+ */
+function AnimatedLogHeader({ live }: { live: boolean }) {
+  const skin = useSkin();
+  const light = useRef<HTMLSpanElement>(null);
+  const badge = useRef<HTMLSpanElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const created = useRef<number | null>(null);
+  const titleStyle = { ...skin.theme.textTheme.labelSmall, fontWeight: 700, letterSpacing: 1.5 };
+
+  useFrameLoop(
+    (now) => {
+      created.current ??= now;
+      const t = ((now - created.current) % LOG_HEADER_CYCLE_MS) / LOG_HEADER_CYCLE_MS;
+      paintHeaderFrame(skin, live, t, light.current, badge.current);
+      const ctx = canvas.current && prepareCanvas(canvas.current, LOG_TITLE_WIDTH, LOG_TITLE_HEIGHT);
+      if (ctx) paintLogTitle(ctx, { skin, style: titleStyle, t, live });
+      return true;
+    },
+    [skin, live],
+  );
+
+  const pixel = skin.visualStyle === "pixel";
+  const size = skin.visualStyle === "paper" || pixel ? 9 : 8;
+  return (
+    <div data-testid="log-header" data-live={live ? "true" : "false"} style={{ height: 30, display: "flex", alignItems: "center" }}>
+      <span
+        ref={light}
+        data-testid="log-status-light"
+        style={{
+          width: size,
+          height: size,
+          flex: "none",
+          borderRadius: pixel ? 0 : "50%",
+          boxSizing: "border-box",
+          border: pixel ? `1.5px solid ${cssAt(skin.palette.outlineStrong, 0.72)}` : undefined,
+        }}
+      />
+      <span style={{ width: 8, flex: "none" }} />
+      <canvas
+        ref={canvas}
+        role="img"
+        aria-label={LOG_TITLE_TEXT}
+        data-testid="log-title"
+        style={{ width: LOG_TITLE_WIDTH, height: LOG_TITLE_HEIGHT, flex: "none" }}
+      />
+      <span style={{ flex: 1 }} />
+      <span
+        ref={badge}
+        data-testid="log-live-badge"
+        style={{ ...textStyleCss(skin.theme.textTheme.labelSmall), fontSize: 10, fontWeight: 700, whiteSpace: "nowrap" }}
+      >
+        LIVE
+      </span>
+    </div>
+  );
+}
+
+/** The status light and badge at t: colour, pulse and glow by visual style. */
+function paintHeaderFrame(skin: CorvinaSkinData, live: boolean, t: number, light: HTMLSpanElement | null, badge: HTMLSpanElement | null): void {
+  const c = logStatusColor(skin, live);
+  const s = (Math.sin(2 * Math.PI * t) + 1) / 2;
+  const style = skin.visualStyle;
+  if (light !== null) {
+    let opacity: number;
+    let shadow = "none";
+    if (style === "paper") {
+      opacity = live ? 0.55 + 0.45 * s : 0.4;
+      if (live) shadow = `0 0 6px 0.5px ${cssAt(c, 0.22)}`;
+    } else if (style === "pixel") {
+      opacity = live ? (Math.floor(16 * t) % 2 === 0 ? 1 : 0.45) : 0.45;
+      shadow = `2px 2px 0 0 ${argbToCss(withAlpha(skin.palette.shadow, 0.65))}`;
+    } else {
+      opacity = live ? 0.78 + 0.22 * s : 0.38;
+      if (live) shadow = `0 0 ${8 + 9 * s}px 1px ${cssAt(c, 0.2 + 0.38 * s)}`;
+    }
+    light.style.background = cssAt(c, opacity);
+    light.style.boxShadow = shadow;
+  }
+  if (badge !== null) {
+    badge.style.color = argbToCss(c);
+    if (style === "cyber" || style === "glass") {
+      badge.style.opacity = String(0.78 + 0.22 * s);
+      badge.style.textShadow = live ? `0 0 ${8 + 6 * s}px ${cssAt(c, 0.45)}` : "none";
+    } else {
+      badge.style.opacity = "1";
+      badge.style.textShadow = "none";
+    }
+  }
+}
+
