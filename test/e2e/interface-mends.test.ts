@@ -151,7 +151,7 @@ describe("keyboard focus", { timeout: 90_000 }, () => {
   it.each(SKINS)("%s: focus shows a ring, moves into the skin sheet, stays inside it, and goes back to its opener", async (skin) => {
     const started = await start({ legal_consent_accepted_v1: true, app_skin_code: skin });
     const page = await open(started, WIDE, "home-page");
-    const opener = page.getByTestId("home-skin-settings").locator("button");
+    const opener = page.getByTestId("home-skin-settings");
     await opener.focus();
     await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Tab");

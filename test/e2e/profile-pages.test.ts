@@ -129,7 +129,7 @@ describe("the profile page", { timeout: 120_000 }, () => {
     const started = await start();
     const page = await openProfile(started, { signedIn: false });
     expect(await nicknameText(page)).toBe("CORVINA");
-    await page.getByTestId("user-avatar-fallback").waitFor();
+    await page.getByTestId("profile-avatar").getByTestId("user-avatar-fallback").waitFor();
     expect(await page.locator('[data-testid^="profile-menu-"][data-tone="raised"]').count()).toBe(7);
     expect(await page.getByTestId("profile-menu-local-library-subtitle").textContent()).toMatch(/^Supported formats: MP3, /);
     expect(await page.getByTestId("profile-menu-cloud-library-subtitle").textContent()).toBe("Add music from cloud drives, NAS, or servers and stream it in Corvina.");
@@ -215,9 +215,10 @@ describe("the profile page", { timeout: 120_000 }, () => {
     await pick(wide);
     await snackBar(page).waitFor();
     expect(await snackBar(page).textContent()).toBe("头像已缓存到本机，但上传失败：上传服务繁忙");
-    const local = page.getByTestId("user-avatar-local");
+    // the home page under this one shows the same avatar in its header
+    const local = page.getByTestId("profile-avatar").getByTestId("user-avatar-local");
     await local.waitFor();
-    await page.waitForFunction(() => (document.querySelector('[data-testid="user-avatar-local"]') as HTMLImageElement | null)?.naturalWidth === 1200);
+    await page.waitForFunction(() => (document.querySelector('[data-testid="profile-avatar"] [data-testid="user-avatar-local"]') as HTMLImageElement | null)?.naturalWidth === 1200);
     expect(await local.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([1200, 36]);
     await page.locator('[data-testid="profile-avatar"][data-uploading="false"]').waitFor();
 
