@@ -1,6 +1,9 @@
 import { WebSocket } from "ws";
 import type { ErrorEnvelope } from "../../src/runtime/bridge/wire.js";
 
+/** How long a wait for a bridge message lasts unless a test says otherwise; generous, as a busy machine runs many runtimes at once. */
+const DEFAULT_WAIT_MS = 15_000;
+
 /** A message the runtime sent, as parsed JSON. */
 export type BridgeMessage = Record<string, unknown> & { t: string };
 
@@ -95,14 +98,14 @@ export class BridgeClient {
   }
 
   /** Waits for a message (already received or later) that satisfies `match`. */
-  waitFor(match: (message: BridgeMessage) => boolean, timeoutMs = 5000, from = 0): Promise<BridgeMessage> {
+  waitFor(match: (message: BridgeMessage) => boolean, timeoutMs = DEFAULT_WAIT_MS, from = 0): Promise<BridgeMessage> {
     const seen = this.messages.slice(from).find(match);
     if (seen) return Promise.resolve(seen);
     return this.nextMatching(match, timeoutMs);
   }
 
   /** Waits for the next message from now on that satisfies `match`. */
-  nextMatching(match: (message: BridgeMessage) => boolean, timeoutMs = 5000): Promise<BridgeMessage> {
+  nextMatching(match: (message: BridgeMessage) => boolean, timeoutMs = DEFAULT_WAIT_MS): Promise<BridgeMessage> {
     if (this.closedWith) return Promise.reject(new Error("The bridge is closed"));
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
@@ -143,9 +146,9 @@ export class BridgeClient {
       status: null as string | null,
       error: null as ErrorEnvelope | null,
       messages,
-      next: (match: (message: BridgeMessage) => boolean = () => true, timeoutMs = 5000) =>
+      next: (match: (message: BridgeMessage) => boolean = () => true, timeoutMs = DEFAULT_WAIT_MS) =>
         this.nextMatching((m) => m.t === "state" && m.id === id && match(m), timeoutMs),
-      until: (match: (message: BridgeMessage) => boolean, timeoutMs = 5000) => {
+      until: (match: (message: BridgeMessage) => boolean, timeoutMs = DEFAULT_WAIT_MS) => {
         const seen = messages.find(match);
         return seen ? Promise.resolve(seen) : handle.next(match, timeoutMs);
       },
@@ -172,7 +175,7 @@ export class BridgeClient {
   }
 
   /** Waits for the next one-shot event with this name. */
-  nextEvent(name: string, timeoutMs = 5000): Promise<unknown> {
+  nextEvent(name: string, timeoutMs = DEFAULT_WAIT_MS): Promise<unknown> {
     return this.nextMatching((m) => m.t === "event" && m.name === name, timeoutMs).then((m) => m.value);
   }
 
