@@ -59,6 +59,14 @@ import { SmbAudioConnector, defaultNetworkShareName, normalizeSmbRoot, type Reso
 import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./webdav-audio-connector.js";
 import { BaiduNetdiskAudioConnector, type BaiduNetdiskEntry, type ResolvedBaiduNetdiskStream } from "./baidu-netdisk-audio-connector.js";
 import { Drive115AudioConnector, type Drive115Entry, type ResolvedDrive115Stream } from "./drive115-audio-connector.js";
+import { OneDriveAudioConnector, oneDriveContentUri } from "./onedrive-audio-connector.js";
+import { DropboxAudioConnector, dropboxApiArg, dropboxDownloadUri } from "./dropbox-audio-connector.js";
+import { BoxAudioConnector, boxDownloadUri } from "./box-audio-connector.js";
+
+/** The drives' connectors hold no state: one of each serves every account. */
+const oneDriveConnector = new OneDriveAudioConnector();
+const dropboxConnector = new DropboxAudioConnector();
+const boxConnector = new BoxAudioConnector();
 
 export const CLOUD_ACCOUNTS_PREFERENCE = "cloud_audio_accounts_v1";
 export const CLOUD_TRACKS_PREFERENCE = "cloud_audio_tracks_v1";
@@ -107,6 +115,17 @@ export interface ResolvedWebDavStream {
   readonly uri: URL;
   readonly username: string;
   readonly password: string;
+}
+
+/**
+ * How the stream server reads a drive's track: the download address, the
+ * account's fresh access token and any further request headers, in order.
+ * Lives for one request.
+ */
+export interface ResolvedOAuthStream {
+  readonly uri: URL;
+  readonly accessToken: string;
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 /** What the metadata reconciliation is given for a cloud track, keyed "cloud:" + its stable id worked out afresh. */
@@ -628,6 +647,12 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   /** The audio files of a drive account, listed by that drive's connector. */
   private async scanOAuthTracksForAccount(account: CloudStorageAccount, credentials: CloudOAuthCredentials): Promise<CloudAudioTrack[]> {
     switch (account.provider) {
+      case CloudStorageProvider.oneDrive:
+        return oneDriveConnector.scanAudioTracks(account, credentials);
+      case CloudStorageProvider.dropbox:
+        return dropboxConnector.scanAudioTracks(account, credentials);
+      case CloudStorageProvider.box:
+        return boxConnector.scanAudioTracks(account, credentials);
       case CloudStorageProvider.baiduNetdisk:
         return this.baiduNetdisk.scanAudioTracks(account, credentials);
       case CloudStorageProvider.drive115:
@@ -638,6 +663,24 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     }
   }
 
+  /** For the stream server: a OneDrive track's content address with fresh credentials. */
+  async resolveOneDriveStream(track: CloudAudioTrack): Promise<ResolvedOAuthStream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return { uri: oneDriveContentUri(track.remoteFileId), accessToken: credentials.accessToken, headers: {} };
+  }
+
+  /** For the stream server: the Dropbox download address, the file named in "Dropbox-API-Arg", with fresh credentials. */
+  async resolveDropboxStream(track: CloudAudioTrack): Promise<ResolvedOAuthStream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return { uri: dropboxDownloadUri(), accessToken: credentials.accessToken, headers: { "Dropbox-API-Arg": dropboxApiArg(track.remoteFileId) } };
+  }
+
+  /** For the stream server: a Box track's content address with fresh credentials. */
+  async resolveBoxStream(track: CloudAudioTrack): Promise<ResolvedOAuthStream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return { uri: boxDownloadUri(track.remoteFileId), accessToken: credentials.accessToken, headers: {} };
+  }
+
   /**
    * For the stream server: the address and credentials of a WebDAV track,
    * read from the current state and the secret store at each request.
@@ -646,8 +689,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
    * address that is none.
    */
   async resolveWebDavStream(track: CloudAudioTrack): Promise<ResolvedWebDavStream> {
-    const account = this.state.accountById(track.accountId);
-    if (account === null) throw new CloudStateError("Cloud account is missing.");
+    const account = this.streamAccount(track);
     const password = await this.deps.secrets.read(account.id);
     const username = usernameFromAccount(account);
     if (password === null || username === null) throw new CloudStateError("Cloud account credentials are missing.");
