@@ -1,14 +1,11 @@
-import { Agent, request } from "undici";
 import { CloudDateTime, parseIso8601 } from "../../../../shared/cloud/cloud-date-time.js";
-import { CloudFormatError, CloudHttpError, cloudTransportFailure } from "../../../../shared/cloud/cloud-errors.js";
+import { CloudFormatError, CloudHttpError } from "../../../../shared/cloud/cloud-errors.js";
 import { CloudAudioTrack, type CloudAudioTrackFields } from "../../../../shared/cloud/cloud-records.js";
 import { cloudAudioStableTrackId } from "../../../../shared/cloud/cloud-track-identity.js";
+import { driveRequest } from "./drive-json-request.js";
 
 /** The user agent of the drives' API requests. */
 export const CLOUD_API_USER_AGENT = "Corvina/1";
-
-/** A reply larger than this is refused rather than held in memory. */
-const MAX_JSON_REPLY_BYTES = 32 * 1024 * 1024;
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -29,44 +26,25 @@ export interface CloudJsonRequest {
 }
 
 /**
- * One request of a drive's API with a client of its own, closed with force
- * whatever happens. A status outside 200-299 fails as an HTTP error with
- * the address; a reply that is not JSON, or not a JSON object, fails as a
- * format error (the parser's message could quote the reply, so it is not
- * used); transport failures come back as the cloud kinds.
+ * One JSON request of a drive's API (through `driveRequest`). A status
+ * outside 200-299 fails as an HTTP error with the address; a reply that is
+ * not JSON, or not a JSON object, fails as a format error (the parser's
+ * message could quote the reply, so it is not used); transport failures
+ * come back as the cloud kinds.
  */
 export async function requestCloudJson(options: CloudJsonRequest): Promise<JsonRecord> {
-  const agent = new Agent();
-  try {
-    const reply = await request(options.url, {
-      method: options.method,
-      dispatcher: agent,
-      headers: { ...options.headers },
-      body: options.body,
-    });
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-      total += chunk.length;
-      if (total > MAX_JSON_REPLY_BYTES) throw new CloudFormatError(`${options.what} is too large.`);
-      chunks.push(chunk);
-    }
-    if (reply.statusCode < 200 || reply.statusCode > 299) {
-      throw new CloudHttpError(`${options.what} failed with status ${reply.statusCode}.`, reply.statusCode, options.url.href);
-    }
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
-    } catch {
-      throw new CloudFormatError(`${options.what} is not valid JSON.`);
-    }
-    if (!isJsonRecord(decoded)) throw new CloudFormatError(options.notAnObject ?? `${options.what} is not an object.`);
-    return decoded;
-  } catch (error) {
-    throw cloudTransportFailure(error);
-  } finally {
-    await agent.destroy().catch(() => undefined);
+  const reply = await driveRequest(options.url, { method: options.method, headers: options.headers, body: options.body });
+  if (reply.statusCode < 200 || reply.statusCode > 299) {
+    throw new CloudHttpError(`${options.what} failed with status ${reply.statusCode}.`, reply.statusCode, options.url.href);
   }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(reply.body) as unknown;
+  } catch {
+    throw new CloudFormatError(`${options.what} is not valid JSON.`);
+  }
+  if (!isJsonRecord(decoded)) throw new CloudFormatError(options.notAnObject ?? `${options.what} is not an object.`);
+  return decoded;
 }
 
 /** "Bearer " and the token. */
