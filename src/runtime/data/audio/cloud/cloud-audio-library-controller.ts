@@ -62,11 +62,13 @@ import { Drive115AudioConnector, type Drive115Entry, type ResolvedDrive115Stream
 import { OneDriveAudioConnector, oneDriveContentUri } from "./onedrive-audio-connector.js";
 import { DropboxAudioConnector, dropboxApiArg, dropboxDownloadUri } from "./dropbox-audio-connector.js";
 import { BoxAudioConnector, boxDownloadUri } from "./box-audio-connector.js";
+import { GoogleDriveAudioConnector, googleDriveDownloadUri, googleDrivePickedFileIdsFromUri } from "./google-drive-audio-connector.js";
 
 /** The drives' connectors hold no state: one of each serves every account. */
 const oneDriveConnector = new OneDriveAudioConnector();
 const dropboxConnector = new DropboxAudioConnector();
 const boxConnector = new BoxAudioConnector();
+const googleDriveConnector = new GoogleDriveAudioConnector();
 
 export const CLOUD_ACCOUNTS_PREFERENCE = "cloud_audio_accounts_v1";
 export const CLOUD_TRACKS_PREFERENCE = "cloud_audio_tracks_v1";
@@ -171,6 +173,12 @@ function emptySelectionEndpoint(provider: CloudStorageProvider): string {
 
 function sortedTracks(tracks: readonly CloudAudioTrack[]): readonly CloudAudioTrack[] {
   return Object.freeze([...tracks].sort(compareCloudTracks));
+}
+
+/** The accounts with the one of the same id replaced in place, or the account added at the end. */
+function upsertAccount(accounts: readonly CloudStorageAccount[], account: CloudStorageAccount): readonly CloudStorageAccount[] {
+  const at = accounts.findIndex((a) => a.id === account.id);
+  return Object.freeze(at < 0 ? [...accounts, account] : accounts.map((a, i) => (i === at ? account : a)));
 }
 
 /** A request field as text; the bridge hands records over as plain JSON objects. */
@@ -621,7 +629,8 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         const reread = await this.rescanManagedCloudFileTracks(account, managed);
         if (isManagedCloudFileAccount(account) || managed.length === present.length) return reread;
         // The other selected files are refreshed through the drive with fresh credentials.
-        const refreshed = await this.scanOAuthTracksForAccount(account, await this.oauthCredentialsForAccount(account));
+        const others = present.filter((t) => !isManagedCloudFileTrack(t));
+        const refreshed = await googleDriveConnector.refreshSelectedAudioTracks(account, await this.oauthCredentialsForAccount(account), others);
         return [...reread, ...refreshed].sort(compareCloudTracks);
       }
       case CloudStorageProvider.oneDrive:
@@ -661,6 +670,12 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         // Each other drive's connector answers here with its listing.
         throw new CloudStateError(`Cloud accounts of the kind ${account.provider} cannot be scanned.`);
     }
+  }
+
+  /** For the stream server: a Google Drive track's content address with fresh credentials. */
+  async resolveGoogleDriveStream(track: CloudAudioTrack): Promise<ResolvedOAuthStream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return { uri: googleDriveDownloadUri(track.remoteFileId), accessToken: credentials.accessToken, headers: {} };
   }
 
   /** For the stream server: a OneDrive track's content address with fresh credentials. */
@@ -836,6 +851,12 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     }
   }
 
+  /** Starts a Google Drive authorisation whose page lets the user pick files; the address, or null. */
+  async startGoogleDriveFileSelection(): Promise<string | null> {
+    this.change({ clearNotice: true });
+    return this.startOAuthConnection(CloudStorageProvider.googleDrive);
+  }
+
   /** Opens the pending authorisation address in the browser; false when there is none or it did not open. */
   async openOAuthAuthorization(): Promise<boolean> {
     const address = this.state.pendingOAuthAuthorizationUrl;
@@ -951,17 +972,98 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     }
   }
 
-  /** A Google Drive redirect carries the files picked in Google's own picker; they are read by the Google Drive connector. */
-  private async completeGoogleDriveOnePickRedirect(_code: string, _session: CloudOAuthSession, _state: string, _address: string): Promise<void> {
+  /**
+   * Completes a Google Drive authorisation whose redirect carries the files
+   * picked in Google's own picker: the account (the existing one when there
+   * is one) gains their tracks.
+   */
+  private async completeGoogleDriveOnePickRedirect(code: string, session: CloudOAuthSession, state: string, address: string): Promise<void> {
     this.change({ isConnecting: true, isScanning: true, busyProvider: CloudStorageProvider.googleDrive, clearNotice: true });
-    const error = new CloudStateError("Google Drive file selection is not available.");
-    logFailure("Google Drive OnePick callback", error);
+    const ids = googleDrivePickedFileIdsFromUri(address);
+    try {
+      const credentials = await this.deps.oauth.exchangeAuthorizationCode(code, session);
+      if (!this.deps.oauth.googleDriveCredentialsUseFileScope(credentials)) {
+        throw new CloudStateError("Google Drive authorization must use drive.file.");
+      }
+      const now = CloudDateTime.local(this.deps.clock.now());
+      const account =
+        (await this.primaryGoogleDriveOAuthAccount())?.copyWith({ lastSyncedAt: now }) ??
+        CloudStorageAccount.create({
+          id: stableHash(`google-drive|${session.config.clientId}`),
+          provider: CloudStorageProvider.googleDrive,
+          displayName: cloudProviderLabel(CloudStorageProvider.googleDrive),
+          endpoint: session.config.tokenEndpoint,
+          connectedAt: now,
+          lastSyncedAt: now,
+        });
+      await this.deps.secrets.write(oauthCredentialsSecretName(account.id), JSON.stringify(credentials.toJson()));
+      await this.deps.secrets.delete(oauthSessionKey(state));
+      if (ids.length === 0) {
+        this.change({
+          accounts: upsertAccount(this.state.accounts, account),
+          isConnecting: false,
+          isScanning: false,
+          clearBusyProvider: true,
+          notice: Notice.scanSuccess,
+          noticeProvider: CloudStorageProvider.googleDrive,
+          noticeDetail: null,
+          noticeStatusCode: null,
+          noticeCount: 0,
+          clearPendingOAuth: true,
+        });
+        await this.savePersisted();
+        return;
+      }
+      const tracks = await googleDriveConnector.audioTracksForFileIds(account, credentials, ids);
+      await this.mergeGoogleDriveTracks(account, tracks);
+    } catch (error) {
+      logFailure("Google Drive OnePick callback", error);
+      this.change({
+        isConnecting: false,
+        isScanning: false,
+        clearBusyProvider: true,
+        ...this.failureNotice(Notice.scanFailed, error, CloudStorageProvider.googleDrive),
+      });
+    }
+  }
+
+  /**
+   * Adds a selection's tracks to the account: a file picked again has its
+   * track replaced, the account's other tracks stay.
+   */
+  private async mergeGoogleDriveTracks(account: CloudStorageAccount, tracks: readonly CloudAudioTrack[]): Promise<void> {
+    const picked = new Set(tracks.map((t) => t.remoteFileId));
+    const current = this.state;
+    const kept = current.tracks.filter((t) => t.accountId !== account.id || !picked.has(t.remoteFileId));
     this.change({
+      accounts: upsertAccount(current.accounts, account.copyWith({ lastSyncedAt: CloudDateTime.local(this.deps.clock.now()) })),
+      tracks: sortedTracks([...kept, ...tracks]),
       isConnecting: false,
       isScanning: false,
       clearBusyProvider: true,
-      ...this.failureNotice(Notice.scanFailed, error, CloudStorageProvider.googleDrive),
+      hasLoaded: true,
+      notice: Notice.scanSuccess,
+      noticeProvider: CloudStorageProvider.googleDrive,
+      noticeDetail: null,
+      noticeStatusCode: null,
+      noticeCount: tracks.length,
+      clearPendingOAuth: true,
     });
+    await this.savePersisted();
+  }
+
+  /**
+   * The first Google Drive account, in list order, that is not the picked
+   * files' account and has credentials stored. Stored credentials that are
+   * not JSON fail the call.
+   */
+  private async primaryGoogleDriveOAuthAccount(): Promise<CloudStorageAccount | null> {
+    for (const account of this.state.accounts) {
+      if (account.provider !== CloudStorageProvider.googleDrive || isManagedCloudFileAccount(account)) continue;
+      const text = await this.deps.secrets.read(oauthCredentialsSecretName(account.id));
+      if (CloudOAuthCredentials.fromJson(decodeSecret(text, "Stored cloud OAuth credentials are not valid JSON.")) !== null) return account;
+    }
+    return null;
   }
 
   // -------------------------------------------------------------------------

@@ -223,6 +223,8 @@ export class RemoteAudioStreamService {
     }
     if (isManagedCloudFileTrack(track)) return this.proxyManagedFileTrack(track, request, response);
     switch (track.provider) {
+      case CloudStorageProvider.googleDrive:
+        return this.proxyGoogleDriveTrack(track, request, response, signal);
       case CloudStorageProvider.oneDrive:
         return this.proxyOneDriveTrack(track, request, response, signal);
       case CloudStorageProvider.dropbox:
@@ -236,8 +238,7 @@ export class RemoteAudioStreamService {
       default:
         break;
     }
-    // Google Drive forwards through forwardCloudRequest as the others do; a
-    // fileProvider track that is no picked file has nothing to read
+    // a fileProvider track that is no picked file has nothing to read
     return answerEmpty(response, 501);
   }
 
@@ -300,6 +301,11 @@ export class RemoteAudioStreamService {
       "user-agent": CLOUD_STREAM_USER_AGENT,
     };
     await forwardCloudRequest(stream.uri, headers, FORWARDED_ANSWER_HEADERS, request, response, signal);
+  }
+
+  private async proxyGoogleDriveTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    const stream = await this.container.read(cloudAudioLibraryProvider).resolveGoogleDriveStream(track);
+    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal);
   }
 
   private async proxyOneDriveTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
