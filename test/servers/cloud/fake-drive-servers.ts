@@ -14,12 +14,14 @@
  *   "next_marker"; "/2.0/files/<id>/content" answers 302 to `content`.
  *
  * Every listing refuses a request without "authorization: Bearer <token>"
- * with 401. Files are served by one Range responder (200, 206, 416).
+ * with 401. Files are served by the shared Range responder (200, 206, 416)
+ * of fake-download-origin.ts.
  *
  *   const graph = await startFakeGraph({ token: "at-1", folders: { root: [...] }, files: { "01A": bytes } });
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { answerRange } from "./fake-download-origin.js";
 
 export interface DriveRecordedRequest {
   readonly method: string;
@@ -72,40 +74,6 @@ export class RecordingServer {
 function json(response: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
   response.writeHead(status, { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) }).end(body);
-}
-
-/**
- * Answers a file with HTTP range semantics: 200 whole without a Range, 206
- * for one satisfiable "bytes=a-b" (or "a-", or "-n"), 416 otherwise.
- */
-export function answerRange(request: IncomingMessage, response: ServerResponse, bytes: Buffer, contentType = "audio/flac"): void {
-  const range = request.headers.range;
-  const size = bytes.length;
-  if (range === undefined) {
-    response.writeHead(200, { "content-type": contentType, "content-length": String(size), "accept-ranges": "bytes" }).end(bytes);
-    return;
-  }
-  const match = /^bytes=(\d*)-(\d*)$/.exec(range);
-  let start = -1;
-  let end = size - 1;
-  if (match !== null && match[1] !== "") {
-    start = Number(match[1]);
-    if (match[2] !== "") end = Math.min(Number(match[2]), size - 1);
-  } else if (match !== null && match[2] !== "") {
-    start = Math.max(0, size - Number(match[2]));
-  }
-  if (start < 0 || start >= size || end < start) {
-    response.writeHead(416, { "content-range": `bytes */${size}`, "content-length": "0" }).end();
-    return;
-  }
-  response
-    .writeHead(206, {
-      "content-type": contentType,
-      "content-length": String(end - start + 1),
-      "content-range": `bytes ${start}-${end}/${size}`,
-      "accept-ranges": "bytes",
-    })
-    .end(bytes.subarray(start, end + 1));
 }
 
 /** The content origin the drives redirect their downloads to: "/files/<id>" with ranges, no authorization needed. */
@@ -249,5 +217,37 @@ export function startFakeBox(options: FakeBoxOptions): Promise<FakeDrive> {
     const start = Number(url.searchParams.get("marker") ?? "0");
     const end = start + pageSize;
     json(response, 200, { entries: items.slice(start, end), ...(end < items.length ? { next_marker: String(end) } : {}) });
+  });
+}
+
+export interface FakeGoogleDriveOptions {
+  /** Whether a Bearer token is taken (the app's tokens come from the OAuth fake). */
+  readonly acceptsToken: (token: string) => boolean;
+  /**
+   * Metadata by file id, changeable by the test (delete one to make it
+   * gone: 404); a text is sent as the body as it is.
+   */
+  readonly files: Record<string, object | string>;
+  /** Content by file id, served with ranges at "alt=media". */
+  readonly media?: Readonly<Record<string, Buffer>>;
+}
+
+/** The Drive API: "/drive/v3/files/<id>" answers the metadata, or the content with "alt=media". */
+export async function startFakeGoogleDrive(options: FakeGoogleDriveOptions): Promise<RecordingServer> {
+  return RecordingServer.start((request, _body, response) => {
+    const url = new URL(request.url ?? "/", "http://x");
+    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
+    if (bearer === null || !options.acceptsToken(bearer[1]!)) return json(response, 401, { error: "invalid_token" });
+    const match = /^\/drive\/v3\/files\/([^/]+)$/.exec(url.pathname);
+    const id = match === null ? "" : decodeURIComponent(match[1]!);
+    if (url.searchParams.get("alt") === "media") {
+      const bytes = options.media?.[id];
+      if (bytes === undefined) return json(response, 404, { error: { code: 404 } });
+      return answerRange(request, response, bytes);
+    }
+    const file = Object.hasOwn(options.files, id) ? options.files[id] : undefined;
+    if (file === undefined) return json(response, 404, { error: { code: 404, message: "File not found" } });
+    if (typeof file === "string") return void response.writeHead(200, { "content-type": "text/html" }).end(file);
+    json(response, 200, file);
   });
 }

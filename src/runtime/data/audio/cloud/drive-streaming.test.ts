@@ -10,7 +10,7 @@ import { AppConfig } from "../../../core/config/env-asset.js";
 import { streamingCloudLibrary, type StreamingCloudLibrary } from "../../../../../test/fixtures/cloud-library.js";
 import { CLOUD_TOKEN_PROXY_PATHS, answerCloudTokenProxies } from "../../../../../test/servers/backend/cloud-token-proxy.js";
 import { FakeBackend } from "../../../../../test/servers/backend/fake-backend.js";
-import { startFakeBox, startFakeDropbox, startFakeGraph, type FakeDrive } from "../../../../../test/servers/cloud/fake-drive-servers.js";
+import { startFakeBox, startFakeDropbox, startFakeGoogleDrive, startFakeGraph, type FakeDrive } from "../../../../../test/servers/cloud/fake-drive-servers.js";
 import { FakeOAuthServer } from "../../../../../test/servers/cloud/fake-oauth-server.js";
 import { engineRequest } from "../../../../../test/support/engine-request.js";
 import { CLOUD_ACCOUNTS_PREFERENCE, CLOUD_TRACKS_PREFERENCE } from "./cloud-audio-library-controller.js";
@@ -87,6 +87,19 @@ describe("streaming a drive's track", () => {
     expect(drive.content.requests).toHaveLength(1);
     expect(drive.content.requests[0]!.headers.range).toBe("bytes=100-199");
     expect(drive.content.requests[0]!.headerNames).not.toContain("authorization");
+  });
+
+  it("Google Drive: the file's media with the token and the range", async () => {
+    const api = await startFakeGoogleDrive({ acceptsToken: (token) => token === TOKEN, files: {}, media: { "g-1": song } });
+    drive = { api, content: api, close: () => api.close() };
+    vi.stubEnv("CORVINA_ENDPOINT_GOOGLE_DRIVE_API", api.url);
+    const c = await library(CloudStorageProvider.googleDrive, driveTrack(CloudStorageProvider.googleDrive, "g-1", "unused"), lasting);
+    const answer = await engineRequest(await c.container.read(remoteAudioStreamServiceProvider).localPlaybackUri("track-googleDrive"), { headers: { range: "bytes=3990-" } });
+    expect(answer.status).toBe(206);
+    expect(answer.body.equals(song.subarray(3990))).toBe(true);
+    expect(api.requests.map((r) => [r.method, r.url, r.headers.authorization, r.headers["user-agent"], r.headers.range])).toEqual([
+      ["GET", "/drive/v3/files/g-1?alt=media&supportsAllDrives=true", `Bearer ${TOKEN}`, "Corvina/1", "bytes=3990-"],
+    ]);
   });
 
   it("Dropbox: a POST with an empty body and, in order, authorization, Dropbox-API-Arg, user-agent, range; no redirect is followed", async () => {
