@@ -17,7 +17,7 @@
  * with 401. Files are served by the shared Range responder (200, 206, 416)
  * of fake-download-origin.ts.
  *
- *   const graph = await startFakeGraph({ token: "at-1", folders: { root: [...] }, files: { "01A": bytes } });
+ *   const graph = await startFakeGraph({ acceptsToken: (t) => t === "at-1", folders: { root: [...] }, files: { "01A": bytes } });
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -86,8 +86,10 @@ async function startContentServer(files: Readonly<Record<string, Buffer>>): Prom
   });
 }
 
-function authorized(request: IncomingMessage, response: ServerResponse, token: string): boolean {
-  if (request.headers.authorization === `Bearer ${token}`) return true;
+/** Whether the request carries a Bearer token the fake takes; answers 401 when not. */
+function authorized(request: IncomingMessage, response: ServerResponse, acceptsToken: (token: string) => boolean): boolean {
+  const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
+  if (bearer !== null && acceptsToken(bearer[1]!)) return true;
   json(response, 401, { error: "invalid_token" });
   return false;
 }
@@ -106,8 +108,8 @@ async function pair(files: Readonly<Record<string, Buffer>>, handler: (content: 
 }
 
 export interface FakeGraphOptions {
-  /** The access token taken; the `token()` getter of a test may change it. */
-  readonly token: () => string;
+  /** Whether a Bearer token is taken (tokens issued by the OAuth fake change as they are refreshed). */
+  readonly acceptsToken: (token: string) => boolean;
   /** Items by folder id ("root" for the drive's root). */
   readonly folders: Readonly<Record<string, readonly object[]>>;
   readonly files?: Readonly<Record<string, Buffer>>;
@@ -121,7 +123,7 @@ export function startFakeGraph(options: FakeGraphOptions): Promise<FakeDrive> {
   return pair(options.files ?? {}, (content) => (request, _body, response, self) => {
     const url = new URL(request.url ?? "/", "http://x");
     const contentMatch = /^\/v1\.0\/(?:me\/drive|drives\/[^/]+)\/items\/([^/]+)\/content$/.exec(url.pathname);
-    if (!authorized(request, response, options.token())) return;
+    if (!authorized(request, response, options.acceptsToken)) return;
     if (contentMatch !== null) {
       response.writeHead(302, { location: `${content.url}/files/${contentMatch[1]}`, "content-length": "0" }).end();
       return;
@@ -143,7 +145,7 @@ export function startFakeGraph(options: FakeGraphOptions): Promise<FakeDrive> {
 }
 
 export interface FakeDropboxOptions {
-  readonly token: () => string;
+  readonly acceptsToken: (token: string) => boolean;
   readonly entries: readonly object[];
   readonly files?: Readonly<Record<string, Buffer>>;
   readonly pageSize?: number;
@@ -164,7 +166,7 @@ export async function startFakeDropbox(options: FakeDropboxOptions): Promise<Fak
     if (request.method !== "POST" || new URL(request.url ?? "/", "http://x").pathname !== "/2/files/download") {
       return json(response, 405, { error: "method" });
     }
-    if (!authorized(request, response, options.token())) return;
+    if (!authorized(request, response, options.acceptsToken)) return;
     let path: unknown;
     try {
       path = (JSON.parse(String(request.headers["dropbox-api-arg"])) as { path?: unknown }).path;
@@ -177,7 +179,7 @@ export async function startFakeDropbox(options: FakeDropboxOptions): Promise<Fak
   });
   const api = await RecordingServer.start((request, body, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
-    if (!authorized(request, response, options.token())) return;
+    if (!authorized(request, response, options.acceptsToken)) return;
     let start: number;
     if (path === "/2/files/list_folder" && body === DROPBOX_LIST_FOLDER_BODY) start = 0;
     else if (path === "/2/files/list_folder/continue" && /^\{"cursor":"c(\d+)"\}$/.test(body)) start = Number(/c(\d+)/.exec(body)![1]) * pageSize;
@@ -194,7 +196,7 @@ export async function startFakeDropbox(options: FakeDropboxOptions): Promise<Fak
 }
 
 export interface FakeBoxOptions {
-  readonly token: () => string;
+  readonly acceptsToken: (token: string) => boolean;
   /** Items by folder id ("0" is the root). */
   readonly folders: Readonly<Record<string, readonly object[]>>;
   readonly files?: Readonly<Record<string, Buffer>>;
@@ -205,7 +207,7 @@ export function startFakeBox(options: FakeBoxOptions): Promise<FakeDrive> {
   const pageSize = options.pageSize ?? 1000;
   return pair(options.files ?? {}, (content) => (request, _body, response) => {
     const url = new URL(request.url ?? "/", "http://x");
-    if (!authorized(request, response, options.token())) return;
+    if (!authorized(request, response, options.acceptsToken)) return;
     const contentMatch = /^\/2\.0\/files\/([^/]+)\/content$/.exec(url.pathname);
     if (contentMatch !== null) {
       response.writeHead(302, { location: `${content.url}/files/${contentMatch[1]}`, "content-length": "0" }).end();
@@ -236,8 +238,7 @@ export interface FakeGoogleDriveOptions {
 export async function startFakeGoogleDrive(options: FakeGoogleDriveOptions): Promise<RecordingServer> {
   return RecordingServer.start((request, _body, response) => {
     const url = new URL(request.url ?? "/", "http://x");
-    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
-    if (bearer === null || !options.acceptsToken(bearer[1]!)) return json(response, 401, { error: "invalid_token" });
+    if (!authorized(request, response, options.acceptsToken)) return;
     const match = /^\/drive\/v3\/files\/([^/]+)$/.exec(url.pathname);
     const id = match === null ? "" : decodeURIComponent(match[1]!);
     if (url.searchParams.get("alt") === "media") {

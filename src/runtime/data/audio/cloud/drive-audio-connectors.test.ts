@@ -47,7 +47,7 @@ describe("OneDrive", () => {
   it("walks a nested drive page by page, into packages, and builds tracks on both content forms", async () => {
     const graph = await started(
       startFakeGraph({
-        token: () => TOKEN,
+        acceptsToken: (token) => token === TOKEN,
         pageSize: 2,
         folders: {
           root: [
@@ -88,16 +88,16 @@ describe("OneDrive", () => {
 
   it("follows a next link after an empty page", async () => {
     const items = [graphFile("A", "a.mp3"), graphFile("B", "b.mp3")];
-    const graph = await started(startFakeGraph({ token: () => TOKEN, pageSize: 1, folders: { root: [{ id: "x", name: "x.txt", file: {} }, ...items] } }), "MICROSOFT_GRAPH");
+    const graph = await started(startFakeGraph({ acceptsToken: (token) => token === TOKEN, pageSize: 1, folders: { root: [{ id: "x", name: "x.txt", file: {} }, ...items] } }), "MICROSOFT_GRAPH");
     const tracks = await new OneDriveAudioConnector().scanAudioTracks(account("oneDrive"), credentials);
     expect(tracks.map((t) => t.remoteFileId)).toEqual(["A", "B"]);
     expect(graph.api.requests).toHaveLength(3);
   });
 
   it("fails the scan, and sends nothing there, when a next link leaves the Graph host", async () => {
-    const elsewhere = await started(startFakeGraph({ token: () => TOKEN, folders: { root: [] } }), "BOX_API");
+    const elsewhere = await started(startFakeGraph({ acceptsToken: (token) => token === TOKEN, folders: { root: [] } }), "BOX_API");
     const graph = await started(
-      startFakeGraph({ token: () => TOKEN, pageSize: 1, nextLinkOrigin: elsewhere.api.url, folders: { root: [graphFile("A", "a.mp3"), graphFile("B", "b.mp3")] } }),
+      startFakeGraph({ acceptsToken: (token) => token === TOKEN, pageSize: 1, nextLinkOrigin: elsewhere.api.url, folders: { root: [graphFile("A", "a.mp3"), graphFile("B", "b.mp3")] } }),
       "MICROSOFT_GRAPH",
     );
     const error = await failureOf(new OneDriveAudioConnector().scanAudioTracks(account("oneDrive"), credentials));
@@ -109,7 +109,7 @@ describe("OneDrive", () => {
 
   it("stops at 5000 tracks with no further request", async () => {
     const many = Array.from({ length: 5003 }, (_, i) => graphFile(`T${i}`, `t${i}.mp3`));
-    const graph = await started(startFakeGraph({ token: () => TOKEN, pageSize: 2500, folders: { root: [{ id: "F", name: "more", folder: {} }, ...many], F: [] } }), "MICROSOFT_GRAPH");
+    const graph = await started(startFakeGraph({ acceptsToken: (token) => token === TOKEN, pageSize: 2500, folders: { root: [{ id: "F", name: "more", folder: {} }, ...many], F: [] } }), "MICROSOFT_GRAPH");
     const tracks = await new OneDriveAudioConnector().scanAudioTracks(account("oneDrive"), credentials);
     expect(tracks).toHaveLength(5000);
     // the third page (and folder F) are never asked for
@@ -139,7 +139,7 @@ describe("Dropbox", () => {
   it("lists with the exact bodies and headers, continues with the cursor, and keeps only audio files", async () => {
     const dropbox = await started(
       startFakeDropbox({
-        token: () => TOKEN,
+        acceptsToken: (token) => token === TOKEN,
         pageSize: 2,
         entries: [
           dropboxFile("id:1", "one.mp3", { server_modified: "2026-01-01T00:00:00Z", rev: " r1 ", content_hash: "h1" }),
@@ -169,14 +169,14 @@ describe("Dropbox", () => {
   });
 
   it("stops at has_more with a blank cursor", async () => {
-    const dropbox = await started(startFakeDropbox({ token: () => TOKEN, pageSize: 1, firstCursor: " ", entries: [dropboxFile("id:1", "a.mp3"), dropboxFile("id:2", "b.mp3")] }), "DROPBOX_API");
+    const dropbox = await started(startFakeDropbox({ acceptsToken: (token) => token === TOKEN, pageSize: 1, firstCursor: " ", entries: [dropboxFile("id:1", "a.mp3"), dropboxFile("id:2", "b.mp3")] }), "DROPBOX_API");
     expect(await new DropboxAudioConnector().scanAudioTracks(account("dropbox"), credentials)).toHaveLength(1);
     expect(dropbox.api.requests).toHaveLength(1);
   });
 
   it("stops at 5000 tracks with no further request", async () => {
     const many = Array.from({ length: 5003 }, (_, i) => dropboxFile(`id:${i}`, `t${i}.mp3`));
-    const dropbox = await started(startFakeDropbox({ token: () => TOKEN, pageSize: 2500, entries: many }), "DROPBOX_API");
+    const dropbox = await started(startFakeDropbox({ acceptsToken: (token) => token === TOKEN, pageSize: 2500, entries: many }), "DROPBOX_API");
     expect(await new DropboxAudioConnector().scanAudioTracks(account("dropbox"), credentials)).toHaveLength(5000);
     expect(dropbox.api.requests).toHaveLength(2);
   });
@@ -192,7 +192,7 @@ describe("Box", () => {
   it("walks folders with markers and keeps only downloadable, active audio files", async () => {
     const box = await started(
       startFakeBox({
-        token: () => TOKEN,
+        acceptsToken: (token) => token === TOKEN,
         pageSize: 2,
         folders: {
           "0": [
@@ -223,7 +223,7 @@ describe("Box", () => {
 
   it("stops at 5000 tracks mid-folder with no further page or folder", async () => {
     const many = Array.from({ length: 5003 }, (_, i) => boxFile(`${i}`, `t${i}.mp3`));
-    const box = await started(startFakeBox({ token: () => TOKEN, pageSize: 2500, folders: { "0": [{ type: "folder", id: "9" }, ...many], "9": [] } }), "BOX_API");
+    const box = await started(startFakeBox({ acceptsToken: (token) => token === TOKEN, pageSize: 2500, folders: { "0": [{ type: "folder", id: "9" }, ...many], "9": [] } }), "BOX_API");
     expect(await new BoxAudioConnector().scanAudioTracks(account("box"), credentials)).toHaveLength(5000);
     expect(box.api.requests).toHaveLength(3);
   });
@@ -240,7 +240,7 @@ describe("listing failures", () => {
     ["Box", "BOX_API", () => new BoxAudioConnector().scanAudioTracks(account("box"), credentials)],
   ] as const)("%s: a 401 is unauthorized with its status, a refused port networkUnavailable", async (_name, service, scan) => {
     const startFake = service === "MICROSOFT_GRAPH" ? startFakeGraph : service === "BOX_API" ? startFakeBox : null;
-    const fake = startFake !== null ? startFake({ token: () => "other", folders: {} }) : startFakeDropbox({ token: () => "other", entries: [] });
+    const fake = startFake !== null ? startFake({ acceptsToken: (token) => token === "other", folders: {} }) : startFakeDropbox({ acceptsToken: (token) => token === "other", entries: [] });
     await started(fake, service);
     const refused = await failureOf(scan());
     expect(refused.message).toMatch(/failed with status 401\.$/);

@@ -73,7 +73,7 @@ const lasting = new CloudOAuthCredentials(TOKEN, null, "Bearer", null, null);
 
 describe("streaming a drive's track", () => {
   it("OneDrive: the Graph content 302 is followed; the content origin gets the range and no authorization", async () => {
-    drive = await startFakeGraph({ token: () => TOKEN, folders: {}, files: { "01ABC": song } });
+    drive = await startFakeGraph({ acceptsToken: (token) => token === TOKEN, folders: {}, files: { "01ABC": song } });
     vi.stubEnv("CORVINA_ENDPOINT_MICROSOFT_GRAPH", drive.api.url);
     const c = await library(CloudStorageProvider.oneDrive, driveTrack(CloudStorageProvider.oneDrive, "b!x|01ABC", "unused"), lasting);
     const address = await c.container.read(remoteAudioStreamServiceProvider).localPlaybackUri("track-oneDrive");
@@ -103,7 +103,7 @@ describe("streaming a drive's track", () => {
   });
 
   it("Dropbox: a POST with an empty body and, in order, authorization, Dropbox-API-Arg, user-agent, range; no redirect is followed", async () => {
-    drive = await startFakeDropbox({ token: () => TOKEN, entries: [], files: { "id:song": song } });
+    drive = await startFakeDropbox({ acceptsToken: (token) => token === TOKEN, entries: [], files: { "id:song": song } });
     vi.stubEnv("CORVINA_ENDPOINT_DROPBOX_CONTENT", drive.content.url);
     const c = await library(CloudStorageProvider.dropbox, driveTrack(CloudStorageProvider.dropbox, "id:song", "unused"), lasting);
     const service = c.container.read(remoteAudioStreamServiceProvider);
@@ -139,7 +139,7 @@ describe("streaming a drive's track", () => {
       const track = driveTrack(CloudStorageProvider.box, "77", "unused");
       const secretKey = "cloud_audio_secret_v1:" + oauthCredentialsSecretName(track.accountId);
       drive = await startFakeBox({
-        token: () => CloudOAuthCredentials.fromJson(JSON.parse(cloud!.secureStore.values.get(secretKey)!))!.accessToken,
+        acceptsToken: (token) => token === CloudOAuthCredentials.fromJson(JSON.parse(cloud!.secureStore.values.get(secretKey)!))!.accessToken,
         folders: {},
         files: { "77": song },
       });
