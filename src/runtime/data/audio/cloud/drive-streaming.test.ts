@@ -10,7 +10,7 @@ import { AppConfig } from "../../../core/config/env-asset.js";
 import { streamingCloudLibrary, type StreamingCloudLibrary } from "../../../../../test/fixtures/cloud-library.js";
 import { CLOUD_TOKEN_PROXY_PATHS, answerCloudTokenProxies } from "../../../../../test/servers/backend/cloud-token-proxy.js";
 import { FakeBackend } from "../../../../../test/servers/backend/fake-backend.js";
-import { startFakeBox, startFakeDropbox, startFakeGoogleDrive, startFakeGraph, type FakeDrive } from "../../../../../test/servers/cloud/fake-drive-servers.js";
+import { RecordingServer, startFakeBox, startFakeDropbox, startFakeGoogleDrive, startFakeGraph, type FakeDrive } from "../../../../../test/servers/cloud/fake-drive-servers.js";
 import { FakeOAuthServer } from "../../../../../test/servers/cloud/fake-oauth-server.js";
 import { engineRequest } from "../../../../../test/support/engine-request.js";
 import { CLOUD_ACCOUNTS_PREFERENCE, CLOUD_TRACKS_PREFERENCE } from "./cloud-audio-library-controller.js";
@@ -116,6 +116,18 @@ describe("streaming a drive's track", () => {
     const order = ["authorization", "dropbox-api-arg", "user-agent", "range"];
     expect(sent.headerNames.filter((name) => order.includes(name))).toEqual(order);
     expect(sent.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, "dropbox-api-arg": '{"path":"id:song"}', "user-agent": "Corvina/1" });
+  });
+
+  it("Dropbox: a redirect from the download host reaches the engine as it is, not followed", async () => {
+    const target = await RecordingServer.start((_request, _body, response) => void response.writeHead(200).end("elsewhere"));
+    const content = await RecordingServer.start((_request, _body, response) => void response.writeHead(302, { location: target.url + "/x", "content-length": "0" }).end());
+    drive = { api: content, content, close: async () => void (await Promise.all([content.close(), target.close()])) };
+    vi.stubEnv("CORVINA_ENDPOINT_DROPBOX_CONTENT", content.url);
+    const c = await library(CloudStorageProvider.dropbox, driveTrack(CloudStorageProvider.dropbox, "id:song", "unused"), lasting);
+    const answer = await engineRequest(await c.container.read(remoteAudioStreamServiceProvider).localPlaybackUri("track-dropbox"));
+    expect(answer.status).toBe(302);
+    expect(content.requests).toHaveLength(1);
+    expect(target.requests).toEqual([]);
   });
 
   describe("Box with single-use refresh tokens", () => {
