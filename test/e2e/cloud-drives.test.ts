@@ -52,7 +52,7 @@ describe("a OneDrive account in the runtime", () => {
     await runtime?.stop();
   });
 
-  it("is authorised against the fakes, scans the nested drive, and mpv plays a track through the content redirect", async () => {
+  it("is authorised against the fakes, scans the nested drive, and mpv plays a track through the content redirect; a Google Drive selection starts over the bridge", async () => {
     const redirect = `http://127.0.0.1:${await freePort()}/cloud-oauth`;
     const envFile = join(folder, "corvina.env");
     writeFileSync(envFile, ["CORVINA_ONEDRIVE_CLIENT_ID=onedrive-app", `CORVINA_CLOUD_OAUTH_REDIRECT_URI=${redirect}`, ""].join("\n"));
@@ -89,5 +89,9 @@ describe("a OneDrive account in the runtime", () => {
     const contentCalls = graph.api.requests.filter((r) => r.url.endsWith("/content"));
     expect(contentCalls[0]).toMatchObject({ url: "/v1.0/drives/b!x/items/S2/content" });
     expect(contentCalls[0]!.headers.authorization).toMatch(/^Bearer at-/);
+
+    // A Google Drive selection is started over the bridge too; without a client id it says so.
+    expect(await bridge.call("cloudAudioLibrary", "startGoogleDriveFileSelection", [])).toBeNull();
+    expect(library.value).toMatchObject({ notice: "oauthConfigMissing", noticeProvider: "googleDrive" });
   });
 });
