@@ -18,6 +18,11 @@ const outsideServices = [
   "BOX_ACCOUNT",
   "BAIDU_OPENAPI",
   "DRIVE115_PASSPORT",
+  // The cloud drives' API and content hosts.
+  "GOOGLE_DRIVE_API",
+  "MICROSOFT_GRAPH",
+  "DROPBOX_CONTENT",
+  "BOX_API",
 ];
 const testEnv = Object.fromEntries(outsideServices.map((name) => [`CORVINA_ENDPOINT_${name}`, process.env[`CORVINA_ENDPOINT_${name}`] ?? closedLoopback]));
 

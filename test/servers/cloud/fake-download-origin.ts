@@ -8,7 +8,7 @@
  *   origin.put("/file/42", bytes);
  *   origin.requests[0].headers.range
  */
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface DownloadRequest {
@@ -16,6 +16,31 @@ export interface DownloadRequest {
   readonly path: string;
   readonly query: URLSearchParams;
   readonly headers: Record<string, string | string[] | undefined>;
+}
+
+/**
+ * Answers a file with HTTP range semantics: 200 whole without a readable
+ * "bytes=a-b" (or "a-", or "-n") Range, 206 for a satisfiable one, 416
+ * otherwise. HEAD gets the headers alone.
+ */
+export function answerRange(request: IncomingMessage, response: ServerResponse, file: Buffer, contentType = "application/octet-stream"): void {
+  const headers = { "content-type": contentType, "accept-ranges": "bytes" };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
+  if (request.headers.range === undefined || range === null) {
+    response.writeHead(200, { ...headers, "content-length": String(file.length) });
+    response.end(request.method === "HEAD" ? undefined : file);
+    return;
+  }
+  let start = range[1] === "" ? file.length - Number(range[2]) : Number(range[1]);
+  let end = range[1] === "" || range[2] === "" ? file.length - 1 : Math.min(Number(range[2]), file.length - 1);
+  if (start < 0) start = 0;
+  if (start >= file.length || end < start) {
+    response.writeHead(416, { "content-range": `bytes */${file.length}`, "content-length": "0" }).end();
+    return;
+  }
+  end = Math.max(end, start);
+  response.writeHead(206, { ...headers, "content-length": String(end - start + 1), "content-range": `bytes ${start}-${end}/${file.length}` });
+  response.end(request.method === "HEAD" ? undefined : file.subarray(start, end + 1));
 }
 
 export class FakeDownloadOrigin {
@@ -43,23 +68,7 @@ export class FakeDownloadOrigin {
         response.writeHead(404, { "content-length": "0" }).end();
         return;
       }
-      const headers = { "content-type": "application/octet-stream", "accept-ranges": "bytes" };
-      const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
-      if (request.headers.range === undefined || range === null) {
-        response.writeHead(200, { ...headers, "content-length": String(file.length) });
-        response.end(request.method === "HEAD" ? undefined : file);
-        return;
-      }
-      let start = range[1] === "" ? file.length - Number(range[2]) : Number(range[1]);
-      let end = range[1] === "" || range[2] === "" ? file.length - 1 : Math.min(Number(range[2]), file.length - 1);
-      if (start < 0) start = 0;
-      if (start >= file.length || end < start) {
-        response.writeHead(416, { "content-range": `bytes */${file.length}`, "content-length": "0" }).end();
-        return;
-      }
-      end = Math.max(end, start);
-      response.writeHead(206, { ...headers, "content-length": String(end - start + 1), "content-range": `bytes ${start}-${end}/${file.length}` });
-      response.end(request.method === "HEAD" ? undefined : file.subarray(start, end + 1));
+      answerRange(request, response, file);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
     origin = new FakeDownloadOrigin(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);

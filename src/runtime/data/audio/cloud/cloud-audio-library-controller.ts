@@ -59,6 +59,16 @@ import { SmbAudioConnector, defaultNetworkShareName, normalizeSmbRoot, type Reso
 import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./webdav-audio-connector.js";
 import { BaiduNetdiskAudioConnector, type BaiduNetdiskEntry, type ResolvedBaiduNetdiskStream } from "./baidu-netdisk-audio-connector.js";
 import { Drive115AudioConnector, type Drive115Entry, type ResolvedDrive115Stream } from "./drive115-audio-connector.js";
+import { OneDriveAudioConnector, oneDriveContentUri } from "./onedrive-audio-connector.js";
+import { DropboxAudioConnector, dropboxApiArg, dropboxDownloadUri } from "./dropbox-audio-connector.js";
+import { BoxAudioConnector, boxDownloadUri } from "./box-audio-connector.js";
+import { GoogleDriveAudioConnector, googleDriveDownloadUri, googleDrivePickedFileIdsFromUri } from "./google-drive-audio-connector.js";
+
+/** The drives' connectors hold no state: one of each serves every account. */
+const oneDriveConnector = new OneDriveAudioConnector();
+const dropboxConnector = new DropboxAudioConnector();
+const boxConnector = new BoxAudioConnector();
+const googleDriveConnector = new GoogleDriveAudioConnector();
 
 export const CLOUD_ACCOUNTS_PREFERENCE = "cloud_audio_accounts_v1";
 export const CLOUD_TRACKS_PREFERENCE = "cloud_audio_tracks_v1";
@@ -109,6 +119,17 @@ export interface ResolvedWebDavStream {
   readonly password: string;
 }
 
+/**
+ * How the stream server reads a drive's track: the download address, the
+ * account's fresh access token and any further request headers, in order.
+ * Lives for one request.
+ */
+export interface ResolvedOAuthStream {
+  readonly uri: URL;
+  readonly accessToken: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 /** What the metadata reconciliation is given for a cloud track, keyed "cloud:" + its stable id worked out afresh. */
 function metadataScanForCloudTrack(track: CloudAudioTrack): MusicTrackScanInput {
   const stableId = cloudAudioStableTrackId(track);
@@ -152,6 +173,12 @@ function emptySelectionEndpoint(provider: CloudStorageProvider): string {
 
 function sortedTracks(tracks: readonly CloudAudioTrack[]): readonly CloudAudioTrack[] {
   return Object.freeze([...tracks].sort(compareCloudTracks));
+}
+
+/** The accounts with the one of the same id replaced in place, or the account added at the end. */
+function upsertAccount(accounts: readonly CloudStorageAccount[], account: CloudStorageAccount): readonly CloudStorageAccount[] {
+  const at = accounts.findIndex((a) => a.id === account.id);
+  return Object.freeze(at < 0 ? [...accounts, account] : accounts.map((a, i) => (i === at ? account : a)));
 }
 
 /** A request field as text; the bridge hands records over as plain JSON objects. */
@@ -602,7 +629,8 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         const reread = await this.rescanManagedCloudFileTracks(account, managed);
         if (isManagedCloudFileAccount(account) || managed.length === present.length) return reread;
         // The other selected files are refreshed through the drive with fresh credentials.
-        const refreshed = await this.scanOAuthTracksForAccount(account, await this.oauthCredentialsForAccount(account));
+        const others = present.filter((t) => !isManagedCloudFileTrack(t));
+        const refreshed = await googleDriveConnector.refreshSelectedAudioTracks(account, await this.oauthCredentialsForAccount(account), others);
         return [...reread, ...refreshed].sort(compareCloudTracks);
       }
       case CloudStorageProvider.oneDrive:
@@ -628,6 +656,12 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   /** The audio files of a drive account, listed by that drive's connector. */
   private async scanOAuthTracksForAccount(account: CloudStorageAccount, credentials: CloudOAuthCredentials): Promise<CloudAudioTrack[]> {
     switch (account.provider) {
+      case CloudStorageProvider.oneDrive:
+        return oneDriveConnector.scanAudioTracks(account, credentials);
+      case CloudStorageProvider.dropbox:
+        return dropboxConnector.scanAudioTracks(account, credentials);
+      case CloudStorageProvider.box:
+        return boxConnector.scanAudioTracks(account, credentials);
       case CloudStorageProvider.baiduNetdisk:
         return this.baiduNetdisk.scanAudioTracks(account, credentials);
       case CloudStorageProvider.drive115:
@@ -638,6 +672,30 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     }
   }
 
+  /** For the stream server: a Google Drive track's content address with fresh credentials. */
+  async resolveGoogleDriveStream(track: CloudAudioTrack): Promise<ResolvedOAuthStream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return { uri: googleDriveDownloadUri(track.remoteFileId), accessToken: credentials.accessToken, headers: {} };
+  }
+
+  /** For the stream server: a OneDrive track's content address with fresh credentials. */
+  async resolveOneDriveStream(track: CloudAudioTrack): Promise<ResolvedOAuthStream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return { uri: oneDriveContentUri(track.remoteFileId), accessToken: credentials.accessToken, headers: {} };
+  }
+
+  /** For the stream server: the Dropbox download address, the file named in "Dropbox-API-Arg", with fresh credentials. */
+  async resolveDropboxStream(track: CloudAudioTrack): Promise<ResolvedOAuthStream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return { uri: dropboxDownloadUri(), accessToken: credentials.accessToken, headers: { "Dropbox-API-Arg": dropboxApiArg(track.remoteFileId) } };
+  }
+
+  /** For the stream server: a Box track's content address with fresh credentials. */
+  async resolveBoxStream(track: CloudAudioTrack): Promise<ResolvedOAuthStream> {
+    const credentials = await this.oauthCredentialsForAccount(this.streamAccount(track));
+    return { uri: boxDownloadUri(track.remoteFileId), accessToken: credentials.accessToken, headers: {} };
+  }
+
   /**
    * For the stream server: the address and credentials of a WebDAV track,
    * read from the current state and the secret store at each request.
@@ -646,8 +704,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
    * address that is none.
    */
   async resolveWebDavStream(track: CloudAudioTrack): Promise<ResolvedWebDavStream> {
-    const account = this.state.accountById(track.accountId);
-    if (account === null) throw new CloudStateError("Cloud account is missing.");
+    const account = this.streamAccount(track);
     const password = await this.deps.secrets.read(account.id);
     const username = usernameFromAccount(account);
     if (password === null || username === null) throw new CloudStateError("Cloud account credentials are missing.");
@@ -794,6 +851,12 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     }
   }
 
+  /** Starts a Google Drive authorisation whose page lets the user pick files; the address, or null. */
+  async startGoogleDriveFileSelection(): Promise<string | null> {
+    this.change({ clearNotice: true });
+    return this.startOAuthConnection(CloudStorageProvider.googleDrive);
+  }
+
   /** Opens the pending authorisation address in the browser; false when there is none or it did not open. */
   async openOAuthAuthorization(): Promise<boolean> {
     const address = this.state.pendingOAuthAuthorizationUrl;
@@ -909,17 +972,98 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     }
   }
 
-  /** A Google Drive redirect carries the files picked in Google's own picker; they are read by the Google Drive connector. */
-  private async completeGoogleDriveOnePickRedirect(_code: string, _session: CloudOAuthSession, _state: string, _address: string): Promise<void> {
+  /**
+   * Completes a Google Drive authorisation whose redirect carries the files
+   * picked in Google's own picker: the account (the existing one when there
+   * is one) gains their tracks.
+   */
+  private async completeGoogleDriveOnePickRedirect(code: string, session: CloudOAuthSession, state: string, address: string): Promise<void> {
     this.change({ isConnecting: true, isScanning: true, busyProvider: CloudStorageProvider.googleDrive, clearNotice: true });
-    const error = new CloudStateError("Google Drive file selection is not available.");
-    logFailure("Google Drive OnePick callback", error);
+    const ids = googleDrivePickedFileIdsFromUri(address);
+    try {
+      const credentials = await this.deps.oauth.exchangeAuthorizationCode(code, session);
+      if (!this.deps.oauth.googleDriveCredentialsUseFileScope(credentials)) {
+        throw new CloudStateError("Google Drive authorization must use drive.file.");
+      }
+      const now = CloudDateTime.local(this.deps.clock.now());
+      const account =
+        (await this.primaryGoogleDriveOAuthAccount())?.copyWith({ lastSyncedAt: now }) ??
+        CloudStorageAccount.create({
+          id: stableHash(`google-drive|${session.config.clientId}`),
+          provider: CloudStorageProvider.googleDrive,
+          displayName: cloudProviderLabel(CloudStorageProvider.googleDrive),
+          endpoint: session.config.tokenEndpoint,
+          connectedAt: now,
+          lastSyncedAt: now,
+        });
+      await this.deps.secrets.write(oauthCredentialsSecretName(account.id), JSON.stringify(credentials.toJson()));
+      await this.deps.secrets.delete(oauthSessionKey(state));
+      if (ids.length === 0) {
+        this.change({
+          accounts: upsertAccount(this.state.accounts, account),
+          isConnecting: false,
+          isScanning: false,
+          clearBusyProvider: true,
+          notice: Notice.scanSuccess,
+          noticeProvider: CloudStorageProvider.googleDrive,
+          noticeDetail: null,
+          noticeStatusCode: null,
+          noticeCount: 0,
+          clearPendingOAuth: true,
+        });
+        await this.savePersisted();
+        return;
+      }
+      const tracks = await googleDriveConnector.audioTracksForFileIds(account, credentials, ids);
+      await this.mergeGoogleDriveTracks(account, tracks);
+    } catch (error) {
+      logFailure("Google Drive OnePick callback", error);
+      this.change({
+        isConnecting: false,
+        isScanning: false,
+        clearBusyProvider: true,
+        ...this.failureNotice(Notice.scanFailed, error, CloudStorageProvider.googleDrive),
+      });
+    }
+  }
+
+  /**
+   * Adds a selection's tracks to the account: a file picked again has its
+   * track replaced, the account's other tracks stay.
+   */
+  private async mergeGoogleDriveTracks(account: CloudStorageAccount, tracks: readonly CloudAudioTrack[]): Promise<void> {
+    const picked = new Set(tracks.map((t) => t.remoteFileId));
+    const current = this.state;
+    const kept = current.tracks.filter((t) => t.accountId !== account.id || !picked.has(t.remoteFileId));
     this.change({
+      accounts: upsertAccount(current.accounts, account.copyWith({ lastSyncedAt: CloudDateTime.local(this.deps.clock.now()) })),
+      tracks: sortedTracks([...kept, ...tracks]),
       isConnecting: false,
       isScanning: false,
       clearBusyProvider: true,
-      ...this.failureNotice(Notice.scanFailed, error, CloudStorageProvider.googleDrive),
+      hasLoaded: true,
+      notice: Notice.scanSuccess,
+      noticeProvider: CloudStorageProvider.googleDrive,
+      noticeDetail: null,
+      noticeStatusCode: null,
+      noticeCount: tracks.length,
+      clearPendingOAuth: true,
     });
+    await this.savePersisted();
+  }
+
+  /**
+   * The first Google Drive account, in list order, that is not the picked
+   * files' account and has credentials stored. Stored credentials that are
+   * not JSON fail the call.
+   */
+  private async primaryGoogleDriveOAuthAccount(): Promise<CloudStorageAccount | null> {
+    for (const account of this.state.accounts) {
+      if (account.provider !== CloudStorageProvider.googleDrive || isManagedCloudFileAccount(account)) continue;
+      const text = await this.deps.secrets.read(oauthCredentialsSecretName(account.id));
+      if (CloudOAuthCredentials.fromJson(decodeSecret(text, "Stored cloud OAuth credentials are not valid JSON.")) !== null) return account;
+    }
+    return null;
   }
 
   // -------------------------------------------------------------------------

@@ -118,6 +118,7 @@ exposeHolder(cloudAudioLibraryProvider, {
     rescanAccount: ["string"],
     removeAccount: ["string"],
     startOAuthConnection: ["string"],
+    startGoogleDriveFileSelection: [],
     openOAuthAuthorization: [],
     // Picker entries cross as plain records (115 dates as epoch milliseconds); tokens stay here.
     listBaiduNetdiskDirectory: ["string", "string"],

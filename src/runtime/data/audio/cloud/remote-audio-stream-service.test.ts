@@ -276,7 +276,7 @@ describe("the loopback stream server", () => {
     });
   });
 
-  it.each([["drive"], ["folder"]])("a %s track, whose reader is not built yet, is 501", async (id) => {
+  it.each([["folder"]])("a %s track, whose reader is not built yet, is 501", async (id) => {
     const answer = await engineRequest(await t.service.localPlaybackUri(id));
     expect([answer.status, answer.body.length]).toEqual([501, 0]);
     expect(upstream.heard).toEqual([]);
@@ -292,6 +292,12 @@ describe("the loopback stream server", () => {
     const answer = await engineRequest(await t.service.localPlaybackUri(id));
     expect([answer.status, answer.body.length]).toEqual([502, 0]);
     expect(t.log.lines[0]).toBe("Cloud audio proxy failed: StateError: Cloud account is missing.");
+  });
+
+  it("a drive track whose account has no OAuth credentials is 502, nothing forwarded", async () => {
+    const answer = await engineRequest(await t.service.localPlaybackUri("drive"));
+    expect([answer.status, answer.body.length]).toEqual([502, 0]);
+    expect(upstream.heard).toEqual([]);
   });
 
   describe("WebDAV forwarding", () => {

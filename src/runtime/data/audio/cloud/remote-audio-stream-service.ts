@@ -11,6 +11,7 @@ import { fireAndForget } from "../../../base/fire-and-forget.js";
 import { logFailure } from "../../../base/log.js";
 import { defineProvider, type ProviderContainer } from "../../../holders/index.js";
 import { cloudAudioLibraryProvider } from "./cloud-audio-library-provider.js";
+import type { ResolvedOAuthStream } from "./cloud-audio-library-controller.js";
 import { isManagedCloudFileTrack, managedCloudFilePath } from "./managed-cloud-files.js";
 import { proxyRangedCloudFile } from "./ranged-cloud-file.js";
 import { basicAuthorizationHeader } from "./webdav-audio-connector.js";
@@ -26,7 +27,7 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 
 /** Upstream headers passed on to the engine, in this order, when present and non-empty. */
 const FORWARDED_ANSWER_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges"] as const;
-/** The same, and "location", for the drives whose download hosts answer with one (Baidu Netdisk, 115). */
+/** The same, and "location", for the drives whose download hosts answer with one (Box, Baidu Netdisk, 115). */
 const DRIVE_ANSWER_HEADERS = [...FORWARDED_ANSWER_HEADERS, "location"] as const;
 
 /** A bound server with the port and the per-bind key its addresses carry. */
@@ -222,6 +223,14 @@ export class RemoteAudioStreamService {
     }
     if (isManagedCloudFileTrack(track)) return this.proxyManagedFileTrack(track, request, response);
     switch (track.provider) {
+      case CloudStorageProvider.googleDrive:
+        return this.proxyGoogleDriveTrack(track, request, response, signal);
+      case CloudStorageProvider.oneDrive:
+        return this.proxyOneDriveTrack(track, request, response, signal);
+      case CloudStorageProvider.dropbox:
+        return this.proxyDropboxTrack(track, request, response, signal);
+      case CloudStorageProvider.box:
+        return this.proxyBoxTrack(track, request, response, signal);
       case CloudStorageProvider.baiduNetdisk:
         return this.proxyBaiduNetdiskTrack(track, request, response, signal);
       case CloudStorageProvider.drive115:
@@ -229,8 +238,7 @@ export class RemoteAudioStreamService {
       default:
         break;
     }
-    // the other drives forward through forwardCloudRequest as WebDAV does; a
-    // fileProvider track that is no picked file has nothing to read
+    // a fileProvider track that is no picked file has nothing to read
     return answerEmpty(response, 501);
   }
 
@@ -294,6 +302,27 @@ export class RemoteAudioStreamService {
     };
     await forwardCloudRequest(stream.uri, headers, FORWARDED_ANSWER_HEADERS, request, response, signal);
   }
+
+  private async proxyGoogleDriveTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    const stream = await this.container.read(cloudAudioLibraryProvider).resolveGoogleDriveStream(track);
+    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal);
+  }
+
+  private async proxyOneDriveTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    const stream = await this.container.read(cloudAudioLibraryProvider).resolveOneDriveStream(track);
+    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal);
+  }
+
+  /** Dropbox's download is a POST with an empty body, the file named in a header; its answer is passed on as it comes. */
+  private async proxyDropboxTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    const stream = await this.container.read(cloudAudioLibraryProvider).resolveDropboxStream(track);
+    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal, { method: "POST", followRedirects: false });
+  }
+
+  private async proxyBoxTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    const stream = await this.container.read(cloudAudioLibraryProvider).resolveBoxStream(track);
+    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), DRIVE_ANSWER_HEADERS, request, response, signal);
+  }
 }
 
 /** A connector that reads a share's files itself: SMB or SFTP. */
@@ -320,6 +349,14 @@ async function serveShareFile<R extends { readonly sizeBytes: number }>(
   await proxyRangedCloudFile(total, (start, end) => reader.openRead(resolved, start, end), request, response, track);
 }
 
+/** A drive's request headers, in this order: the token, the resolved headers, the user agent. */
+function oauthStreamHeaders(stream: ResolvedOAuthStream): Record<string, string> {
+  return { authorization: "Bearer " + stream.accessToken, ...stream.headers, "user-agent": CLOUD_STREAM_USER_AGENT };
+}
+
+/** How a request is sent upstream: GET following redirects unless said otherwise; a POST (with an empty body) is sent once. */
+type ForwardingOptions = { readonly method?: "GET"; readonly followRedirects?: boolean } | { readonly method: "POST"; readonly followRedirects: false };
+
 /**
  * Forwards the engine's request to the provider with the given headers and
  * only the engine's range besides, through a client of its own destroyed
@@ -336,13 +373,18 @@ async function forwardCloudRequest(
   request: IncomingMessage,
   response: ServerResponse,
   signal: AbortSignal,
+  options: ForwardingOptions = {},
 ): Promise<void> {
   const range = request.headers.range;
   const upstreamHeaders: Record<string, string> = { ...headers };
   if (typeof range === "string" && range !== "") upstreamHeaders.range = range;
   const dispatcher = new Agent({ bodyTimeout: 0 });
   try {
-    const upstream = await requestFollowingRedirects(uri, upstreamHeaders, dispatcher, signal);
+    const method = options.method ?? "GET";
+    const upstream =
+      options.followRedirects === false
+        ? await upstreamRequest(uri, { method, headers: upstreamHeaders, body: method === "POST" ? "" : undefined, dispatcher, signal })
+        : await requestFollowingRedirects(uri, upstreamHeaders, dispatcher, signal);
     for (const name of answerHeaders) copyHeader(upstream, response, name);
     response.setHeader("accept-ranges", "bytes");
     response.writeHead(upstream.statusCode);
