@@ -23,6 +23,8 @@ const outsideServices = [
   "MICROSOFT_GRAPH",
   "DROPBOX_CONTENT",
   "BOX_API",
+  "BAIDU_NETDISK_API",
+  "DRIVE115_OPENAPI",
 ];
 const testEnv = Object.fromEntries(outsideServices.map((name) => [`CORVINA_ENDPOINT_${name}`, process.env[`CORVINA_ENDPOINT_${name}`] ?? closedLoopback]));
 
