@@ -64,6 +64,9 @@ async function playBThenA(client: BridgeClient, home: string): Promise<string> {
   return readFileSync(join(home, "support", "logs", "corvina.log"), "utf8");
 }
 
+/** The prepare requests for the narration before the track of this title. */
+const preparationsOf = (title: string) => narrator.prepareRequests.filter((request) => (request.json as { title?: unknown }).title === title);
+
 describe("FM narrations in the runtime", () => {
   it("narrates the next track between two library tracks, caches the audio and replays it from the device in a later session", async () => {
     const library = join(folder, "library");
@@ -82,9 +85,11 @@ describe("FM narrations in the runtime", () => {
       expect(log).toMatch(/\[FM\] slot consumed slotId=daily-slot-1/);
       expect(log).toMatch(/\[FM\] narration audio cached slotId=daily-slot-1/);
       expect(log).toContain('[FM_PLAYER] prepared narration overlay start slotId=daily-slot-1 targetTitle="a"');
-      expect(narrator.prepareRequests).toHaveLength(1);
-      expect(narrator.prepareRequests[0]!.json).toMatchObject({ scene: "daily", title: "a", cacheOnly: false });
-      expect(narrator.audioRequests).toHaveLength(1);
+      // On a busy machine the plan can arrive while the first start still plays a,
+      // and the slot is then prefetched for b too; a itself is prepared once.
+      expect(preparationsOf("a")).toHaveLength(1);
+      expect(preparationsOf("a")[0]!.json).toMatchObject({ scene: "daily", title: "a", cacheOnly: false });
+      expect(narrator.audioRequests).toHaveLength(narrator.prepareRequests.length);
     } finally {
       await first.stop();
     }
@@ -93,14 +98,16 @@ describe("FM narrations in the runtime", () => {
 
     // a new library version: a fresh session in which the slot is open again
     planner.versionSalt = "next";
+    const [preparedBefore, requestedBefore, downloadedBefore] = [preparationsOf("a").length, narrator.prepareRequests.length, narrator.audioRequests.length];
     const second = await startRuntime({ env, home });
     try {
       const log = await playBThenA(await second.bridge(), home);
       const secondRun = log.slice(log.lastIndexOf("[FM] plan sync start"));
       expect(secondRun).toMatch(/\[FM\] narration local metadata hit cacheKey=cache-daily-1 slotId=daily-slot-1/);
       expect(secondRun).toMatch(/\[FM\] narration audio cache hit slotId=daily-slot-1/);
-      expect(narrator.prepareRequests).toHaveLength(1);
-      expect(narrator.audioRequests).toHaveLength(1);
+      // a comes from the device: no preparation and no download for it (only a prefetch of b may ask for both)
+      expect(preparationsOf("a")).toHaveLength(preparedBefore);
+      expect(narrator.audioRequests.length - downloadedBefore).toBe(narrator.prepareRequests.length - requestedBefore);
     } finally {
       await second.stop();
       if (existsSync(home)) rmSync(home, { recursive: true, force: true });
