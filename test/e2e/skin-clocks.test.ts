@@ -104,6 +104,20 @@ async function faceBoxes(page: Page) {
   });
 }
 
+/** The strongest alpha (0–255) a canvas face paints in its outermost column and row on each side; a stroke or dot cut by the box edge is opaque there. */
+async function canvasEdgeAlpha(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>("[data-testid=skin-clock] canvas");
+    if (!canvas) return 0;
+    const ctx = canvas.getContext("2d")!;
+    const { width, height } = canvas;
+    const strips = [ctx.getImageData(0, 0, 1, height), ctx.getImageData(width - 1, 0, 1, height), ctx.getImageData(0, 0, width, 1), ctx.getImageData(0, height - 1, width, 1)];
+    let max = 0;
+    for (const strip of strips) for (let i = 3; i < strip.data.length; i += 4) max = Math.max(max, strip.data[i]!);
+    return max;
+  });
+}
+
 const inside = (inner: { left: number; top: number; right: number; bottom: number }, outer: typeof inner) => {
   const slack = 0.5;
   expect(inner.left).toBeGreaterThanOrEqual(outer.left - slack);
@@ -129,6 +143,8 @@ describe("skin clock faces", () => {
       const boxes = await faceBoxes(page);
       inside(boxes.box, boxes.area);
       inside(boxes.drawn, boxes.box);
+      // glow and the rim of an edge dot may reach the edge; no lit stroke or dot is cut by it
+      expect(await canvasEdgeAlpha(page)).toBeLessThan(200);
       if (skin === "glass") {
         expect(await page.locator("[data-role=glass-group]").allInnerTexts()).toEqual(["21", "07"]);
         expect(await page.locator("[data-role=glass-colon]").count()).toBe(1);
@@ -152,6 +168,7 @@ describe("skin clock faces", () => {
         await page.waitForTimeout(200);
         const boxes = await faceBoxes(page);
         inside(boxes.drawn, boxes.box);
+        expect(await canvasEdgeAlpha(page)).toBeLessThan(200);
         if (skin === "glass") {
           inside(await page.locator("[data-role=glass-row]").evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect), boxes.box);
         }

@@ -66,7 +66,6 @@ function usePaintedCanvas(width: number, height: number, paint: (ctx: CanvasRend
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, height);
     paint(ctx);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [width, height, ...deps]);
   return ref;
 }
@@ -169,7 +168,9 @@ function paintSevenSegments(ctx: CanvasRenderingContext2D, text: string, width: 
   };
   ctx.lineCap = "round";
   ctx.save();
-  ctx.transform(1, 0, -0.1, 1, 0, 0);
+  // Lean the digits to the right (x becomes x − 0.1·y), skewed about the middle
+  // line so the row keeps its place and both of its lower and upper ends stay in the box.
+  ctx.transform(1, 0, -0.1, 1, 0.05 * height, 0);
   let x = m.left;
   chars.forEach((char, i) => {
     if (!isClockDigit(char)) {
@@ -277,7 +278,6 @@ function PaperFlipCard({ char, slot, cardWidth: cw, cardHeight: a, skin }: { cha
       frame.current = requestAnimationFrame(step);
     };
     frame.current = requestAnimationFrame(step);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [char]);
 
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
