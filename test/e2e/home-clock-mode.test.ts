@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeStartupLoginDialog, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, recordWakeLocks, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
 
 let runtime: StartedRuntime | null = null;
 const folders = temporaryFolders();
@@ -38,16 +38,7 @@ const wednesdayEvening = new Date(2026, 11, 16, 21, 7, 30);
 async function openClock(started: StartedRuntime, viewport: { width: number; height: number }, firstOfRun: boolean, time = wednesdayEvening): Promise<Page> {
   const page = await (await started.browser()).newPage({ viewport });
   page.on("pageerror", (error) => started.pageErrors.push(error.message));
-  await page.addInitScript(() => {
-    const locks: WakeLockSentinel[] = [];
-    (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks = locks;
-    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
-    navigator.wakeLock.request = async (type) => {
-      const lock = await request(type);
-      locks.push(lock);
-      return lock;
-    };
-  });
+  heldLocks.set(page, await recordWakeLocks(page));
   await page.clock.setFixedTime(time);
   await page.goto(started.url);
   await page.getByTestId("clock-mode-home").waitFor();
@@ -55,7 +46,7 @@ async function openClock(started: StartedRuntime, viewport: { width: number; hei
   return page;
 }
 
-const heldLocks = (page: Page) => page.evaluate(() => (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks.map((lock) => !lock.released));
+const heldLocks = new Map<Page, () => Promise<boolean[]>>();
 
 type Rect = { left: number; top: number; right: number; bottom: number };
 const rectOf = (page: Page, selector: string) =>
@@ -87,13 +78,13 @@ describe("the clock display mode", { timeout: 120_000 }, () => {
     const started = await start();
     const client = await started.bridge();
     const page = await openClock(started, { width: 1280, height: 800 }, true);
-    await expect.poll(() => heldLocks(page)).toEqual([true]);
+    await expect.poll(() => heldLocks.get(page)!()).toEqual([true]);
     await client.call("homeDisplayModeController", "setMode", ["player"]);
     await page.getByTestId("player-mode-home").waitFor();
-    await expect.poll(() => heldLocks(page)).toEqual([false]);
+    await expect.poll(() => heldLocks.get(page)!()).toEqual([false]);
     await client.call("homeDisplayModeController", "setMode", ["clock"]);
     await page.getByTestId("clock-mode-home").waitFor();
-    await expect.poll(() => heldLocks(page)).toEqual([false, true]);
+    await expect.poll(() => heldLocks.get(page)!()).toEqual([false, true]);
   });
 
   it("turns the layout on a portrait window, keeps the face clear of the top bar at any size, and fits a new window size", async () => {
@@ -103,7 +94,7 @@ describe("the clock display mode", { timeout: 120_000 }, () => {
     expect(await box.getAttribute("data-rotated")).toBe("true");
     // The landscape box is as wide as the area is high, turned: on screen it is upright.
     const area = await rectOf(page, "[data-testid=clock-mode-home]");
-    const size = await box.evaluate((el) => ({ width: el.offsetWidth, height: el.offsetHeight }));
+    const size = await box.evaluate((el) => ({ width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight }));
     expect(size.width).toBeCloseTo(area.bottom - area.top, 0);
     expect(size.height).toBeCloseTo(area.right - area.left, 0);
     expect(within(await rectOf(page, "[data-testid=clock-mode-box]"), area)).toBe(true);

@@ -6,13 +6,14 @@ import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
 import { clockFaceSize, clockMiniPlayerWidth, clockModeBox, focusClockSize } from "../../../shared/clock/clock-mode-layout.js";
 import { clockDottedDate, clockTimeText, clockWeekdayLabel } from "../../../shared/clock/clock-texts.js";
 import { argbToCss, type Argb, type CorvinaSkinData } from "../../../shared/skin/index.js";
 import { useL10n } from "../../l10n/index.js";
 import { SkinPanel, useSkin } from "../../skin/index.js";
 import { descenderRoom, textStyleCss } from "../../skin/skin-css.js";
+import { FitText } from "../../widgets/fit-text.js";
 import { SkinClockDisplay } from "../../widgets/skin-clock/skin-clock-display.js";
 import { useClockNow } from "../../widgets/skin-clock/use-clock-now.js";
 import { cssAt, prepareCanvas } from "./frame-loop.js";
@@ -362,7 +363,9 @@ function ClockModeStatusMenuButton({ consoleMode, onModeChanged }: { consoleMode
           boxShadow: pixel ? `3px 3px 0 ${cssAt(p.shadow, 0.72)}` : `0 0 12px -8px ${cssAt(p.primary, 0.12)}`,
         }}
       >
-        <FitLabel style={{ fontSize: 11, fontWeight: 900, color: argbToCss(p.primary), letterSpacing: pixel ? 1.2 : 0.4 }}>{label}</FitLabel>
+        <FitText align="center" style={{ fontSize: 11, fontWeight: 900, color: argbToCss(p.primary), letterSpacing: pixel ? 1.2 : 0.4 }}>
+          {label}
+        </FitText>
         <KeyboardArrowDownRounded style={{ fontSize: 16, color: argbToCss(p.textMuted), flex: "none" }} />
       </ButtonBase>
       <Menu
@@ -424,26 +427,6 @@ function ClockModeStatusMenuItem({ skin, label, selected }: { skin: CorvinaSkinD
     >
       {label}
     </div>
-  );
-}
-
-/** One line scaled down to fit when it is too wide. */
-function FitLabel({ children, style }: { children: ReactNode; style: CSSProperties }) {
-  const inner = useRef<HTMLSpanElement>(null);
-  const outer = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const box = outer.current;
-    const text = inner.current;
-    if (!box || !text) return;
-    text.style.transform = "none";
-    if (text.scrollWidth > box.clientWidth && box.clientWidth > 0) text.style.transform = `scale(${box.clientWidth / text.scrollWidth})`;
-  });
-  return (
-    <span ref={outer} style={{ flex: "1 1 auto", minWidth: 0, overflow: "hidden", display: "block", textAlign: "center" }}>
-      <span ref={inner} style={{ display: "inline-block", whiteSpace: "nowrap", transformOrigin: "center", ...style }}>
-        {children}
-      </span>
-    </span>
   );
 }
 
