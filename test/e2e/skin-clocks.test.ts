@@ -1,7 +1,7 @@
 import type { Server } from "node:http";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, repoRoot, resultsFolder } from "./harness.js";
 import { buildAndServePage } from "./static-page.js";
@@ -23,10 +23,15 @@ afterAll(async () => {
   server?.close();
 });
 
-/** A page of the clock gallery with its clock frozen at `time` (UTC, as the page's time zone). */
-async function open(query: string, time: Date, viewport = { width: 1280, height: 800 }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, timezoneId: "UTC" });
+/**
+ * A page of the clock gallery with its clock frozen at `time`, in the time zone
+ * UTC; the returned `cdp` session can move the page to another zone.
+ */
+async function open(query: string, time: Date, viewport = { width: 1280, height: 800 }): Promise<{ page: Page; errors: string[]; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "UTC" });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
@@ -36,7 +41,7 @@ async function open(query: string, time: Date, viewport = { width: 1280, height:
   await page.clock.setFixedTime(time);
   await page.goto(`${base}?${query}`);
   await page.getByTestId("skin-clock").waitFor();
-  return { page, errors };
+  return { page, errors, cdp };
 }
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
@@ -59,8 +64,8 @@ describe("live hero display", () => {
     }
   }, 60_000);
 
-  it("shows the new minute at the next tick, across midnight and with the clock set back", async () => {
-    const { page, errors } = await open("view=hero&skin=pixel&lang=en", new Date(Date.UTC(2026, 11, 20, 23, 59, 58)));
+  it("shows the new minute at the next tick, across midnight, with the clock set back and in a new time zone", async () => {
+    const { page, errors, cdp } = await open("view=hero&skin=pixel&lang=en", new Date(Date.UTC(2026, 11, 20, 23, 59, 58)));
     try {
       const clock = page.getByTestId("skin-clock");
       expect(await clock.getAttribute("data-text")).toBe("23:59");
@@ -73,6 +78,10 @@ describe("live hero display", () => {
       await page.clock.setFixedTime(new Date(Date.UTC(2026, 11, 20, 23, 0, 1)));
       await page.waitForFunction(() => document.querySelector("[data-testid=skin-clock]")?.getAttribute("data-text") === "23:00", null, { timeout: 3000 });
       expect(await page.getByTestId("hero-date").innerText()).toBe("20 DEC 2026");
+      // the machine moves to another time zone while the clock runs: 23:00 UTC is 07:00 the next day in Shanghai
+      await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Shanghai" });
+      await page.waitForFunction(() => document.querySelector("[data-testid=skin-clock]")?.getAttribute("data-text") === "07:00", null, { timeout: 3000 });
+      expect(await page.getByTestId("hero-date").innerText()).toBe("21 DEC 2026");
       expect(errors).toEqual([]);
     } finally {
       await page.close();
