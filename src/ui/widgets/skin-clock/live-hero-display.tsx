@@ -1,4 +1,5 @@
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
+import { useFrameLoop } from "../../pages/home/frame-loop.js";
 import { clockTimeText, heroDateText, heroWeekdayText } from "../../../shared/clock/clock-texts.js";
 import { easeInOut } from "../../../shared/clock/skin-clock-metrics.js";
 import { argbToCss, withAlpha } from "../../../shared/skin/index.js";
@@ -43,20 +44,18 @@ export function LiveHeroDisplay({ live }: { live: boolean }) {
 /** An 8-pixel dot fading in and out every 3 s; it touches only its own opacity on each frame. */
 function PulseDot({ colour, glow, running }: { colour: string; glow: string; running: boolean }) {
   const ref = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !running) return;
-    let frame = 0;
-    const start = performance.now();
-    const step = (now: number) => {
-      const phase = ((now - start) % (2 * pulseHalfMs)) / pulseHalfMs;
-      const value = phase <= 1 ? phase : 2 - phase;
-      el.style.opacity = String(easeInOut(value));
-      frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [running]);
+  const start = useRef<number | null>(null);
+  useFrameLoop(
+    (now) => {
+      const el = ref.current;
+      if (!el || !running) return false;
+      start.current ??= now;
+      const phase = ((now - start.current) % (2 * pulseHalfMs)) / pulseHalfMs;
+      el.style.opacity = String(easeInOut(phase <= 1 ? phase : 2 - phase));
+      return true;
+    },
+    [running],
+  );
   return (
     <span
       ref={ref}

@@ -15,6 +15,7 @@ import {
 import { argbToCss, withAlpha, white, type Argb, type CorvinaSkinData } from "../../../shared/skin/index.js";
 import { fontFamilyCss } from "../../skin/skin-css.js";
 import { useSkin } from "../../skin/index.js";
+import { prepareCanvas, useFrameLoop } from "../../pages/home/frame-loop.js";
 
 export interface SkinClockDisplayProps {
   /** A time such as "09:41": digits and colons. */
@@ -50,22 +51,13 @@ interface FaceProps {
   skin: CorvinaSkinData;
 }
 
-/** A canvas of W × H logical pixels at the device's pixel ratio; `paint` draws in logical pixels. */
+/** A canvas of W × H logical pixels at the device's pixel ratio, painted again when `deps` change; `paint` draws in logical pixels. */
 function usePaintedCanvas(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void, deps: unknown[]) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;
-    if (!canvas) return;
-    const ratio = window.devicePixelRatio || 1;
-    const pw = Math.max(1, Math.round(width * ratio));
-    const ph = Math.max(1, Math.round(height * ratio));
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    paint(ctx);
+    const ctx = canvas ? prepareCanvas(canvas, width, height) : null;
+    if (ctx) paint(ctx);
   }, [width, height, ...deps]);
   return ref;
 }
@@ -113,42 +105,48 @@ const scanPeriodMs = 4000;
 const glitchPollMs = 500;
 const glitchHoldMs = 150;
 
+/**
+ * The seven-segment face: its scan line runs every frame straight onto the
+ * canvas (no React render per frame); a glitch poll twice a second sometimes
+ * sets a glitch value for 150 ms.
+ */
 function CyberClock({ text, width, height, skin }: FaceProps) {
-  const [scan, setScan] = useState(0);
-  const [glitch, setGlitch] = useState(0);
+  const ref = useRef<HTMLCanvasElement>(null);
+  const glitch = useRef(0);
+  const scanStart = useRef<number | null>(null);
 
   useEffect(() => {
     let alive = true;
-    let frame = 0;
-    const start = performance.now();
-    const step = (now: number) => {
-      if (!alive) return;
-      setScan(((now - start) % scanPeriodMs) / scanPeriodMs);
-      frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
     let reset: ReturnType<typeof setTimeout> | undefined;
     const poll = setInterval(() => {
       if (!alive) return;
       if (Math.random() <= 0.92) return;
-      const value = Math.random();
-      setGlitch(value);
+      glitch.current = Math.random();
       if (reset !== undefined) clearTimeout(reset);
       reset = setTimeout(() => {
         reset = undefined;
-        if (alive) setGlitch(0);
+        if (alive) glitch.current = 0;
       }, glitchHoldMs);
     }, glitchPollMs);
     return () => {
       alive = false;
-      cancelAnimationFrame(frame);
       clearInterval(poll);
       if (reset !== undefined) clearTimeout(reset);
     };
   }, []);
 
   const colour = skin.palette.primary;
-  const ref = usePaintedCanvas(width, height, (ctx) => paintSevenSegments(ctx, text, width, height, colour, glitch, scan), [text, colour, glitch, scan]);
+  useFrameLoop(
+    (now) => {
+      const canvas = ref.current;
+      const ctx = canvas ? prepareCanvas(canvas, width, height) : null;
+      if (!ctx) return false;
+      scanStart.current ??= now;
+      paintSevenSegments(ctx, text, width, height, colour, glitch.current, ((now - scanStart.current) % scanPeriodMs) / scanPeriodMs);
+      return true;
+    },
+    [text, width, height, colour],
+  );
   return <canvas ref={ref} data-painter="seven-segment" style={canvasStyle(width, height)} />;
 }
 
