@@ -238,3 +238,22 @@ export function temporaryFolders(): { make(prefix: string): string; removeAll():
     },
   };
 }
+
+/**
+ * Makes the page note every Screen Wake Lock it takes, keeping the real API;
+ * call before the page loads. The result reads, per lock taken, whether it is
+ * still held.
+ */
+export async function recordWakeLocks(page: Page): Promise<() => Promise<boolean[]>> {
+  await page.addInitScript(() => {
+    const locks: WakeLockSentinel[] = [];
+    (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks = locks;
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const lock = await request(type);
+      locks.push(lock);
+      return lock;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks.map((lock) => !lock.released));
+}

@@ -142,7 +142,8 @@ describe("the home page", { timeout: 120_000 }, () => {
     await client.call("homeDisplayModeController", "setMode", ["clock"]);
     await page.getByTestId("clock-mode-home").waitFor();
     await expect.poll(() => page.getByTestId("clock-current-line").textContent()).not.toBe("");
-    await page.getByTestId("clock-scene").selectOption("sleep");
+    await page.getByTestId("clock-scene").click();
+    await page.getByTestId("clock-scene-sleep").click();
     await fm.until(() => (fm.value as { scene: string }).scene === "sleep", 10_000);
     await started.screenshot(page, "home-clock-pixel-1280x800");
     await client.call("homeDisplayModeController", "setMode", ["player"]);

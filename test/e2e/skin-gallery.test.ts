@@ -1,40 +1,15 @@
-import { createServer, type Server } from "node:http";
-import { mkdirSync, readFileSync, existsSync, statSync } from "node:fs";
-import { extname, join, normalize, resolve, sep } from "node:path";
-import { once } from "node:events";
-import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { execFileSync } from "node:child_process";
-import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildAndServePage } from "./static-page.js";
 
 const root = resolve(import.meta.dirname, "..", "..");
 const galleryRoot = join(root, "test", "e2e", "skin-gallery");
 const outDir = join(root, "test-results", "skin-gallery-build");
 const shotDir = join(root, "test-results", "skins");
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-};
-
-/** Serves the built gallery; nothing outside its folder. */
-function serve(folder: string): Server {
-  return createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    const file = normalize(join(folder, path === "/" ? "index.html" : path));
-    if (!file.startsWith(folder + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-}
 
 function chromiumPath(): string {
   return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], { encoding: "utf8" }).trim();
@@ -45,19 +20,7 @@ let browser: Browser;
 let base: string;
 
 beforeAll(async () => {
-  await build({
-    root: galleryRoot,
-    configFile: false,
-    logLevel: "error",
-    base: "./",
-    publicDir: false,
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
-  server = serve(outDir);
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  ({ base, server } = await buildAndServePage(galleryRoot, outDir));
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],

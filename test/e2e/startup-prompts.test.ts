@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { FakeBackend, fail, ok } from "../servers/backend/fake-backend.js";
-import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, recordWakeLocks, startRuntime, type StartedRuntime } from "./harness.js";
 
 const VERSION_CHECK = "/ui/app/version/check";
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -284,20 +284,10 @@ describe("keep screen on", { timeout: 60_000 }, () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start();
     const page = await started.browser().then((browser) => browser.newPage());
-    // Keeps the real API and notes every lock the page takes.
-    await page.addInitScript(() => {
-      const locks: WakeLockSentinel[] = [];
-      (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks = locks;
-      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
-      navigator.wakeLock.request = async (type) => {
-        const lock = await request(type);
-        locks.push(lock);
-        return lock;
-      };
-    });
+    const held = await recordWakeLocks(page);
     await page.goto(started.url);
     await page.getByTestId("home-page").waitFor();
-    const locks = () => page.evaluate(() => (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks.map((lock) => lock.released));
+    const locks = async () => (await held()).map((holding) => !holding);
     const client = await started.bridge();
 
     await client.call("screenAwake", "setKeepScreenOn", [true]);

@@ -11,7 +11,7 @@ import { ConversationLog } from "./conversation-log.js";
 import { cssAt } from "./frame-loop.js";
 import { consoleModeLabel, consoleModes, type ConsoleMode } from "./home-display.js";
 import { IntegratedPlayerBar } from "./integrated-player-bar.js";
-import { LiveHeroDisplay } from "./live-hero-display.js";
+import { LiveHeroDisplay } from "../../widgets/skin-clock/live-hero-display.js";
 import { UserAvatarImage, type UserAvatarView } from "../../widgets/user-avatar-image.js";
 
 /** Below this available height the hero is dropped and the gaps shrink. */
@@ -72,7 +72,7 @@ export function PlayerModeHome(props: PlayerModeHomeProps) {
       style={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0, minWidth: 0 }}
     >
       <HomePageHeader user={props.user} onOpenSkinPanel={props.onOpenSkinPanel} onOpenProfile={props.onOpenProfile} onOpenTimeTools={props.onOpenTimeTools} />
-      {compact ? <div style={{ height: gap, flex: "none" }} /> : <LiveHeroDisplay />}
+      {compact ? <div style={{ height: gap, flex: "none" }} /> : <LiveHeroDisplay live />}
       <IntegratedPlayerBar
         title={props.title}
         subtitle={props.artist}

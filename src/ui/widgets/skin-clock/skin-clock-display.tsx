@@ -1,0 +1,440 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  clockGroups,
+  dotMatrixColumns,
+  dotMatrixMetrics,
+  flipCardLayout,
+  flipDurationMs,
+  flipPose,
+  glitchEffect,
+  isClockDigit,
+  sevenSegmentCodes,
+  sevenSegmentLines,
+  sevenSegmentMetrics,
+} from "../../../shared/clock/skin-clock-metrics.js";
+import { argbToCss, withAlpha, white, type Argb, type CorvinaSkinData } from "../../../shared/skin/index.js";
+import { fontFamilyCss } from "../../skin/skin-css.js";
+import { useSkin } from "../../skin/index.js";
+import { prepareCanvas, useFrameLoop } from "../../pages/home/frame-loop.js";
+
+export interface SkinClockDisplayProps {
+  /** A time such as "09:41": digits and colons. */
+  text: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The time in the clock face of the current skin's visual style, in a box of
+ * the given size. A change of skin mounts another face; nothing carries over.
+ */
+export function SkinClockDisplay({ text, width, height }: SkinClockDisplayProps) {
+  const skin = useSkin();
+  const w = Math.max(0, width);
+  const h = Math.max(0, height);
+  const box: CSSProperties = { position: "relative", width: w, height: h, flex: "none" };
+  const face = skin.visualStyle;
+  return (
+    <div data-testid="skin-clock" data-face={face} data-text={text} role="timer" aria-label={text} style={box}>
+      {face === "pixel" && <PixelClock key={skin.skin} text={text} width={w} height={h} skin={skin} />}
+      {face === "cyber" && <CyberClock key={skin.skin} text={text} width={w} height={h} skin={skin} />}
+      {face === "paper" && <PaperClock key={skin.skin} text={text} width={w} height={h} skin={skin} />}
+      {face === "glass" && <GlassClock key={skin.skin} text={text} width={w} height={h} skin={skin} />}
+    </div>
+  );
+}
+
+interface FaceProps {
+  text: string;
+  width: number;
+  height: number;
+  skin: CorvinaSkinData;
+}
+
+/** A canvas of W × H logical pixels at the device's pixel ratio, painted again when `deps` change; `paint` draws in logical pixels. */
+function usePaintedCanvas(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void, deps: unknown[]) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const ctx = canvas ? prepareCanvas(canvas, width, height) : null;
+    if (ctx) paint(ctx);
+  }, [width, height, ...deps]);
+  return ref;
+}
+
+const canvasStyle = (width: number, height: number): CSSProperties => ({ position: "absolute", inset: 0, width, height, display: "block" });
+
+function PixelClock({ text, width, height, skin }: FaceProps) {
+  const lit = skin.palette.textPrimary;
+  const dim = withAlpha(skin.palette.outline, 0.05);
+  const ref = usePaintedCanvas(width, height, (ctx) => paintDotMatrix(ctx, text, width, height, lit, dim), [text, lit, dim]);
+  return <canvas ref={ref} data-painter="dot-matrix" style={canvasStyle(width, height)} />;
+}
+
+function dot(ctx: CanvasRenderingContext2D, x: number, y: number, radius: number) {
+  ctx.beginPath();
+  ctx.arc(x, y, radius, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+function paintDotMatrix(ctx: CanvasRenderingContext2D, text: string, width: number, height: number, lit: Argb, dim: Argb) {
+  const chars = [...text];
+  const { cell: c, left, top } = dotMatrixMetrics(chars.length, width, height);
+  const litCss = argbToCss(lit);
+  const dimCss = argbToCss(dim);
+  chars.forEach((char, i) => {
+    const x = left + 6 * i * c;
+    if (char === ":") {
+      ctx.fillStyle = litCss;
+      dot(ctx, x + 2.5 * c, top + 1.7 * c, 0.4 * c);
+      dot(ctx, x + 2.5 * c, top + 3.3 * c, 0.4 * c);
+      return;
+    }
+    const columns = dotMatrixColumns(char);
+    for (let j = 0; j < 5; j++) {
+      for (let k = 0; k < 5; k++) {
+        const on = (columns[j]! >> k) & 1;
+        ctx.fillStyle = on ? litCss : dimCss;
+        dot(ctx, x + j * c + c / 2, top + k * c + c / 2, on ? 0.4 * c : 0.2 * c);
+      }
+    }
+  });
+}
+
+const scanPeriodMs = 4000;
+const glitchPollMs = 500;
+const glitchHoldMs = 150;
+
+/**
+ * The seven-segment face: its scan line runs every frame straight onto the
+ * canvas (no React render per frame); a glitch poll twice a second sometimes
+ * sets a glitch value for 150 ms.
+ */
+function CyberClock({ text, width, height, skin }: FaceProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const glitch = useRef(0);
+  const scanStart = useRef<number | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    let reset: ReturnType<typeof setTimeout> | undefined;
+    const poll = setInterval(() => {
+      if (!alive) return;
+      if (Math.random() <= 0.92) return;
+      glitch.current = Math.random();
+      if (reset !== undefined) clearTimeout(reset);
+      reset = setTimeout(() => {
+        reset = undefined;
+        if (alive) glitch.current = 0;
+      }, glitchHoldMs);
+    }, glitchPollMs);
+    return () => {
+      alive = false;
+      clearInterval(poll);
+      if (reset !== undefined) clearTimeout(reset);
+    };
+  }, []);
+
+  const colour = skin.palette.primary;
+  useFrameLoop(
+    (now) => {
+      const canvas = ref.current;
+      const ctx = canvas ? prepareCanvas(canvas, width, height) : null;
+      if (!ctx) return false;
+      scanStart.current ??= now;
+      paintSevenSegments(ctx, text, width, height, colour, glitch.current, ((now - scanStart.current) % scanPeriodMs) / scanPeriodMs);
+      return true;
+    },
+    [text, width, height, colour],
+  );
+  return <canvas ref={ref} data-painter="seven-segment" style={canvasStyle(width, height)} />;
+}
+
+function paintSevenSegments(ctx: CanvasRenderingContext2D, text: string, width: number, height: number, colour: Argb, glitch: number, scan: number) {
+  const chars = [...text];
+  const m = sevenSegmentMetrics(text, width, height);
+  const effect = glitchEffect(glitch, chars.length);
+  const litCss = argbToCss(colour);
+  const glowCss = argbToCss(withAlpha(colour, 0.6));
+  const dimCss = argbToCss(withAlpha(colour, 0.05));
+  const s = m.stroke;
+  const line = (x1: number, y1: number, x2: number, y2: number) => {
+    ctx.beginPath();
+    ctx.moveTo(x1, y1);
+    ctx.lineTo(x2, y2);
+    ctx.stroke();
+  };
+  ctx.lineCap = "round";
+  ctx.save();
+  // Lean the digits to the right (x becomes x − 0.1·y), skewed about the middle
+  // line so the row keeps its place and both of its lower and upper ends stay in the box.
+  ctx.transform(1, 0, -0.1, 1, 0.05 * height, 0);
+  let x = m.left;
+  chars.forEach((char, i) => {
+    if (!isClockDigit(char)) {
+      if (char === ":") {
+        ctx.strokeStyle = litCss;
+        ctx.lineWidth = s;
+        for (const y of [height / 2 - 0.2 * m.digitHeight, height / 2 + 0.2 * m.digitHeight]) {
+          ctx.beginPath();
+          ctx.arc(x + m.narrowWidth / 2, y, s / 2, 0, Math.PI * 2);
+          ctx.stroke();
+        }
+      }
+      x += m.narrowWidth + m.gap;
+      return;
+    }
+    const code = sevenSegmentCodes[Number(char)]!;
+    const dx = effect.index === i ? effect.shift : 0;
+    for (const seg of sevenSegmentLines(x + dx, m)) {
+      if ((code >> seg.bit) & 1) {
+        ctx.filter = "blur(12px)";
+        ctx.strokeStyle = glowCss;
+        ctx.lineWidth = 1.5 * s;
+        line(seg.x1, seg.y1, seg.x2, seg.y2);
+        ctx.filter = "none";
+        ctx.strokeStyle = litCss;
+        ctx.lineWidth = s;
+      } else {
+        ctx.strokeStyle = dimCss;
+        ctx.lineWidth = s;
+      }
+      line(seg.x1, seg.y1, seg.x2, seg.y2);
+    }
+    x += m.digitWidth + m.gap;
+  });
+  ctx.restore();
+  const y = scan * height;
+  ctx.fillStyle = argbToCss(withAlpha(colour, 0.15));
+  ctx.fillRect(0, y - 1, width, 2);
+  if (effect.splitLines) {
+    ctx.fillStyle = "rgba(0, 255, 255, 0.5)";
+    ctx.fillRect(0, y + 5 - 1, width, 2);
+    ctx.fillStyle = "rgba(255, 0, 255, 0.5)";
+    ctx.fillRect(0, y - 5 - 1, width, 2);
+  }
+}
+
+const paperColour: Argb = 0xfff1e6d2;
+
+function PaperClock({ text, width, height, skin }: FaceProps) {
+  const layout = flipCardLayout(text, width, height);
+  const a = layout.cardHeight;
+  const cw = layout.cardWidth;
+  return (
+    <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", overflow: "visible" }}>
+      <div
+        data-role="flip-row"
+        style={{ display: "flex", alignItems: "center", gap: layout.gap, flex: "none", width: layout.rowWidth, height: a, transform: `scale(${layout.scale})` }}
+      >
+        {layout.items.map((item, index) =>
+          item.kind === "card" ? (
+            <PaperFlipCard key={`card-${item.slot}`} slot={item.slot} char={item.char} cardWidth={cw} cardHeight={a} skin={skin} />
+          ) : (
+            <PaperClockColon key={`colon-${index}`} cardWidth={cw} cardHeight={a} skin={skin} />
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
+
+function PaperClockColon({ cardWidth: cw, cardHeight: a, skin }: { cardWidth: number; cardHeight: number; skin: CorvinaSkinData }) {
+  const d = 0.13 * cw;
+  const dotStyle: CSSProperties = { width: d, height: d, borderRadius: "50%", background: argbToCss(skin.palette.primary) };
+  return (
+    <div data-role="flip-colon" style={{ width: cw / 2, height: a, flex: "none", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 0.16 * a }}>
+      <div style={dotStyle} />
+      <div style={dotStyle} />
+    </div>
+  );
+}
+
+interface FlipState {
+  current: string;
+  previous: string | null;
+  t: number;
+}
+
+function PaperFlipCard({ char, slot, cardWidth: cw, cardHeight: a, skin }: { char: string; slot: number; cardWidth: number; cardHeight: number; skin: CorvinaSkinData }) {
+  const [flip, setFlip] = useState<FlipState>({ current: char, previous: null, t: 1 });
+  const frame = useRef(0);
+
+  useEffect(() => {
+    if (char === flip.current) return;
+    const previous = flip.current;
+    cancelAnimationFrame(frame.current);
+    setFlip({ current: char, previous, t: 0 });
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / flipDurationMs);
+      if (t >= 1) {
+        setFlip({ current: char, previous: null, t: 1 });
+        return;
+      }
+      setFlip({ current: char, previous, t });
+      frame.current = requestAnimationFrame(step);
+    };
+    frame.current = requestAnimationFrame(step);
+  }, [char]);
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const radius = 0.14 * a;
+  const base: CSSProperties = {
+    position: "absolute",
+    inset: 0,
+    borderRadius: radius,
+    background: argbToCss(skin.palette.surfaceRaised),
+    boxShadow: `0 6px 10px ${argbToCss(withAlpha(skin.palette.shadow, 0.16))}`,
+  };
+  const face = (value: string, shade: number) => <CardFace char={value} shade={shade} cardWidth={cw} cardHeight={a} skin={skin} />;
+  const half = (upper: boolean, content: ReactNode, style?: CSSProperties) => (
+    <div style={{ position: "absolute", left: 0, right: 0, top: upper ? 0 : a / 2, height: a / 2, overflow: "hidden", ...style }}>
+      <div style={{ position: "absolute", left: 0, right: 0, top: upper ? 0 : -a / 2, height: a }}>{content}</div>
+    </div>
+  );
+
+  const flipping = flip.previous !== null;
+  const pose = flipPose(flip.t);
+  const perspective = `perspective(${1 / 0.0015}px)`;
+  return (
+    <div data-role="flip-card" data-slot={slot} data-char={flip.current} data-flipping={flipping ? "true" : "false"} style={{ position: "relative", width: cw, height: a, flex: "none" }}>
+      <div style={base} />
+      {!flipping && face(flip.current, 0)}
+      {flipping && (
+        <>
+          {half(true, face(flip.current, 0))}
+          {half(false, face(flip.previous!, 0))}
+          {half(true, face(flip.previous!, pose.upperShade), {
+            transformOrigin: "50% 100%",
+            transform: `${perspective} rotateX(${pose.upperAngle}rad)`,
+            backfaceVisibility: "hidden",
+          })}
+          {half(false, face(flip.current, pose.lowerShade), {
+            transformOrigin: "50% 0%",
+            transform: `${perspective} rotateX(${pose.lowerAngle}rad)`,
+            backfaceVisibility: "hidden",
+          })}
+        </>
+      )}
+    </div>
+  );
+}
+
+function CardFace({ char, shade, cardWidth: cw, cardHeight: a, skin }: { char: string; shade: number; cardWidth: number; cardHeight: number; skin: CorvinaSkinData }) {
+  const p = skin.palette;
+  const radius = 0.14 * a;
+  const typography = skin.typography;
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        width: cw,
+        height: a,
+        boxSizing: "border-box",
+        borderRadius: radius,
+        background: `linear-gradient(to bottom, ${argbToCss(p.surfaceRaised)}, ${argbToCss(paperColour)})`,
+        border: `1px solid ${argbToCss(withAlpha(p.outline, 0.6))}`,
+        overflow: "hidden",
+      }}
+    >
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: argbToCss(p.textPrimary),
+          fontSize: 0.58 * a,
+          fontWeight: 700,
+          lineHeight: 1,
+          fontFamily: fontFamilyCss(typography.displayFontFamily, typography.displayFontFallback),
+          fontVariantNumeric: "tabular-nums",
+        }}
+      >
+        {char}
+      </div>
+      <div style={{ position: "absolute", left: 0.07 * a, right: 0.07 * a, top: a / 2 - 0.6 - 1, height: 1.2, background: argbToCss(withAlpha(p.shadow, 0.22)) }} />
+      {shade > 0 && <div style={{ position: "absolute", inset: 0, borderRadius: radius, background: argbToCss(withAlpha(p.shadow, shade)) }} />}
+    </div>
+  );
+}
+
+function GlassClock({ text, width, height, skin }: FaceProps) {
+  const p = skin.palette;
+  const f = 0.52 * height;
+  const row = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const naturalWidth = el.offsetWidth;
+    const naturalHeight = el.offsetHeight;
+    if (naturalWidth <= 0 || naturalHeight <= 0) return;
+    setScale(Math.min((0.92 * width) / naturalWidth, height / naturalHeight));
+  }, [text, width, height, skin]);
+
+  const groups = clockGroups(text);
+  const mask = `linear-gradient(to bottom, ${argbToCss(white)} 0%, ${argbToCss(withAlpha(white, 0.92))} 62%, ${argbToCss(withAlpha(p.primary, 0.7))} 100%)`;
+  const typography = skin.typography;
+  const groupStyle: CSSProperties = {
+    fontSize: f,
+    fontWeight: 700,
+    letterSpacing: 0.5,
+    lineHeight: 1,
+    whiteSpace: "nowrap",
+    fontFamily: fontFamilyCss(typography.displayFontFamily, typography.displayFontFallback),
+    fontVariantNumeric: "tabular-nums",
+    backgroundImage: mask,
+    WebkitBackgroundClip: "text",
+    backgroundClip: "text",
+    color: "transparent",
+  };
+  const d = 0.15 * f;
+  const dotStyle: CSSProperties = {
+    width: d,
+    height: d,
+    borderRadius: "50%",
+    background: argbToCss(p.primary),
+    boxShadow: `0 0 ${0.14 * f}px ${argbToCss(withAlpha(p.primary, 0.6))}`,
+  };
+  return (
+    <div
+      data-role="glass-plate"
+      style={{
+        position: "absolute",
+        inset: 0,
+        boxSizing: "border-box",
+        borderRadius: 0.32 * height,
+        backdropFilter: "blur(24px)",
+        WebkitBackdropFilter: "blur(24px)",
+        background: `linear-gradient(to bottom, ${argbToCss(withAlpha(p.surfaceRaised, 0.52))}, ${argbToCss(withAlpha(p.surfaceRaised, 0.64))})`,
+        border: `1.4px solid ${argbToCss(withAlpha(white, 0.16))}`,
+        boxShadow: `0 16px 30px ${argbToCss(withAlpha(p.shadow, 0.32))}`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "hidden",
+      }}
+    >
+      <div ref={row} data-role="glass-row" style={{ display: "flex", alignItems: "center", flex: "none", transform: `scale(${scale})` }}>
+        {groups.map((group, index) => (
+          <span key={index} style={{ display: "contents" }}>
+            {index > 0 && (
+              <span data-role="glass-colon" style={{ display: "flex", flexDirection: "column", gap: 0.22 * f, margin: `0 ${0.12 * f}px`, flex: "none" }}>
+                <span style={dotStyle} />
+                <span style={dotStyle} />
+              </span>
+            )}
+            <span data-role="glass-group" style={groupStyle}>
+              {group}
+            </span>
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
