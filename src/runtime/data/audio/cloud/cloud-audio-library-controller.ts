@@ -665,15 +665,20 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     try {
       const started = this.state.accounts;
       const results = new Map<string, CloudAccountScanResult>();
-      for (const account of started) results.set(account.id, await this.rescanOneAccount(account));
+      for (const account of started) {
+        // One removed or replaced meanwhile keeps what that operation made of it: its scan would
+        // be dropped, and a removed account's secrets are gone, so it is not scanned at all.
+        if (!this.state.accounts.includes(account)) continue;
+        results.set(account.id, await this.rescanOneAccount(account));
+      }
       const current = this.state;
-      const accounts = current.accounts.map((account) =>
-        started.includes(account) ? results.get(account.id)!.account : account,
-      );
+      const scanned = (account: CloudStorageAccount): CloudAccountScanResult | null =>
+        started.includes(account) ? (results.get(account.id) ?? null) : null;
+      const accounts = current.accounts.map((account) => scanned(account)?.account ?? account);
       const tracks: CloudAudioTrack[] = [];
       let found = 0;
       for (const account of current.accounts) {
-        const result = started.includes(account) ? results.get(account.id)! : null;
+        const result = scanned(account);
         if (result !== null) {
           tracks.push(...result.tracks);
           found += result.tracks.length;
