@@ -79,56 +79,73 @@ function webDavTrack(index: number): CloudAudioTrack {
 }
 
 /**
- * Reads the stream at playback speed until `stop` resolves and gives the
- * longest gap. As a player does, the client reads ahead of what it plays,
- * up to half a second (a real engine's cache holds far more), and plays a
- * chunk when it is due, or as soon as it has arrived when it is late. One
- * response is read from the start, as the engine does; at its end another
- * one begins.
+ * A client reading the stream at playback speed, as a player does: it reads
+ * ahead of what it plays, up to half a second (a real engine's cache holds
+ * far more), and plays a chunk when it is due, or as soon as it has arrived
+ * when it is late, on a steady 1 ms clock of its own as an audio device
+ * asks for samples. One response is read from the start, as the engine
+ * does; at its end another one begins. `takeLongestGap` gives the longest
+ * gap since the last call.
  */
-async function readAtPlaybackSpeed(address: string, stop: Promise<unknown>): Promise<number> {
-  let stopped = false;
-  void stop.then(() => (stopped = true));
-  let longest = 0;
-  const began = performance.now();
-  let played = 0;
-  // A steady 1 ms clock of the client's own, as an audio device asks for samples.
-  let ticked: (() => void) | null = null;
-  const clock = setInterval(() => ticked?.(), 1);
-  const tick = () => new Promise<void>((resolve) => (ticked = resolve));
-  while (!stopped) {
-    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
-      const outgoing = request(address, { agent: false, headers: { range: "bytes=0-" } }, resolve);
-      outgoing.once("error", reject);
-      outgoing.end();
-    });
-    let buffered = 0;
-    let ended = false;
-    let arrived: (() => void) | null = null;
-    answer.on("data", (chunk: Buffer) => {
-      buffered += chunk.length;
-      if (buffered >= READ_AHEAD) answer.pause();
-      arrived?.();
-    });
-    answer.once("end", () => {
-      ended = true;
-      arrived?.();
-    });
-    while (!stopped && !(ended && buffered < CHUNK)) {
-      const due = began + played * CHUNK_MS;
-      while (performance.now() < due) await tick();
-      while (buffered < CHUNK && !ended) await new Promise<void>((resolve) => (arrived = resolve));
-      arrived = null;
-      if (buffered < CHUNK) break;
-      buffered -= CHUNK;
-      if (buffered < READ_AHEAD) answer.resume();
-      longest = Math.max(longest, performance.now() - due);
-      played += 1;
-    }
-    answer.destroy();
+class PlaybackSpeedReader {
+  private stopped = false;
+  private longest = 0;
+  private readonly done: Promise<void>;
+
+  constructor(address: string) {
+    this.done = this.read(address);
   }
-  clearInterval(clock);
-  return longest;
+
+  takeLongestGap(): number {
+    const longest = this.longest;
+    this.longest = 0;
+    return longest;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.done;
+  }
+
+  private async read(address: string): Promise<void> {
+    let ticked: (() => void) | null = null;
+    const clock = setInterval(() => ticked?.(), 1);
+    const tick = () => new Promise<void>((resolve) => (ticked = resolve));
+    while (!this.stopped) {
+      const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+        const outgoing = request(address, { agent: false, headers: { range: "bytes=0-" } }, resolve);
+        outgoing.once("error", reject);
+        outgoing.end();
+      });
+      let buffered = 0;
+      let ended = false;
+      let arrived: (() => void) | null = null;
+      answer.on("data", (chunk: Buffer) => {
+        buffered += chunk.length;
+        if (buffered >= READ_AHEAD) answer.pause();
+        arrived?.();
+      });
+      answer.once("end", () => {
+        ended = true;
+        arrived?.();
+      });
+      // Playing starts once the first chunk is there, as it does in the player.
+      while (buffered < CHUNK && !ended) await new Promise<void>((resolve) => (arrived = resolve));
+      const began = performance.now();
+      for (let played = 0; !this.stopped; played++) {
+        const due = began + played * CHUNK_MS;
+        while (performance.now() < due) await tick();
+        while (buffered < CHUNK && !ended) await new Promise<void>((resolve) => (arrived = resolve));
+        arrived = null;
+        if (buffered < CHUNK) break;
+        buffered -= CHUNK;
+        if (buffered < READ_AHEAD) answer.resume();
+        this.longest = Math.max(this.longest, performance.now() - due);
+      }
+      answer.destroy();
+    }
+    clearInterval(clock);
+  }
 }
 
 interface RunFigures {
@@ -186,16 +203,19 @@ async function run(): Promise<RunFigures> {
     const container = createContainer({ overrides: [cloudAudioLibraryProvider.overrideWithValue(library)] });
     const address = await container.read(remoteAudioStreamServiceProvider).localPlaybackUri(stream.id);
 
-    const baseline = await readAtPlaybackSpeed(address, new Promise((resolve) => setTimeout(resolve, BASELINE_MS)));
+    const reader = new PlaybackSpeedReader(address);
+    await new Promise((resolve) => setTimeout(resolve, BASELINE_MS));
+    const baseline = reader.takeLongestGap();
     // An id that names no account: the removal changes no list and saves them all.
     const timedSave = async (): Promise<[number, number]> => {
+      reader.takeLongestGap();
       const began = performance.now();
-      const saving = library.removeAccount("no-such-account").then(() => performance.now() - began);
-      const [total, gap] = await Promise.all([saving, readAtPlaybackSpeed(address, saving)]);
-      return [gap, total];
+      await library.removeAccount("no-such-account");
+      return [reader.takeLongestGap(), performance.now() - began];
     };
     const [firstGap, firstTotal] = await timedSave();
     const [unchangedGap, unchangedTotal] = await timedSave();
+    await reader.stop();
 
     await preferences.flush();
     const stored = PreferencesStore.open(join(dir, "preferences.json"));
