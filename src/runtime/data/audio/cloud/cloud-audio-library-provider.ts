@@ -7,10 +7,9 @@ import { AppPreferences } from "../../../core/storage/app-preferences.js";
 import { secureStore } from "../../../core/storage/secure-store.js";
 import { defineProvider, type Ref } from "../../../holders/index.js";
 import { metadataInvalidationProvider, musicMetadataRepositoryProvider } from "../metadata/repository/index.js";
-import { MusicMetadataTrackStatusResolver } from "../metadata/resolvers/music-metadata-track-status-resolver.js";
+import { needsOrganizingOver } from "../metadata/resolvers/music-metadata-track-status-resolver.js";
 import { configuredScrapeSourceRegistryProvider, scrapeJobBatchRunnerProvider, scrapeJobQueueProvider } from "../metadata/scraping/index.js";
 import { musicMetadataStoreProvider } from "../metadata/store/index.js";
-import { MusicMetadataTrackStatusKind } from "../../../../shared/metadata/track-status.js";
 import { CloudAudioLibraryController, type CloudAudioLibraryDependencies } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
 import { CloudOAuthConnector } from "./cloud-oauth.js";
@@ -33,10 +32,7 @@ export function cloudAudioLibraryDependencies(ref: Ref): CloudAudioLibraryDepend
       sourceRegistry: () => ref.read(configuredScrapeSourceRegistryProvider),
       jobQueue: () => ref.read(scrapeJobQueueProvider),
       batchRunner: () => ref.read(scrapeJobBatchRunnerProvider),
-      needsOrganizing: () => {
-        const resolver = new MusicMetadataTrackStatusResolver(ref.read(musicMetadataStoreProvider));
-        return async (trackKey) => (await resolver.resolve(trackKey)).kind === MusicMetadataTrackStatusKind.none;
-      },
+      needsOrganizing: () => needsOrganizingOver(ref.read(musicMetadataStoreProvider)),
       invalidateMetadataFamily: () => ref.read(metadataInvalidationProvider).invalidateMetadataFamily(),
       invalidateTrack: (trackKey) => ref.read(metadataInvalidationProvider).invalidateTrack(trackKey),
     },
