@@ -6,48 +6,14 @@ import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import { captureLog } from "../../src/runtime/base/log.js";
 import {
   LocalSidecarScrapeSource,
-  ScrapeSourceRateLimitedException,
   ScrapeSourceRegistry,
   defaultScrapeSourceSettings,
-  scrapeCandidate,
   scrapeSourceRegistryProvider,
-  type ScrapeCandidate,
-  type ScrapeQuery,
-  type ScrapeSource,
 } from "../../src/runtime/data/audio/metadata/scraping/index.js";
 import { metadataInvalidationProvider } from "../../src/runtime/data/audio/metadata/repository/index.js";
 import { localTrackKeyOf } from "../../src/runtime/data/audio/local-audio-library/index.js";
 import { libraryRig, type LibraryRig } from "./local-library-rig.js";
-import { sourceCapabilities } from "../fixtures/scrape-engine-store.js";
-
-/**
- * An online metadata source standing in for the music services: it finds a
- * match for titles starting with "Found", rate-limits titles starting with
- * "Busy" and finds nothing for the rest.
- */
-class StandInOnlineSource implements ScrapeSource {
-  readonly key = "stand_in_online";
-  readonly capabilities = Object.freeze(sourceCapabilities({ supportsTrackMetadata: true }));
-  readonly queries: ScrapeQuery[] = [];
-  release: (() => void) | null = null;
-  private gate: Promise<void> | null = null;
-
-  hold(): void {
-    this.gate = new Promise((resolve) => (this.release = resolve));
-  }
-
-  async search(query: ScrapeQuery): Promise<ScrapeCandidate[]> {
-    this.queries.push(query);
-    if (this.gate !== null) await this.gate;
-    if (query.title.startsWith("Busy")) throw new ScrapeSourceRateLimitedException(this.key, "slow down", { statusCode: 429 });
-    if (!query.title.startsWith("Found")) return [];
-    return [scrapeCandidate({ provider: this.key, providerEntityId: query.trackKey, score: 0.95, status: "accepted", title: "Matched " + query.title })];
-  }
-
-  async fetchArtwork(): Promise<null> {
-    return null;
-  }
-}
+import { StandInOnlineSource } from "../fixtures/stand-in-online-source.js";
 
 let sources: string;
 const rigs: LibraryRig[] = [];

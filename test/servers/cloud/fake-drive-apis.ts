@@ -55,6 +55,7 @@ async function readBody(request: IncomingMessage): Promise<string> {
 abstract class RecordingApi {
   readonly requests: DriveApiRequest[] = [];
   private readonly scripted: ScriptedReply[] = [];
+  private held: { match: (request: DriveApiRequest) => boolean; gate: Promise<void> } | null = null;
   protected server!: Server;
   url = "";
 
@@ -67,6 +68,16 @@ abstract class RecordingApi {
   /** The next request gets this reply instead of the normal one. */
   replyNext(body: string | object, status = 200): void {
     this.scripted.push({ status, body: typeof body === "string" ? body : replyJson(body) });
+  }
+
+  /** Requests that `match` are recorded at once but answered only once the returned function is called. */
+  hold(match: (request: DriveApiRequest) => boolean): () => void {
+    let release!: () => void;
+    this.held = { match, gate: new Promise<void>((resolve) => (release = resolve)) };
+    return () => {
+      this.held = null;
+      release();
+    };
   }
 
   private async receive(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -82,6 +93,7 @@ abstract class RecordingApi {
       form: new URLSearchParams(body),
     };
     this.requests.push(recorded);
+    if (this.held?.match(recorded)) await this.held.gate;
     const scripted = this.scripted.shift();
     const reply = scripted ?? this.answer(recorded);
     response.writeHead(reply.status, { "content-type": "application/json; charset=utf-8" }).end(reply.body);

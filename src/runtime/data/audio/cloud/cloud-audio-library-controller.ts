@@ -27,10 +27,12 @@ import { stableHash } from "../../../../shared/identity/stable-hash.js";
 import type { MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
 import type { Clock } from "../../../base/clock.js";
 import { fireAndForget } from "../../../base/fire-and-forget.js";
+import { encodeJsonListInTurns, mapInTurns } from "../../../base/loop-turns.js";
 import { logFailure } from "../../../base/log.js";
 import { MissingPluginError } from "../../../platform/method-channel.js";
 import type { PreferencesStore } from "../../../core/storage/app-preferences.js";
 import { StateController } from "../../../holders/index.js";
+import type { ScrapeJobBatchRunner, ScrapeJobQueue, ScrapeSourceRegistry } from "../metadata/scraping/index.js";
 import { NetworkShareCredentials, oauthCredentialsSecretName, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
 import {
   CloudOAuthConnector,
@@ -78,6 +80,24 @@ export interface CloudAudioLibraryRepository {
   syncScannedTracks(tracks: Iterable<MusicTrackScanInput>): Promise<void>;
 }
 
+/**
+ * What organising the cloud tracks' metadata works with: the queue, the
+ * batch runner and the configured sources, whether a track still needs
+ * organising (its status is "none"), and the refresh of what screens show.
+ */
+export interface CloudMetadataOrganizing {
+  readonly sourceRegistry: () => Pick<ScrapeSourceRegistry, "onlineOrganizeSourceKeys">;
+  readonly jobQueue: () => Pick<ScrapeJobQueue, "recoverInterruptedJobs" | "enqueueTrackSearchJobs">;
+  readonly batchRunner: () => Pick<ScrapeJobBatchRunner, "runAvailable">;
+  /** One test per run, over the store as it is then. */
+  readonly needsOrganizing: () => (trackKey: string) => Promise<boolean>;
+  /** The resolved-metadata family as a whole, then the lyrics and organise status of each key. */
+  readonly invalidateMetadataFamily: () => void;
+  readonly invalidateTrack: (trackKey: string) => void;
+}
+
+const ORGANIZE_MIN_BATCH = 100;
+
 /** What the controller works with; the holders behind the functions are read when an operation needs them. */
 export interface CloudAudioLibraryDependencies {
   readonly preferences: () => PreferencesStore;
@@ -102,6 +122,8 @@ export interface CloudAudioLibraryDependencies {
   readonly smb?: SmbAudioConnector;
   /** One over the host keys in the preferences when absent. */
   readonly sftp?: SftpAudioConnector;
+  /** Absent where a test builds the library without the scraping holders: organising then fails. */
+  readonly organizing?: CloudMetadataOrganizing;
 }
 
 type StateChanges = CloudAudioLibraryStateChanges;
@@ -128,6 +150,11 @@ export interface ResolvedOAuthStream {
   readonly uri: URL;
   readonly accessToken: string;
   readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The metadata key of a cloud track: "cloud:" + its stable id, worked out afresh. */
+export function cloudTrackMetadataKey(track: CloudAudioTrack): string {
+  return "cloud:" + cloudAudioStableTrackId(track);
 }
 
 /** What the metadata reconciliation is given for a cloud track, keyed "cloud:" + its stable id worked out afresh. */
@@ -250,6 +277,12 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   private readonly picker: ManagedCloudAudioFilePicker;
   private readonly baiduNetdisk: BaiduNetdiskAudioConnector;
   private readonly drive115: Drive115AudioConnector;
+  /** The metadata sync under way, and the newest list waiting for it to end. */
+  private syncRunning: Promise<void> | null = null;
+  private syncWaiting: readonly CloudAudioTrack[] | null = null;
+  /** Saves in the order they began, and the latest one whose lists went to the preferences. */
+  private saveSerial = 0;
+  private storedSerial = 0;
   /** The stream server reads SMB and SFTP tracks through these. */
   readonly smbConnector: SmbAudioConnector;
   readonly sftpConnector: SftpAudioConnector;
@@ -316,23 +349,105 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     await this.syncMetadataTracks(tracks);
   }
 
-  /** Writes both lists, then brings the metadata rows of every track up to date. A write failure is raised. */
+  /**
+   * Writes both lists, then brings the metadata rows of every track up to
+   * date. A write failure is raised. The lists are encoded in slices with
+   * loop turns between them (a large library's tracks text is megabytes);
+   * both are taken from the state as it was when the save began.
+   */
   private async savePersisted(): Promise<void> {
     const preferences = this.deps.preferences();
     const { accounts, tracks } = this.state;
-    await preferences.setString(CLOUD_ACCOUNTS_PREFERENCE, JSON.stringify(accounts.map((account) => account.toJson())));
-    await preferences.setString(CLOUD_TRACKS_PREFERENCE, JSON.stringify(tracks.map((track) => track.toJson())));
+    const serial = ++this.saveSerial;
+    const accountsText = await encodeJsonListInTurns(accounts, (account) => account.toJson());
+    const tracksText = await encodeJsonListInTurns(tracks, (track) => track.toJson());
+    // Saves overlap while they encode: one begun later that has already stored its lists wins.
+    if (serial < this.storedSerial) return this.syncMetadataTracks(this.state.tracks);
+    this.storedSerial = serial;
+    await preferences.setString(CLOUD_ACCOUNTS_PREFERENCE, accountsText);
+    await preferences.setString(CLOUD_TRACKS_PREFERENCE, tracksText);
     await this.syncMetadataTracks(this.state.tracks);
   }
 
-  /** A failure is logged and not passed on. */
-  private async syncMetadataTracks(tracks: readonly CloudAudioTrack[]): Promise<void> {
-    if (tracks.length === 0) return;
-    try {
-      await this.deps.repository().syncScannedTracks(tracks.map(metadataScanForCloudTrack));
-    } catch (error) {
-      logFailure("Cloud audio metadata sync", error);
+  /**
+   * One sync runs at a time. A list handed in while one runs waits for it,
+   * replacing any list that was waiting already (the newest list holds all
+   * that matters); each caller's promise settles once a sync that began
+   * after its call has ended. A failure is logged and not passed on.
+   */
+  private syncMetadataTracks(tracks: readonly CloudAudioTrack[]): Promise<void> {
+    if (tracks.length === 0) return this.syncRunning ?? Promise.resolve();
+    this.syncWaiting = tracks;
+    if (this.syncRunning === null) {
+      this.syncRunning = this.runMetadataSyncs().finally(() => {
+        this.syncRunning = null;
+      });
     }
+    return this.syncRunning;
+  }
+
+  private async runMetadataSyncs(): Promise<void> {
+    while (this.syncWaiting !== null) {
+      const tracks = this.syncWaiting;
+      this.syncWaiting = null;
+      try {
+        const inputs = await mapInTurns(tracks, metadataScanForCloudTrack);
+        await this.deps.repository().syncScannedTracks(inputs);
+      } catch (error) {
+        logFailure("Cloud audio metadata sync", error);
+      }
+    }
+  }
+
+  /**
+   * Queues a search job per online source for every cloud track not
+   * organised yet and works through one batch, then refreshes what screens
+   * show of the tracks. Does nothing without tracks or while a run is on.
+   */
+  async organizeMetadata(): Promise<void> {
+    const tracks = this.state.tracks;
+    if (tracks.length === 0 || this.state.isOrganizingMetadata) return;
+    this.change({ isOrganizingMetadata: true, organizeProcessedCount: 0, organizeTotalCount: tracks.length, clearNotice: true });
+    try {
+      const organizing = this.deps.organizing;
+      if (organizing === undefined) throw new CloudStateError("Metadata organising is not available.");
+      const keys = tracks.map(cloudTrackMetadataKey);
+      await organizing.jobQueue().recoverInterruptedJobs();
+      const sourceKeys = organizing.sourceRegistry().onlineOrganizeSourceKeys;
+      const remaining: string[] = [];
+      if (sourceKeys.length > 0) {
+        const needsOrganizing = organizing.needsOrganizing();
+        for (const key of keys) if (await needsOrganizing(key)) remaining.push(key);
+      }
+      if (remaining.length === 0) {
+        this.invalidateCloudMetadata(organizing, keys);
+        this.change({ isOrganizingMetadata: false, organizeTotalCount: 0, ...this.plainNotice(Notice.organizeQueued, 0) });
+        return;
+      }
+      const { created, existing } = await organizing.jobQueue().enqueueTrackSearchJobs(sourceKeys, remaining);
+      const queued = created + existing;
+      this.change({ organizeTotalCount: queued, ...this.plainNotice(Notice.organizeQueued, queued) });
+      const result = await organizing.batchRunner().runAvailable(Math.max(3 * queued, ORGANIZE_MIN_BATCH), (progress) => {
+        this.change({ organizeProcessedCount: progress.processed, organizeTotalCount: Math.max(queued, progress.processed) });
+      });
+      this.invalidateCloudMetadata(organizing, keys);
+      const failed = result.failed > 0 && result.succeeded === 0 && result.candidates === 0;
+      this.change({
+        isOrganizingMetadata: false,
+        organizeProcessedCount: result.processed,
+        organizeTotalCount: Math.max(queued, result.processed),
+        ...this.plainNotice(failed ? Notice.organizeFailed : Notice.organizeQueued, result.processed),
+      });
+    } catch (error) {
+      logFailure("Cloud audio metadata organize", error);
+      this.change({ isOrganizingMetadata: false, ...this.plainNotice(Notice.organizeFailed) });
+    }
+  }
+
+  /** Every screen showing a cloud track resolves its metadata, lyrics and status again. */
+  private invalidateCloudMetadata(organizing: CloudMetadataOrganizing, keys: readonly string[]): void {
+    organizing.invalidateMetadataFamily();
+    for (const key of keys) organizing.invalidateTrack(key);
   }
 
   /**
@@ -550,15 +665,20 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     try {
       const started = this.state.accounts;
       const results = new Map<string, CloudAccountScanResult>();
-      for (const account of started) results.set(account.id, await this.rescanOneAccount(account));
+      for (const account of started) {
+        // One removed or replaced meanwhile keeps what that operation made of it: its scan would
+        // be dropped, and a removed account's secrets are gone, so it is not scanned at all.
+        if (!this.state.accounts.includes(account)) continue;
+        results.set(account.id, await this.rescanOneAccount(account));
+      }
       const current = this.state;
-      const accounts = current.accounts.map((account) =>
-        started.includes(account) ? results.get(account.id)!.account : account,
-      );
+      const scanned = (account: CloudStorageAccount): CloudAccountScanResult | null =>
+        started.includes(account) ? (results.get(account.id) ?? null) : null;
+      const accounts = current.accounts.map((account) => scanned(account)?.account ?? account);
       const tracks: CloudAudioTrack[] = [];
       let found = 0;
       for (const account of current.accounts) {
-        const result = started.includes(account) ? results.get(account.id)! : null;
+        const result = scanned(account);
         if (result !== null) {
           tracks.push(...result.tracks);
           found += result.tracks.length;

@@ -6,7 +6,10 @@ import { exposeHolder } from "../../../bridge/registry.js";
 import { AppPreferences } from "../../../core/storage/app-preferences.js";
 import { secureStore } from "../../../core/storage/secure-store.js";
 import { defineProvider, type Ref } from "../../../holders/index.js";
-import { musicMetadataRepositoryProvider } from "../metadata/repository/index.js";
+import { metadataInvalidationProvider, musicMetadataRepositoryProvider } from "../metadata/repository/index.js";
+import { needsOrganizingOver } from "../metadata/resolvers/music-metadata-track-status-resolver.js";
+import { configuredScrapeSourceRegistryProvider, scrapeJobBatchRunnerProvider, scrapeJobQueueProvider } from "../metadata/scraping/index.js";
+import { musicMetadataStoreProvider } from "../metadata/store/index.js";
 import { CloudAudioLibraryController, type CloudAudioLibraryDependencies } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
 import { CloudOAuthConnector } from "./cloud-oauth.js";
@@ -25,6 +28,14 @@ export function cloudAudioLibraryDependencies(ref: Ref): CloudAudioLibraryDepend
     oauth: new CloudOAuthConnector(() => systemClock.now()),
     prepareOAuthRedirect: registerThisRuntimeAsOAuthSchemeHandler,
     openAddress: (address) => urlLauncher().open(address),
+    organizing: {
+      sourceRegistry: () => ref.read(configuredScrapeSourceRegistryProvider),
+      jobQueue: () => ref.read(scrapeJobQueueProvider),
+      batchRunner: () => ref.read(scrapeJobBatchRunnerProvider),
+      needsOrganizing: () => needsOrganizingOver(ref.read(musicMetadataStoreProvider)),
+      invalidateMetadataFamily: () => ref.read(metadataInvalidationProvider).invalidateMetadataFamily(),
+      invalidateTrack: (trackKey) => ref.read(metadataInvalidationProvider).invalidateTrack(trackKey),
+    },
   };
 }
 
@@ -115,6 +126,7 @@ exposeHolder(cloudAudioLibraryProvider, {
     connectFileProviderDirectory: [],
     connectNetworkShare: ["object"],
     rescanAll: [],
+    organizeMetadata: [],
     rescanAccount: ["string"],
     removeAccount: ["string"],
     startOAuthConnection: ["string"],

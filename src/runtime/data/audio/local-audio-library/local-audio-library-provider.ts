@@ -13,8 +13,7 @@ import {
 import type { LocalAudioLibraryRepository } from "./library-metadata.js";
 import { metadataInvalidationProvider, musicMetadataRepositoryProvider } from "../metadata/repository/index.js";
 import { LocalAudioLibraryController, type LocalAudioLibraryDependencies } from "./local-audio-library-controller.js";
-import { MusicMetadataTrackStatusResolver } from "../metadata/resolvers/music-metadata-track-status-resolver.js";
-import { MusicMetadataTrackStatusKind } from "../../../../shared/metadata/track-status.js";
+import { needsOrganizingOver } from "../metadata/resolvers/music-metadata-track-status-resolver.js";
 
 /** The wrapper of the host's library channel. */
 export const localAudioLibraryPlatformProvider = defineProvider("localAudioLibraryPlatform", () => new LocalAudioLibraryPlatform());
@@ -28,10 +27,7 @@ export function localAudioLibraryDependencies(ref: Ref): LocalAudioLibraryDepend
     sourceRegistry: () => ref.read(configuredScrapeSourceRegistryProvider),
     jobQueue: () => ref.read(scrapeJobQueueProvider),
     batchRunner: () => ref.read(scrapeJobBatchRunnerProvider),
-    organizeEligibility: () => {
-      const resolver = new MusicMetadataTrackStatusResolver(ref.read(musicMetadataStoreProvider));
-      return async (trackKey) => (await resolver.resolve(trackKey)).kind === MusicMetadataTrackStatusKind.none;
-    },
+    organizeEligibility: () => needsOrganizingOver(ref.read(musicMetadataStoreProvider)),
     invalidations: {
       invalidateMetadataFamily: () => ref.read(metadataInvalidationProvider).invalidateMetadataFamily(),
       invalidateTrack: (trackKey) => ref.read(metadataInvalidationProvider).invalidateTrack(trackKey),

@@ -11,6 +11,7 @@
  */
 import { access } from "node:fs/promises";
 import { isAbsolute } from "node:path";
+import { LoopTurns } from "../../../../base/loop-turns.js";
 import { resolveAppMediaPath } from "../media-paths.js";
 import {
   EmbeddedMetadataRecord,
@@ -168,16 +169,20 @@ export class MusicMetadataRepository {
   /**
    * Reconciles the tracks one after another, each in its own transaction.
    * The first failure ends the batch: earlier tracks stay committed, later
-   * ones are not reconciled.
+   * ones are not reconciled. SQLite runs synchronously, so the loop gets a
+   * turn between transactions about every 10 ms: a large library does not
+   * starve the streams and the bridge while it is reconciled.
    */
   async syncScannedTracks(tracks: Iterable<MusicTrackScanInput>): Promise<void> {
     const inputs = [...tracks];
     const scannedFilePaths = new Set<string>();
     for (const input of inputs) if (input.filePath !== null) scannedFilePaths.add(input.filePath);
     const touched: string[] = [];
+    const turns = new LoopTurns();
     try {
       for (const input of inputs) {
         touched.push(...(await this.store.transaction((tx) => this.reconcileOn(tx, input, scannedFilePaths))));
+        await turns.pass();
       }
     } finally {
       this.invalidate(touched);

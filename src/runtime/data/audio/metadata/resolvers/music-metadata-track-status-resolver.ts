@@ -69,3 +69,13 @@ export class MusicMetadataTrackStatusResolver {
     return status(MusicMetadataTrackStatusKind.none);
   }
 }
+
+/**
+ * Whether organising has not touched a track yet (its status is "none"),
+ * one track key at a time over the store as it is when the test is made:
+ * the organise runs of both libraries queue only such tracks.
+ */
+export function needsOrganizingOver(store: MusicMetadataTrackStatusStore): (trackKey: string) => Promise<boolean> {
+  const resolver = new MusicMetadataTrackStatusResolver(store);
+  return async (trackKey) => (await resolver.resolve(trackKey)).kind === MusicMetadataTrackStatusKind.none;
+}

@@ -1,0 +1,44 @@
+/**
+ * Long runs of synchronous work (SQLite statements, encoding big lists)
+ * hand the event loop a turn now and then, so streams, the bridge and
+ * timers are served while they run. `pass` is called between units of
+ * work; it yields through `setImmediate` once `budgetMs` of work has gone
+ * by since the last turn, and returns at once otherwise.
+ */
+export class LoopTurns {
+  private since = performance.now();
+
+  constructor(private readonly budgetMs = 10) {}
+
+  async pass(): Promise<void> {
+    if (performance.now() - this.since < this.budgetMs) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.since = performance.now();
+  }
+}
+
+const ENCODE_SLICE = 250;
+
+/**
+ * `JSON.stringify(items.map(toJson))`, equal to it byte for byte, built a
+ * slice at a time with loop turns between slices.
+ */
+export async function encodeJsonListInTurns<T>(items: readonly T[], toJson: (item: T) => unknown, turns = new LoopTurns()): Promise<string> {
+  const parts: string[] = [];
+  for (let start = 0; start < items.length; start += ENCODE_SLICE) {
+    // A slice is never empty, so its text is "[...]" with at least one element inside.
+    parts.push(JSON.stringify(items.slice(start, start + ENCODE_SLICE).map(toJson)).slice(1, -1));
+    await turns.pass();
+  }
+  return `[${parts.join(",")}]`;
+}
+
+/** `items.map(map)` with loop turns between items. */
+export async function mapInTurns<T, R>(items: readonly T[], map: (item: T) => R, turns = new LoopTurns()): Promise<R[]> {
+  const result: R[] = [];
+  for (const item of items) {
+    result.push(map(item));
+    await turns.pass();
+  }
+  return result;
+}
