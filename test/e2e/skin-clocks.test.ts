@@ -37,7 +37,8 @@ async function open(query: string, time: Date, viewport = { width: 1280, height:
   page.on("console", (message) => {
     if (message.type() === "error" && !message.location().url.endsWith("/favicon.ico")) errors.push(message.text());
   });
-  page.on("close", () => void context.close());
+  // the browser may already be closing (the file's last test), which closes the context itself
+  page.on("close", () => void context.close().catch(() => undefined));
   await page.clock.setFixedTime(time);
   await page.goto(`${base}?${query}`);
   await page.getByTestId("skin-clock").waitFor();
