@@ -15,7 +15,8 @@ export interface LocalAudioLibraryRepository {
   upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void>;
   deleteTrackScopedMetadata(trackKey: string): Promise<void>;
   hasEmbeddedArtwork(trackKey: string): Promise<boolean>;
-  isEmbeddedArtworkMissing(trackKey: string): Promise<boolean>;
+  /** Of these tracks, those whose stored embedded cover's file is gone. */
+  tracksWithEmbeddedArtworkMissing(trackKeys: readonly string[]): Promise<readonly string[]>;
   cacheEmbeddedArtwork(artworkPath: string, trackKey: string): Promise<void>;
 }
 

@@ -162,16 +162,17 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
 
   /** Takes a cover out of its audio file again where the stored picture's file is gone (the cache was emptied). Never fails. */
   private async restoreMissingArtwork(tracks: readonly LocalAudioTrack[]): Promise<void> {
+    const byKey = new Map(tracks.map((track) => [localTrackKeyOf(track), track] as const));
+    let missing: readonly string[];
+    try {
+      missing = await this.deps.repository().tracksWithEmbeddedArtworkMissing([...byKey.keys()]);
+    } catch (error) {
+      logFailure("Local audio embedded artwork check", error);
+      return;
+    }
     const restored: string[] = [];
-    for (const track of tracks) {
-      const trackKey = localTrackKeyOf(track);
-      try {
-        if (!(await this.deps.repository().isEmbeddedArtworkMissing(trackKey))) continue;
-      } catch (error) {
-        logFailure("Local audio embedded artwork check", error);
-        return;
-      }
-      if (await this.cacheEmbeddedArtwork(track, trackKey)) restored.push(trackKey);
+    for (const trackKey of missing) {
+      if (await this.cacheEmbeddedArtwork(byKey.get(trackKey)!, trackKey)) restored.push(trackKey);
     }
     if (restored.length > 0) this.invalidateMetadataForTracks(restored);
   }

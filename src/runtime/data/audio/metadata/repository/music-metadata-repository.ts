@@ -9,6 +9,7 @@
  * track was re-keyed, so stored candidates are always found by their natural
  * key (track key, provider, entity id), which the database keeps unique.
  */
+import { statSync } from "node:fs";
 import { access } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { LoopTurns } from "../../../../base/loop-turns.js";
@@ -478,6 +479,22 @@ export class MusicMetadataRepository {
   }
 
   /**
+   * Of these local tracks, those whose stored embedded cover names a file
+   * that is gone: the tags rows are read in one go and each stored picture
+   * is looked for on disk without the thread pool (a rescan asks this of
+   * every track).
+   */
+  async tracksWithEmbeddedArtworkMissing(trackKeys: readonly string[]): Promise<string[]> {
+    const wanted = new Set(trackKeys);
+    const missing: string[] = [];
+    for (const { track, embedded } of await this.store.findTracksWithEmbeddedMetadata("local")) {
+      const path = embedded?.embeddedArtworkPath;
+      if (wanted.has(track.trackKey) && hasText(path) && isLocalFileGoneNow(path!)) missing.push(track.trackKey);
+    }
+    return missing;
+  }
+
+  /**
    * Forgets everything stored under the track key: jobs, candidates, links,
    * its corrections, tags and track row. Recording overrides and files stay.
    */
@@ -542,6 +559,17 @@ function storedAsScanned({ track, embedded }: StoredTrackWithTags, input: MusicT
 }
 
 /** A stored local path (portable or absolute) whose file no longer exists; a path that cannot be resolved counts as there. */
+function isLocalFileGoneNow(stored: string): boolean {
+  const path = resolveAppMediaPath(stored);
+  if (path === null || !isAbsolute(path)) return false;
+  try {
+    statSync(path);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
 async function isLocalFileGone(stored: string): Promise<boolean> {
   const path = resolveAppMediaPath(stored);
   if (path === null || !isAbsolute(path)) return false;
