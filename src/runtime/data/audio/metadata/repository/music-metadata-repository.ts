@@ -229,7 +229,8 @@ export class MusicMetadataRepository {
     const fingerprint = contentFingerprintForScan(input);
     const touched = [input.trackKey];
     let carriedArtworkPath: string | null = null;
-    if ((await store.findTrack(input.trackKey)) === null) {
+    let storedTrack = await store.findTrack(input.trackKey);
+    if (storedTrack === null) {
       let previous = await findLegacyMigrationCandidate(store, input, fingerprint);
       if (previous === null) {
         const sameContent = await store.findTrackByContentFingerprint(fingerprint);
@@ -240,10 +241,10 @@ export class MusicMetadataRepository {
         await migrateTrackKey(store, input.trackKey, previous.trackKey);
         if (hasText(previousTags?.embeddedArtworkPath)) carriedArtworkPath = previousTags!.embeddedArtworkPath;
         touched.push(previous.trackKey);
+        storedTrack = await store.findTrack(input.trackKey);
       }
     }
 
-    const storedTrack = await store.findTrack(input.trackKey);
     const storedTags = await store.findEmbeddedMetadata(input.trackKey);
     const tags = input.embedded;
     await store.upsertTrack({
