@@ -16,8 +16,12 @@
  *   5,000 tracks/s at 100,000, within 1.2x of the bare loop);
  * - `playLocalTrack` to playing at 10 and at the full size, beside opening
  *   and playing the same file on the same mpv engine (within 1.5x);
- * - the process's resident memory after the largest scan (under 400 MB).
+ * - the built runtime's resident memory after its first scan of the
+ *   library (under 400 MB at 100,000), beside the same runtime idle; the
+ *   benchmark's own process holds the bare loop too, so its figure is shown
+ *   only for comparison.
  *
+ *   bash scripts/build.sh
  *   NODE_OPTIONS=--expose-gc npx tsx scripts/bench/library-scale.ts [sizes, default 10000,100000]
  *
  * The files are tiny MP3s made without ffmpeg per file: ffmpeg writes one
@@ -57,6 +61,7 @@ import { registerLocalAudioLibraryHost, type LocalAudioLibraryHost } from "../..
 import type { MediaEngine } from "../../src/runtime/platform/mpv/media-engine.js";
 import { createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import type { MusicTrackScanInput } from "../../src/shared/metadata/scan-input.js";
+import { startRuntime as startBuiltRuntime } from "../../test/e2e/harness.js";
 import { playerDependencies } from "../../test/fixtures/main-music-fakes.js";
 import { benchFolders, median, timeToPlaying } from "./bench-helpers.js";
 
@@ -261,13 +266,14 @@ function reconcileBare(inputs: readonly MusicTrackScanInput[], file: string): nu
 
 // ---- time to audio -------------------------------------------------------------------
 
-async function bareEngine(file: string, sockets: string): Promise<number> {
+/** Opening and playing on the engine directly, alternating the same two files the player is given. */
+async function bareEngine(files: readonly [string, string], sockets: string): Promise<number> {
   const player = createMainMediaEngine({ audioOutput: "null", socketFolder: sockets });
   const times: number[] = [];
   try {
     for (let i = 0; i <= PLAY_RUNS; i++) {
       const ms = await timeToPlaying(player, async () => {
-        await player.open(file, { title: "Corvina Main Music" });
+        await player.open(files[i % 2]!, { title: "Corvina Main Music" });
         await player.play();
       });
       if (i > 0) times.push(ms);
@@ -281,7 +287,9 @@ async function bareEngine(file: string, sockets: string): Promise<number> {
 /** `playLocalTrack` by id on the library's own tracks (the first `limit` of them), alternating two tracks. */
 async function throughPlayer(library: LocalAudioLibraryController, limit: number, sockets: string, temporary: string): Promise<number> {
   let made: MediaEngine | null = null;
-  const tracks = library.state.tracks.slice(0, limit);
+  const all = library.state.tracks;
+  // the first tracks and the library's last: the two files the bare loop alternates are in every size
+  const tracks = limit >= all.length ? all : Object.freeze([...all.slice(0, limit - 1), all[all.length - 1]!]);
   const { deps } = playerDependencies(() => (made ??= createMainMediaEngine({ audioOutput: "null", socketFolder: sockets })), {
     clock: systemClock,
     temporaryFolder: temporary,
@@ -297,6 +305,28 @@ async function throughPlayer(library: LocalAudioLibraryController, limit: number
     await controller.shutdownForAppExit();
   }
   return median(times);
+}
+
+// ---- the runtime's memory ----------------------------------------------------------------
+
+function residentMegabytes(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
+  return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
+}
+
+/** The built runtime's resident memory before and after it scans the library (a first scan, in a fresh home). */
+async function runtimeMemory(libraryFolder: string): Promise<{ idle: number; scanned: number }> {
+  const runtime = await startBuiltRuntime({ env: { CORVINA_LIBRARY_DIR: libraryFolder, CORVINA_AUDIO_OUTPUT: "null" } });
+  try {
+    const pid = runtime.child.pid!;
+    const idle = residentMegabytes(pid);
+    const bridge = await runtime.bridge();
+    bridge.send({ t: "call", id: 1_000_001, holder: "localAudioLibrary", method: "scanLibrary", args: [] });
+    await bridge.waitFor((message) => message.t === "result" && message.id === 1_000_001, 3_600_000);
+    return { idle, scanned: residentMegabytes(pid) };
+  } finally {
+    await runtime.stop();
+  }
 }
 
 // ---- one size -----------------------------------------------------------------------
@@ -373,8 +403,8 @@ async function measure(count: number): Promise<SizeResult> {
 
     const sockets = join(home, "sockets");
     mkdirSync(sockets, { mode: 0o700 });
-    const file = runtime.library.state.tracks[0]!.filePath;
-    const bareMpv = await bareEngine(file, sockets);
+    const shown = runtime.library.state.tracks;
+    const bareMpv = await bareEngine([shown[0]!.filePath, shown[shown.length - 1]!.filePath], sockets);
     for (const limit of [10, count]) {
       const player = await throughPlayer(runtime.library, limit, sockets, folders.temporary);
       check(
@@ -384,9 +414,14 @@ async function measure(count: number): Promise<SizeResult> {
         "within 1.5x",
       );
     }
-    if (count >= 100_000) check("resident memory after the scan", `${rss.toFixed(0)} MB`, rss < 400, "under 400 MB");
-    else say(`  resident memory after the scan               ${rss.toFixed(0)} MB`);
     await runtime.close();
+    const memory = await runtimeMemory(libraryFolder);
+    check(
+      "runtime's resident memory after its scan",
+      `${memory.scanned.toFixed(0)} MB (idle ${memory.idle.toFixed(0)} MB; bench ${rss.toFixed(0)} MB)`,
+      count < 100_000 || memory.scanned < 400,
+      count < 100_000 ? "" : "under 400 MB",
+    );
     return { rescan, restartRescan };
   } finally {
     await rm(home, { recursive: true, force: true });

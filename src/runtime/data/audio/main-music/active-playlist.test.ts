@@ -5,6 +5,7 @@ import {
   ActivePlaylistCache,
   applyFmPlaylistOrder,
   localPlaylistEntry,
+  localTrackWithId,
   playlistFromLibraryTracks,
   trackAtOffset,
   trackIndexInPlaylist,
@@ -99,5 +100,27 @@ describe("the kept playlist", () => {
     expect(trackIndexInPlaylist(list, list[50]!)).toBe(50);
     list.splice(0, 10);
     expect(trackIndexInPlaylist(list, list[50]!)).toBe(50);
+  });
+});
+
+describe("a local track by id", () => {
+  it.each([
+    { name: "a short list", length: 5 },
+    { name: "a long list", length: 500 },
+  ])("is the first track of that id in $name, or none", ({ length }) => {
+    const tracks = Array.from({ length }, (_, i) => localTrack(`/m/by-id/${i}.mp3`));
+    const twin = localTrack(tracks[2]!.filePath, "Other Artist");
+    const list = Object.freeze([...tracks, twin]);
+    expect(localTrackWithId(list, tracks[2]!.id)).toBe(tracks[2]);
+    expect(localTrackWithId(list, tracks[length - 1]!.id)).toBe(tracks[length - 1]);
+    expect(localTrackWithId(list, "/m/by-id/missing.mp3")).toBeUndefined();
+  });
+
+  it("is searched for in a list that may still change", () => {
+    const tracks = Array.from({ length: 100 }, (_, i) => localTrack(`/m/open/${i}.mp3`));
+    expect(localTrackWithId(tracks, tracks[99]!.id)).toBe(tracks[99]);
+    const added = localTrack("/m/open/late.mp3");
+    tracks.push(added);
+    expect(localTrackWithId(tracks, added.id)).toBe(added);
   });
 });

@@ -8,6 +8,9 @@ import {
   type MainMusicTrack,
 } from "../../../../shared/player/main-music-track.js";
 
+/** Lists at least this long are looked up through an index; shorter ones are searched. */
+const INDEXED_LENGTH = 32;
+
 /** What the playlist reads of today's FM plan. */
 export interface MainMusicPlanOrder {
   /** The scene code the plan is for ("daily", "work", "sleep", "alarm"). */
@@ -55,6 +58,24 @@ export function localPlaylistEntry(track: LocalAudioTrack): MainMusicTrack {
     localEntries.set(track, entry);
   }
   return entry;
+}
+
+const tracksById = new WeakMap<readonly LocalAudioTrack[], Map<string, LocalAudioTrack>>();
+
+/**
+ * The track of a local track list with this id (the first of that id),
+ * through an index made once per list, so a pick by id does not walk the
+ * library.
+ */
+export function localTrackWithId(tracks: readonly LocalAudioTrack[], id: string): LocalAudioTrack | undefined {
+  if (tracks.length < INDEXED_LENGTH) return tracks.find((track) => track.id === id);
+  let index = tracksById.get(tracks);
+  if (index === undefined) {
+    index = new Map();
+    for (const track of tracks) if (!index.has(track.id)) index.set(track.id, track);
+    if (Object.isFrozen(tracks)) tracksById.set(tracks, index);
+  }
+  return index.get(id);
 }
 
 /** The library entries, local before cloud, before any plan order or demo fall-back. */
@@ -107,7 +128,6 @@ export class ActivePlaylistCache {
 
 // Playlists this long get an index from item to place, made on the first
 // look-up and kept as long as the list itself; shorter ones are searched.
-const INDEXED_LENGTH = 32;
 const playlistIndexes = new WeakMap<readonly MainMusicTrack[], Map<string, number>>();
 
 function itemKey(entry: MainMusicTrack): string {

@@ -28,7 +28,7 @@ import { exposeHolder } from "../../../bridge/registry.js";
 import type { EngineSubscription, MediaEngine } from "../../../platform/mpv/media-engine.js";
 import { createMainMediaEngine } from "../../../platform/mpv/mpv-media-engine.js";
 import { localArtworkPathForDisplay } from "../metadata/media-paths.js";
-import { ActivePlaylistCache, localPlaylistEntry, playlistContains, playlistOrderLine, playlistOrderSignature, trackAtOffset } from "./active-playlist.js";
+import { ActivePlaylistCache, localPlaylistEntry, localTrackWithId, playlistContains, playlistOrderLine, playlistOrderSignature, trackAtOffset } from "./active-playlist.js";
 import { STARTUP_GUARD_MS, isNaturalMainTrackCompletion } from "./completion.js";
 import { fmPlayerLog, logWithStack } from "./fm-player-log.js";
 import { MAIN_VOLUME_LEVEL, NarrationOverlay, type FmAudioOverlayRequest } from "./narration-overlay.js";
@@ -337,7 +337,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     if (this.state.isLoading) return;
     // A pick made before the first scan waits for it: the id names a file the scan will list.
     if (typeof track === "string") await this.ensureLocalLibraryScanned();
-    const found = typeof track === "string" ? this.deps.localLibrary.state.tracks.find((t) => t.id === track) : track;
+    const found = typeof track === "string" ? localTrackWithId(this.deps.localLibrary.state.tracks, track) : track;
     if (found === undefined) {
       fmPlayerLog(`main play local track skipped unknown id=${String(track)}`);
       return;
