@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { parseFile } from "music-metadata";
-import { setAppFolders, type AppFolders } from "../../src/runtime/base/folders.js";
+import { setAppFolders } from "../../src/runtime/base/folders.js";
 import { addLogSink } from "../../src/runtime/base/log.js";
 import { createContainer } from "../../src/runtime/holders/index.js";
 import { LocalAudioLibraryPlatform } from "../../src/runtime/data/audio/local-audio-library-platform.js";
@@ -27,6 +27,7 @@ import { musicMetadataStoreProvider, SqliteMusicMetadataStore } from "../../src/
 import { MethodChannel, MethodChannelRegistry } from "../../src/runtime/platform/method-channel.js";
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../src/runtime/platform/local-audio-library/channel.js";
 import { registerLocalAudioLibraryHost } from "../../src/runtime/platform/local-audio-library-host.js";
+import { benchFolders } from "./bench-helpers.js";
 
 const run = promisify(execFile);
 const count = Number(process.argv[2] ?? 10_000);
@@ -105,14 +106,7 @@ async function main(): Promise<void> {
   await generate(library);
   const files = await listFiles(library);
   const home = await mkdtemp(join(tmpdir(), "corvina-bench-home-"));
-  const folders: AppFolders = {
-    documents: join(home, "documents"),
-    cache: join(home, "cache"),
-    support: join(home, "support"),
-    temporary: join(home, "tmp"),
-    logs: join(home, "logs"),
-  };
-  for (const folder of Object.values(folders)) await mkdir(folder, { recursive: true });
+  const folders = benchFolders(home);
   setAppFolders(folders);
   configureAppMediaDirectories(folders.documents, folders.cache);
   const registry = new MethodChannelRegistry();

@@ -6,13 +6,13 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { systemClock } from "../../src/runtime/base/clock.js";
 import { captureLog } from "../../src/runtime/base/log.js";
 import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
 import type { MediaEngine } from "../../src/runtime/platform/mpv/media-engine.js";
 import { createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import { localTrack, playerDependencies } from "../../test/fixtures/main-music-fakes.js";
+import { median, timeToPlaying } from "./bench-helpers.js";
 
 const RUNS = Number(process.argv[2] ?? 20);
 const TARGET_RATIO = 1.5;
@@ -25,28 +25,6 @@ execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:
 
 function engine(): MediaEngine {
   return createMainMediaEngine({ audioOutput: "null", socketFolder: sockets });
-}
-
-/** Milliseconds from `start()` until the engine reports playing. */
-async function timeToPlaying(player: MediaEngine, start: () => Promise<void>): Promise<number> {
-  let subscription: { cancel(): Promise<void> } | undefined;
-  const playing = new Promise<void>((resolve) => {
-    subscription = player.streams.playing.listen((value) => {
-      if (value) resolve();
-    });
-  });
-  const began = performance.now();
-  await Promise.all([start(), playing]);
-  const elapsed = performance.now() - began;
-  await subscription?.cancel();
-  await player.pause();
-  return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function direct(): Promise<number[]> {

@@ -75,6 +75,15 @@ describe("the local library over the bridge", () => {
     ]);
   });
 
+  it("sends nothing of the tracks for a rescan that finds the library unchanged", async () => {
+    const mark = watch.messages.length;
+    await client.call("localAudioLibrary", "scanLibrary");
+    const sent = watch.messages.slice(mark);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.filter((message) => JSON.stringify(message).includes("first.flac"))).toEqual([]);
+    expect(view().tracks.map((t) => t.fileName)).toEqual(["first.flac", "Second.mp3"]);
+  });
+
   it("sends every notice with a rising noticeSerial, also the same notice twice", async () => {
     const second = view().tracks.find((t) => t.fileName === "Second.mp3")!;
     const before = view().noticeSerial;

@@ -31,13 +31,27 @@ export interface LibraryRig {
   readonly reader: ReturnType<typeof countingReader>;
   readonly uploads: UploadStore;
   readonly registry: MethodChannelRegistry;
+  /** Every statement the metadata database ran, in order. */
+  readonly statements: string[];
   /** Posts a file as the interface would and gives its upload id. */
   upload(path: string, name?: string): Promise<string>;
   close(): Promise<void>;
+  /**
+   * A restart of the runtime: everything closed and made anew over the same
+   * folders, database and tag cache file; gives the new rig (this one is done).
+   */
+  restart(): Promise<LibraryRig>;
 }
 
-export async function libraryRig(options: { withHost?: boolean; overrides?: readonly Override[] } = {}): Promise<LibraryRig> {
-  const root = await mkdtemp(join(tmpdir(), "corvina-library-"));
+export interface LibraryRigOptions {
+  withHost?: boolean;
+  overrides?: readonly Override[];
+  /** Keep tag reads in a cache file under the support folder, as the app does; default: no cache. */
+  persistTagCache?: boolean;
+}
+
+export async function libraryRig(options: LibraryRigOptions = {}, reuseRoot?: string): Promise<LibraryRig> {
+  const root = reuseRoot ?? (await mkdtemp(join(tmpdir(), "corvina-library-")));
   const folders = {
     documents: join(root, "documents"),
     cache: join(root, "cache"),
@@ -54,12 +68,13 @@ export async function libraryRig(options: { withHost?: boolean; overrides?: read
   const host = registerLocalAudioLibraryHost({
     env: { CORVINA_LIBRARY_DIR: library, HOME: join(root, "home") },
     artworkFolder: join(folders.cache, "local_audio_artwork"),
-    tagCache: AudioTagCache.disabled(),
+    tagCache: options.persistTagCache === true ? AudioTagCache.open(join(folders.support, "tags.sqlite")) : AudioTagCache.disabled(),
     tagReader: reader,
     registry,
   });
   if (options.withHost === false) registry.setHandler(LOCAL_AUDIO_LIBRARY_CHANNEL, null);
-  const store = new SqliteMusicMetadataStore({ documentsFolder: () => folders.documents });
+  const statements: string[] = [];
+  const store = new SqliteMusicMetadataStore({ documentsFolder: () => folders.documents, traceStatement: (sql) => statements.push(sql) });
   const container = createContainer({
     overrides: [
       musicMetadataStoreProvider.overrideWithValue(store),
@@ -67,6 +82,13 @@ export async function libraryRig(options: { withHost?: boolean; overrides?: read
       ...(options.overrides ?? []),
     ],
   });
+  const shutDown = async (): Promise<void> => {
+    container.dispose();
+    await store.close();
+    host.close();
+    await uploads.clear();
+    setUploadStore(null);
+  };
   const uploads = new UploadStore(folders.temporary);
   await uploads.prepare();
   setUploadStore(uploads);
@@ -80,14 +102,15 @@ export async function libraryRig(options: { withHost?: boolean; overrides?: read
     reader,
     uploads,
     registry,
+    statements,
     upload: async (path, name = basename(path)) => (await uploads.save(createReadStream(path), name, null)).id,
     close: async () => {
-      container.dispose();
-      await store.close();
-      host.close();
-      await uploads.clear();
-      setUploadStore(null);
+      await shutDown();
       await rm(root, { recursive: true, force: true });
+    },
+    restart: async () => {
+      await shutDown();
+      return libraryRig(options, root);
     },
   };
 }

@@ -11,7 +11,7 @@ import { LocalAudioLibraryPlatform } from "../../src/runtime/data/audio/local-au
 import { defaultChannelRegistry } from "../../src/runtime/platform/method-channel.js";
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../src/runtime/platform/local-audio-library/channel.js";
 import { localTrackKeyOf, type LocalAudioTrack } from "../../src/runtime/data/audio/local-audio-library/index.js";
-import { libraryRig, type LibraryRig } from "./local-library-rig.js";
+import { libraryRig, type LibraryRig, type LibraryRigOptions } from "./local-library-rig.js";
 import {
   LocalSidecarScrapeSource,
   ScrapeSourceRegistry,
@@ -37,11 +37,24 @@ afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.close();
 });
 
-async function rig(options: Parameters<typeof libraryRig>[0] = {}): Promise<LibraryRig> {
+async function rig(options: LibraryRigOptions = {}): Promise<LibraryRig> {
   const made = await libraryRig(options);
   rigs.push(made);
   await mkdir(made.library, { recursive: true });
   return made;
+}
+
+/** Restarts the rig, which the clean-up then closes in its place. */
+async function restarted(old: LibraryRig): Promise<LibraryRig> {
+  rigs.splice(rigs.indexOf(old), 1);
+  const made = await old.restart();
+  rigs.push(made);
+  return made;
+}
+
+/** The statements that wrote to the metadata database since `from`. */
+function writesSince(r: LibraryRig, from: number): string[] {
+  return r.statements.slice(from).filter((sql) => /^\s*(INSERT|REPLACE|UPDATE|DELETE)/i.test(sql));
 }
 
 async function put(rig: LibraryRig, source: string, relativePath: string): Promise<string> {
@@ -245,6 +258,56 @@ describe("rescans", () => {
     await copyFile(join(sources, "retagged.mp3"), first);
     await r.controller.scanLibrary();
     expect((await r.store.findEmbeddedMetadata(firstKey))?.title).toBe("Retagged");
+  });
+
+  it("of an unchanged library keep the track list and write nothing; a changed file gets a new record, the others keep theirs", async () => {
+    const r = await rig();
+    await put(r, "tagged.mp3", "One.mp3");
+    await put(r, "tagged.flac", "Two.flac");
+    const third = await put(r, "tagged.ogg", "Three.ogg");
+    await r.controller.scanLibrary();
+    const before = r.controller.state.tracks;
+    const mark = r.statements.length;
+    await r.controller.scanLibrary();
+    expect(r.controller.state.tracks).toBe(before);
+    expect(writesSince(r, mark)).toEqual([]);
+
+    await copyFile(join(sources, "retagged.mp3"), third);
+    await r.controller.scanLibrary();
+    const after = r.controller.state.tracks;
+    expect(after).not.toBe(before);
+    expect(after.map((t) => t.fileName)).toEqual(before.map((t) => t.fileName));
+    for (const [index, track] of after.entries()) {
+      if (track.fileName === "Three.ogg") expect(track).not.toBe(before[index]);
+      else expect(track).toBe(before[index]);
+    }
+  });
+
+  it("after a restart read no unchanged file and reconcile only the changed one, in its own transaction", async () => {
+    let r = await rig({ persistTagCache: true });
+    await put(r, "tagged.mp3", "One.mp3");
+    const changed = await put(r, "tagged.flac", "Two.flac");
+    await put(r, "tagged.ogg", "Three.ogg");
+    await r.controller.scanLibrary();
+    const oneKey = localTrackKeyOf(byFileName(r, "One.mp3"));
+    const oneRow = await r.store.findTrack(oneKey);
+
+    r = await restarted(r);
+    await r.controller.scanLibrary();
+    expect(r.reader.tagReads).toEqual([]);
+    expect(writesSince(r, 0)).toEqual([]);
+    expect(await r.store.findTrack(oneKey)).toEqual(oneRow);
+
+    r = await restarted(r);
+    await copyFile(join(sources, "retagged.mp3"), changed);
+    await r.controller.scanLibrary();
+    expect(r.reader.tagReads).toEqual([changed]);
+    const twoKey = localTrackKeyOf(byFileName(r, "Two.flac"));
+    expect((await r.store.findEmbeddedMetadata(twoKey))?.title).toBe("Retagged");
+    const trackWrites = writesSince(r, 0).filter((sql) => sql.includes("INTO music_tracks"));
+    expect(trackWrites).toHaveLength(1);
+    expect(trackWrites[0]).toContain(`'${twoKey}'`);
+    expect(await r.store.findTrack(oneKey)).toEqual(oneRow);
   });
 });
 

@@ -1,5 +1,6 @@
 import { WebSocket } from "ws";
 import type { ErrorEnvelope } from "../../src/runtime/bridge/wire.js";
+import { applyRowsMessage, type RowsMessage } from "../../src/shared/bridge/row-changes.js";
 
 /** How long a wait for a bridge message lasts unless a test says otherwise; generous, as a busy machine runs many runtimes at once. */
 const DEFAULT_WAIT_MS = 15_000;
@@ -21,7 +22,7 @@ export interface WatchHandle {
   readonly value: unknown;
   readonly status: string | null;
   readonly error: ErrorEnvelope | null;
-  /** Every state message of this watch, in order. */
+  /** Every state and rows message of this watch, in order. */
   readonly messages: BridgeMessage[];
   /** Waits for the next state message of this watch that satisfies `match` (any, by default). */
   next(match?: (message: BridgeMessage) => boolean, timeoutMs?: number): Promise<BridgeMessage>;
@@ -147,7 +148,7 @@ export class BridgeClient {
       error: null as ErrorEnvelope | null,
       messages,
       next: (match: (message: BridgeMessage) => boolean = () => true, timeoutMs = DEFAULT_WAIT_MS) =>
-        this.nextMatching((m) => m.t === "state" && m.id === id && match(m), timeoutMs),
+        this.nextMatching((m) => (m.t === "state" || m.t === "rows") && m.id === id && match(m), timeoutMs),
       until: (match: (message: BridgeMessage) => boolean, timeoutMs = DEFAULT_WAIT_MS) => {
         const seen = messages.find(match);
         return seen ? Promise.resolve(seen) : handle.next(match, timeoutMs);
@@ -156,6 +157,10 @@ export class BridgeClient {
     };
     this.trackers.set(id, (message) => {
       messages.push(message);
+      if (message.t === "rows") {
+        handle.value = applyRowsMessage(handle.value, message as unknown as RowsMessage);
+        return;
+      }
       if ("status" in message) {
         handle.status = message.status as string;
         handle.error = (message.error as ErrorEnvelope | undefined) ?? null;
@@ -191,7 +196,7 @@ export class BridgeClient {
 
   private receive(message: BridgeMessage): void {
     this.messages.push(message);
-    if (message.t === "state") this.trackers.get(message.id)?.(message);
+    if (message.t === "state" || message.t === "rows") this.trackers.get(message.id)?.(message);
     for (const waiter of [...this.waiters]) {
       if (!waiter.match(message)) continue;
       clearTimeout(waiter.timer);

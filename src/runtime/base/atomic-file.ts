@@ -5,14 +5,16 @@ import { dirname, basename, join } from "node:path";
 /**
  * Writes a whole file so that readers see either the old content or the new,
  * never a part: the data goes to a temporary name beside the target, is
- * flushed to disk, and is then renamed over it.
+ * flushed to disk, and is then renamed over it. A cache file that can be
+ * made again (`durable` false) is not flushed: a crash may lose it, never
+ * show half of it.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o644, durable = true): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await open(temp, "w", mode);
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (durable) await handle.sync();
   } catch (error) {
     await handle.close();
     await unlink(temp).catch(() => undefined);

@@ -40,9 +40,15 @@ export interface HolderExposure<H> {
   methods?: MethodList;
   /** View fields that change often (a playback position): sent at most about ten times a second. */
   coalesce?: readonly string[];
+  /**
+   * View fields that are long lists of rows, each named with the field that
+   * keys its rows: the first view sends such a list in pages, later changes
+   * as the rows removed, changed and added.
+   */
+  rows?: Readonly<Record<string, string>>;
 }
 
-export interface FamilyExposure<A, H> extends HolderExposure<H> {
+export interface FamilyExposure<A, H> extends Omit<HolderExposure<H>, "rows"> {
   /** Checks and normalises the argument the interface sends; throw to refuse it. Default: taken as sent. */
   arg?: (raw: unknown) => A;
 }
@@ -54,6 +60,8 @@ export interface ExposedEntry {
   readonly view: (state: unknown, holder: unknown) => unknown;
   readonly methods: ReadonlyMap<string, readonly ArgSpec[] | null>;
   readonly coalesce: ReadonlySet<string>;
+  /** Keyed list fields of a plain holder's view, with their key fields. */
+  readonly rows: ReadonlyMap<string, string>;
   readonly arg: (raw: unknown) => unknown;
 }
 
@@ -85,6 +93,7 @@ export function exposeHolder<H>(provider: Provider<H>, exposure: HolderExposure<
     view: exposure.view as (state: unknown, holder: unknown) => unknown,
     methods: methodMap(exposure.methods),
     coalesce: new Set(exposure.coalesce ?? []),
+    rows: new Map(Object.entries(exposure.rows ?? {})),
     arg: () => undefined,
   });
 }
@@ -98,6 +107,8 @@ export function exposeFamily<A, H>(family: Family<A, H>, exposure: FamilyExposur
     view: exposure.view as (state: unknown, holder: unknown) => unknown,
     methods: methodMap(exposure.methods),
     coalesce: new Set(exposure.coalesce ?? []),
+    // a family member's view travels in the status form, whole
+    rows: new Map(),
     arg: exposure.arg ?? ((raw) => raw),
   });
 }

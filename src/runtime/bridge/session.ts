@@ -6,8 +6,26 @@ import type { Provider, ProviderContainer } from "../holders/container.js";
 import { asCallingWindow, type HostRequest, type HostRequestWindow } from "./events.js";
 import { argMatches, exposedHolder, type ExposedEntry } from "./registry.js";
 import { BridgeError, errorEnvelope, isPlainObject, toWireJson } from "./wire.js";
+import { ROW_PAGE_SIZE, rowChanges, type Row } from "../../shared/bridge/row-changes.js";
 
 type MessageId = number | string;
+
+/** What the interface has of one keyed list of a watch. */
+interface RowList {
+  readonly field: string;
+  readonly key: string;
+  /** The list the interface has, or will have once its pages are through. */
+  sent: readonly Row[];
+  /** Rows of `sent` already on their way; below its length while pages are still to go. */
+  pagedUpTo: number;
+  timer: ClockTimer | null;
+  /** The view's list now: where the list goes once its pages are through. */
+  latest: readonly Row[];
+}
+
+function rowsOf(value: unknown): readonly Row[] {
+  return Array.isArray(value) ? (value as Row[]) : [];
+}
 
 interface Watch {
   readonly id: MessageId;
@@ -23,6 +41,7 @@ interface Watch {
   pending: Record<string, unknown> | null;
   timer: ClockTimer | null;
   lastSentAt: number;
+  readonly lists: Map<string, RowList>;
 }
 
 export interface BridgeSessionOptions {
@@ -208,6 +227,7 @@ export class BridgeSession implements HostRequestWindow {
         pending: null,
         timer: null,
         lastSentAt: this.clock.now(),
+        lists: new Map(),
       };
       const first = this.stateMessage(watch, container.readState(provider));
       this.watches.set(id, watch);
@@ -230,6 +250,10 @@ export class BridgeSession implements HostRequestWindow {
     watch.remove();
     watch.timer?.cancel();
     watch.timer = null;
+    for (const list of watch.lists.values()) {
+      list.timer?.cancel();
+      list.timer = null;
+    }
   }
 
   private viewOf(watch: Watch, input: unknown): unknown {
@@ -243,7 +267,7 @@ export class BridgeSession implements HostRequestWindow {
   private stateMessage(watch: Watch, state: unknown): Record<string, unknown> {
     if (!watch.statusForm) {
       watch.view = this.viewOf(watch, state);
-      return { t: "state", id: watch.id, value: watch.view };
+      return { t: "state", id: watch.id, value: this.firstPages(watch, watch.view) };
     }
     if (watch.holder instanceof AsyncHolder) {
       const value = state as AsyncValue<unknown>;
@@ -281,6 +305,11 @@ export class BridgeSession implements HostRequestWindow {
       let any = false;
       for (const key of new Set([...Object.keys(previous), ...Object.keys(view)])) {
         if (Object.is(previous[key], view[key])) continue;
+        const list = watch.lists.get(key);
+        if (list !== undefined) {
+          this.listChanged(watch, list, rowsOf(view[key]));
+          continue;
+        }
         patch[key] = view[key] === undefined ? null : view[key];
         any = true;
         if (!watch.entry.coalesce.has(key)) onlyFrequent = false;
@@ -300,6 +329,61 @@ export class BridgeSession implements HostRequestWindow {
     } catch (error) {
       logFailure(`Sending the state of ${watch.entry.name}`, error);
     }
+  }
+
+  /**
+   * The first view for the wire: each keyed list cut to its first page, the
+   * rest sent page by page on later turns, so the first rows arrive at once
+   * and a long list never blocks the loop.
+   */
+  private firstPages(watch: Watch, view: unknown): unknown {
+    if (watch.entry.rows.size === 0 || !isPlainObject(view)) return view;
+    const value: Record<string, unknown> = { ...view };
+    for (const [field, key] of watch.entry.rows) {
+      const rows = rowsOf(view[field]);
+      const list: RowList = { field, key, sent: rows, pagedUpTo: Math.min(rows.length, ROW_PAGE_SIZE), timer: null, latest: rows };
+      watch.lists.set(field, list);
+      if (list.pagedUpTo < rows.length) {
+        value[field] = rows.slice(0, list.pagedUpTo);
+        this.schedulePage(watch, list);
+      }
+    }
+    return value;
+  }
+
+  private schedulePage(watch: Watch, list: RowList): void {
+    list.timer ??= this.clock.setTimeout(() => {
+      list.timer = null;
+      if (this.watches.get(watch.id) === watch && !this.closed) this.sendPage(watch, list);
+    }, 0);
+  }
+
+  private sendPage(watch: Watch, list: RowList): void {
+    const from = list.pagedUpTo;
+    const rows = list.sent.slice(from, from + ROW_PAGE_SIZE);
+    list.pagedUpTo = from + rows.length;
+    this.send({ t: "rows", id: watch.id, field: list.field, key: list.key, page: { from, rows, total: list.sent.length } });
+    if (list.pagedUpTo < list.sent.length) this.schedulePage(watch, list);
+    else if (list.latest !== list.sent) this.listChanged(watch, list, list.latest);
+  }
+
+  /**
+   * A keyed list changed: while its pages are still going out, the change
+   * waits for the last one; then the rows removed, changed and added are
+   * sent, or the whole list again in pages when rows changed places.
+   */
+  private listChanged(watch: Watch, list: RowList, rows: readonly Row[]): void {
+    list.latest = rows;
+    if (list.pagedUpTo < list.sent.length) return;
+    const change = rowChanges(list.sent, rows, list.key);
+    list.sent = rows;
+    if (change === "reordered") {
+      list.pagedUpTo = 0;
+      this.sendPage(watch, list);
+      return;
+    }
+    list.pagedUpTo = rows.length;
+    if (change !== null) this.send({ t: "rows", id: watch.id, field: list.field, key: list.key, change });
   }
 
   private sendPending(watch: Watch): void {

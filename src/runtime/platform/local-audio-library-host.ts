@@ -34,6 +34,16 @@ function filePathArgument(args: unknown): string {
   return filePath;
 }
 
+/** The status the caller read, when it handed a well-formed one. */
+function stampArgument(args: unknown): FileStamp | null {
+  const stamp = (args as { stamp?: Partial<Record<keyof FileStamp, unknown>> } | null | undefined)?.stamp;
+  if (typeof stamp !== "object" || stamp === null) return null;
+  const { sizeBytes, modifiedAtMs, changedAtMs, inode } = stamp;
+  const numbers = [sizeBytes, modifiedAtMs, changedAtMs, inode];
+  if (!numbers.every((value) => typeof value === "number" && Number.isFinite(value))) return null;
+  return { sizeBytes: sizeBytes as number, modifiedAtMs: modifiedAtMs as number, changedAtMs: changedAtMs as number, inode: inode as number };
+}
+
 async function stampOf(filePath: string): Promise<FileStamp> {
   let stats;
   try {
@@ -102,7 +112,8 @@ export class LocalAudioLibraryHost {
 
   async readAudioMetadata(args: unknown): Promise<AudioTagMap> {
     const filePath = filePathArgument(args);
-    const stamp = await stampOf(filePath);
+    // A scan hands the status it has just read; reading it again through the thread pool would double a rescan's time.
+    const stamp = stampArgument(args) ?? (await stampOf(filePath));
     const read = this.tagCache.lookup(filePath, stamp) ?? (await this.readThrough(filePath, stamp));
     if ("failure" in read) throw new PlatformError(read.failure.code, read.failure.message);
     return { ...read.tags };

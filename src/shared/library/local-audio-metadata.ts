@@ -74,7 +74,8 @@ function yearValue(year: unknown, date: unknown): number | undefined {
   return yearIn(year) ?? yearIn(date);
 }
 
-const FIELD_ORDER = [
+/** Every tag field, in the order they are listed. */
+export const LOCAL_AUDIO_TAG_FIELDS = [
   "title",
   "artist",
   "album",
@@ -114,7 +115,7 @@ export class LocalAudioMetadata implements LocalAudioMetadataFields {
   constructor(fields: LocalAudioMetadataFields = {}) {
     // Only the fields that carry a value become own properties, so two equal
     // records compare equal and the JSON form has no undefined keys.
-    for (const key of FIELD_ORDER) {
+    for (const key of LOCAL_AUDIO_TAG_FIELDS) {
       const value = fields[key];
       if (value !== undefined) (this as Record<string, unknown>)[key] = value;
     }
@@ -142,12 +143,12 @@ export class LocalAudioMetadata implements LocalAudioMetadataFields {
   }
 
   get isEmpty(): boolean {
-    return FIELD_ORDER.every((key) => this[key] === undefined);
+    return LOCAL_AUDIO_TAG_FIELDS.every((key) => this[key] === undefined);
   }
 
   toJson(): LocalAudioMetadataFields {
     const json: Record<string, unknown> = {};
-    for (const key of FIELD_ORDER) if (this[key] !== undefined) json[key] = this[key];
+    for (const key of LOCAL_AUDIO_TAG_FIELDS) if (this[key] !== undefined) json[key] = this[key];
     return json as LocalAudioMetadataFields;
   }
 }

@@ -63,6 +63,23 @@ export function localAudioTrack(fields: {
   });
 }
 
+const TRACK_FIELDS = [
+  "id",
+  "title",
+  "artist",
+  "fileName",
+  "filePath",
+  "extension",
+  "sizeBytes",
+  "modifiedAt",
+  "displayExtension",
+] as const satisfies readonly (keyof LocalAudioTrack)[];
+
+/** Whether two records list the same file with the same fields. */
+export function sameLocalAudioTrack(a: LocalAudioTrack, b: LocalAudioTrack): boolean {
+  return TRACK_FIELDS.every((field) => a[field] === b[field]);
+}
+
 /** Sorted by the lower-cased title, comparing UTF-16 code units. */
 export function compareLocalAudioTracks(a: LocalAudioTrack, b: LocalAudioTrack): number {
   const left = a.title.toLowerCase();

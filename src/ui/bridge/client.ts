@@ -1,4 +1,5 @@
 import type { ErrorEnvelope } from "../../shared/bridge/error-envelope.js";
+import { applyRowsMessage, type RowsMessage } from "../../shared/bridge/row-changes.js";
 
 export type { ErrorEnvelope };
 
@@ -272,6 +273,10 @@ export class BridgeClient {
     if (message.t === "state" && typeof message.id === "number") {
       const entry = this.byId.get(message.id);
       if (entry) this.applyState(entry, message);
+    } else if (message.t === "rows" && typeof message.id === "number") {
+      // A page of a long list, or its rows that changed: applied to the copy the view holds.
+      const entry = this.byId.get(message.id);
+      if (entry) this.setSnapshot(entry, { status: "data", value: applyRowsMessage(entry.snapshot.value, message as unknown as RowsMessage), error: null });
     } else if (message.t === "result") {
       const id = typeof message.id === "number" ? message.id : null;
       const call = id !== null ? this.calls.get(id) : undefined;

@@ -1,7 +1,7 @@
 import { LocalAudioMetadata, type PlatformTagMap } from "../../../shared/library/local-audio-metadata.js";
 import { log } from "../../base/log.js";
 import { MethodChannel, MissingPluginError, PlatformError } from "../../platform/method-channel.js";
-import { LOCAL_AUDIO_LIBRARY_CHANNEL, type LocalAudioFileArguments } from "../../platform/local-audio-library/channel.js";
+import { LOCAL_AUDIO_LIBRARY_CHANNEL, type LocalAudioFileArguments, type LocalAudioFileStamp } from "../../platform/local-audio-library/channel.js";
 
 function isTagMap(value: unknown): value is PlatformTagMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -26,8 +26,8 @@ export class LocalAudioLibraryPlatform {
   }
 
   /** The tags of one file; the empty value when the host cannot read them. */
-  async readAudioMetadata(filePath: string): Promise<LocalAudioMetadata> {
-    const args: LocalAudioFileArguments = { filePath };
+  async readAudioMetadata(filePath: string, stamp?: LocalAudioFileStamp): Promise<LocalAudioMetadata> {
+    const args: LocalAudioFileArguments = stamp === undefined ? { filePath } : { filePath, stamp };
     const answer = await this.degrade("Local audio metadata channel failed: ", () =>
       this.channel.invokeMethod("readAudioMetadata", args),
     );

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { access, mkdir } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../base/atomic-file.js";
 import type { FileStamp } from "./tag-cache.js";
@@ -20,13 +21,6 @@ export function artworkBaseName(filePath: string, stamp: FileStamp): string {
   return createHash("sha1").update(`${filePath}|${stamp.sizeBytes}|${stamp.modifiedAtMs}`).digest("hex");
 }
 
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  );
-}
-
 /**
  * Writes the embedded picture of an audio file into the artwork folder and
  * gives the image's absolute path, or null when the file has no picture.
@@ -40,14 +34,16 @@ export async function extractEmbeddedArtworkFile(
   artworkFolder: string,
 ): Promise<string | null> {
   const baseName = artworkBaseName(filePath, stamp);
+  // Looked for without the thread pool: each look is short on a local disk, and organising asks it of every track.
   for (const extension of KNOWN_EXTENSIONS) {
     const candidate = join(artworkFolder, baseName + extension);
-    if (await exists(candidate)) return candidate;
+    if (existsSync(candidate)) return candidate;
   }
   const picture = await reader.readPicture(filePath);
   if (picture === null) return null;
   const target = join(artworkFolder, baseName + (EXTENSION_BY_TYPE[picture.format.toLowerCase()] ?? ".img"));
   await mkdir(artworkFolder, { recursive: true });
-  await writeFileAtomic(target, picture.data);
+  // A cached cover is taken out of its audio file again when lost: no flush to disk.
+  await writeFileAtomic(target, picture.data, 0o644, false);
   return target;
 }

@@ -24,6 +24,9 @@ export interface FileStamp {
 // older reader are never given out again.
 const READER_VERSION = 2;
 
+const FLUSH_COUNT = 500;
+const FLUSH_DELAY_MS = 200;
+
 /**
  * The tag reads of audio files by path, size and modification time, kept in
  * one SQLite file so that a rescan of an unchanged library opens no audio
@@ -71,8 +74,17 @@ export class AudioTagCache {
     return new AudioTagCache(null);
   }
 
+  /**
+   * Writes not yet in the file, by path: a scan stores one read per file,
+   * and one transaction for many of them costs a small part of one per file.
+   */
+  private readonly pending = new Map<string, { stamp: FileStamp; result: string }>();
+  private flushTimer: NodeJS.Timeout | null = null;
+
   lookup(path: string, stamp: FileStamp): CachedTagRead | undefined {
     try {
+      const waiting = this.pending.get(path);
+      if (waiting !== undefined) return sameStamp(waiting.stamp, stamp) ? (JSON.parse(waiting.result) as CachedTagRead) : undefined;
       const row = this.lookupStatement?.get(path);
       if (row === undefined || !sameStamp(row, stamp)) return undefined;
       return JSON.parse(row.result) as CachedTagRead;
@@ -81,17 +93,45 @@ export class AudioTagCache {
     }
   }
 
+  /**
+   * Remembers a read; it reaches the file with the others stored within
+   * 200 ms, or at once when 500 are waiting, and at the latest on `close`.
+   * A crash may lose the last of them: they are read again next time.
+   */
   store(path: string, stamp: FileStamp, read: CachedTagRead): void {
+    if (this.db === null) return;
+    this.pending.set(path, { stamp: { ...stamp }, result: JSON.stringify(read) });
+    if (this.pending.size >= FLUSH_COUNT) {
+      this.flush();
+      return;
+    }
+    if (this.flushTimer !== null) return;
+    this.flushTimer = setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+    this.flushTimer.unref();
+  }
+
+  /** Writes the waiting reads in one transaction. */
+  flush(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.pending.size === 0 || this.db === null || !this.db.open) return;
+    const writes = [...this.pending];
+    this.pending.clear();
     try {
-      this.storeStatement?.run(path, stamp.sizeBytes, stamp.modifiedAtMs, stamp.changedAtMs, stamp.inode, JSON.stringify(read));
+      this.db.transaction(() => {
+        for (const [path, { stamp, result }] of writes) {
+          this.storeStatement?.run(path, stamp.sizeBytes, stamp.modifiedAtMs, stamp.changedAtMs, stamp.inode, result);
+        }
+      })();
     } catch (error) {
-      // Logged once: a full disk would otherwise log a line for every file of a scan.
+      // Logged once: a full disk would otherwise log a line for every scan.
       if (!this.writeFailed) logFailure("Writing the audio tag cache", error);
       this.writeFailed = true;
     }
   }
 
   close(): void {
+    this.flush();
     if (this.db?.open) this.db.close();
   }
 }

@@ -8,12 +8,15 @@ import type { LocalAudioScanEntry } from "./library-scan.js";
 
 /** What the library asks of the metadata repository. */
 export interface LocalAudioLibraryRepository {
-  syncScannedTracks(tracks: Iterable<MusicTrackScanInput>): Promise<void>;
-  reconcileScannedTrack(input: MusicTrackScanInput, scannedFilePaths: ReadonlySet<string>): Promise<unknown>;
+  /** Reconciles each track in a transaction of its own; the listed paths are all those of the listing. */
+  syncScannedTracks(tracks: Iterable<MusicTrackScanInput>, listedFilePaths: ReadonlySet<string>): Promise<void>;
+  /** The keys of the inputs whose stored rows already hold what reconciling would write. */
+  unchangedScannedTrackKeys(inputs: readonly MusicTrackScanInput[]): Promise<ReadonlySet<string>>;
   upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void>;
   deleteTrackScopedMetadata(trackKey: string): Promise<void>;
   hasEmbeddedArtwork(trackKey: string): Promise<boolean>;
-  isEmbeddedArtworkMissing(trackKey: string): Promise<boolean>;
+  /** Of these tracks, those whose stored embedded cover's file is gone. */
+  tracksWithEmbeddedArtworkMissing(trackKeys: readonly string[]): Promise<readonly string[]>;
   cacheEmbeddedArtwork(artworkPath: string, trackKey: string): Promise<void>;
 }
 
@@ -144,43 +147,20 @@ export async function syncLocalSidecarMetadata(
 }
 
 /**
- * Remembers what was last reconciled for each listed track, so a rescan
- * writes only the files that changed. Reconciling an unchanged input again
- * would write the same rows with a new update time. Every reconciliation
- * still gets all listed paths, so a file that is still there is never taken
- * for the old place of a moved one. Tracks missing from a listing are
- * forgotten, and the memory starts afresh with another repository.
+ * Writes the listed files that changed since they were last reconciled, in
+ * this run or an earlier one: each input is compared with the rows stored
+ * for it, and only the others are reconciled, one transaction each. Writing
+ * an unchanged input again would only give its rows a new update time.
+ * Every reconciliation still gets all listed paths, so a file that is still
+ * there is never taken for the old place of a moved one. Gives the number
+ * of tracks reconciled.
  */
-export class ReconciledTracks {
-  private repository: LocalAudioLibraryRepository | null = null;
-  private signatures = new Map<string, string>();
-
-  async sync(repository: LocalAudioLibraryRepository, inputs: readonly MusicTrackScanInput[]): Promise<void> {
-    if (repository !== this.repository) {
-      this.repository = repository;
-      this.signatures = new Map();
-    }
-    const previous = this.signatures;
-    const next = new Map<string, string>();
-    this.signatures = next;
-    const signed = inputs.map((input) => ({ input, signature: JSON.stringify(input) }));
-    const changed = signed.filter(({ input, signature }) => previous.get(input.trackKey) !== signature);
-    if (changed.length === signed.length) {
-      // A first scan: the whole batch in one go, as the repository reconciles a scan.
-      await repository.syncScannedTracks(inputs);
-      for (const { input, signature } of signed) next.set(input.trackKey, signature);
-      return;
-    }
-    const scannedFilePaths = new Set<string>();
-    for (const input of inputs) if (input.filePath !== null) scannedFilePaths.add(input.filePath);
-    for (const { input, signature } of signed) {
-      if (previous.get(input.trackKey) !== signature) await repository.reconcileScannedTrack(input, scannedFilePaths);
-      next.set(input.trackKey, signature);
-    }
-  }
-
-  /** Drops a track whose stored rows were deleted. */
-  forget(trackKey: string): void {
-    this.signatures.delete(trackKey);
-  }
+export async function reconcileScannedTracks(repository: LocalAudioLibraryRepository, inputs: readonly MusicTrackScanInput[]): Promise<number> {
+  const unchanged = await repository.unchangedScannedTrackKeys(inputs);
+  const changed = inputs.filter((input) => !unchanged.has(input.trackKey));
+  if (changed.length === 0) return 0;
+  const scannedFilePaths = new Set<string>();
+  for (const input of inputs) if (input.filePath !== null) scannedFilePaths.add(input.filePath);
+  await repository.syncScannedTracks(changed, scannedFilePaths);
+  return changed.length;
 }

@@ -3,6 +3,7 @@ import { isSupportedAudioFileName } from "../../../../shared/library/local-audio
 import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-metadata.js";
 import { compareLocalAudioTracks, localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { describeError, log } from "../../../base/log.js";
+import type { LocalAudioFileStamp } from "../../../platform/local-audio-library/channel.js";
 import { errorCode } from "./library-paths.js";
 
 /** One listed file, the tags read for it and the names of every entry in its folder. */
@@ -28,7 +29,7 @@ function folderExists(folder: string): boolean {
 
 /**
  * Lists every supported regular file below the folder, reading each one's
- * status and then its tags before the next, and gives the entries sorted by
+ * status and then its tags (handed the status) before the next, and gives the entries sorted by
  * lower-cased title. Symbolic links and anything that is not a regular file
  * or a folder are passed over. A folder below the top one that cannot be
  * listed, and a listed file whose status cannot be read, are logged and
@@ -42,7 +43,7 @@ function folderExists(folder: string): boolean {
  */
 export async function scanLibraryDirectory(
   folder: string,
-  readMetadata: (filePath: string) => Promise<LocalAudioMetadata>,
+  readMetadata: (filePath: string, stamp: LocalAudioFileStamp) => Promise<LocalAudioMetadata>,
 ): Promise<LocalAudioScanEntry[]> {
   if (!folderExists(folder)) return [];
   const root = folder.length > 1 && folder.endsWith("/") ? folder.slice(0, -1) : folder;
@@ -79,7 +80,7 @@ export async function scanLibraryDirectory(
 async function scanFile(
   path: string,
   folderNames: ReadonlySet<string>,
-  readMetadata: (filePath: string) => Promise<LocalAudioMetadata>,
+  readMetadata: (filePath: string, stamp: LocalAudioFileStamp) => Promise<LocalAudioMetadata>,
 ): Promise<LocalAudioScanEntry | null> {
   let stats;
   try {
@@ -93,7 +94,7 @@ async function scanFile(
     return null;
   }
   if (!stats.isFile()) return null;
-  const metadata = await readMetadata(path);
+  const metadata = await readMetadata(path, { sizeBytes: stats.size, modifiedAtMs: stats.mtimeMs, changedAtMs: stats.ctimeMs, inode: stats.ino });
   const track = localAudioTrack({
     filePath: path,
     artist: metadata.artist ?? null,

@@ -1,6 +1,6 @@
 import { mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { sameLocalAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { describeError, log, logFailure } from "../../../base/log.js";
 import { SharedOperation, StateController } from "../../../holders/index.js";
 import { MissingPluginError, PlatformError } from "../../../platform/method-channel.js";
@@ -19,9 +19,9 @@ import {
   uniqueRenameTarget,
 } from "./library-paths.js";
 import {
-  ReconciledTracks,
   localTrackKeyOf,
   mayHaveSidecar,
+  reconcileScannedTracks,
   scanInputOf,
   syncLocalSidecarMetadata,
   type LocalAudioLibraryRepository,
@@ -100,7 +100,6 @@ function logWithStack(prefix: string, error: unknown): void {
  */
 export class LocalAudioLibraryController extends StateController<LocalAudioLibraryState> {
   private readonly scan = new SharedOperation<void>();
-  private readonly reconciled = new ReconciledTracks();
 
   constructor(private readonly deps: LocalAudioLibraryDependencies) {
     super(initialLocalAudioLibraryState);
@@ -128,7 +127,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     }
     await this.syncMetadata(listing.entries);
     await this.recoverInterruptedMetadataJobs();
-    this.change({ tracks: tracksOf(listing), isScanning: false, hasScanned: true, libraryPath: listing.folder });
+    this.change({ tracks: tracksOf(listing, this.state.tracks), isScanning: false, hasScanned: true, libraryPath: listing.folder });
   }
 
   /** The host's library folder, or "LocalMusicLibrary" in the documents folder; created when missing. */
@@ -140,7 +139,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
   }
 
   private scanDirectory(folder: string): Promise<LocalAudioScanEntry[]> {
-    return scanLibraryDirectory(folder, (path) => this.deps.platform.readAudioMetadata(path));
+    return scanLibraryDirectory(folder, (path, stamp) => this.deps.platform.readAudioMetadata(path, stamp));
   }
 
   /** Reconciles the listed files into the database and stores the sidecar candidates. Never fails. */
@@ -149,7 +148,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     try {
       const repository = this.deps.repository();
       const inputs = entries.map(scanInputOf);
-      await this.reconciled.sync(repository, inputs);
+      await reconcileScannedTracks(repository, inputs);
       const listed = new Map(entries.map((entry, index) => [inputs[index]!, entry] as const));
       await syncLocalSidecarMetadata(repository, this.deps.sourceRegistry().localOnlySources, inputs, this.deps.invalidations, (input) => {
         const entry = listed.get(input);
@@ -163,16 +162,17 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
 
   /** Takes a cover out of its audio file again where the stored picture's file is gone (the cache was emptied). Never fails. */
   private async restoreMissingArtwork(tracks: readonly LocalAudioTrack[]): Promise<void> {
+    const byKey = new Map(tracks.map((track) => [localTrackKeyOf(track), track] as const));
+    let missing: readonly string[];
+    try {
+      missing = await this.deps.repository().tracksWithEmbeddedArtworkMissing([...byKey.keys()]);
+    } catch (error) {
+      logFailure("Local audio embedded artwork check", error);
+      return;
+    }
     const restored: string[] = [];
-    for (const track of tracks) {
-      const trackKey = localTrackKeyOf(track);
-      try {
-        if (!(await this.deps.repository().isEmbeddedArtworkMissing(trackKey))) continue;
-      } catch (error) {
-        logFailure("Local audio embedded artwork check", error);
-        return;
-      }
-      if (await this.cacheEmbeddedArtwork(track, trackKey)) restored.push(trackKey);
+    for (const trackKey of missing) {
+      if (await this.cacheEmbeddedArtwork(byKey.get(trackKey)!, trackKey)) restored.push(trackKey);
     }
     if (restored.length > 0) this.invalidateMetadataForTracks(restored);
   }
@@ -223,7 +223,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
       const imported = await this.deps.platform.importAudioFiles();
       const listing = await this.relist();
       this.change({
-        tracks: tracksOf(listing),
+        tracks: tracksOf(listing, this.state.tracks),
         isImporting: false,
         hasScanned: true,
         libraryPath: listing.folder,
@@ -261,7 +261,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
       }
       await this.deleteMetadataForTrack(localTrackKeyOf(target));
       const listing = await this.relistIn(folder);
-      this.change({ tracks: tracksOf(listing), hasScanned: true, libraryPath: listing.folder, notice: Notice.removeSuccess, noticeCount: 1 });
+      this.change({ tracks: tracksOf(listing, this.state.tracks), hasScanned: true, libraryPath: listing.folder, notice: Notice.removeSuccess, noticeCount: 1 });
     } catch (error) {
       logFailure("Local audio remove", error);
       this.change({ notice: Notice.removeFailed });
@@ -270,7 +270,6 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
 
   private async deleteMetadataForTrack(trackKey: string): Promise<void> {
     try {
-      this.reconciled.forget(trackKey);
       await this.deps.repository().deleteTrackScopedMetadata(trackKey);
     } catch (error) {
       logFailure("Local audio metadata delete", error);
@@ -305,7 +304,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
         await rename(target.filePath, destination);
       }
       const listing = await this.relistIn(folder);
-      this.change({ tracks: tracksOf(listing), hasScanned: true, libraryPath: listing.folder, notice: Notice.renameSuccess, noticeCount: 1 });
+      this.change({ tracks: tracksOf(listing, this.state.tracks), hasScanned: true, libraryPath: listing.folder, notice: Notice.renameSuccess, noticeCount: 1 });
     } catch (error) {
       logFailure("Local audio rename", error);
       this.change({ notice: Notice.renameFailed });
@@ -440,6 +439,20 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
   }
 }
 
-function tracksOf(listing: LibraryListing): readonly LocalAudioTrack[] {
-  return Object.freeze(listing.entries.map((entry) => entry.track));
+/**
+ * The listed tracks, keeping the records of the previous list where a file
+ * is unchanged, and the previous list itself when nothing changed: the
+ * interface is then sent nothing, and the player keeps its playlist.
+ */
+function tracksOf(listing: LibraryListing, previous: readonly LocalAudioTrack[]): readonly LocalAudioTrack[] {
+  const before = new Map<string, LocalAudioTrack>();
+  for (const track of previous) before.set(track.id, track);
+  let same = listing.entries.length === previous.length;
+  const tracks = listing.entries.map((entry, index) => {
+    const old = before.get(entry.track.id);
+    const kept = old !== undefined && sameLocalAudioTrack(old, entry.track) ? old : entry.track;
+    if (kept !== previous[index]) same = false;
+    return kept;
+  });
+  return same ? previous : Object.freeze(tracks);
 }

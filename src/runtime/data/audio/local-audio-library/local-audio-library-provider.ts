@@ -45,7 +45,8 @@ export const localAudioLibraryProvider = defineProvider(
 
 /**
  * On the bridge the interface names tracks by their id and imports by the
- * ids of the files it posted to the upload endpoint.
+ * ids of the files it posted to the upload endpoint. The tracks travel as
+ * rows keyed by id: the first view in pages, later only the rows that changed.
  */
 exposeHolder(localAudioLibraryProvider, {
   view: (state) => ({
@@ -69,4 +70,5 @@ exposeHolder(localAudioLibraryProvider, {
     organizeMetadata: [],
     cacheEmbeddedArtworkForTrack: ["string"],
   },
+  rows: { tracks: "id" },
 });

@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { diveVeviMainTracks, mainMusicLocalTrack, type MainMusicTrack } from "../../../../shared/player/main-music-track.js";
 import { localTrack } from "../../../../../test/fixtures/main-music-fakes.js";
-import { applyFmPlaylistOrder, playlistFromLibraryTracks, trackAtOffset, type MainMusicPlanOrder } from "./active-playlist.js";
+import {
+  ActivePlaylistCache,
+  applyFmPlaylistOrder,
+  localPlaylistEntry,
+  localTrackWithId,
+  playlistFromLibraryTracks,
+  trackAtOffset,
+  trackIndexInPlaylist,
+  type MainMusicPlanOrder,
+} from "./active-playlist.js";
 
 const [a, b, c] = ["/m/a.mp3", "/m/b.mp3", "/m/c.mp3"].map((path) => localTrack(path));
 const entries = [a!, b!, c!].map(mainMusicLocalTrack);
@@ -50,5 +59,68 @@ describe("active playlist and stepping", () => {
   it("steps a one-entry playlist onto itself", () => {
     expect(trackAtOffset([ea], ea, 1)).toBe(ea);
     expect(trackAtOffset([ea], ea, -1)).toBe(ea);
+  });
+});
+
+describe("the kept playlist", () => {
+  const library = Object.freeze(Array.from({ length: 200 }, (_, i) => localTrack(`/m/long/${String(i).padStart(3, "0")}.mp3`)));
+  const cloud = Object.freeze([{ id: localPlaylistEntry(library[7]!).id, title: "cloud twin of 007", provider: "webdav" }]);
+
+  it("is built again only for another track list or plan, and keeps each local entry", () => {
+    const cache = new ActivePlaylistCache();
+    const first = cache.get(library, cloud, null);
+    expect(first.built).toBe(true);
+    expect(cache.get(library, cloud, null)).toEqual({ playlist: first.playlist, built: false });
+
+    const reordered = cache.get(library, cloud, plan([localPlaylistEntry(library[5]!).id]));
+    expect(reordered.built).toBe(true);
+    expect(reordered.playlist[0]).toBe(first.playlist[5]);
+
+    // a rescan that kept 199 of the records: their entries are the same objects
+    const rescanned = Object.freeze([...library.slice(1), localTrack("/m/long/new.mp3")]);
+    const after = cache.get(rescanned, cloud, null).playlist;
+    expect(after[0]).toBe(first.playlist[1]);
+    expect(after).toHaveLength(201);
+  });
+
+  it("finds every entry at the place a search from the start finds it, in a long list with twins", () => {
+    const list = new ActivePlaylistCache().get(library, cloud, null).playlist;
+    const withTwin = Object.freeze([...list, list[3]!]);
+    const probes = [...withTwin, mainMusicLocalTrack(localTrack("/m/long/missing.mp3")), { ...list[200]!, id: "other" }];
+    for (const candidate of probes) {
+      const expected = withTwin.findIndex((entry) => entry.source === candidate.source && entry.id === candidate.id);
+      expect(trackIndexInPlaylist(withTwin, candidate)).toBe(expected);
+    }
+    expect(trackIndexInPlaylist(withTwin, list[200]!)).toBe(200);
+    expect(trackAtOffset(withTwin, list[199]!, 1)).toBe(list[200]);
+  });
+
+  it("searches a list that may still change instead of indexing it", () => {
+    const list = [...new ActivePlaylistCache().get(library, [], null).playlist];
+    expect(trackIndexInPlaylist(list, list[50]!)).toBe(50);
+    list.splice(0, 10);
+    expect(trackIndexInPlaylist(list, list[50]!)).toBe(50);
+  });
+});
+
+describe("a local track by id", () => {
+  it.each([
+    { name: "a short list", length: 5 },
+    { name: "a long list", length: 500 },
+  ])("is the first track of that id in $name, or none", ({ length }) => {
+    const tracks = Array.from({ length }, (_, i) => localTrack(`/m/by-id/${i}.mp3`));
+    const twin = localTrack(tracks[2]!.filePath, "Other Artist");
+    const list = Object.freeze([...tracks, twin]);
+    expect(localTrackWithId(list, tracks[2]!.id)).toBe(tracks[2]);
+    expect(localTrackWithId(list, tracks[length - 1]!.id)).toBe(tracks[length - 1]);
+    expect(localTrackWithId(list, "/m/by-id/missing.mp3")).toBeUndefined();
+  });
+
+  it("is searched for in a list that may still change", () => {
+    const tracks = Array.from({ length: 100 }, (_, i) => localTrack(`/m/open/${i}.mp3`));
+    expect(localTrackWithId(tracks, tracks[99]!.id)).toBe(tracks[99]);
+    const added = localTrack("/m/open/late.mp3");
+    tracks.push(added);
+    expect(localTrackWithId(tracks, added.id)).toBe(added);
   });
 });

@@ -3,10 +3,13 @@ import {
   diveVeviMainTracks,
   isSamePlaylistItem,
   mainMusicCloudPlaylist,
-  mainMusicLocalPlaylist,
+  mainMusicLocalTrack,
   type MainMusicCloudTrackSource,
   type MainMusicTrack,
 } from "../../../../shared/player/main-music-track.js";
+
+/** Lists at least this long are looked up through an index; shorter ones are searched. */
+const INDEXED_LENGTH = 32;
 
 /** What the playlist reads of today's FM plan. */
 export interface MainMusicPlanOrder {
@@ -38,14 +41,49 @@ export function applyFmPlaylistOrder(entries: readonly MainMusicTrack[], plan: M
   for (const entry of entries) {
     if (byId.has(entry.id)) result.push(entry);
   }
-  return result;
+  return Object.freeze(result);
+}
+
+const localEntries = new WeakMap<LocalAudioTrack, MainMusicTrack>();
+
+/**
+ * The playlist entry of a local track, made once per track record: its id
+ * hashes the path, and a rescan that finds the file unchanged keeps the
+ * record, so the path is hashed once however often the playlist is built.
+ */
+export function localPlaylistEntry(track: LocalAudioTrack): MainMusicTrack {
+  let entry = localEntries.get(track);
+  if (entry === undefined) {
+    entry = mainMusicLocalTrack(track);
+    localEntries.set(track, entry);
+  }
+  return entry;
+}
+
+const tracksById = new WeakMap<readonly LocalAudioTrack[], Map<string, LocalAudioTrack>>();
+
+/**
+ * The track of a local track list with this id (the first of that id),
+ * through an index made once per list, so a pick by id does not walk the
+ * library.
+ */
+export function localTrackWithId(tracks: readonly LocalAudioTrack[], id: string): LocalAudioTrack | undefined {
+  if (tracks.length < INDEXED_LENGTH) return tracks.find((track) => track.id === id);
+  let index = tracksById.get(tracks);
+  if (index === undefined) {
+    index = new Map();
+    for (const track of tracks) if (!index.has(track.id)) index.set(track.id, track);
+    if (Object.isFrozen(tracks)) tracksById.set(tracks, index);
+  }
+  return index.get(id);
 }
 
 /** The library entries, local before cloud, before any plan order or demo fall-back. */
 export function libraryPlaylistEntries(local: readonly LocalAudioTrack[], cloud: readonly MainMusicCloudTrackSource[]): readonly MainMusicTrack[] {
-  if (cloud.length === 0) return mainMusicLocalPlaylist(local);
+  const localPart = local.map(localPlaylistEntry);
+  if (cloud.length === 0) return Object.freeze(localPart);
   if (local.length === 0) return mainMusicCloudPlaylist(cloud);
-  return [...mainMusicLocalPlaylist(local), ...mainMusicCloudPlaylist(cloud)];
+  return Object.freeze([...localPart, ...mainMusicCloudPlaylist(cloud)]);
 }
 
 /**
@@ -62,10 +100,59 @@ export function playlistFromLibraryTracks(
   return applyFmPlaylistOrder(entries, plan);
 }
 
+/**
+ * The active playlist kept between calls: built again only when the local
+ * tracks, the cloud tracks or the plan is another record than last time, so
+ * a play, a skip or a position report costs the same in a library of any size.
+ */
+export class ActivePlaylistCache {
+  private local: readonly LocalAudioTrack[] | null = null;
+  private cloud: readonly MainMusicCloudTrackSource[] | null = null;
+  private plan: MainMusicPlanOrder | null = null;
+  private playlist: readonly MainMusicTrack[] = diveVeviMainTracks;
+
+  /** The playlist of these inputs, and whether it was built just now. */
+  get(
+    local: readonly LocalAudioTrack[],
+    cloud: readonly MainMusicCloudTrackSource[],
+    plan: MainMusicPlanOrder | null,
+  ): { readonly playlist: readonly MainMusicTrack[]; readonly built: boolean } {
+    if (local === this.local && cloud === this.cloud && plan === this.plan) return { playlist: this.playlist, built: false };
+    this.local = local;
+    this.cloud = cloud;
+    this.plan = plan;
+    this.playlist = playlistFromLibraryTracks(local, cloud, plan);
+    return { playlist: this.playlist, built: true };
+  }
+}
+
+// Playlists this long get an index from item to place, made on the first
+// look-up and kept as long as the list itself; shorter ones are searched.
+const playlistIndexes = new WeakMap<readonly MainMusicTrack[], Map<string, number>>();
+
+function itemKey(entry: MainMusicTrack): string {
+  return entry.source + "\u0000" + entry.id;
+}
+
+function indexOfPlaylist(playlist: readonly MainMusicTrack[]): Map<string, number> {
+  let index = playlistIndexes.get(playlist);
+  if (index === undefined) {
+    index = new Map();
+    for (let i = 0; i < playlist.length; i++) {
+      const key = itemKey(playlist[i]!);
+      if (!index.has(key)) index.set(key, i);
+    }
+    // A list that may still change is not indexed: its index would go stale.
+    if (Object.isFrozen(playlist)) playlistIndexes.set(playlist, index);
+  }
+  return index;
+}
+
 /** Index of the first entry that is the same playlist item; -1 when there is none. */
 export function trackIndexInPlaylist(playlist: readonly MainMusicTrack[], entry: MainMusicTrack | null): number {
   if (entry === null) return -1;
-  return playlist.findIndex((candidate) => isSamePlaylistItem(candidate, entry));
+  if (playlist.length < INDEXED_LENGTH || !Object.isFrozen(playlist)) return playlist.findIndex((candidate) => isSamePlaylistItem(candidate, entry));
+  return indexOfPlaylist(playlist).get(itemKey(entry)) ?? -1;
 }
 
 export function playlistContains(playlist: readonly MainMusicTrack[], entry: MainMusicTrack | null): boolean {

@@ -491,3 +491,28 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(player.state.isPlaying).toBe(true);
   });
 });
+
+describe("MainMusicPlayerController kept playlist (fake engine)", () => {
+  it("keeps one playlist through plays and position reports, and follows a library or plan change", async () => {
+    makePlayer([trackA, trackB, trackC]);
+    const kept = player.activePlaylist();
+    await player.playLocalTrack(trackA.id);
+    engine.emitPosition(1_000);
+    engine.emitPosition(2_000);
+    expect(player.activePlaylist()).toBe(kept);
+    expect(player.state.track).toBe(kept[0]);
+    expect(fakes.fm.snapshots.at(-1)).toMatchObject({ trackId: kept[0]!.id, nextTrackId: kept[1]!.id });
+
+    fakes.fm.setPlan({ scene: "daily", libraryVersion: "v2", playlistTrackIds: [kept[0]!.id, kept[2]!.id] });
+    engine.emitPosition(3_000);
+    expect(fakes.fm.snapshots.at(-1)).toMatchObject({ nextTrackId: kept[2]!.id });
+    const planned = player.activePlaylist();
+    expect(planned).not.toBe(kept);
+    expect(planned[1]).toBe(kept[2]);
+
+    fakes.local.setTracks([trackA, trackB]);
+    engine.emitPosition(4_000);
+    expect(fakes.fm.snapshots.at(-1)).toMatchObject({ nextTrackId: kept[1]!.id });
+    expect(logged.lines.filter((line) => line.startsWith("[FM_PLAYER] active playlist order"))).toHaveLength(3);
+  });
+});

@@ -16,7 +16,6 @@ import {
   MainMusicPlaylistSource,
   isLibrarySource,
   mainMusicCloudTrack,
-  mainMusicLocalTrack,
   type MainMusicCloudTrackSource,
   type MainMusicTrack,
 } from "../../../../shared/player/main-music-track.js";
@@ -29,7 +28,7 @@ import { exposeHolder } from "../../../bridge/registry.js";
 import type { EngineSubscription, MediaEngine } from "../../../platform/mpv/media-engine.js";
 import { createMainMediaEngine } from "../../../platform/mpv/mpv-media-engine.js";
 import { localArtworkPathForDisplay } from "../metadata/media-paths.js";
-import { playlistContains, playlistFromLibraryTracks, playlistOrderLine, playlistOrderSignature, trackAtOffset } from "./active-playlist.js";
+import { ActivePlaylistCache, localPlaylistEntry, localTrackWithId, playlistContains, playlistOrderLine, playlistOrderSignature, trackAtOffset } from "./active-playlist.js";
 import { STARTUP_GUARD_MS, isNaturalMainTrackCompletion } from "./completion.js";
 import { fmPlayerLog, logWithStack } from "./fm-player-log.js";
 import { MAIN_VOLUME_LEVEL, NarrationOverlay, type FmAudioOverlayRequest } from "./narration-overlay.js";
@@ -135,8 +134,8 @@ function nonEmptyText(text: string | null | undefined): string | null {
  * played one at a time, the engine's events followed into the state record,
  * the advance at the end of a track, and the reports to FM mode.
  *
- * The playlist is never stored: every operation builds it afresh from the two
- * libraries and the FM plan. `isLoading` gates the start, the skips, the
+ * The playlist is built from the two libraries and the FM plan, and built
+ * again only when one of them changes. `isLoading` gates the start, the skips, the
  * picks and the alarm start; `loadSerial` and `failedSerial` tell loads apart,
  * so completion reports of a load whose playback failed are ignored.
  */
@@ -151,6 +150,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   private logoArtworkFuture: Promise<string | null> | null = null;
   private lastLockScreenSyncAt: number | null = null;
   private lastPlaylistOrderSignature: string | null = null;
+  private readonly playlistCache = new ActivePlaylistCache();
   private playStartedAt: number | null = null;
   private startFuture: Promise<void> | null = null;
   private loadSerial = 0;
@@ -337,12 +337,12 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     if (this.state.isLoading) return;
     // A pick made before the first scan waits for it: the id names a file the scan will list.
     if (typeof track === "string") await this.ensureLocalLibraryScanned();
-    const found = typeof track === "string" ? this.deps.localLibrary.state.tracks.find((t) => t.id === track) : track;
+    const found = typeof track === "string" ? localTrackWithId(this.deps.localLibrary.state.tracks, track) : track;
     if (found === undefined) {
       fmPlayerLog(`main play local track skipped unknown id=${String(track)}`);
       return;
     }
-    await this.playTrackNow(mainMusicLocalTrack(found), "Main music failed to play local track: ");
+    await this.playTrackNow(localPlaylistEntry(found), "Main music failed to play local track: ");
   }
 
   /** Plays a cloud library track now; the interface names it by its id, looked up in the library's own state. */
@@ -578,13 +578,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     }
   }
 
-  /** The active playlist, built afresh; a new order is logged once. */
+  /** The active playlist, built again when a library or the plan changed; a new order is logged once. */
   activePlaylist(): readonly MainMusicTrack[] {
     const local = this.deps.localLibrary.state.tracks;
     const cloud = this.deps.cloudLibrary.state.tracks;
     const plan = local.length === 0 && cloud.length === 0 ? null : this.fm.state.plan;
-    const playlist = playlistFromLibraryTracks(local, cloud, plan);
-    if (local.length > 0 || cloud.length > 0) {
+    const { playlist, built } = this.playlistCache.get(local, cloud, plan);
+    if (built && (local.length > 0 || cloud.length > 0)) {
       const signature = playlistOrderSignature(playlist, plan);
       if (signature !== this.lastPlaylistOrderSignature) {
         this.lastPlaylistOrderSignature = signature;

@@ -9,6 +9,7 @@
  * track was re-keyed, so stored candidates are always found by their natural
  * key (track key, provider, entity id), which the database keeps unique.
  */
+import { statSync } from "node:fs";
 import { access } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { LoopTurns } from "../../../../base/loop-turns.js";
@@ -20,7 +21,8 @@ import {
   type MusicTrackRecord,
   type OverrideFieldName,
 } from "../../../../../shared/metadata/metadata-records.js";
-import type { MusicTrackScanInput, MusicTrackReconciliationResult } from "../../../../../shared/metadata/scan-input.js";
+import { LOCAL_AUDIO_TAG_FIELDS } from "../../../../../shared/library/local-audio-metadata.js";
+import type { EmbeddedMetadataInput, MusicTrackScanInput, MusicTrackReconciliationResult } from "../../../../../shared/metadata/scan-input.js";
 import { systemClock, type Clock } from "../../../../base/clock.js";
 import { hasText, newCandidateId } from "../scraping/scrape-ids.js";
 import type { ScrapeSourceRegistry } from "../scraping/scrape-source-registry.js";
@@ -30,7 +32,7 @@ import {
   RecordingLinkType,
   type ScrapeCandidate,
 } from "../scraping/scrape-source.js";
-import type { MusicMetadataStore } from "../store/music-metadata-store.js";
+import type { MusicMetadataStore, StoredTrackWithTags } from "../store/music-metadata-store.js";
 import { hydrateMetadataCandidateArtwork, pendingMetadataCandidatesForReview } from "./candidate-review.js";
 import {
   contentFingerprintForScan,
@@ -172,11 +174,12 @@ export class MusicMetadataRepository {
    * ones are not reconciled. SQLite runs synchronously, so the loop gets a
    * turn between transactions about every 10 ms: a large library does not
    * starve the streams and the bridge while it is reconciled.
+   * Every path of the listing (by default those of the tracks given) counts
+   * as still there, so none is taken for the old place of a moved file.
    */
-  async syncScannedTracks(tracks: Iterable<MusicTrackScanInput>): Promise<void> {
+  async syncScannedTracks(tracks: Iterable<MusicTrackScanInput>, listedFilePaths?: ReadonlySet<string>): Promise<void> {
     const inputs = [...tracks];
-    const scannedFilePaths = new Set<string>();
-    for (const input of inputs) if (input.filePath !== null) scannedFilePaths.add(input.filePath);
+    const scannedFilePaths = listedFilePaths ?? scannedPathsOf(inputs);
     const touched: string[] = [];
     const turns = new LoopTurns();
     try {
@@ -187,6 +190,24 @@ export class MusicMetadataRepository {
     } finally {
       this.invalidate(touched);
     }
+  }
+
+  /**
+   * The keys of the scanned tracks whose stored rows are already what
+   * reconciling them would write (an unchanged file, also one scanned in an
+   * earlier run): all of them are read in one go and nothing is written.
+   */
+  async unchangedScannedTrackKeys(inputs: readonly MusicTrackScanInput[]): Promise<Set<string>> {
+    const stored = new Map<string, StoredTrackWithTags>();
+    for (const kind of new Set(inputs.map((input) => input.sourceKind))) {
+      for (const row of await this.store.findTracksWithEmbeddedMetadata(kind)) stored.set(row.track.trackKey, row);
+    }
+    const unchanged = new Set<string>();
+    for (const input of inputs) {
+      const row = stored.get(input.trackKey);
+      if (row !== undefined && storedAsScanned(row, input)) unchanged.add(input.trackKey);
+    }
+    return unchanged;
   }
 
   /** Brings one track's rows up to date in one transaction, first moving a renamed file's data to its key. */
@@ -208,7 +229,8 @@ export class MusicMetadataRepository {
     const fingerprint = contentFingerprintForScan(input);
     const touched = [input.trackKey];
     let carriedArtworkPath: string | null = null;
-    if ((await store.findTrack(input.trackKey)) === null) {
+    let storedTrack = await store.findTrack(input.trackKey);
+    if (storedTrack === null) {
       let previous = await findLegacyMigrationCandidate(store, input, fingerprint);
       if (previous === null) {
         const sameContent = await store.findTrackByContentFingerprint(fingerprint);
@@ -219,10 +241,10 @@ export class MusicMetadataRepository {
         await migrateTrackKey(store, input.trackKey, previous.trackKey);
         if (hasText(previousTags?.embeddedArtworkPath)) carriedArtworkPath = previousTags!.embeddedArtworkPath;
         touched.push(previous.trackKey);
+        storedTrack = await store.findTrack(input.trackKey);
       }
     }
 
-    const storedTrack = await store.findTrack(input.trackKey);
     const storedTags = await store.findEmbeddedMetadata(input.trackKey);
     const tags = input.embedded;
     await store.upsertTrack({
@@ -458,6 +480,22 @@ export class MusicMetadataRepository {
   }
 
   /**
+   * Of these local tracks, those whose stored embedded cover names a file
+   * that is gone: the tags rows are read in one go and each stored picture
+   * is looked for on disk without the thread pool (a rescan asks this of
+   * every track).
+   */
+  async tracksWithEmbeddedArtworkMissing(trackKeys: readonly string[]): Promise<string[]> {
+    const wanted = new Set(trackKeys);
+    const missing: string[] = [];
+    for (const { track, embedded } of await this.store.findTracksWithEmbeddedMetadata("local")) {
+      const path = embedded?.embeddedArtworkPath;
+      if (wanted.has(track.trackKey) && hasText(path) && isLocalFileGoneNow(path!)) missing.push(track.trackKey);
+    }
+    return missing;
+  }
+
+  /**
    * Forgets everything stored under the track key: jobs, candidates, links,
    * its corrections, tags and track row. Recording overrides and files stay.
    */
@@ -494,7 +532,45 @@ export class MusicMetadataRepository {
   }
 }
 
+function scannedPathsOf(tracks: Iterable<MusicTrackScanInput>): Set<string> {
+  const paths = new Set<string>();
+  for (const input of tracks) if (input.filePath !== null) paths.add(input.filePath);
+  return paths;
+}
+
+/** The tag values a scan writes into the tags row as they are: all the fields of a file's tags. */
+const SCANNED_TAG_FIELDS: readonly (keyof EmbeddedMetadataInput & keyof EmbeddedMetadataRecord)[] = LOCAL_AUDIO_TAG_FIELDS;
+
+/** Whether the stored rows hold every value that reconciling the input would write (all but the times). */
+function storedAsScanned({ track, embedded }: StoredTrackWithTags, input: MusicTrackScanInput): boolean {
+  const tags = input.embedded;
+  return (
+    embedded !== null &&
+    track.sourceKind === input.sourceKind &&
+    track.sourceId === input.sourceId &&
+    track.filePath === input.filePath &&
+    track.fileName === input.fileName &&
+    track.extension === input.extension &&
+    track.sizeBytes === input.sizeBytes &&
+    track.modifiedAt === input.modifiedAt &&
+    track.durationMs === (tags.durationMs ?? null) &&
+    track.contentFingerprint === contentFingerprintForScan(input) &&
+    SCANNED_TAG_FIELDS.every((field) => embedded[field] === (tags[field] ?? null))
+  );
+}
+
 /** A stored local path (portable or absolute) whose file no longer exists; a path that cannot be resolved counts as there. */
+function isLocalFileGoneNow(stored: string): boolean {
+  const path = resolveAppMediaPath(stored);
+  if (path === null || !isAbsolute(path)) return false;
+  try {
+    statSync(path);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
 async function isLocalFileGone(stored: string): Promise<boolean> {
   const path = resolveAppMediaPath(stored);
   if (path === null || !isAbsolute(path)) return false;

@@ -226,3 +226,32 @@ describe("reconciling scanned tracks", () => {
     expect(await t.store.findTrack(first.trackKey)).toMatchObject({ createdAt: START });
   });
 });
+
+describe("telling unchanged scanned tracks", () => {
+  const stored = tagged("/music/kept.mp3", { title: "Kept", artist: "Band", album: "LP", trackNo: 3, year: 2001, durationMs: 200_000, isrc: "ISRC1" });
+
+  it.each<{ name: string; input: MusicTrackScanInput }>([
+    { name: "another size", input: { ...stored, sizeBytes: stored.sizeBytes + 1 } },
+    { name: "another modification time", input: { ...stored, modifiedAt: stored.modifiedAt + 1 } },
+    { name: "another title tag", input: { ...stored, embedded: { ...stored.embedded, title: "New" } } },
+    { name: "a tag taken away", input: { ...stored, embedded: { ...stored.embedded, album: null } } },
+    { name: "a tag added", input: { ...stored, embedded: { ...stored.embedded, genre: "Jazz" } } },
+    { name: "another length", input: { ...stored, embedded: { ...stored.embedded, durationMs: 200_001 } } },
+    { name: "another record id", input: { ...stored, embedded: { ...stored.embedded, musicBrainzRecordingId: "rec-9" } } },
+    { name: "a file never stored", input: tagged("/music/new.mp3", stored.embedded) },
+  ])("counts $name as changed", async ({ input }) => {
+    await t.repository.syncScannedTracks([stored]);
+    expect([...(await t.repository.unchangedScannedTrackKeys([input]))]).toEqual([]);
+    expect([...(await t.repository.unchangedScannedTrackKeys([input, stored]))]).toEqual([stored.trackKey]);
+  });
+
+  it("counts an input stored by an earlier reconcile as unchanged, also with a cover stored since, and a cloud track of the same key apart", async () => {
+    await t.repository.syncScannedTracks([stored]);
+    await t.repository.cacheEmbeddedArtwork("docs://covers/kept.jpg", stored.trackKey);
+    expect([...(await t.repository.unchangedScannedTrackKeys([{ ...stored }]))]).toEqual([stored.trackKey]);
+    const cloud = cloudScanInput("cloud-1");
+    expect([...(await t.repository.unchangedScannedTrackKeys([cloud]))]).toEqual([]);
+    await t.repository.syncScannedTracks([cloud]);
+    expect([...(await t.repository.unchangedScannedTrackKeys([cloud, stored]))].sort()).toEqual([cloud.trackKey, stored.trackKey].sort());
+  });
+});

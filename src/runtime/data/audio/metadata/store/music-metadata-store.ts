@@ -23,6 +23,12 @@ export type MetadataOverrideFields = RecordFields<typeof metadataOverrideColumns
 export type TrackRecordingLinkFields = RecordFields<typeof trackRecordingLinkColumns>;
 export type ScrapeJobFields = RecordFields<typeof scrapeJobColumns>;
 
+/** A track row and its tags row (null when it has none). */
+export interface StoredTrackWithTags {
+  readonly track: MusicTrackRecord;
+  readonly embedded: EmbeddedMetadataRecord | null;
+}
+
 /**
  * The one way into the metadata database. It knows rows and queries, not
  * rules: callers decide what to write and when. Upserts replace whole rows
@@ -38,6 +44,8 @@ export interface MusicMetadataStore {
   deleteTrack(trackKey: string): Promise<void>;
 
   findEmbeddedMetadata(trackKey: string): Promise<EmbeddedMetadataRecord | null>;
+  /** Every track row of one source kind ("local", "cloud") with its tags row, read in one go. */
+  findTracksWithEmbeddedMetadata(sourceKind: string): Promise<StoredTrackWithTags[]>;
   upsertEmbeddedMetadata(record: EmbeddedMetadataFields): Promise<void>;
   deleteEmbeddedMetadata(trackKey: string): Promise<void>;
 

@@ -21,6 +21,7 @@ import type {
   MusicMetadataStore,
   MusicTrackFields,
   ScrapeJobFields,
+  StoredTrackWithTags,
   TrackRecordingLinkFields,
 } from "./music-metadata-store.js";
 
@@ -74,6 +75,8 @@ class PreparedStatements {
   readonly upsertTrack: Statement;
   readonly deleteTrack: Statement;
   readonly findEmbeddedMetadata: Statement;
+  readonly findTracksOfSourceKind: Statement;
+  readonly findEmbeddedMetadataOfSourceKind: Statement;
   readonly upsertEmbeddedMetadata: Statement;
   readonly deleteEmbeddedMetadata: Statement;
   readonly findMetadataCandidates: Statement;
@@ -110,6 +113,10 @@ class PreparedStatements {
     this.upsertTrack = p(replaceInto("music_tracks", MusicTrackRecord.columns));
     this.deleteTrack = p("DELETE FROM music_tracks WHERE trackKey = ?");
     this.findEmbeddedMetadata = p("SELECT * FROM embedded_metadata WHERE trackKey = ? LIMIT 1");
+    this.findTracksOfSourceKind = p("SELECT * FROM music_tracks WHERE sourceKind = ?");
+    this.findEmbeddedMetadataOfSourceKind = p(
+      "SELECT e.* FROM embedded_metadata e JOIN music_tracks t ON t.trackKey = e.trackKey WHERE t.sourceKind = ?",
+    );
     this.upsertEmbeddedMetadata = p(replaceInto("embedded_metadata", EmbeddedMetadataRecord.columns));
     this.deleteEmbeddedMetadata = p("DELETE FROM embedded_metadata WHERE trackKey = ?");
     this.findMetadataCandidates = p(
@@ -187,6 +194,19 @@ abstract class MetadataStoreOperations implements MusicMetadataStore {
 
   findEmbeddedMetadata(trackKey: string) {
     return this.one(EmbeddedMetadataRecord.fromJson, (s) => s.findEmbeddedMetadata, trackKey);
+  }
+  findTracksWithEmbeddedMetadata(sourceKind: string): Promise<StoredTrackWithTags[]> {
+    return this.exec((s) => {
+      const tags = new Map<string, EmbeddedMetadataRecord>();
+      for (const row of s.findEmbeddedMetadataOfSourceKind.all(sourceKind)) {
+        const record = EmbeddedMetadataRecord.fromJson(row);
+        tags.set(record.trackKey, record);
+      }
+      return s.findTracksOfSourceKind.all(sourceKind).map((row) => {
+        const track = MusicTrackRecord.fromJson(row);
+        return { track, embedded: tags.get(track.trackKey) ?? null };
+      });
+    });
   }
   upsertEmbeddedMetadata(record: EmbeddedMetadataFields) {
     return this.write((s) => s.upsertEmbeddedMetadata, valuesOf(record, EmbeddedMetadataRecord.columns));

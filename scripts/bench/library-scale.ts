@@ -1,0 +1,445 @@
+/**
+ * The local library at 10,000 and 100,000 tracks, each figure beside its
+ * baseline from the same run:
+ *
+ * - the first scan beside a bare loop of music-metadata `parseFile`, one
+ *   file at a time (ratio under 1.3);
+ * - a rescan in the same run and one after a restart (a new host, store and
+ *   controller over the same folders), both under 3 s at 10,000 and the
+ *   100k/10k ratio under 12;
+ * - what the bridge sends for an unchanged rescan (0 bytes of tracks) and
+ *   for one rename (under 2 KB), and at 100,000 the time to the first page
+ *   of the first view (under 300 ms) and to the whole list (under 2 s),
+ *   beside one JSON.stringify of the whole list;
+ * - reconciling every track into an empty database, one transaction each,
+ *   beside a bare better-sqlite3 loop of the same reads and writes (at least
+ *   5,000 tracks/s at 100,000, within 1.2x of the bare loop);
+ * - `playLocalTrack` to playing at 10 and at the full size, beside opening
+ *   and playing the same file on the same mpv engine (within 1.5x);
+ * - the built runtime's resident memory after its first scan of the
+ *   library (under 400 MB at 100,000), beside the same runtime idle; the
+ *   benchmark's own process holds the bare loop too, so its figure is shown
+ *   only for comparison.
+ *
+ *   bash scripts/build.sh
+ *   NODE_OPTIONS=--expose-gc npx tsx scripts/bench/library-scale.ts [sizes, default 10000,100000]
+ *
+ * The files are tiny MP3s made without ffmpeg per file: ffmpeg writes one
+ * half-second tone once, and every file is an ID3v2.3 tag of its own (title,
+ * artist, album, track number) put before a copy of those audio frames, in
+ * folders of artist and album. They are kept for later runs.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, readdir, rename, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import { parseFile } from "music-metadata";
+import { systemClock } from "../../src/runtime/base/clock.js";
+import { setAppFolders, type AppFolders } from "../../src/runtime/base/folders.js";
+import { captureLog } from "../../src/runtime/base/log.js";
+import { BridgeSession } from "../../src/runtime/bridge/session.js";
+import { createContainer, type ProviderContainer } from "../../src/runtime/holders/index.js";
+import { LocalAudioLibraryPlatform } from "../../src/runtime/data/audio/local-audio-library-platform.js";
+import { scanInputOf } from "../../src/runtime/data/audio/local-audio-library/library-metadata.js";
+import { scanLibraryDirectory } from "../../src/runtime/data/audio/local-audio-library/library-scan.js";
+import {
+  localAudioLibraryPlatformProvider,
+  localAudioLibraryProvider,
+  type LocalAudioLibraryController,
+} from "../../src/runtime/data/audio/local-audio-library/index.js";
+import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
+import { configureAppMediaDirectories } from "../../src/runtime/data/audio/metadata/media-paths.js";
+import { MusicMetadataRepository } from "../../src/runtime/data/audio/metadata/repository/index.js";
+import { METADATA_SCHEMA_STATEMENTS } from "../../src/runtime/data/audio/metadata/store/metadata-schema.js";
+import { musicMetadataStoreProvider, SqliteMusicMetadataStore } from "../../src/runtime/data/audio/metadata/store/index.js";
+import { MethodChannel, MethodChannelRegistry } from "../../src/runtime/platform/method-channel.js";
+import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../src/runtime/platform/local-audio-library/channel.js";
+import { registerLocalAudioLibraryHost, type LocalAudioLibraryHost } from "../../src/runtime/platform/local-audio-library-host.js";
+import type { MediaEngine } from "../../src/runtime/platform/mpv/media-engine.js";
+import { createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
+import type { MusicTrackScanInput } from "../../src/shared/metadata/scan-input.js";
+import { startRuntime as startBuiltRuntime } from "../../test/e2e/harness.js";
+import { playerDependencies } from "../../test/fixtures/main-music-fakes.js";
+import { benchFolders, median, timeToPlaying } from "./bench-helpers.js";
+
+const sizes = (process.argv[2] ?? "10000,100000").split(",").map(Number);
+const PLAY_RUNS = 15;
+const lines: string[] = [];
+let failed = false;
+
+function say(text: string): void {
+  lines.push(text);
+  process.stdout.write(text + "\n");
+}
+
+function check(label: string, value: string, ok: boolean, goal: string): void {
+  if (!ok) failed = true;
+  say(`  ${label.padEnd(44)} ${value.padEnd(34)} ${goal.padEnd(22)} ${ok ? "ok" : "MISSED"}`);
+}
+
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+
+// ---- the files -------------------------------------------------------------------
+
+function syncsafe(size: number): Buffer {
+  return Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
+}
+
+function textFrame(id: string, text: string): Buffer {
+  const body = Buffer.concat([Buffer.from([0]), Buffer.from(text, "latin1")]);
+  const header = Buffer.alloc(10);
+  header.write(id, 0, "latin1");
+  header.writeUInt32BE(body.length, 4);
+  return Buffer.concat([header, body]);
+}
+
+function id3Tag(fields: Record<string, string>): Buffer {
+  const frames = Buffer.concat(Object.entries(fields).map(([id, text]) => textFrame(id, text)));
+  return Buffer.concat([Buffer.from("ID3"), Buffer.from([3, 0, 0]), syncsafe(frames.length), frames]);
+}
+
+function generate(folder: string, count: number): void {
+  if (existsSync(join(folder, ".complete"))) return;
+  const staging = folder + ".partial";
+  execFileSync("rm", ["-rf", folder, staging]);
+  mkdirSync(staging, { recursive: true });
+  const tone = join(staging, ".tone.mp3");
+  execFileSync("ffmpeg", [
+    "-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=0.5:sample_rate=22050", "-ac", "1",
+    "-c:a", "libmp3lame", "-b:a", "32k", "-id3v2_version", "0", "-write_xing", "0", tone,
+  ]);
+  const audio = readFileSync(tone);
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const artist = `Artist ${i % 500}`;
+    const album = `Album ${i % 2000}`;
+    const dir = join(staging, artist, album);
+    if (i < 2000) mkdirSync(dir, { recursive: true });
+    const tag = id3Tag({ TIT2: `Track ${i}`, TPE1: artist, TALB: album, TRCK: String((i % 12) + 1) });
+    writeFileSync(join(dir, `Track ${String(i).padStart(6, "0")}.mp3`), Buffer.concat([tag, audio]));
+  }
+  execFileSync("rm", [tone]);
+  execFileSync("mv", [staging, folder]);
+  writeFileSync(join(folder, ".complete"), "");
+  say(`generated ${count} files in ${seconds(performance.now() - started)}`);
+}
+
+async function listFiles(folder: string): Promise<string[]> {
+  const files: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && !entry.name.startsWith(".")) files.push(join(entry.parentPath, entry.name));
+  }
+  return files;
+}
+
+// ---- one run of the runtime's library ---------------------------------------------------
+
+interface Runtime {
+  readonly container: ProviderContainer;
+  readonly library: LocalAudioLibraryController;
+  readonly store: SqliteMusicMetadataStore;
+  readonly host: LocalAudioLibraryHost;
+  readonly platform: LocalAudioLibraryPlatform;
+  close(): Promise<void>;
+}
+
+function startRuntime(libraryFolder: string, folders: AppFolders): Runtime {
+  setAppFolders(folders);
+  configureAppMediaDirectories(folders.documents, folders.cache);
+  const registry = new MethodChannelRegistry();
+  const host = registerLocalAudioLibraryHost({ env: { CORVINA_LIBRARY_DIR: libraryFolder, HOME: folders.documents }, registry });
+  const store = new SqliteMusicMetadataStore({ documentsFolder: () => folders.documents });
+  const platform = new LocalAudioLibraryPlatform(new MethodChannel(LOCAL_AUDIO_LIBRARY_CHANNEL, registry));
+  const container = createContainer({
+    overrides: [musicMetadataStoreProvider.overrideWithValue(store), localAudioLibraryPlatformProvider.overrideWithValue(platform)],
+  });
+  return {
+    container,
+    library: container.read(localAudioLibraryProvider),
+    store,
+    host,
+    platform,
+    close: async () => {
+      container.dispose();
+      await store.close();
+      host.close();
+    },
+  };
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await action();
+  return performance.now() - started;
+}
+
+/** A window watching the library: the bytes of its tracks messages, and when its first view arrived whole. */
+function watchLibrary(container: ProviderContainer): { trackBytes: () => number; firstPageMs: number; wholeList: Promise<number>; close: () => void } {
+  let trackBytes = 0;
+  let finish: (ms: number) => void = () => undefined;
+  const wholeList = new Promise<number>((resolve) => (finish = resolve));
+  let firstPageAt = -1;
+  const started = performance.now();
+  const session = new BridgeSession({
+    container,
+    clock: systemClock,
+    send: (text) => {
+      const now = performance.now();
+      const message = JSON.parse(text) as { t: string; id?: number; value?: { tracks?: unknown[] }; page?: { from: number; rows: unknown[]; total: number } };
+      if (message.t === "state" && message.value !== undefined) {
+        firstPageAt = now;
+        if (message.value.tracks === undefined) return;
+        const total = library.state.tracks.length;
+        if (message.value.tracks.length >= total) finish(now - started);
+        return;
+      }
+      if (message.t === "rows") {
+        trackBytes += Buffer.byteLength(text);
+        const page = message.page;
+        if (page !== undefined && page.from + page.rows.length >= page.total) finish(now - started);
+      } else if (message.t === "state" && text.includes('"tracks"')) {
+        trackBytes += Buffer.byteLength(text);
+      }
+    },
+  });
+  const library = container.read(localAudioLibraryProvider);
+  session.handle(JSON.stringify({ t: "watch", id: 1, holder: "localAudioLibrary" }));
+  return { trackBytes: () => trackBytes, firstPageMs: firstPageAt - started, wholeList, close: () => session.close() };
+}
+
+// ---- reconcile ------------------------------------------------------------------
+
+async function reconcileThroughRepository(inputs: readonly MusicTrackScanInput[], documents: string): Promise<number> {
+  const store = new SqliteMusicMetadataStore({ documentsFolder: () => documents });
+  const repository = new MusicMetadataRepository(store);
+  const paths = new Set(inputs.map((input) => input.filePath!));
+  try {
+    return await timed(() => repository.syncScannedTracks(inputs, paths));
+  } finally {
+    await store.close();
+  }
+}
+
+/** The reconcile's five reads and three writes per track, one transaction each, straight on better-sqlite3. */
+function reconcileBare(inputs: readonly MusicTrackScanInput[], file: string): number {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  for (const statement of METADATA_SCHEMA_STATEMENTS) db.exec(statement);
+  const findTrack = db.prepare("SELECT * FROM music_tracks WHERE trackKey = ? LIMIT 1");
+  const byFingerprint = db.prepare("SELECT * FROM music_tracks WHERE contentFingerprint = ? ORDER BY updatedAt DESC LIMIT 1");
+  const findTags = db.prepare("SELECT * FROM embedded_metadata WHERE trackKey = ? LIMIT 1");
+  const putTrack = db.prepare(
+    "INSERT OR REPLACE INTO music_tracks (trackKey, sourceKind, sourceId, filePath, fileName, extension, sizeBytes, modifiedAt, durationMs, contentFingerprint, createdAt, updatedAt) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)",
+  );
+  const putTags = db.prepare(
+    "INSERT OR REPLACE INTO embedded_metadata (trackKey, title, artist, album, albumArtist, trackNo, discNo, year, date, genre, durationMs, embeddedArtworkPath, musicBrainzRecordingId, musicBrainzReleaseId, isrc, rawJson, updatedAt) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)",
+  );
+  const putLink = db.prepare(
+    "INSERT OR REPLACE INTO track_recording_links (trackKey, recordingKey, linkType, confidence, status, createdAt, updatedAt) VALUES (?,?,?,?,?,?,?)",
+  );
+  const begin = db.prepare("BEGIN IMMEDIATE");
+  const commit = db.prepare("COMMIT");
+  const started = performance.now();
+  for (const input of inputs) {
+    const now = Date.now();
+    const tags = input.embedded;
+    const fingerprint = `${input.sizeBytes}|${tags.durationMs ?? ""}|${tags.title ?? ""}|${tags.artist ?? ""}`;
+    begin.run();
+    findTrack.get(input.trackKey);
+    findTrack.get(input.legacyTrackKeys[0]);
+    byFingerprint.get(fingerprint);
+    findTrack.get(input.trackKey);
+    findTags.get(input.trackKey);
+    putTrack.run(input.trackKey, "local", input.sourceId, input.filePath, input.fileName, input.extension, input.sizeBytes, input.modifiedAt, tags.durationMs ?? null, fingerprint, now, now);
+    putTags.run(input.trackKey, tags.title ?? null, tags.artist ?? null, tags.album ?? null, null, tags.trackNo ?? null, null, null, null, null, tags.durationMs ?? null, null, null, null, null, null, now);
+    putLink.run(input.trackKey, `weak:${tags.title ?? ""}|${tags.artist ?? ""}`, "weak", 0.5, "active", now, now);
+    commit.run();
+  }
+  const elapsed = performance.now() - started;
+  db.close();
+  return elapsed;
+}
+
+// ---- time to audio -------------------------------------------------------------------
+
+/** Opening and playing on the engine directly, alternating the same two files the player is given. */
+async function bareEngine(files: readonly [string, string], sockets: string): Promise<number> {
+  const player = createMainMediaEngine({ audioOutput: "null", socketFolder: sockets });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i <= PLAY_RUNS; i++) {
+      const ms = await timeToPlaying(player, async () => {
+        await player.open(files[i % 2]!, { title: "Corvina Main Music" });
+        await player.play();
+      });
+      if (i > 0) times.push(ms);
+    }
+  } finally {
+    await player.releaseFast();
+  }
+  return median(times);
+}
+
+/** `playLocalTrack` by id on the library's own tracks (the first `limit` of them), alternating two tracks. */
+async function throughPlayer(library: LocalAudioLibraryController, limit: number, sockets: string, temporary: string): Promise<number> {
+  let made: MediaEngine | null = null;
+  const all = library.state.tracks;
+  // the first tracks and the library's last: the two files the bare loop alternates are in every size
+  const tracks = limit >= all.length ? all : Object.freeze([...all.slice(0, limit - 1), all[all.length - 1]!]);
+  const { deps } = playerDependencies(() => (made ??= createMainMediaEngine({ audioOutput: "null", socketFolder: sockets })), {
+    clock: systemClock,
+    temporaryFolder: temporary,
+    local: tracks,
+  });
+  const controller = new MainMusicPlayerController(limit >= library.state.tracks.length ? { ...deps, localLibrary: library } : deps);
+  const picks = [tracks[0]!, tracks[tracks.length - 1]!];
+  const times: number[] = [];
+  try {
+    await controller.playLocalTrack(picks[1]!.id); // starts mpv
+    for (let i = 0; i < PLAY_RUNS; i++) times.push(await timeToPlaying(made!, () => controller.playLocalTrack(picks[i % 2]!.id)));
+  } finally {
+    await controller.shutdownForAppExit();
+  }
+  return median(times);
+}
+
+// ---- the runtime's memory ----------------------------------------------------------------
+
+function residentMegabytes(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
+  return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
+}
+
+/** The built runtime's resident memory before and after it scans the library (a first scan, in a fresh home). */
+async function runtimeMemory(libraryFolder: string): Promise<{ idle: number; scanned: number }> {
+  const runtime = await startBuiltRuntime({ env: { CORVINA_LIBRARY_DIR: libraryFolder, CORVINA_AUDIO_OUTPUT: "null" } });
+  try {
+    const pid = runtime.child.pid!;
+    const idle = residentMegabytes(pid);
+    const bridge = await runtime.bridge();
+    bridge.send({ t: "call", id: 1_000_001, holder: "localAudioLibrary", method: "scanLibrary", args: [] });
+    await bridge.waitFor((message) => message.t === "result" && message.id === 1_000_001, 3_600_000);
+    return { idle, scanned: residentMegabytes(pid) };
+  } finally {
+    await runtime.stop();
+  }
+}
+
+// ---- one size -----------------------------------------------------------------------
+
+interface SizeResult {
+  readonly rescan: number;
+  readonly restartRescan: number;
+}
+
+async function measure(count: number): Promise<SizeResult> {
+  const libraryFolder = join(tmpdir(), `corvina-bench-scale-${count}`);
+  generate(libraryFolder, count);
+  const files = await listFiles(libraryFolder);
+  say(`\n${count} tracks (${files.length} files in ${libraryFolder})`);
+  const home = await mkdtemp(join(tmpdir(), "corvina-bench-scale-home-"));
+  const folders = benchFolders(home);
+  try {
+    // The bare loop first, so both find the files in the page cache.
+    const bare = await timed(async () => {
+      for (const file of files) await parseFile(file, { duration: true, skipCovers: true });
+    });
+    let runtime = startRuntime(libraryFolder, folders);
+    const firstScan = await timed(() => runtime.library.scanLibrary());
+    (globalThis as { gc?: () => void }).gc?.();
+    const rss = process.memoryUsage().rss / 1024 / 1024;
+    check("first scan / bare parseFile loop", `${seconds(firstScan)} / ${seconds(bare)} = ${(firstScan / bare).toFixed(2)}`, firstScan / bare < 1.3, "under 1.3");
+
+    const window = watchLibrary(runtime.container);
+    const whole = await window.wholeList;
+    const stringify = await timed(async () => JSON.stringify(runtime.library.state.tracks));
+    const firstViewNote = `first page ${window.firstPageMs.toFixed(0)} ms, whole ${whole.toFixed(0)} ms (stringify ${stringify.toFixed(0)} ms)`;
+    if (count >= 100_000) {
+      check("first view: first page", `${window.firstPageMs.toFixed(0)} ms`, window.firstPageMs < 300, "under 300 ms");
+      check("first view: whole list", `${whole.toFixed(0)} ms (one stringify ${stringify.toFixed(0)} ms)`, whole < 2000, "under 2 s");
+    } else {
+      say(`  first view                                   ${firstViewNote}`);
+    }
+
+    const before = window.trackBytes();
+    const rescan = await timed(() => runtime.library.scanLibrary());
+    const unchangedBytes = window.trackBytes() - before;
+    check("rescan in the same run", seconds(rescan), count > 10_000 || rescan < 3000, count > 10_000 ? "(ratio below)" : "under 3 s");
+    check("bytes of tracks sent, unchanged rescan", `${unchangedBytes} B`, unchangedBytes === 0, "0");
+    const target = runtime.library.state.tracks[Math.floor(count / 2)]!;
+    const beforeRename = window.trackBytes();
+    await runtime.library.renameAudioTrack(target.id, target.title + " renamed");
+    const renameBytes = window.trackBytes() - beforeRename;
+    check("bytes of tracks sent, one rename", `${renameBytes} B`, renameBytes > 0 && renameBytes < 2048, "under 2 KB");
+    // the name back, so the next run finds the files as generated
+    const renamed = runtime.library.state.tracks.find((track) => track.title === target.title + " renamed")!;
+    await rename(renamed.filePath, target.filePath);
+    await runtime.library.scanLibrary();
+    window.close();
+
+    await runtime.close();
+    runtime = startRuntime(libraryFolder, folders);
+    const restartRescan = await timed(() => runtime.library.scanLibrary());
+    check("rescan after a restart", seconds(restartRescan), count > 10_000 || restartRescan < 3000, count > 10_000 ? "(ratio below)" : "under 3 s");
+
+    const entries = await scanLibraryDirectory(libraryFolder, (path, stamp) => runtime.platform.readAudioMetadata(path, stamp));
+    const inputs = entries.map(scanInputOf);
+    const reconcileFolder = join(home, "reconcile");
+    mkdirSync(reconcileFolder);
+    const bareReconcile = reconcileBare(inputs, join(reconcileFolder, "bare.sqlite"));
+    const repositoryReconcile = await reconcileThroughRepository(inputs, reconcileFolder);
+    const rate = inputs.length / (repositoryReconcile / 1000);
+    const bareRate = inputs.length / (bareReconcile / 1000);
+    check(
+      "reconcile tracks/s / bare better-sqlite3 loop",
+      `${rate.toFixed(0)} / ${bareRate.toFixed(0)} = ${(bareRate / rate).toFixed(2)}x`,
+      (count < 100_000 || rate >= 5000) && bareRate / rate <= 1.2,
+      count >= 100_000 ? "at least 5,000, 1.2x" : "within 1.2x",
+    );
+
+    const sockets = join(home, "sockets");
+    mkdirSync(sockets, { mode: 0o700 });
+    const shown = runtime.library.state.tracks;
+    const bareMpv = await bareEngine([shown[0]!.filePath, shown[shown.length - 1]!.filePath], sockets);
+    for (const limit of [10, count]) {
+      const player = await throughPlayer(runtime.library, limit, sockets, folders.temporary);
+      check(
+        `playLocalTrack to playing, ${limit} tracks / bare mpv`,
+        `${player.toFixed(1)} / ${bareMpv.toFixed(1)} ms = ${(player / bareMpv).toFixed(2)}`,
+        player / bareMpv < 1.5,
+        "within 1.5x",
+      );
+    }
+    await runtime.close();
+    const memory = await runtimeMemory(libraryFolder);
+    check(
+      "runtime's resident memory after its scan",
+      `${memory.scanned.toFixed(0)} MB (idle ${memory.idle.toFixed(0)} MB; bench ${rss.toFixed(0)} MB)`,
+      count < 100_000 || memory.scanned < 400,
+      count < 100_000 ? "" : "under 400 MB",
+    );
+    return { rescan, restartRescan };
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+const logged = captureLog({ quiet: true });
+try {
+  const results = new Map<number, SizeResult>();
+  for (const count of sizes) results.set(count, await measure(count));
+  const small = results.get(10_000);
+  const large = results.get(100_000);
+  if (small !== undefined && large !== undefined) {
+    say("\n100,000 beside 10,000");
+    check("rescan in the same run, 100k/10k", (large.rescan / small.rescan).toFixed(2), large.rescan / small.rescan < 12, "under 12");
+    check("rescan after a restart, 100k/10k", (large.restartRescan / small.restartRescan).toFixed(2), large.restartRescan / small.restartRescan < 12, "under 12");
+  }
+  process.exitCode = failed ? 1 : 0;
+} finally {
+  logged.stop();
+}
