@@ -17,11 +17,12 @@ import "./data/audio/cloud/cloud-folder-browser.js";
 import { createContainer, setAppContainer } from "./holders/index.js";
 import { resolverInvalidationOverride } from "./data/audio/metadata/resolvers/index.js";
 import "./data/audio/metadata/artwork-media-route.js";
+import "./data/alarm/time-tools-controller.js";
 import { startInterfaceServer, type InterfaceServer } from "./bridge/server.js";
 import { sendEvent } from "./bridge/events.js";
 import { attachScreenAwakeHost } from "./platform/screen-awake-host.js";
 import { openAppWindow } from "./platform/window.js";
-import { acquireSingleInstance, addRedirectListener, deliverRedirect } from "./app/single-instance.js";
+import { acquireSingleInstance, addRedirectListener, deliverRedirect, type InstanceMessage } from "./app/single-instance.js";
 import { startCloudOAuthRedirectHost } from "./platform/cloud-oauth-redirect-host.js";
 import { setSchemeHandlerCommand } from "./platform/oauth-scheme-handler.js";
 import { configuredOAuthRedirectUris } from "./data/audio/cloud/cloud-oauth.js";
@@ -35,6 +36,9 @@ import { DesktopHomeWidgetHost, setHomeWidgetHost } from "./platform/home-widget
 import { ChromiumWidgetWindow, setWidgetWindowHost } from "./platform/widget-window.js";
 import { widgetWindowControllerProvider } from "./data/home-widget/desktop-home-widget.js";
 import { systemClock } from "./base/clock.js";
+import { DesktopAlarmService, desktopAlarmService, setDesktopAlarmService } from "./platform/system-alarm/desktop-alarm-service.js";
+import { FreedesktopAlarmNotifier, MpvAlarmSoundPlayer, SystemdAlarmWakeTimers, parseAlarmWakeArgument } from "./platform/system-alarm/desktop-alarm-hosts.js";
+import { setAlarmAssetsFolder } from "./data/alarm/system-alarm-scheduler.js";
 
 /** One step of the start-up sequence. */
 export interface StartupStep {
@@ -105,9 +109,11 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
       },
     },
     {
-      // The system alarm service is initialised here.
       name: "alarm service",
-      run: async () => undefined,
+      run: async () => {
+        const service = await startAlarmService(context);
+        context.exit.register("Closing the alarm service", () => service.close());
+      },
     },
     { name: "media folders", run: () => configureMediaDirectories(folders) },
     {
@@ -141,6 +147,32 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
   ];
 }
 
+/**
+ * The desktop alarm service: registrations in the support folder, the
+ * notification when a notification service answers, and wake timers where
+ * a systemd user manager answers.
+ */
+async function startAlarmService(context: StartupContext): Promise<DesktopAlarmService> {
+  const { env, folders } = context;
+  setAlarmAssetsFolder(assetsFolder());
+  const notifier = await FreedesktopAlarmNotifier.open(env);
+  if (notifier !== null) context.exit.register("Closing the alarm notifications", () => notifier.close());
+  const wakeTimers =
+    env.CORVINA_ALARM_WAKE_TIMERS?.trim() === "0"
+      ? null
+      : await SystemdAlarmWakeTimers.open({ nodePath: process.execPath, mainPath: fileURLToPath(import.meta.url), corvinaHome: env.CORVINA_HOME?.trim() ? resolve(env.CORVINA_HOME.trim()) : null }, env);
+  const service = new DesktopAlarmService({
+    file: join(folders.support, "alarms.json"),
+    clock: systemClock,
+    sound: new MpvAlarmSoundPlayer(env),
+    notifier,
+    wakeTimers,
+  });
+  await service.init();
+  setDesktopAlarmService(service);
+  return service;
+}
+
 /** The interface port from CORVINA_PORT: 0 (any free port) when unset. */
 export function interfacePort(env: NodeJS.ProcessEnv): number {
   const raw = env.CORVINA_PORT?.trim();
@@ -156,9 +188,13 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const wantsWindow = env.CORVINA_WINDOW?.trim() !== "0";
   let server: InterfaceServer | null = null;
   // One runtime per user: a later invocation asks the running one for a window and ends.
-  const argument = process.argv[2];
-  const instance = await acquireSingleInstance(folders.support, argument ? { t: "redirect", url: argument } : { t: "open" }, (message) => {
+  // A wake timer starts the program with an alarm's id; anything else given is a redirect address.
+  const alarmId = parseAlarmWakeArgument(process.argv[2]);
+  const argument = alarmId === null ? process.argv[2] : undefined;
+  const firstMessage: InstanceMessage = alarmId !== null ? { t: "alarm", id: alarmId } : argument ? { t: "redirect", url: argument } : { t: "open" };
+  const instance = await acquireSingleInstance(folders.support, firstMessage, (message) => {
     if (message.t === "redirect") deliverRedirect(message.url);
+    else if (message.t === "alarm") desktopAlarmService()?.wake();
     else if (server !== null && wantsWindow) openAppWindow(server.url, folders.support, env);
     return { url: server?.url ?? null };
   });

@@ -7,7 +7,7 @@ import { logFailure } from "../base/log.js";
  * What a later invocation tells the running runtime: open a window, or
  * hand over an address it was started with (an OAuth redirect).
  */
-export type InstanceMessage = { t: "open" } | { t: "redirect"; url: string };
+export type InstanceMessage = { t: "open" } | { t: "redirect"; url: string } | { t: "alarm"; id: number };
 
 /** What the running runtime answers: the interface address, so the later invocation can print it. */
 export interface InstanceReply {
@@ -89,6 +89,8 @@ function parseMessage(line: string): InstanceMessage | null {
     const value = JSON.parse(line) as { t?: unknown; url?: unknown };
     if (value.t === "open") return { t: "open" };
     if (value.t === "redirect" && typeof value.url === "string") return { t: "redirect", url: value.url };
+    const id = (value as { id?: unknown }).id;
+    if (value.t === "alarm" && typeof id === "number" && Number.isSafeInteger(id)) return { t: "alarm", id };
   } catch {
     // Not one of ours.
   }

@@ -89,6 +89,16 @@ export class FakeClock implements Clock {
     await flushMicrotasks();
   }
 
+  /**
+   * The wall clock is set forward or back by `ms` (a clock change, or time
+   * passing in a suspend). Pending timers keep the time they still have to
+   * wait, as real timers do, and none runs.
+   */
+  jump(ms: number): void {
+    this.current += ms;
+    for (const timer of this.timers) timer.due += ms;
+  }
+
   private schedule(action: () => void, ms: number, every: number | null): ClockTimer {
     const timer: PendingTimer = {
       due: this.current + Math.max(0, ms),
