@@ -54,7 +54,3 @@ export function CloudMusicLibraryPage() {
 export function CloudSourceManagementPage() {
   return <PlaceholderPage testId="cloud-sources-page" title={["云端音源管理", "Cloud sources"]} />;
 }
-
-export function TimeToolsPage() {
-  return <PlaceholderPage testId="time-tools-page" title={["时间工具", "Time tools"]} />;
-}

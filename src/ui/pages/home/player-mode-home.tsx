@@ -1,6 +1,5 @@
 import FaceRetouchingNaturalRounded from "@mui/icons-material/FaceRetouchingNaturalRounded";
 import StyleRounded from "@mui/icons-material/StyleRounded";
-import TimerRounded from "@mui/icons-material/TimerRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { argbToCss, type CorvinaSkinData } from "../../../shared/skin/index.js";
@@ -12,6 +11,7 @@ import { cssAt } from "./frame-loop.js";
 import { consoleModeLabel, consoleModes, type ConsoleMode } from "./home-display.js";
 import { IntegratedPlayerBar } from "./integrated-player-bar.js";
 import { LiveHeroDisplay } from "../../widgets/skin-clock/live-hero-display.js";
+import { TimeToolsEntryButton } from "./time-tools-entry-button.js";
 import { UserAvatarImage, type UserAvatarView } from "../../widgets/user-avatar-image.js";
 
 /** Below this available height the hero is dropped and the gaps shrink. */
@@ -153,27 +153,7 @@ function HomePageHeader({ user, onOpenSkinPanel, onOpenProfile, onOpenTimeTools 
 const noAvatar: UserAvatarView = { avatarFileUrl: null, avatarUrl: null };
 
 /** The way to the sleep timer and the alarm. */
-export function TimeToolsEntryButton({ onTap }: { onTap: () => void }) {
-  const skin = useSkin();
-  const l10n = useL10n();
-  return (
-    <ButtonBase
-      data-testid="home-time-tools"
-      aria-label={l10n.pick("时间工具", "Time tools")}
-      onClick={onTap}
-      sx={{
-        flex: "none",
-        padding: "8px",
-        borderRadius: `${skin.chrome.controlRadius}px`,
-        background: argbToCss(skin.palette.surfaceRaised),
-        border: `1px solid ${cssAt(skin.palette.outline, 0.3)}`,
-        color: argbToCss(skin.palette.primary),
-      }}
-    >
-      <TimerRounded style={{ fontSize: 16 }} />
-    </ButtonBase>
-  );
-}
+export { TimeToolsEntryButton };
 
 /** The skin control: "SKIN" and its icon, or the icon alone in the compact form. */
 export function SkinControl({ onTap, compact }: { onTap: () => void; compact: boolean }) {
