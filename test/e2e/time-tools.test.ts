@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
@@ -106,5 +106,25 @@ describe("the time tools page", { timeout: 180_000 }, () => {
     await expect.poll(() => page.getByTestId("home-time-tools").getAttribute("data-run-state")).toBe("alarm");
     await started.screenshot(page, `time-tools-home-alarm-${skin}`);
     expect(started.pageErrors).toEqual([]);
+  });
+});
+
+describe("the desktop alarm service across a restart", { timeout: 60_000 }, () => {
+  it("rings an alarm stored by an earlier run once its moment comes, keeps the others, and forgets the one that rang", async () => {
+    const home = folders.make("corvina-e2e-alarm-");
+    mkdirSync(join(home, "support"), { recursive: true });
+    const at = Date.now() + 3_000;
+    const later = Date.now() + 3_600_000;
+    const sound = join(process.cwd(), "assets", "alarm", "system_alarm_trigger.mp3");
+    const entry = (id: number, moment: number) => ({ id, at: moment, soundPath: sound, title: "科维娜闹钟", body: "该起床了，让音乐慢慢把你叫醒。", stopLabel: "停止" });
+    writeFileSync(join(home, "support", "alarms.json"), JSON.stringify({ alarms: [entry(730001, at), entry(42, later)] }));
+    runtime = await startRuntime({ home, env: { CORVINA_LIBRARY_DIR: folders.make("corvina-e2e-alarm-lib-"), CORVINA_ALARM_WAKE_TIMERS: "0" } });
+    const logFile = join(home, "support", "logs", "corvina.log");
+    const readLog = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
+    expect(readLog()).not.toContain("Alarm 730001 rings");
+    await expect.poll(readLog, { timeout: 40_000 }).toContain("Alarm 730001 rings");
+    await expect.poll(() => (JSON.parse(readFileSync(join(home, "support", "alarms.json"), "utf8")) as { alarms: Array<{ id: number }> }).alarms.map((a) => a.id)).toEqual([42]);
+    expect(readLog().split("Alarm 730001 rings").length).toBe(2);
+    expect(readLog()).not.toContain("Alarm 42 rings");
   });
 });

@@ -205,6 +205,7 @@ export class DesktopAlarmService {
     this.registrations.delete(registration.id);
     const previous = this.ringing.get(registration.id);
     if (previous !== undefined) fireAndForget(this.endRinging(previous, false), "Ending a replaced alarm");
+    log(`Alarm ${registration.id} rings`);
     const sound = this.options.sound.play(registration.soundPath);
     const entry: Ringing = { registration, sound, notification: null, stopped: false };
     this.ringing.set(registration.id, entry);
