@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import dbus from "dbus-next";
 import { describeError, log, logFailure } from "../../base/log.js";
 import { spawnOwned } from "../child-processes.js";
@@ -146,8 +147,10 @@ export class SystemdAlarmWakeTimers implements AlarmWakeTimers {
     return new SystemdAlarmWakeTimers(command, env);
   }
 
+  /** One unit per data root and id, so two Corvina data roots of one user never replace each other's timers. */
   unit(id: number): string {
-    return `corvina-alarm-${id}`;
+    const root = createHash("sha256").update(this.command.corvinaHome ?? "").digest("hex").slice(0, 8);
+    return `corvina-alarm-${root}-${id}`;
   }
 
   async install(registration: DesktopAlarmRegistration): Promise<void> {

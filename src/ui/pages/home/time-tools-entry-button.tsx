@@ -2,6 +2,7 @@ import AccessTimeRounded from "@mui/icons-material/AccessTimeRounded";
 import AlarmRounded from "@mui/icons-material/AlarmRounded";
 import TimerRounded from "@mui/icons-material/TimerRounded";
 import ButtonBase from "@mui/material/ButtonBase";
+import { useMemo, useRef } from "react";
 import { argbToCss } from "../../../shared/skin/index.js";
 import { useHolder } from "../../bridge/hooks.js";
 import { useL10n } from "../../l10n/index.js";
@@ -16,7 +17,8 @@ const CYCLE_MS = 1400;
  * The home page's square time tools button. Its icon says which tool runs;
  * while one runs, a ring around it moves: a sweep from the top for the
  * sleep timer, a pulse for the alarm (whose bell also rocks). The animation
- * is CSS, so switching between the two keeps its phase.
+ * is CSS; it starts when a tool starts, and a switch between the two tools
+ * keeps its phase (each new animation is started that far into its cycle).
  */
 export function TimeToolsEntryButton({ onTap }: { onTap: () => void }) {
   const skin = useSkin();
@@ -25,6 +27,12 @@ export function TimeToolsEntryButton({ onTap }: { onTap: () => void }) {
   const primary = argbToCss(skin.palette.primary);
   const Icon = runState === "timer" ? TimerRounded : runState === "alarm" ? AlarmRounded : AccessTimeRounded;
   const circumference = 2 * Math.PI * 11;
+  const startedAt = useRef<number | null>(null);
+  if (runState === "idle") startedAt.current = null;
+  else startedAt.current ??= performance.now();
+  // Worked out once per run state: a later rebuild must not move a running animation.
+  const since = startedAt.current;
+  const delay = useMemo(() => `-${Math.round(since === null ? 0 : (performance.now() - since) % CYCLE_MS)}ms`, [runState, since]);
   return (
     <ButtonBase
       data-testid="home-time-tools"
@@ -55,13 +63,13 @@ export function TimeToolsEntryButton({ onTap }: { onTap: () => void }) {
               transform="rotate(-90)"
               style={
                 runState === "timer"
-                  ? { opacity: 0.82, strokeDasharray: circumference, animation: `corvinaRingSweep ${CYCLE_MS}ms linear infinite` }
-                  : { animation: `corvinaRingPulse ${CYCLE_MS}ms linear infinite` }
+                  ? { opacity: 0.82, strokeDasharray: circumference, animation: `corvinaRingSweep ${CYCLE_MS}ms linear ${delay} infinite` }
+                  : { animation: `corvinaRingPulse ${CYCLE_MS}ms linear ${delay} infinite` }
               }
             />
           </svg>
         )}
-        <Icon style={{ fontSize: 14, display: "block", animation: runState === "alarm" ? `corvinaBellRock ${CYCLE_MS}ms linear infinite` : undefined }} />
+        <Icon style={{ fontSize: 14, display: "block", animation: runState === "alarm" ? `corvinaBellRock ${CYCLE_MS}ms linear ${delay} infinite` : undefined }} />
       </span>
     </ButtonBase>
   );
