@@ -37,7 +37,7 @@ import { ChromiumWidgetWindow, setWidgetWindowHost } from "./platform/widget-win
 import { widgetWindowControllerProvider } from "./data/home-widget/desktop-home-widget.js";
 import { systemClock } from "./base/clock.js";
 import { DesktopAlarmService, desktopAlarmService, setDesktopAlarmService } from "./platform/system-alarm/desktop-alarm-service.js";
-import { FreedesktopAlarmNotifier, MpvAlarmSoundPlayer, SystemdAlarmWakeTimers, parseAlarmWakeArgument } from "./platform/system-alarm/desktop-alarm-hosts.js";
+import { FreedesktopAlarmNotifier, MpvAlarmSoundPlayer, SystemdAlarmWakeTimers, parseAlarmWakeArgument, watchResumeFromSuspend } from "./platform/system-alarm/desktop-alarm-hosts.js";
 import { setAlarmAssetsFolder } from "./data/alarm/system-alarm-scheduler.js";
 
 /** One step of the start-up sequence. */
@@ -170,6 +170,10 @@ async function startAlarmService(context: StartupContext): Promise<DesktopAlarmS
   });
   await service.init();
   setDesktopAlarmService(service);
+  // The watch comes up beside the start-up; a bus that is slow to answer holds nothing back.
+  void watchResumeFromSuspend(() => service.wake()).then((resume) => {
+    if (resume !== null) context.exit.register("Closing the resume watch", () => resume.close());
+  });
   return service;
 }
 

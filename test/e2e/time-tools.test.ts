@@ -113,7 +113,7 @@ describe("the desktop alarm service across a restart", { timeout: 60_000 }, () =
   it("rings an alarm stored by an earlier run once its moment comes, keeps the others, and forgets the one that rang", async () => {
     const home = folders.make("corvina-e2e-alarm-");
     mkdirSync(join(home, "support"), { recursive: true });
-    const at = Date.now() + 3_000;
+    const at = Date.now() + 10_000;
     const later = Date.now() + 3_600_000;
     const sound = join(process.cwd(), "assets", "alarm", "system_alarm_trigger.mp3");
     const entry = (id: number, moment: number) => ({ id, at: moment, soundPath: sound, title: "科维娜闹钟", body: "该起床了，让音乐慢慢把你叫醒。", stopLabel: "停止" });

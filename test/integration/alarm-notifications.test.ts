@@ -1,7 +1,7 @@
 import dbus from "dbus-next";
 import { afterEach, describe, expect, it } from "vitest";
 import { startPrivateSessionBus, type PrivateSessionBus } from "../servers/session-bus.js";
-import { FreedesktopAlarmNotifier } from "../../src/runtime/platform/system-alarm/desktop-alarm-hosts.js";
+import { FreedesktopAlarmNotifier, watchResumeFromSuspend } from "../../src/runtime/platform/system-alarm/desktop-alarm-hosts.js";
 
 const { Interface } = dbus.interface;
 
@@ -65,5 +65,35 @@ describe("the alarm notification over the session bus", { timeout: 30_000 }, () 
     bus = await startPrivateSessionBus();
     expect(await FreedesktopAlarmNotifier.open(bus.env, 1_000)).toBeNull();
     expect(await FreedesktopAlarmNotifier.open({})).toBeNull();
+  });
+});
+
+/** logind's manager, as far as the resume watch needs it. */
+class FakeLoginManager extends Interface {
+  PrepareForSleep(sleeping: boolean): boolean {
+    return sleeping;
+  }
+}
+FakeLoginManager.configureMembers({ signals: { PrepareForSleep: { signature: "b" } } });
+
+describe("the resume watch", { timeout: 30_000 }, () => {
+  it("wakes the alarm service when the machine resumes, not when it goes to sleep", async () => {
+    bus = await startPrivateSessionBus();
+    serviceBus = dbus.sessionBus({ busAddress: bus.address });
+    const manager = new FakeLoginManager("org.freedesktop.login1.Manager");
+    await serviceBus.requestName("org.freedesktop.login1", 0);
+    serviceBus.export("/org/freedesktop/login1", manager);
+    let resumes = 0;
+    const watch = await watchResumeFromSuspend(() => (resumes += 1), bus.address);
+    expect(watch).not.toBeNull();
+    manager.PrepareForSleep(true);
+    manager.PrepareForSleep(false);
+    await expect.poll(() => resumes).toBe(1);
+    watch!.close();
+  });
+
+  it("without logind there is no watch", async () => {
+    bus = await startPrivateSessionBus();
+    expect(await watchResumeFromSuspend(() => undefined, bus.address, 1_000)).toBeNull();
   });
 });

@@ -167,3 +167,48 @@ export class SystemdAlarmWakeTimers implements AlarmWakeTimers {
     await run("systemctl", ["--user", "stop", `${this.unit(id)}.timer`], this.env);
   }
 }
+
+const LOGIN_NAME = "org.freedesktop.login1";
+const LOGIN_PATH = "/org/freedesktop/login1";
+const LOGIN_MANAGER = "org.freedesktop.login1.Manager";
+
+/**
+ * Tells `onResume` when the machine wakes from a suspend, from logind's
+ * PrepareForSleep(false) on the system bus. Null without a system bus or
+ * logind; the 30 s wall-clock checks then catch up on their own.
+ */
+export async function watchResumeFromSuspend(
+  onResume: () => void,
+  busAddress: string | undefined = process.env.DBUS_SYSTEM_BUS_ADDRESS ?? "unix:path=/var/run/dbus/system_bus_socket",
+  timeoutMs = 3_000,
+): Promise<{ close(): void } | null> {
+  let bus: ReturnType<typeof dbus.sessionBus> | null = null;
+  try {
+    // A bus client at a given address; the session client speaks to the system bus as well.
+    bus = dbus.sessionBus({ busAddress });
+    let connected = false;
+    let failConnect: (error: unknown) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => (failConnect = reject));
+    failed.catch(() => undefined);
+    bus.on("error", (error: unknown) => {
+      if (connected) log(`Resume watch: the system bus failed (${describeError(error).text})`);
+      else failConnect(error);
+    });
+    const proxy = await Promise.race([
+      bus.getProxyObject(LOGIN_NAME, LOGIN_PATH),
+      failed,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("no answer")), timeoutMs).unref()),
+    ]);
+    connected = true;
+    const manager = proxy.getInterface(LOGIN_MANAGER) as unknown as { on(event: "PrepareForSleep", listener: (sleeping: boolean) => void): void };
+    manager.on("PrepareForSleep", (sleeping) => {
+      if (!sleeping) onResume();
+    });
+    const opened = bus;
+    return { close: () => opened.disconnect() };
+  } catch (error) {
+    log(`Resume watch: logind does not answer (${describeError(error).text}); alarms are checked every 30 s`);
+    bus?.disconnect();
+    return null;
+  }
+}
