@@ -26,7 +26,11 @@ const outsideServices = [
   "BAIDU_NETDISK_API",
   "DRIVE115_OPENAPI",
 ];
-const testEnv = Object.fromEntries(outsideServices.map((name) => [`CORVINA_ENDPOINT_${name}`, process.env[`CORVINA_ENDPOINT_${name}`] ?? closedLoopback]));
+const testEnv: Record<string, string> = {
+  ...Object.fromEntries(outsideServices.map((name) => [`CORVINA_ENDPOINT_${name}`, process.env[`CORVINA_ENDPOINT_${name}`] ?? closedLoopback])),
+  // Runtimes started by tests never leave systemd timers behind on the machine.
+  CORVINA_ALARM_WAKE_TIMERS: process.env.CORVINA_ALARM_WAKE_TIMERS ?? "0",
+};
 
 export default defineConfig({
   plugins: [react()],
