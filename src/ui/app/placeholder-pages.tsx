@@ -37,10 +37,6 @@ function PlaceholderPage({ testId, title, links = [], actions = [] }: Placeholde
   );
 }
 
-export function LocalMusicLibraryPage() {
-  return <PlaceholderPage testId="local-library-page" title={["本地音乐库", "Local music library"]} />;
-}
-
 export function CloudMusicLibraryPage() {
   return (
     <PlaceholderPage

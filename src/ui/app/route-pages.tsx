@@ -1,4 +1,5 @@
 import { HomePage } from "../pages/home/home-page.js";
+import { LocalMusicLibraryPage } from "../pages/profile/local-library/local-music-library-page.js";
 import { TrackMetadataArgs } from "../pages/profile/local-library/track-metadata-args.js";
 import { TrackMetadataPage } from "../pages/profile/local-library/track-metadata-page.js";
 import { useL10n } from "../l10n/index.js";
@@ -9,7 +10,7 @@ import { PageScaffold } from "../widgets/page-scaffold.js";
 import { ProfileAboutPage } from "../pages/profile/profile-about-page.js";
 import { ProfileFeedbackPage } from "../pages/profile/profile-feedback-page.js";
 import { ProfilePage } from "../pages/profile/profile-page.js";
-import { CloudMusicLibraryPage, CloudSourceManagementPage, LocalMusicLibraryPage } from "./placeholder-pages.js";
+import { CloudMusicLibraryPage, CloudSourceManagementPage } from "./placeholder-pages.js";
 import { TimeToolsPage } from "../pages/time-tools/time-tools-page.js";
 
 /** The track page takes a local track from the navigation's extra; anything else gives it no arguments. */

@@ -1,0 +1,614 @@
+import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
+import AutoFixHighRounded from "@mui/icons-material/AutoFixHighRounded";
+import ClearRounded from "@mui/icons-material/ClearRounded";
+import EditNoteRounded from "@mui/icons-material/EditNoteRounded";
+import FactCheckRounded from "@mui/icons-material/FactCheckRounded";
+import FileUploadRounded from "@mui/icons-material/FileUploadRounded";
+import LibraryMusicRounded from "@mui/icons-material/LibraryMusicRounded";
+import MoreHorizRounded from "@mui/icons-material/MoreHorizRounded";
+import PauseRounded from "@mui/icons-material/PauseRounded";
+import PersonRounded from "@mui/icons-material/PersonRounded";
+import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
+import RefreshRounded from "@mui/icons-material/RefreshRounded";
+import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
+import SearchRounded from "@mui/icons-material/SearchRounded";
+import SortByAlphaRounded from "@mui/icons-material/SortByAlphaRounded";
+import SortRounded from "@mui/icons-material/SortRounded";
+import type { SvgIconComponent } from "@mui/icons-material";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from "react";
+import { localTrackKey } from "../../../../shared/identity/local-track-identity.js";
+import { LOCAL_AUDIO_SUPPORTED_EXTENSIONS } from "../../../../shared/library/local-audio-extensions.js";
+import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
+import { call, uploadFile, useHolder } from "../../../bridge/index.js";
+import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
+import { useRouter } from "../../../router/index.js";
+import { SkinBackdrop, SkinButton, showSkinSnackBar, tapHighlightSx, useSkin } from "../../../skin/index.js";
+import { textStyleCss } from "../../../skin/skin-css.js";
+import { BackButton } from "../../../widgets/page-scaffold.js";
+import { showActionSheet } from "./action-sheet.js";
+import { localLibraryNoticeText, visibleLocalTracks, type LocalAudioLibraryView, type LocalLibrarySort, type RowPlayState } from "./local-library-view.js";
+import { LIBRARY, LocalTrackRow, PLAYER, playOrToggle } from "./local-track-row.js";
+import { LocalMusicTrackMetadataPageArgs } from "./track-metadata-args.js";
+
+/** A row and its divider. */
+export const LOCAL_TRACK_ROW_HEIGHT = 69;
+
+const sortNames: Readonly<Record<LocalLibrarySort, [string, string]>> = {
+  title: ["标题", "Title"],
+  recent: ["最近添加", "Recently added"],
+  artist: ["艺术家", "Artist"],
+};
+
+const audioAccept = ["audio/*", ...LOCAL_AUDIO_SUPPORTED_EXTENSIONS].join(",");
+
+function countText(count: number, l10n: AppLocalizations): string {
+  return l10n.pick(`已收录 ${count} 首本地音乐`, `${count} local tracks`);
+}
+
+/**
+ * Posts the picked or dropped files to the runtime and imports them into the
+ * library. A file the upload refuses (too large, unreadable) is left out;
+ * the library's notice tells how many came in.
+ */
+async function importFiles(files: readonly File[], l10n: AppLocalizations): Promise<void> {
+  if (files.length === 0) return;
+  const ids: string[] = [];
+  for (const file of files) {
+    try {
+      ids.push((await uploadFile(file, file.name)).id);
+    } catch {
+      // Refused by the upload endpoint; the others still come in.
+    }
+  }
+  if (ids.length === 0) {
+    // Nothing reached the runtime, so no notice of the library will come.
+    showSkinSnackBar(localLibraryNoticeText("importFailed", 0, l10n));
+    return;
+  }
+  await call(LIBRARY, "importAudioFiles", ids).catch(() => undefined);
+}
+
+/** The local music library: header, toolbar, play-all bar and the list of tracks. */
+export function LocalMusicLibraryPage() {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const router = useRouter();
+  const library = useHolder<LocalAudioLibraryView>(LIBRARY);
+  const [query, setQuery] = useState("");
+  const [sort, setSort] = useState<LocalLibrarySort>("title");
+  const [needsReviewOnly, setNeedsReviewOnly] = useState(false);
+  const [isSearching, setIsSearching] = useState(false);
+  const [selectedTrackKey, setSelectedTrackKey] = useState<string | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const [dropping, setDropping] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  const artworkAsked = useRef(new Set<string>()).current;
+
+  // Every opening scans; a scan under way is joined by the library.
+  useEffect(() => {
+    queueMicrotask(() => void call(LIBRARY, "scanLibrary").catch(() => undefined));
+  }, []);
+
+  // A notice shows once per serial; the one the library held when the page opened is not this page's.
+  const lastSerial = useRef<number | null>(null);
+  const noticeSerial = library?.noticeSerial;
+  useEffect(() => {
+    if (library === undefined) return;
+    const previous = lastSerial.current;
+    lastSerial.current = library.noticeSerial;
+    if (previous === null || previous === library.noticeSerial || library.notice === null) return;
+    const message = localLibraryNoticeText(library.notice, library.noticeCount, l10n);
+    if (message !== "") showSkinSnackBar(message);
+    // Only a new serial shows a notice; the other fields are read with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [noticeSerial]);
+
+  const tracks = useMemo(() => library?.tracks ?? [], [library?.tracks]);
+  const visible = useMemo(() => visibleLocalTracks(tracks, query, sort), [tracks, query, sort]);
+  const isImporting = (library?.isImporting ?? false) || uploading;
+
+  const startImport = useCallback(
+    (files: readonly File[]) => {
+      if (files.length === 0) return;
+      setUploading(true);
+      void importFiles(files, l10n).finally(() => setUploading(false));
+    },
+    [l10n],
+  );
+  const pickFiles = () => {
+    if (!isImporting) fileInput.current?.click();
+  };
+
+  const openSearch = useCallback(() => {
+    setIsSearching(true);
+    requestAnimationFrame(() => searchField.current?.focus());
+  }, []);
+  const closeSearch = () => {
+    setIsSearching(false);
+    setQuery("");
+  };
+
+  // Ctrl+F searches while this page is the one on top.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== "f") return;
+      const element = root.current;
+      if (element === null || element.closest("[hidden]") !== null || tracks.length === 0) return;
+      event.preventDefault();
+      openSearch();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [openSearch, tracks.length]);
+
+  const openDetails = useCallback((track: LocalAudioTrack) => router.push("profileLocalLibraryTrack", new LocalMusicTrackMetadataPageArgs(track)), [router]);
+  const openRowActions = useCallback(
+    (track: LocalAudioTrack, playState: RowPlayState) => {
+      void showActionSheet(
+        track.title,
+        [
+          {
+            icon: playState === 2 ? PauseRounded : PlayArrowRounded,
+            label: playState === 2 ? l10n.pick("暂停歌曲", "Pause track") : l10n.pick("播放歌曲", "Play track"),
+            action: () => playOrToggle(track, playState),
+            enabled: true,
+            selected: false,
+            testId: "row-action-play",
+          },
+          {
+            icon: EditNoteRounded,
+            label: l10n.pick("歌曲资料", "Track details"),
+            action: () => openDetails(track),
+            enabled: true,
+            selected: false,
+            testId: "row-action-details",
+          },
+        ],
+        "row-actions-sheet",
+      );
+    },
+    [l10n, openDetails],
+  );
+
+  const openLibraryMenu = () => {
+    const state = library;
+    const scanning = state?.isScanning ?? false;
+    const organizing = state?.isOrganizingMetadata ?? false;
+    const progress = `${state?.organizeProcessedCount ?? 0}/${state?.organizeTotalCount ?? 0}`;
+    void showActionSheet(
+      l10n.pick("本地音乐库", "Local Music Library"),
+      [
+        {
+          icon: RefreshRounded,
+          label: scanning ? l10n.pick("正在扫描...", "Scanning...") : l10n.pick("重新扫描", "Rescan"),
+          action: () => void call(LIBRARY, "scanLibrary").catch(() => undefined),
+          enabled: !scanning,
+          selected: false,
+          testId: "library-menu-rescan",
+        },
+        {
+          icon: AutoFixHighRounded,
+          label: organizing ? l10n.pick("正在整理 ", "Organizing ") + progress : l10n.pick("整理信息", "Organize Metadata"),
+          action: () => void call(LIBRARY, "organizeMetadata").catch(() => undefined),
+          enabled: tracks.length > 0 && !organizing,
+          selected: false,
+          testId: "library-menu-organize",
+        },
+      ],
+      "library-menu",
+    );
+  };
+  const openSortSheet = () => {
+    const row = (value: LocalLibrarySort, icon: SvgIconComponent) => ({
+      icon,
+      label: l10n.pick(...sortNames[value]),
+      action: () => setSort(value),
+      enabled: true,
+      selected: sort === value,
+      testId: `sort-${value}`,
+    });
+    void showActionSheet(l10n.pick("排序", "Sort"), [row("title", SortByAlphaRounded), row("recent", ScheduleRounded), row("artist", PersonRounded)], "sort-sheet");
+  };
+
+  const playAll = () => {
+    const first = tracks[0];
+    if (first !== undefined) call(PLAYER, "playLocalTrack", first.id).catch(() => undefined);
+  };
+
+  const onDragOver = (event: DragEvent) => {
+    if (!event.dataTransfer.types.includes("Files")) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = isImporting ? "none" : "copy";
+    setDropping(true);
+  };
+  const onDrop = (event: DragEvent) => {
+    if (!event.dataTransfer.types.includes("Files")) return;
+    event.preventDefault();
+    setDropping(false);
+    if (!isImporting) startImport([...event.dataTransfer.files]);
+  };
+
+  const hasTracks = tracks.length > 0;
+  return (
+    <div
+      ref={root}
+      data-testid="local-library-page"
+      data-searching={isSearching ? "true" : "false"}
+      onDragOver={onDragOver}
+      onDragLeave={(event) => {
+        if (event.currentTarget === event.target) setDropping(false);
+      }}
+      onDrop={onDrop}
+      style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column", isolation: "isolate" }}
+    >
+      <div style={{ position: "fixed", inset: 0, zIndex: -1 }}>
+        <SkinBackdrop />
+      </div>
+      <input
+        ref={fileInput}
+        data-testid="local-library-file-input"
+        type="file"
+        multiple
+        accept={audioAccept}
+        hidden
+        onChange={(event) => {
+          const files = [...(event.currentTarget.files ?? [])];
+          event.currentTarget.value = "";
+          startImport(files);
+        }}
+      />
+      <div style={{ width: "100%", maxWidth: 960, margin: "0 auto", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {isSearching ? (
+          <LibrarySearchBar inputRef={searchField} query={query} onQuery={setQuery} onClose={closeSearch} />
+        ) : (
+          <>
+            <LibraryHeader
+              count={tracks.length}
+              isImporting={isImporting}
+              onBack={() => {
+                if (router.canPop()) router.pop();
+              }}
+              onImport={pickFiles}
+              onMore={openLibraryMenu}
+            />
+            {hasTracks ? (
+              <>
+                <div style={{ display: "flex", flexWrap: "wrap", gap: 8, padding: "4px 20px 8px" }}>
+                  <ToolbarChip
+                    testId="toolbar-sort"
+                    icon={SortRounded}
+                    label={`${l10n.pick("排序", "Sort")}: ${l10n.pick(...sortNames[sort])}`}
+                    onTap={openSortSheet}
+                    selected={false}
+                  />
+                  <ToolbarChip testId="toolbar-search" icon={SearchRounded} label={l10n.pick("搜索", "Search")} onTap={openSearch} selected={false} />
+                  <ToolbarChip
+                    testId="toolbar-review"
+                    icon={FactCheckRounded}
+                    label={l10n.pick("仅看待确认", "Needs review only")}
+                    onTap={() => setNeedsReviewOnly((on) => !on)}
+                    selected={needsReviewOnly}
+                  />
+                </div>
+                <PlayAllBar library={library!} visibleCount={visible.length} onPlayAll={playAll} />
+              </>
+            ) : null}
+          </>
+        )}
+        <LibraryBody
+          library={library}
+          visible={visible}
+          needsReviewOnly={needsReviewOnly}
+          selectedTrackKey={selectedTrackKey}
+          onSelect={setSelectedTrackKey}
+          onOpenDetails={openDetails}
+          onOpenActions={openRowActions}
+          artworkAsked={artworkAsked}
+          isImporting={isImporting}
+          onImport={pickFiles}
+        />
+      </div>
+      {dropping ? (
+        <div
+          data-testid="local-library-drop"
+          style={{
+            position: "absolute",
+            inset: 8,
+            pointerEvents: "none",
+            border: `2px dashed ${argbToCss(skin.palette.primary)}`,
+            borderRadius: skin.chrome.panelRadius,
+            background: argbToCss(withAlpha(skin.palette.primary, 0.06)),
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function LibraryHeader({
+  count,
+  isImporting,
+  onBack,
+  onImport,
+  onMore,
+}: {
+  count: number;
+  isImporting: boolean;
+  onBack: () => void;
+  onImport: () => void;
+  onMore: () => void;
+}) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const text = skin.theme.textTheme;
+  const subtitle =
+    count === 0
+      ? l10n.pick("导入音乐到 App 私有目录，自动扫描生成本地歌单。", "Import music into the app's private folder and scan it into a local playlist.")
+      : countText(count, l10n);
+  return (
+    <header style={{ display: "flex", alignItems: "center", gap: 8, padding: "12px 12px 8px", minHeight: 64, boxSizing: "border-box" }}>
+      <BackButton onBack={onBack} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <h1 data-testid="page-title" style={{ ...textStyleCss(text.titleLarge), margin: 0 }}>
+          {l10n.pick("本地音乐库", "Local Music Library")}
+        </h1>
+        <div data-testid="local-library-subtitle" style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textSecondary), marginTop: 2 }}>
+          {subtitle}
+        </div>
+      </div>
+      <HeaderIconButton testId="local-library-import" icon={FileUploadRounded} label={l10n.pick("导入音乐", "Import Music")} busy={isImporting} onTap={isImporting ? null : onImport} />
+      <HeaderIconButton testId="local-library-more" icon={MoreHorizRounded} label={l10n.pick("更多", "More")} busy={false} onTap={onMore} />
+    </header>
+  );
+}
+
+function HeaderIconButton({ testId, icon: Icon, label, busy, onTap }: { testId: string; icon: SvgIconComponent; label: string; busy: boolean; onTap: (() => void) | null }) {
+  const skin = useSkin();
+  const color = argbToCss(skin.palette.textPrimary);
+  return (
+    <IconButton
+      data-testid={testId}
+      data-busy={busy ? "true" : "false"}
+      aria-label={label}
+      title={label}
+      disabled={onTap === null}
+      onClick={onTap ?? undefined}
+      sx={{
+        width: 42,
+        height: 42,
+        borderRadius: `${skin.chrome.controlRadius}px`,
+        border: `${skin.chrome.borderWidth}px solid ${argbToCss(skin.palette.outline)}`,
+        background: argbToCss(withAlpha(skin.palette.surface, 0.6)),
+        color,
+        "&.Mui-disabled": { color },
+      }}
+    >
+      {busy ? <CircularProgress size={18} thickness={5} sx={{ color }} /> : <Icon fontSize="small" />}
+    </IconButton>
+  );
+}
+
+function ToolbarChip({ testId, icon: Icon, label, onTap, selected }: { testId: string; icon: SvgIconComponent; label: string; onTap: () => void; selected: boolean }) {
+  const skin = useSkin();
+  const primary = skin.palette.primary;
+  const color = argbToCss(selected ? primary : skin.palette.textSecondary);
+  return (
+    <ButtonBase
+      data-testid={testId}
+      data-selected={selected ? "true" : "false"}
+      aria-pressed={testId === "toolbar-review" ? selected : undefined}
+      onClick={onTap}
+      sx={{
+        ...tapHighlightSx(skin),
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "6px",
+        padding: "6px 12px",
+        borderRadius: "999px",
+        border: `1px solid ${selected ? argbToCss(primary) : argbToCss(skin.palette.outline)}`,
+        background: selected ? argbToCss(withAlpha(primary, 0.12)) : argbToCss(withAlpha(skin.palette.surface, 0.5)),
+        color,
+      }}
+    >
+      <Icon sx={{ fontSize: 16, color }} />
+      <span style={{ ...textStyleCss(skin.theme.textTheme.labelLarge), color }}>{label}</span>
+    </ButtonBase>
+  );
+}
+
+function PlayAllBar({ library, visibleCount, onPlayAll }: { library: LocalAudioLibraryView; visibleCount: number; onPlayAll: () => void }) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const text = skin.theme.textTheme;
+  return (
+    <div data-testid="play-all-bar" style={{ display: "flex", alignItems: "center", gap: 12, padding: "4px 20px 10px", minHeight: 44 }}>
+      {library.isOrganizingMetadata ? (
+        <>
+          <CircularProgress size={16} thickness={5} sx={{ color: argbToCss(skin.palette.primary) }} />
+          <span data-testid="organize-progress" style={{ ...textStyleCss(text.bodyMedium), color: argbToCss(skin.palette.textSecondary) }}>
+            {l10n.pick("正在整理 ", "Organizing ")}
+            {library.organizeProcessedCount}/{library.organizeTotalCount}
+          </span>
+        </>
+      ) : (
+        <>
+          <SkinButton data-testid="play-all" tone="primary" icon={PlayArrowRounded} label={l10n.pick("播放全部", "Play all")} onPressed={onPlayAll} />
+          <span style={{ flex: 1 }} />
+          <span data-testid="visible-count" style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textSecondary) }}>
+            {countText(visibleCount, l10n)}
+          </span>
+        </>
+      )}
+    </div>
+  );
+}
+
+function LibrarySearchBar({
+  inputRef,
+  query,
+  onQuery,
+  onClose,
+}: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  query: string;
+  onQuery: (query: string) => void;
+  onClose: () => void;
+}) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const back = l10n.pick("返回", "Back");
+  const clear = l10n.pick("清除", "Clear");
+  const color = argbToCss(skin.palette.textPrimary);
+  return (
+    <div data-testid="library-search-bar" style={{ display: "flex", alignItems: "center", gap: 8, padding: "12px 12px 12px", minHeight: 64, boxSizing: "border-box" }}>
+      <IconButton data-testid="search-back" aria-label={back} title={back} onClick={onClose} sx={{ color }}>
+        <ArrowBackRounded />
+      </IconButton>
+      <label
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          padding: "0 8px 0 14px",
+          height: 44,
+          borderRadius: 999,
+          border: `${skin.chrome.borderWidth}px solid ${argbToCss(skin.palette.outline)}`,
+          background: argbToCss(withAlpha(skin.palette.surface, 0.8)),
+        }}
+      >
+        <SearchRounded sx={{ fontSize: 20, color: argbToCss(skin.palette.textMuted) }} />
+        <input
+          ref={inputRef}
+          data-testid="library-search-field"
+          type="search"
+          enterKeyHint="search"
+          autoFocus
+          value={query}
+          placeholder={l10n.pick("搜索歌曲、歌手", "Search songs or artists")}
+          aria-label={l10n.pick("搜索歌曲、歌手", "Search songs or artists")}
+          onChange={(event) => onQuery(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Escape") onClose();
+          }}
+          style={{ ...textStyleCss(skin.theme.textTheme.bodyLarge), flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", color }}
+        />
+        {query !== "" ? (
+          <IconButton size="small" data-testid="search-clear" aria-label={clear} title={clear} onClick={() => onQuery("")} sx={{ color: argbToCss(skin.palette.textMuted) }}>
+            <ClearRounded fontSize="small" />
+          </IconButton>
+        ) : null}
+      </label>
+    </div>
+  );
+}
+
+interface LibraryBodyProps {
+  library: LocalAudioLibraryView | undefined;
+  visible: readonly LocalAudioTrack[];
+  needsReviewOnly: boolean;
+  selectedTrackKey: string | null;
+  onSelect: (trackKey: string) => void;
+  onOpenDetails: (track: LocalAudioTrack) => void;
+  onOpenActions: (track: LocalAudioTrack, playState: RowPlayState) => void;
+  artworkAsked: Set<string>;
+  isImporting: boolean;
+  onImport: () => void;
+}
+
+function LibraryBody(props: LibraryBodyProps) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const { library, visible } = props;
+  const centred = { flex: 1, display: "flex", alignItems: "center", justifyContent: "center", flexDirection: "column" as const, padding: 24, textAlign: "center" as const };
+  if (library === undefined || (library.isScanning && library.tracks.length === 0)) {
+    return (
+      <div data-testid="local-library-loading" style={centred}>
+        <CircularProgress sx={{ color: argbToCss(skin.palette.primary) }} />
+      </div>
+    );
+  }
+  if (library.tracks.length === 0) {
+    const text = skin.theme.textTheme;
+    return (
+      <div data-testid="local-library-empty" style={{ ...centred, gap: 12 }}>
+        <LibraryMusicRounded sx={{ fontSize: 72, color: argbToCss(withAlpha(skin.palette.primary, 0.8)) }} />
+        <div style={{ ...textStyleCss(text.titleMedium), color: argbToCss(skin.palette.textPrimary) }}>{l10n.pick("还没有导入音乐", "No local music imported yet")}</div>
+        <div style={{ ...textStyleCss(text.bodyMedium), color: argbToCss(skin.palette.textSecondary), maxWidth: 360 }}>
+          {l10n.pick("导入音乐到 App 私有目录，自动扫描生成本地歌单。", "Import music into the app's private folder and scan it into a local playlist.")}
+        </div>
+        <SkinButton
+          data-testid="local-library-empty-import"
+          tone="primary"
+          icon={FileUploadRounded}
+          label={props.isImporting ? l10n.pick("正在导入...", "Importing...") : l10n.pick("导入音乐", "Import Music")}
+          onPressed={props.isImporting ? undefined : props.onImport}
+        />
+      </div>
+    );
+  }
+  if (visible.length === 0) {
+    return (
+      <div data-testid="local-library-no-match" style={centred}>
+        <span style={{ ...textStyleCss(skin.theme.textTheme.bodyLarge), color: argbToCss(skin.palette.textSecondary) }}>{l10n.pick("没有匹配的歌曲", "No matching songs")}</span>
+      </div>
+    );
+  }
+  return <TrackList {...props} />;
+}
+
+/** Only the rows in view (and a few around) exist, so only they watch their track's metadata. */
+function TrackList({ visible, needsReviewOnly, selectedTrackKey, onSelect, onOpenDetails, onOpenActions, artworkAsked }: LibraryBodyProps) {
+  const skin = useSkin();
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: visible.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => LOCAL_TRACK_ROW_HEIGHT,
+    getItemKey: (index) => visible[index]!.id,
+    overscan: 4,
+  });
+  const divider = argbToCss(withAlpha(skin.palette.outline, 0.5));
+  return (
+    <div
+      ref={scroller}
+      data-testid="local-track-list"
+      role="list"
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", paddingBottom: "env(safe-area-inset-bottom)" }}
+    >
+      <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const track = visible[item.index]!;
+          const trackKey = localTrackKey(track);
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+            >
+              <LocalTrackRow
+                track={track}
+                needsReviewOnly={needsReviewOnly}
+                isSelected={trackKey === selectedTrackKey}
+                onSelect={onSelect}
+                onOpenDetails={onOpenDetails}
+                onOpenActions={onOpenActions}
+                artworkAsked={artworkAsked}
+              />
+              {item.index < visible.length - 1 ? <div style={{ height: 1, margin: "0 16px", background: divider }} /> : <div style={{ height: 1 }} />}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

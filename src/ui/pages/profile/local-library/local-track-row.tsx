@@ -1,0 +1,259 @@
+import EditNoteRounded from "@mui/icons-material/EditNoteRounded";
+import MusicNoteRounded from "@mui/icons-material/MusicNoteRounded";
+import PauseRounded from "@mui/icons-material/PauseRounded";
+import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { localTrackKey } from "../../../../shared/identity/local-track-identity.js";
+import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
+import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { isWebAddress, musicMetadataResolveInput, type ResolvedMusicMetadataView } from "../../../../shared/metadata/resolved-music-metadata.js";
+import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
+import { call, useFamily, useHolder } from "../../../bridge/index.js";
+import { useL10n } from "../../../l10n/index.js";
+import { useSkin } from "../../../skin/index.js";
+import { textStyleCss } from "../../../skin/skin-css.js";
+import { localTrackSubtitle, rowPlayState, type PlayerTrackRef, type RowPlayState } from "./local-library-view.js";
+import { TrackLyricsStatusTag, TrackMetadataStatusTag, type TrackLyricsView, type TrackStatusView } from "./track-status-tags.js";
+
+export const LIBRARY = "localAudioLibrary";
+export const PLAYER = "mainMusicPlayer";
+
+/** Plays a row's track, or toggles the player when it is already the current one. */
+export function playOrToggle(track: LocalAudioTrack, playState: RowPlayState): void {
+  const done = playState === 0 ? call(PLAYER, "playLocalTrack", track.id) : call(PLAYER, "toggleDiveVeviTheme");
+  // The player reports its own failures; the row shows only what the player's state says.
+  done.catch(() => undefined);
+}
+
+export interface LocalTrackRowProps {
+  track: LocalAudioTrack;
+  needsReviewOnly: boolean;
+  isSelected: boolean;
+  onSelect: (trackKey: string) => void;
+  onOpenDetails: (track: LocalAudioTrack) => void;
+  /** Opens the row's actions (right-click, the context-menu key). */
+  onOpenActions: (track: LocalAudioTrack, playState: RowPlayState) => void;
+  /** Track keys whose embedded cover was already asked for while the page is open. */
+  artworkAsked: Set<string>;
+}
+
+/**
+ * One track of the library list: its cover with a play button, the display
+ * title with its status tags, the artist and album, and the details button.
+ * It watches its track's metadata, status and lyrics while it is on screen.
+ */
+export const LocalTrackRow = memo(function LocalTrackRow({
+  track,
+  needsReviewOnly,
+  isSelected,
+  onSelect,
+  onOpenDetails,
+  onOpenActions,
+  artworkAsked,
+}: LocalTrackRowProps) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const text = skin.theme.textTheme;
+  const trackKey = localTrackKey(track);
+  const instanceId = localAudioTrackInstanceId(track);
+  const metadataSnapshot = useFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, track.title, track.artist));
+  const status = useFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
+  const lyrics = useFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
+  const playState = useHolder(PLAYER, (player: PlayerTrackRef) => rowPlayState(player, instanceId)) ?? 0;
+  const metadata = metadataSnapshot.status === "data" ? (metadataSnapshot.value ?? null) : null;
+
+  // The embedded cover is asked for once per track, after the frame that found none.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const hasCover = (metadata?.artworkUrl ?? "").trim() !== "";
+  useEffect(() => {
+    if (metadata === null || hasCover || artworkAsked.has(trackKey)) return;
+    artworkAsked.add(trackKey);
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) call(LIBRARY, "cacheEmbeddedArtworkForTrack", track.id).catch(() => undefined);
+    });
+    // A row that leaves before the frame still counts as asked: it would find the same file.
+    return () => cancelAnimationFrame(frame);
+  }, [metadata, hasCover, artworkAsked, trackKey, track.id]);
+
+  const kind = status.status === "data" ? status.value?.kind : undefined;
+  if (needsReviewOnly && kind !== "needsReview") return null;
+
+  const current = playState !== 0;
+  const title = metadata?.title ? metadata.title : track.title;
+  const subtitle = localTrackSubtitle(metadata, track, l10n);
+  const primary = skin.palette.primary;
+  const background = current
+    ? argbToCss(withAlpha(primary, 0.08))
+    : isSelected
+      ? argbToCss(withAlpha(skin.palette.surfaceAccent, 0.5))
+      : "transparent";
+  const detailsLabel = l10n.isZh ? "歌曲资料" : "Track details";
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter") {
+      event.preventDefault();
+      playOrToggle(track, playState);
+    } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      event.preventDefault();
+      onOpenActions(track, playState);
+    }
+  };
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    onSelect(trackKey);
+    onOpenActions(track, playState);
+  };
+
+  return (
+    <div
+      role="listitem"
+      tabIndex={0}
+      data-testid="local-track-row"
+      data-track-key={trackKey}
+      data-file-name={track.fileName}
+      data-play-state={playState}
+      data-selected={isSelected ? "true" : "false"}
+      aria-label={title}
+      onClick={() => onSelect(trackKey)}
+      onDoubleClick={(event) => {
+        if ((event.target as HTMLElement).closest("button") !== null) return;
+        playOrToggle(track, playState);
+      }}
+      onKeyDown={onKeyDown}
+      onContextMenu={onContextMenu}
+      style={{
+        position: "relative",
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        height: 68,
+        boxSizing: "border-box",
+        padding: "0 8px 0 16px",
+        background,
+        cursor: "default",
+        outlineOffset: -2,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{ position: "absolute", left: 0, top: 8, bottom: 8, width: 3, borderRadius: 2, background: isSelected ? argbToCss(primary) : "transparent" }}
+      />
+      <LocalTrackArtwork artworkUrl={metadata?.artworkUrl ?? null} playState={playState} onTap={() => playOrToggle(track, playState)} />
+      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
+          <span
+            data-testid="local-track-title"
+            style={{
+              ...textStyleCss(text.bodyLarge),
+              fontWeight: 700,
+              color: argbToCss(current ? primary : skin.palette.textPrimary),
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              minWidth: 0,
+            }}
+          >
+            {title}
+          </span>
+          <TrackMetadataStatusTag status={status} />
+          <TrackLyricsStatusTag lyrics={lyrics} />
+        </div>
+        <span
+          data-testid="local-track-subtitle"
+          style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textMuted), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
+          {subtitle}
+        </span>
+      </div>
+      <IconButton
+        size="small"
+        data-testid="local-track-details"
+        aria-label={detailsLabel}
+        title={detailsLabel}
+        onClick={(event) => {
+          event.stopPropagation();
+          onOpenDetails(track);
+        }}
+        sx={{ color: argbToCss(skin.palette.textMuted) }}
+      >
+        <EditNoteRounded fontSize="small" />
+      </IconButton>
+    </div>
+  );
+});
+
+/** The row's cover with the play/pause button over it. */
+function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: string | null; playState: RowPlayState; onTap: () => void }) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  // The row never loads covers from the network: only the runtime's own artwork route.
+  const source = artworkUrl !== null && !isWebAddress(artworkUrl) ? artworkUrl : null;
+  const [failed, setFailed] = useState<string | null>(null);
+  const showImage = source !== null && failed !== source;
+  const label = playState === 2 ? (l10n.isZh ? "暂停歌曲" : "Pause track") : l10n.isZh ? "播放歌曲" : "Play track";
+  const Icon = playState === 2 ? PauseRounded : PlayArrowRounded;
+  const radius = Math.min(skin.chrome.controlRadius, 12);
+  return (
+    <ButtonBase
+      data-testid="local-track-play"
+      aria-label={label}
+      title={label}
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+      sx={{ position: "relative", flex: "none", width: 48, height: 48, borderRadius: `${radius}px`, overflow: "hidden" }}
+    >
+      {showImage ? (
+        <img
+          data-testid="local-track-cover"
+          src={source}
+          alt=""
+          loading="lazy"
+          draggable={false}
+          onError={() => setFailed(source)}
+          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      ) : (
+        <span
+          data-testid="local-track-cover-fallback"
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: argbToCss(withAlpha(skin.palette.surfaceAccent, 0.6)),
+          }}
+        >
+          <MusicNoteRounded sx={{ fontSize: 24, color: argbToCss(skin.palette.primary) }} />
+        </span>
+      )}
+      {playState !== 0 ? <span style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.38)" }} /> : null}
+      <span
+        style={{
+          position: "relative",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          width: 24,
+          height: 24,
+          borderRadius: "50%",
+          background: "rgba(0, 0, 0, 0.45)",
+          border: "1px solid rgba(255, 255, 255, 0.7)",
+        }}
+      >
+        <Icon sx={{ fontSize: 16, color: "#fff" }} />
+      </span>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
+import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
+import type { BridgeClient } from "../support/bridge-client.js";
+import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+
+const skins = ["pixel", "cyber", "paper", "glass"] as const;
+const screens = [
+  { width: 1280, height: 800 },
+  { width: 412, height: 915 },
+] as const;
+
+// File, artist tag, minutes before now it was last changed.
+const library: ReadonlyArray<[string, string | null, number]> = [
+  ["alpha.mp3", "Zed", 50],
+  ["Bravo (live).mp3", null, 10],
+  ["charlie.mp3", "Mia", 30],
+  ["Delta.ogg", "anna", 40],
+  ["echo [remix].mp3", "Bob", 20],
+];
+
+let folder: string;
+let runtime: StartedRuntime;
+let bridge: BridgeClient;
+let page: Page;
+
+async function libraryTracks(): Promise<LocalAudioTrack[]> {
+  const watch = await bridge.watch("localAudioLibrary");
+  watch.unwatch();
+  return (watch.value as { tracks: LocalAudioTrack[] }).tracks;
+}
+
+/** The file names of the rows on screen, top to bottom. */
+const rowFiles = () =>
+  page.getByTestId("local-track-row").evaluateAll((rows) =>
+    rows
+      .map((row) => ({ top: row.getBoundingClientRect().top, name: row.getAttribute("data-file-name") }))
+      .sort((a, b) => a.top - b.top)
+      .map((row) => row.name),
+  );
+
+async function chooseSort(label: "title" | "recent" | "artist"): Promise<void> {
+  await page.getByTestId("toolbar-sort").click();
+  await page.locator('[data-testid="sort-sheet"][data-open="true"]').waitFor();
+  await page.getByTestId(`sort-${label}`).click();
+  await page.getByTestId("sort-sheet").waitFor({ state: "detached" });
+}
+
+/** Every snack-bar text shown since the page opened, in order (a repeat is a new snack bar). */
+const snackTexts = () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "corvina-e2e-library-page-"));
+  const music = join(folder, "library");
+  const picks = join(folder, "picks");
+  mkdirSync(music);
+  mkdirSync(picks);
+  const now = Date.now() / 1000;
+  for (const [file, artist, minutes] of library) {
+    const path = await makeAudioFixture(music, file, file.endsWith(".ogg") ? "ogg" : "mp3", { tags: artist === null ? {} : { artist }, seconds: 2 });
+    utimesSync(path, now - minutes * 60, now - minutes * 60);
+  }
+  await makeAudioFixture(picks, "Imported one.mp3", "mp3", { tags: { artist: "Picker" } });
+  await makeAudioFixture(picks, "Imported two.mp3", "mp3", { tags: { artist: "Picker" } });
+  runtime = await startRuntime({ env: { CORVINA_LIBRARY_DIR: music, CORVINA_AUDIO_OUTPUT: "null" } });
+  bridge = await runtime.bridge();
+  await bridge.call("appLocaleController", "setLocale", ["en"]);
+  page = await runtime.openPage();
+  await page.setViewportSize(screens[0]);
+  await page.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
+  await page.getByTestId("privacy-guide-agree").click();
+  await closeStartupLoginDialog(page);
+  await page.evaluate(() => {
+    const snacks: string[] = [];
+    (window as unknown as { snacks: string[] }).snacks = snacks;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const bar = node.matches('[data-testid="skin-snack-bar"]') ? node : node.querySelector('[data-testid="skin-snack-bar"]');
+          if (bar) snacks.push(bar.textContent ?? "");
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByTestId("home-profile").click();
+  await page.getByTestId("link-profileLocalLibrary").click();
+  await page.locator('[data-testid="local-track-row"]').nth(4).waitFor({ timeout: 20_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await runtime?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the local music library page", { timeout: 60_000 }, () => {
+  it("lists by title, then by the newest change and by artist with the tracks without one first", async () => {
+    expect(await page.getByTestId("local-library-subtitle").textContent()).toBe("5 local tracks");
+    expect(await rowFiles()).toEqual(["alpha.mp3", "Bravo (live).mp3", "charlie.mp3", "Delta.ogg", "echo [remix].mp3"]);
+    await chooseSort("recent");
+    expect(await page.getByTestId("toolbar-sort").textContent()).toBe("Sort: Recently added");
+    expect(await rowFiles()).toEqual(["Bravo (live).mp3", "echo [remix].mp3", "charlie.mp3", "Delta.ogg", "alpha.mp3"]);
+    await chooseSort("artist");
+    expect(await rowFiles()).toEqual(["Bravo (live).mp3", "Delta.ogg", "echo [remix].mp3", "charlie.mp3", "alpha.mp3"]);
+    await expect.poll(() => page.locator('[data-file-name="Bravo (live).mp3"] [data-testid="local-track-subtitle"]').textContent()).toBe("Unknown artist");
+    await chooseSort("title");
+  });
+
+  it("searches titles, artists and file names as plain text, and a search that finds nothing still plays the library", async () => {
+    await page.keyboard.press("Control+f");
+    const field = page.getByTestId("library-search-field");
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    const cases: Array<[string, string[]]> = [
+      ["MIA", ["charlie.mp3"]],
+      [".ogg", ["Delta.ogg"]],
+      ["[remix", ["echo [remix].mp3"]],
+      ["  ", ["alpha.mp3", "Bravo (live).mp3", "charlie.mp3", "Delta.ogg", "echo [remix].mp3"]],
+      ["(.*", []],
+      ["🎵", []],
+      ["a".repeat(2000), []],
+    ];
+    for (const [query, files] of cases) {
+      await field.fill(query);
+      await expect.poll(rowFiles).toEqual(files);
+      expect(await page.getByTestId("local-library-no-match").count()).toBe(files.length === 0 ? 1 : 0);
+    }
+    await page.getByTestId("search-back").click();
+    expect(await rowFiles()).toHaveLength(5);
+
+    // The count follows the search; play all takes the library's first track whatever is shown.
+    await page.getByTestId("toolbar-search").click();
+    await field.fill("zzz");
+    await page.getByTestId("search-back").click();
+    const first = (await libraryTracks())[0]!;
+    await page.getByTestId("play-all").click();
+    const player = await bridge.watch("mainMusicPlayer");
+    await player.until(() => (player.value as { track: { id: string; source: string } | null }).track?.title === first.title, 20_000);
+    await expect.poll(() => page.locator(`[data-file-name="${first.fileName}"]`).getAttribute("data-play-state"), { timeout: 20_000 }).not.toBe("0");
+    player.unwatch();
+    expect(runtime.pageErrors).toEqual([]);
+  });
+
+  it("hides every row under the review filter when no track awaits review, without saying nothing matched", async () => {
+    await page.getByTestId("toolbar-review").click();
+    expect(await page.getByTestId("toolbar-review").getAttribute("data-selected")).toBe("true");
+    await expect.poll(() => page.getByTestId("local-track-row").count()).toBe(0);
+    expect(await page.getByTestId("local-library-no-match").count()).toBe(0);
+    expect(await page.getByTestId("visible-count").textContent()).toBe("5 local tracks");
+    await page.getByTestId("toolbar-review").click();
+    await expect.poll(() => page.getByTestId("local-track-row").count()).toBe(5);
+  });
+
+  it("imports two picked files and says so", async () => {
+    await page.getByTestId("local-library-file-input").setInputFiles([join(folder, "picks", "Imported one.mp3"), join(folder, "picks", "Imported two.mp3")]);
+    await expect.poll(snackTexts, { timeout: 20_000 }).toContain("Imported 2 audio files");
+    await expect.poll(() => page.getByTestId("local-track-row").count()).toBe(7);
+    expect(await page.getByTestId("local-library-subtitle").textContent()).toBe("7 local tracks");
+  });
+
+  it("shows the notice of each of two renames in a row", async () => {
+    const before = (await snackTexts()).filter((text) => text === "Renamed local track").length;
+    const charlie = (await libraryTracks()).find((track) => track.fileName === "charlie.mp3")!;
+    await bridge.call("localAudioLibrary", "renameAudioTrack", [charlie.id, "Charlie renamed"]);
+    const renamed = (await libraryTracks()).find((track) => track.fileName === "Charlie renamed.mp3")!;
+    await bridge.call("localAudioLibrary", "renameAudioTrack", [renamed.id, "Charlie again"]);
+    await expect.poll(async () => (await snackTexts()).filter((text) => text === "Renamed local track").length, { timeout: 20_000 }).toBe(before + 2);
+    await expect.poll(() => page.locator('[data-file-name="Charlie again.mp3"]').count()).toBe(1);
+    expect(runtime.pageErrors).toEqual([]);
+  });
+
+  it("opens a row's actions from the keyboard and the mouse, and its details from the sheet", async () => {
+    const row = page.locator('[data-file-name="Delta.ogg"]');
+    await row.click({ button: "right" });
+    await page.locator('[data-testid="row-actions-sheet"][data-open="true"]').waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("row-actions-sheet").waitFor({ state: "detached" });
+    await row.focus();
+    await page.keyboard.press("ContextMenu");
+    await page.locator('[data-testid="row-actions-sheet"][data-open="true"]').waitFor();
+    await page.getByTestId("row-action-details").click();
+    await page.getByTestId("track-metadata-page").waitFor();
+    expect(await page.getByTestId("page-title").last().textContent()).toBe("Delta");
+    await page.getByTestId("page-back").last().click();
+    await page.getByTestId("track-metadata-page").waitFor({ state: "detached" });
+  });
+
+  it("draws in every skin at both window sizes", async () => {
+    for (const skin of skins) {
+      await bridge.call("appSkinController", "setSkin", [skin]);
+      for (const size of screens) {
+        await page.setViewportSize(size);
+        await page.waitForTimeout(400);
+        await runtime.screenshot(page, `local-library-page-${skin}-${size.width}x${size.height}`);
+      }
+    }
+    expect(runtime.pageErrors).toEqual([]);
+  });
+});
