@@ -137,7 +137,7 @@ describe("the local music library page", { timeout: 60_000 }, () => {
     const first = (await libraryTracks())[0]!;
     await page.getByTestId("play-all").click();
     const player = await bridge.watch("mainMusicPlayer");
-    await player.until(() => (player.value as { track: { id: string; source: string } | null }).track?.title === first.title, 20_000);
+    await player.until(() => (player.value as { track: { id: string; title: string } | null }).track?.title === first.title, 20_000);
     await expect.poll(() => page.locator(`[data-file-name="${first.fileName}"]`).getAttribute("data-play-state"), { timeout: 20_000 }).not.toBe("0");
     player.unwatch();
     expect(runtime.pageErrors).toEqual([]);

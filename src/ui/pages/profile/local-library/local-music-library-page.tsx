@@ -107,7 +107,6 @@ export function LocalMusicLibraryPage() {
     const message = localLibraryNoticeText(library.notice, library.noticeCount, l10n);
     if (message !== "") showSkinSnackBar(message);
     // Only a new serial shows a notice; the other fields are read with it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [noticeSerial]);
 
   const tracks = useMemo(() => library?.tracks ?? [], [library?.tracks]);
@@ -574,7 +573,7 @@ function TrackList({ visible, needsReviewOnly, selectedTrackKey, onSelect, onOpe
     getScrollElement: () => scroller.current,
     estimateSize: () => LOCAL_TRACK_ROW_HEIGHT,
     getItemKey: (index) => visible[index]!.id,
-    overscan: 4,
+    overscan: 2,
   });
   const divider = argbToCss(withAlpha(skin.palette.outline, 0.5));
   return (

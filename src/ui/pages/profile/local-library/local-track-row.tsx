@@ -2,8 +2,6 @@ import EditNoteRounded from "@mui/icons-material/EditNoteRounded";
 import MusicNoteRounded from "@mui/icons-material/MusicNoteRounded";
 import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
-import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { localTrackKey } from "../../../../shared/identity/local-track-identity.js";
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
@@ -18,6 +16,20 @@ import { localTrackSubtitle, rowPlayState, type PlayerTrackRef, type RowPlayStat
 import { TrackLyricsStatusTag, TrackMetadataStatusTag, type TrackLyricsView, type TrackStatusView } from "./track-status-tags.js";
 
 export const LIBRARY = "localAudioLibrary";
+
+// Rows mount and unmount as the list scrolls, so their controls are plain buttons without ripples.
+const plainButton = {
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  flex: "none",
+  padding: 0,
+  margin: 0,
+  border: "none",
+  background: "transparent",
+  cursor: "pointer",
+  font: "inherit",
+} as const;
 export const PLAYER = "mainMusicPlayer";
 
 /** Plays a row's track, or toggles the player when it is already the current one. */
@@ -76,11 +88,13 @@ export const LocalTrackRow = memo(function LocalTrackRow({
   useEffect(() => {
     if (metadata === null || hasCover || artworkAsked.has(trackKey)) return;
     artworkAsked.add(trackKey);
-    const frame = requestAnimationFrame(() => {
-      if (mounted.current) call(LIBRARY, "cacheEmbeddedArtworkForTrack", track.id).catch(() => undefined);
+    const id = track.id;
+    // Not cancelled by a refresh of the metadata before the frame: the track is marked as asked already.
+    requestAnimationFrame(() => {
+      if (mounted.current) call(LIBRARY, "cacheEmbeddedArtworkForTrack", id).catch(() => undefined);
+      // A row that scrolled away first leaves the question to the next row of this track.
+      else artworkAsked.delete(trackKey);
     });
-    // A row that leaves before the frame still counts as asked: it would find the same file.
-    return () => cancelAnimationFrame(frame);
   }, [metadata, hasCover, artworkAsked, trackKey, track.id]);
 
   const kind = status.status === "data" ? status.value?.kind : undefined;
@@ -169,13 +183,13 @@ export const LocalTrackRow = memo(function LocalTrackRow({
         </div>
         <span
           data-testid="local-track-subtitle"
-          style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textMuted), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+          style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textSecondary), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
         >
           {subtitle}
         </span>
       </div>
-      <IconButton
-        size="small"
+      <button
+        type="button"
         data-testid="local-track-details"
         aria-label={detailsLabel}
         title={detailsLabel}
@@ -183,10 +197,10 @@ export const LocalTrackRow = memo(function LocalTrackRow({
           event.stopPropagation();
           onOpenDetails(track);
         }}
-        sx={{ color: argbToCss(skin.palette.textMuted) }}
+        style={{ ...plainButton, width: 34, height: 34, borderRadius: "50%", color: argbToCss(skin.palette.textMuted) }}
       >
         <EditNoteRounded fontSize="small" />
-      </IconButton>
+      </button>
     </div>
   );
 });
@@ -203,7 +217,8 @@ function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: strin
   const Icon = playState === 2 ? PauseRounded : PlayArrowRounded;
   const radius = Math.min(skin.chrome.controlRadius, 12);
   return (
-    <ButtonBase
+    <button
+      type="button"
       data-testid="local-track-play"
       aria-label={label}
       title={label}
@@ -211,7 +226,7 @@ function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: strin
         event.stopPropagation();
         onTap();
       }}
-      sx={{ position: "relative", flex: "none", width: 48, height: 48, borderRadius: `${radius}px`, overflow: "hidden" }}
+      style={{ ...plainButton, position: "relative", width: 48, height: 48, borderRadius: `${radius}px`, overflow: "hidden" }}
     >
       {showImage ? (
         <img
@@ -232,7 +247,8 @@ function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: strin
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            background: argbToCss(withAlpha(skin.palette.surfaceAccent, 0.6)),
+            background: argbToCss(skin.palette.surfaceAccent),
+            boxShadow: `inset 0 0 0 1px ${argbToCss(withAlpha(skin.palette.outline, 0.4))}`,
           }}
         >
           <MusicNoteRounded sx={{ fontSize: 24, color: argbToCss(skin.palette.primary) }} />
@@ -254,6 +270,6 @@ function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: strin
       >
         <Icon sx={{ fontSize: 16, color: "#fff" }} />
       </span>
-    </ButtonBase>
+    </button>
   );
 }

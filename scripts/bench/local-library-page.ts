@@ -1,0 +1,212 @@
+/**
+ * The local library page on generated libraries of 10,000 and 100,000
+ * tracks (small files that are not real audio: only the rows in the
+ * runtime's state matter here), in Chromium against a real runtime:
+ *
+ *   - time from the route push to the first rows painted, beside the push
+ *     of a bare page (the about placeholder) in the same run;
+ *   - the 95th percentile of frame times while the list scrolls, beside the
+ *     same scroll of a plain list of static rows;
+ *   - the bridge subscriptions the page holds while scrolled, against the
+ *     rows on screen times three;
+ *   - the runtime's resident memory with the library, beside its figure
+ *     with an empty one.
+ *
+ *   npm run build && npx tsx scripts/bench/local-library-page.ts [counts...]
+ */
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "../../test/e2e/harness.js";
+
+const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = counts.length > 0 ? counts : [10_000, 100_000];
+const limits: Record<number, number> = { 10_000: 300, 100_000: 1000 };
+const FRAME_BUDGET_MS = 16.7;
+const SCROLL_FRAMES = 240;
+
+function rssMegabytes(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
+  return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
+}
+
+/**
+ * Copies of one second of MP3 under many names. Real audio, because the
+ * scan takes far longer over files it cannot read as audio at all.
+ */
+function makeLibrary(folder: string, count: number): void {
+  mkdirSync(folder, { recursive: true });
+  const seed = join(folder, "..", "seed.mp3");
+  execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1:sample_rate=22050", "-ac", "1", "-c:a", "libmp3lame", "-b:a", "32k", seed]);
+  for (let i = 0; i < count; i++) copyFileSync(seed, join(folder, `Track ${String(i).padStart(6, "0")} - Artist ${i % 500}.mp3`));
+}
+
+/** Counts the page's watches and unwatches on the bridge socket. */
+function countSubscriptions(): void {
+  const live = new Set<number>();
+  (window as unknown as { liveWatches: Set<number> }).liveWatches = live;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: string) {
+    if (typeof data === "string") {
+      const message = JSON.parse(data) as { t: string; id: number };
+      if (message.t === "watch") live.add(message.id);
+      if (message.t === "unwatch") live.delete(message.id);
+    }
+    return send.call(this, data);
+  };
+}
+
+async function openProfile(runtime: StartedRuntime): Promise<Page> {
+  const page = await (await runtime.browser()).newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  // tsx names the functions it compiles through a helper the page lacks.
+  await page.addInitScript("window.__name = (fn) => fn;");
+  await page.addInitScript(countSubscriptions);
+  await page.goto(runtime.url);
+  await page.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
+  await page.getByTestId("privacy-guide-agree").click();
+  await closeStartupLoginDialog(page);
+  await page.getByTestId("home-profile").click();
+  await page.getByTestId("link-profileAbout").waitFor();
+  return page;
+}
+
+/**
+ * Milliseconds from the click on a profile link to the frame after `selector`
+ * shows (the page's clock on both ends; the click's own round trip is in
+ * both this figure and the bare one).
+ */
+async function pushTime(page: Page, link: string, selector: string): Promise<number> {
+  const start = await page.evaluate(() => performance.now());
+  await page.getByTestId(link).click();
+  await page.locator(selector).first().waitFor({ timeout: 120_000 });
+  const painted = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+  return painted - start;
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByTestId("page-back").last().click();
+  await page.getByTestId("link-profileAbout").waitFor();
+  await page.waitForTimeout(300);
+}
+
+/** Frame times while `selector` scrolls down by 90 px a frame; the 95th percentile. */
+async function scrollFrameP95(page: Page, selector: string): Promise<number> {
+  return await page.evaluate(
+    ({ selector, frames }) =>
+      new Promise<number>((resolve) => {
+        const scroller = document.querySelector(selector) as HTMLElement;
+        const times: number[] = [];
+        let last = performance.now();
+        const step = (now: number) => {
+          times.push(now - last);
+          last = now;
+          scroller.scrollTop += 90;
+          if (times.length < frames) requestAnimationFrame(step);
+          else {
+            times.shift();
+            times.sort((a, b) => a - b);
+            resolve(times[Math.floor(times.length * 0.95)]!);
+          }
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(step);
+        });
+      }),
+    { selector, frames: SCROLL_FRAMES },
+  );
+}
+
+/** The same scroll over a plain list of static rows of the same height, in a page of its own. */
+async function plainScrollP95(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const scroller = document.createElement("div");
+    scroller.id = "bench-plain";
+    scroller.style.cssText = "position:fixed;inset:0;overflow-y:auto;z-index:99999;background:#fff";
+    for (let i = 0; i < 2000; i++) {
+      const row = document.createElement("div");
+      row.style.cssText = "height:68px;border-bottom:1px solid #ccc;font:14px sans-serif;padding:8px";
+      row.textContent = `Plain row ${i}`;
+      scroller.appendChild(row);
+    }
+    document.body.appendChild(scroller);
+  });
+  const p95 = await scrollFrameP95(page, "#bench-plain");
+  await page.evaluate(() => document.getElementById("bench-plain")?.remove());
+  return p95;
+}
+
+const ratio = (value: number, base: number) => (base > 0 ? (value / base).toFixed(2) : "-");
+let failed = false;
+const progress = (what: string) => process.stderr.write(`  ... ${what}\n`);
+
+for (const count of sizes) {
+  const folder = mkdtempSync(join(tmpdir(), `corvina-bench-library-page-${count}-`));
+  const empty = join(folder, "empty");
+  const music = join(folder, "library");
+  mkdirSync(empty);
+  makeLibrary(music, count);
+
+  // The bare figure: the same runtime with an empty library and one page.
+  const bare = await startRuntime({ env: { CORVINA_LIBRARY_DIR: empty, CORVINA_AUDIO_OUTPUT: "null" } });
+  const barePage = await openProfile(bare);
+  await bare.bridge().then((client) => client.call("localAudioLibrary", "scanLibrary"));
+  const bareRss = rssMegabytes(bare.child.pid!);
+  await barePage.close();
+  await bare.stop();
+
+  const runtime = await startRuntime({ env: { CORVINA_LIBRARY_DIR: music, CORVINA_AUDIO_OUTPUT: "null" }, readyTimeoutMs: 60_000 });
+  const client = await runtime.bridge();
+  const scanStart = performance.now();
+  const library = await client.watch("localAudioLibrary");
+  client.send({ t: "call", id: 1_000_000, holder: "localAudioLibrary", method: "scanLibrary", args: [] });
+  await library.until(() => (library.value as { tracks: unknown[] }).tracks.length === count, 3_600_000);
+  library.unwatch();
+  const scanSeconds = (performance.now() - scanStart) / 1000;
+  progress("scanned");
+  const page = await openProfile(runtime);
+  progress("profile open");
+
+  const barePush = await pushTime(page, "link-profileAbout", '[data-testid="profile-about-page"]');
+  await back(page);
+  progress("bare push measured");
+  const firstRows = await pushTime(page, "link-profileLocalLibrary", '[data-testid="local-track-row"]');
+  await page.locator('[data-testid="local-track-row"]').first().waitFor();
+  await page.waitForTimeout(500);
+
+  progress("first rows measured");
+  const plainP95 = await plainScrollP95(page);
+  const listP95 = await scrollFrameP95(page, '[data-testid="local-track-list"]');
+  await page.waitForTimeout(800);
+  const rowsOnScreen = await page.getByTestId("local-track-row").count();
+  const visibleRows = await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="local-track-list"]')!.getBoundingClientRect();
+    return [...document.querySelectorAll('[data-testid="local-track-row"]')].filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.bottom > list.top && box.top < list.bottom;
+    }).length;
+  });
+  const subscriptions = await page.evaluate(() => (window as unknown as { liveWatches: Set<number> }).liveWatches.size);
+  const rss = rssMegabytes(runtime.child.pid!);
+
+  const limit = limits[count] ?? 1000;
+  console.log(`\n${count.toLocaleString("en")} tracks (scan ${scanSeconds.toFixed(1)} s)`);
+  console.log(`  route push to first rows painted: ${firstRows.toFixed(0)} ms (bare page ${barePush.toFixed(0)} ms, ratio ${ratio(firstRows, barePush)}; limit ${limit} ms)`);
+  console.log(`  frame time while scrolling, p95: ${listP95.toFixed(1)} ms (plain list ${plainP95.toFixed(1)} ms, ratio ${ratio(listP95, plainP95)}; budget ${FRAME_BUDGET_MS} ms)`);
+  console.log(`  bridge subscriptions while scrolled: ${subscriptions} (rows mounted ${rowsOnScreen}, in view ${visibleRows}; in view x 3 = ${visibleRows * 3}, ratio ${ratio(subscriptions, visibleRows * 3)})`);
+  console.log(`  runtime RSS: ${rss.toFixed(0)} MB (empty library ${bareRss.toFixed(0)} MB, ratio ${ratio(rss, bareRss)})`);
+  // A frame at the display's own rate measures 16.67 ms, so the budget allows for the rounding.
+  if (firstRows > limit || listP95 > FRAME_BUDGET_MS + 0.05) failed = true;
+
+  await page.close();
+  await runtime.stop();
+  rmSync(folder, { recursive: true, force: true });
+}
+
+if (failed) {
+  console.log("\nOver a limit.");
+  process.exitCode = 1;
+}

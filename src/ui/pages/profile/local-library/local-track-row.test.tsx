@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { localTrackKey } from "../../../../shared/identity/local-track-identity.js";
+import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
+import { localAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { SkinRegistry } from "../../../../shared/skin/index.js";
+import { BridgeClient, setBridgeClient, type SocketLike } from "../../../bridge/index.js";
+import { AppLocalizationsScope } from "../../../l10n/index.js";
+import { AppSkinScope } from "../../../skin/index.js";
+import { LocalTrackRow } from "./local-track-row.js";
+
+interface Sent {
+  t: string;
+  id: number;
+  holder: string;
+  method?: string;
+  args?: unknown[];
+  arg?: unknown;
+}
+
+/** The runtime's side of the bridge: records what the page sends and lets the test send views. */
+class FakeRuntime implements SocketLike {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly sent: Sent[] = [];
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Sent);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  calls(method: string): Sent[] {
+    return this.sent.filter((message) => message.t === "call" && message.method === method);
+  }
+  private watchOf(holder: string): Sent {
+    const watch = this.sent.filter((message) => message.t === "watch" && message.holder === holder).at(-1);
+    if (watch === undefined) throw new Error(`nothing watches ${holder}`);
+    return watch;
+  }
+  async family(holder: string, value: unknown): Promise<void> {
+    const { id } = this.watchOf(holder);
+    await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "state", id, status: "data", value }) }));
+  }
+  async holder(holder: string, value: unknown): Promise<void> {
+    const { id } = this.watchOf(holder);
+    await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "state", id, value }) }));
+  }
+}
+
+const track = localAudioTrack({ filePath: "/music/Song.mp3", artist: null, sizeBytes: 1000, modifiedAt: 1 });
+const trackKey = localTrackKey(track);
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+function renderRow(options: { needsReviewOnly?: boolean; artworkAsked?: Set<string> } = {}): FakeRuntime {
+  const runtime = new FakeRuntime();
+  const client = new BridgeClient({ url: "ws://127.0.0.1:1/bridge", token: "t", retryDelaysMs: [1000], makeSocket: () => runtime });
+  setBridgeClient(client);
+  client.start();
+  act(() => runtime.open());
+  const artworkAsked = options.artworkAsked ?? new Set<string>();
+  const row = (
+    <LocalTrackRow
+      track={track}
+      needsReviewOnly={options.needsReviewOnly ?? false}
+      isSelected={false}
+      onSelect={() => undefined}
+      onOpenDetails={() => undefined}
+      onOpenActions={() => undefined}
+      artworkAsked={artworkAsked}
+    />
+  );
+  render(
+    <AppLocalizationsScope locale="en">
+      <AppSkinScope skin={SkinRegistry.resolve("paper")}>{row}</AppSkinScope>
+    </AppLocalizationsScope>,
+  );
+  return runtime;
+}
+
+const metadata = (fields: Partial<Record<"title" | "artist" | "album" | "artworkUrl", string | null>>) => ({
+  title: null,
+  artist: null,
+  album: null,
+  albumArtist: null,
+  artworkUrl: null,
+  ...fields,
+});
+
+afterEach(cleanup);
+
+describe("a local track row", () => {
+  it("watches its track's three families by its track key and resolve input", () => {
+    const runtime = renderRow();
+    const watches = runtime.sent.filter((message) => message.t === "watch").map((message) => [message.holder, message.arg]);
+    expect(watches).toEqual(
+      expect.arrayContaining([
+        ["resolvedMusicMetadata", { trackKey, title: "Song", artist: null }],
+        ["musicMetadataTrackStatus", trackKey],
+        ["resolvedMusicLyrics", trackKey],
+        ["mainMusicPlayer", undefined],
+      ]),
+    );
+  });
+
+  it("asks once for the embedded cover when the metadata comes without one, and not again after a refresh", async () => {
+    const runtime = renderRow();
+    await runtime.family("resolvedMusicMetadata", metadata({ title: "Resolved" }));
+    // A refresh before the frame neither cancels the question nor asks twice.
+    await runtime.family("resolvedMusicMetadata", metadata({ title: "Resolved" }));
+    await nextFrame();
+    expect(runtime.calls("cacheEmbeddedArtworkForTrack").map((call) => call.args)).toEqual([[track.id]]);
+    await runtime.family("resolvedMusicMetadata", metadata({ title: "Resolved again" }));
+    await nextFrame();
+    expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(1);
+    expect(screen.getByTestId("local-track-title").textContent).toBe("Resolved again");
+  });
+
+  it.each([
+    ["a cover on the runtime's artwork route", "/media/artwork/x?v=1", true],
+    ["a web address, which a row never loads", "https://covers.example/a.jpg", false],
+  ])("with %s asks for no embedded cover", async (_name, artworkUrl, image) => {
+    const runtime = renderRow();
+    await runtime.family("resolvedMusicMetadata", metadata({ artworkUrl }));
+    await nextFrame();
+    expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(0);
+    expect(screen.queryByTestId("local-track-cover")?.getAttribute("src") ?? null).toBe(image ? artworkUrl : null);
+    expect(screen.queryByTestId("local-track-cover-fallback") !== null).toBe(!image);
+  });
+
+  it("a track the page already asked about is not asked about again by a new row", async () => {
+    const runtime = renderRow({ artworkAsked: new Set([trackKey]) });
+    await runtime.family("resolvedMusicMetadata", metadata({}));
+    await nextFrame();
+    expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(0);
+  });
+
+  it("under the review filter stays hidden until its status is needs-review, then shows the highlighted tag", async () => {
+    const runtime = renderRow({ needsReviewOnly: true });
+    expect(screen.queryByTestId("local-track-row")).toBeNull();
+    await runtime.family("musicMetadataTrackStatus", { kind: "organized" });
+    expect(screen.queryByTestId("local-track-row")).toBeNull();
+    await runtime.family("musicMetadataTrackStatus", { kind: "needsReview" });
+    const tag = screen.getByTestId("track-status-tag");
+    expect(tag.getAttribute("data-kind")).toBe("needsReview");
+    expect(tag.getAttribute("title")).toBe("Review");
+    expect(tag.querySelector('[data-highlighted="true"]')).not.toBeNull();
+  });
+
+  it.each([
+    ["none", null, null],
+    ["organized", "Organized", false],
+    ["notFound", "Not found", true],
+  ])("status %s shows its tag (%s), the label on the tag only where it belongs", async (kind, tooltip, labelShown) => {
+    const runtime = renderRow();
+    await runtime.family("musicMetadataTrackStatus", { kind });
+    const tag = screen.queryByTestId("track-status-tag");
+    expect(tag?.getAttribute("title") ?? null).toBe(tooltip);
+    if (tag !== null) expect(tag.querySelector('[data-role="tag-label"]') !== null).toBe(labelShown);
+  });
+
+  it("shows the lyrics tag only for lyrics that hold a line", async () => {
+    const runtime = renderRow();
+    await runtime.family("resolvedMusicLyrics", { hasLyrics: false });
+    expect(screen.queryByTestId("track-lyrics-tag")).toBeNull();
+    await runtime.family("resolvedMusicLyrics", { hasLyrics: true });
+    expect(screen.getByTestId("track-lyrics-tag").getAttribute("title")).toBe("Lyrics installed");
+  });
+
+  it("plays its track when it is not current and toggles the player when it is", async () => {
+    const runtime = renderRow();
+    const play = () => screen.getByTestId("local-track-play");
+    expect(play().getAttribute("aria-label")).toBe("Play track");
+    fireEvent.click(play());
+    expect(runtime.calls("playLocalTrack").map((call) => call.args)).toEqual([[track.id]]);
+
+    const id = localAudioTrackInstanceId(track);
+    await runtime.holder("mainMusicPlayer", { source: "localLibrary", isPlaying: true, track: { id } });
+    expect(play().getAttribute("aria-label")).toBe("Pause track");
+    fireEvent.click(play());
+    await runtime.holder("mainMusicPlayer", { source: "localLibrary", isPlaying: false, track: { id } });
+    expect(play().getAttribute("aria-label")).toBe("Play track");
+    fireEvent.keyDown(screen.getByTestId("local-track-row"), { key: "Enter" });
+    expect(runtime.calls("toggleDiveVeviTheme")).toHaveLength(2);
+    expect(runtime.calls("playLocalTrack")).toHaveLength(1);
+  });
+});
