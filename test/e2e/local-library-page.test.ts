@@ -199,3 +199,34 @@ describe("the local music library page", { timeout: 60_000 }, () => {
     expect(runtime.pageErrors).toEqual([]);
   });
 });
+
+describe("the local music library page on an empty library", { timeout: 90_000 }, () => {
+  it("shows the empty state without toolbar or play-all bar, and imports from it", async () => {
+    const empty = join(folder, "empty");
+    mkdirSync(empty);
+    const started = await startRuntime({ env: { CORVINA_LIBRARY_DIR: empty, CORVINA_AUDIO_OUTPUT: "null" } });
+    try {
+      await (await started.bridge()).call("appLocaleController", "setLocale", ["en"]);
+      const view = await started.openPage();
+      await view.setViewportSize(screens[1]);
+      await view.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
+      await view.getByTestId("privacy-guide-agree").click();
+      await closeStartupLoginDialog(view);
+      await view.getByTestId("home-profile").click();
+      await view.getByTestId("link-profileLocalLibrary").click();
+      await view.getByTestId("local-library-empty").waitFor();
+      expect(await view.getByTestId("toolbar-sort").count()).toBe(0);
+      expect(await view.getByTestId("play-all-bar").count()).toBe(0);
+      expect(await view.getByTestId("local-library-subtitle").textContent()).toBe(
+        "Import music into the app's private folder and scan it into a local playlist.",
+      );
+      await started.screenshot(view, "local-library-page-empty-412x915");
+      await view.getByTestId("local-library-file-input").setInputFiles([join(folder, "picks", "Imported one.mp3")]);
+      await view.locator('[data-testid="local-track-row"]').first().waitFor({ timeout: 20_000 });
+      expect(await view.getByTestId("local-library-subtitle").textContent()).toBe("1 local tracks");
+      expect(started.pageErrors).toEqual([]);
+    } finally {
+      await started.stop();
+    }
+  });
+});
