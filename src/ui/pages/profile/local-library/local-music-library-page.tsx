@@ -575,6 +575,11 @@ function TrackList({ visible, needsReviewOnly, selectedTrackKey, onSelect, onOpe
     getItemKey: (index) => visible[index]!.id,
     overscan: 2,
   });
+  // Rows have one height, so they are measured only while the review filter can fold them to their divider
+  // (each measurement moves the offsets of every row after it). Turning the filter off forgets the folds.
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, needsReviewOnly]);
   const divider = argbToCss(withAlpha(skin.palette.outline, 0.5));
   return (
     <div
@@ -591,7 +596,7 @@ function TrackList({ visible, needsReviewOnly, selectedTrackKey, onSelect, onOpe
             <div
               key={item.key}
               data-index={item.index}
-              ref={virtualizer.measureElement}
+              ref={needsReviewOnly ? virtualizer.measureElement : undefined}
               style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
             >
               <LocalTrackRow
