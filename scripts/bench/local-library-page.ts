@@ -69,7 +69,7 @@ async function openProfile(runtime: StartedRuntime): Promise<Page> {
   await page.getByTestId("privacy-guide-agree").click();
   await closeStartupLoginDialog(page);
   await page.getByTestId("home-profile").click();
-  await page.getByTestId("link-profileAbout").waitFor();
+  await page.getByTestId("profile-menu-about").waitFor();
   return page;
 }
 
@@ -88,7 +88,7 @@ async function pushTime(page: Page, link: string, selector: string): Promise<num
 
 async function back(page: Page): Promise<void> {
   await page.getByTestId("page-back").last().click();
-  await page.getByTestId("link-profileAbout").waitFor();
+  await page.getByTestId("profile-menu-about").waitFor();
   await page.waitForTimeout(300);
 }
 
@@ -170,10 +170,10 @@ for (const count of sizes) {
   const page = await openProfile(runtime);
   progress("profile open");
 
-  const barePush = await pushTime(page, "link-profileAbout", '[data-testid="profile-about-page"]');
+  const barePush = await pushTime(page, "profile-menu-about", '[data-testid="profile-about-page"]');
   await back(page);
   progress("bare push measured");
-  const firstRows = await pushTime(page, "link-profileLocalLibrary", '[data-testid="local-track-row"]');
+  const firstRows = await pushTime(page, "profile-menu-local-library", '[data-testid="local-track-row"]');
   await page.locator('[data-testid="local-track-row"]').first().waitFor();
   await page.waitForTimeout(500);
 

@@ -87,7 +87,7 @@ beforeAll(async () => {
     }).observe(document.body, { childList: true, subtree: true });
   });
   await page.getByTestId("home-profile").click();
-  await page.getByTestId("link-profileLocalLibrary").click();
+  await page.getByTestId("profile-menu-local-library").click();
   await page.locator('[data-testid="local-track-row"]').nth(4).waitFor({ timeout: 20_000 });
 }, 120_000);
 
@@ -213,7 +213,7 @@ describe("the local music library page on an empty library", { timeout: 90_000 }
       await view.getByTestId("privacy-guide-agree").click();
       await closeStartupLoginDialog(view);
       await view.getByTestId("home-profile").click();
-      await view.getByTestId("link-profileLocalLibrary").click();
+      await view.getByTestId("profile-menu-local-library").click();
       await view.getByTestId("local-library-empty").waitFor();
       expect(await view.getByTestId("toolbar-sort").count()).toBe(0);
       expect(await view.getByTestId("play-all-bar").count()).toBe(0);
