@@ -151,6 +151,10 @@ describe("the local music library page", { timeout: 60_000 }, () => {
     expect(await page.getByTestId("visible-count").textContent()).toBe("5 local tracks");
     await page.getByTestId("toolbar-review").click();
     await expect.poll(() => page.getByTestId("local-track-row").count()).toBe(5);
+    // The rows take their full height again, each below the one before.
+    const tops = await page.getByTestId("local-track-row").evaluateAll((rows) => rows.map((row) => Math.round(row.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(5);
+    expect(await rowFiles()).toEqual(["alpha.mp3", "Bravo (live).mp3", "charlie.mp3", "Delta.ogg", "echo [remix].mp3"]);
   });
 
   it("imports two picked files and says so", async () => {
@@ -188,6 +192,9 @@ describe("the local music library page", { timeout: 60_000 }, () => {
   });
 
   it("draws in every skin at both window sizes", async () => {
+    // After the imports and renames every row still has a place of its own.
+    const tops = await page.getByTestId("local-track-row").evaluateAll((rows) => rows.map((row) => Math.round(row.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(7);
     for (const skin of skins) {
       await bridge.call("appSkinController", "setSkin", [skin]);
       for (const size of screens) {

@@ -561,7 +561,9 @@ function LibraryBody(props: LibraryBodyProps) {
       </div>
     );
   }
-  return <TrackList {...props} />;
+  // Rows have one height, so they are measured only while the review filter can fold them to their divider
+  // (each measurement moves the offsets of every row after it); a list of its own per filter keeps no stale folds.
+  return <TrackList key={props.needsReviewOnly ? "review" : "all"} {...props} />;
 }
 
 /** Only the rows in view (and a few around) exist, so only they watch their track's metadata. */
@@ -575,11 +577,6 @@ function TrackList({ visible, needsReviewOnly, selectedTrackKey, onSelect, onOpe
     getItemKey: (index) => visible[index]!.id,
     overscan: 2,
   });
-  // Rows have one height, so they are measured only while the review filter can fold them to their divider
-  // (each measurement moves the offsets of every row after it). Turning the filter off forgets the folds.
-  useEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, needsReviewOnly]);
   const divider = argbToCss(withAlpha(skin.palette.outline, 0.5));
   return (
     <div
