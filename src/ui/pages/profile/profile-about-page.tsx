@@ -14,6 +14,7 @@ import { SkinBackdrop, SkinPanel, showSkinSnackBar, useSkin } from "../../skin/i
 import { textStyleCss } from "../../skin/skin-css.js";
 import { BackButton } from "../../widgets/page-scaffold.js";
 import { openLegalDocumentPage } from "../legal/legal-document-page.js";
+import { TileIconBadge } from "./tile-icon-badge.js";
 import { useMountedFlag, useProfilePageMargin } from "./profile-layout.js";
 
 interface AboutSettingsView {
@@ -153,25 +154,12 @@ interface AboutInfoTileProps {
 }
 
 function AboutInfoTile({ testId, icon: Icon, label, value, hint, onTap }: AboutInfoTileProps) {
-  const { palette: p, chrome: c, theme } = useSkin();
+  const { palette: p, theme } = useSkin();
   const line = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", lineHeight: 1.35 } as const;
   return (
     <SkinPanel data-testid={testId} tone="raised" padding="12px 14px" onTap={onTap}>
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <span
-          style={{
-            flex: "none",
-            width: 40,
-            height: 40,
-            borderRadius: Math.min(12, c.controlRadius + 2),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            backgroundColor: argbToCss(withAlpha(p.primary, 0.14)),
-          }}
-        >
-          <Icon sx={{ fontSize: 22, color: argbToCss(p.primary) }} />
-        </span>
+        <TileIconBadge icon={Icon} />
         <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 1 }}>
           <span style={{ ...textStyleCss(theme.textTheme.labelSmall), color: argbToCss(p.textSecondary), fontWeight: 700, ...line }}>{label}</span>
           <span data-testid={`${testId}-value`} style={{ ...textStyleCss(theme.textTheme.bodyMedium), fontWeight: 700, color: argbToCss(p.textPrimary), ...line }}>

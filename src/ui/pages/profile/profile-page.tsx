@@ -29,6 +29,7 @@ import { showPlaybackDevicePanel } from "../../widgets/playback-device-panel.js"
 import { UserAvatarImage, type UserAvatarView } from "../../widgets/user-avatar-image.js";
 import { pickImageFile, preparedAvatarPicture } from "./avatar-picture.js";
 import { ProfileAccountActions } from "./profile-account-actions.js";
+import { TileIconBadge } from "./tile-icon-badge.js";
 import { useMountedFlag, useProfilePageMargin } from "./profile-layout.js";
 
 /** The public view of the account the profile area reads. */
@@ -362,25 +363,12 @@ interface MenuActionTileProps {
 
 function MenuActionTile({ testId, icon: Icon, title, subtitle, onTap, trailing }: MenuActionTileProps) {
   const skin = useSkin();
-  const { palette: p, chrome: c, theme } = skin;
+  const { palette: p, theme } = skin;
   const clamp = { overflow: "hidden", textOverflow: "ellipsis" } as const;
   return (
     <SkinPanel data-testid={testId} tone="raised" padding="12px 14px" onTap={onTap}>
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <span
-          style={{
-            flex: "none",
-            width: 40,
-            height: 40,
-            borderRadius: Math.min(12, c.controlRadius + 2),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            backgroundColor: argbToCss(withAlpha(p.primary, 0.14)),
-          }}
-        >
-          <Icon sx={{ fontSize: 22, color: argbToCss(p.primary) }} />
-        </span>
+        <TileIconBadge icon={Icon} />
         <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
           <span data-testid={`${testId}-title`} style={{ ...textStyleCss(theme.textTheme.titleMedium), ...clamp, whiteSpace: "nowrap" }}>
             {title}
