@@ -1,0 +1,88 @@
+import { basename, extname } from "node:path";
+import { appFolders } from "../../../../base/folders.js";
+import { exposeHolder } from "../../../../bridge/registry.js";
+import { discardUpload, takeUpload } from "../../../../bridge/uploads.js";
+import { defineProvider, type Provider } from "../../../../holders/index.js";
+import { cloudAudioLibraryProvider } from "../../cloud/cloud-audio-library-provider.js";
+import { cloudTrackMetadataKey } from "../../cloud/cloud-audio-library-controller.js";
+import { localTrackKeyOf } from "../../local-audio-library/library-metadata.js";
+import { localAudioLibraryProvider } from "../../local-audio-library/local-audio-library-provider.js";
+import { metadataInvalidationProvider, musicMetadataRepositoryProvider } from "../repository/index.js";
+import { musicMetadataResolverProvider } from "../resolvers/resolver-providers.js";
+import { configuredScrapeSourceRegistryProvider } from "../scraping/index.js";
+import { musicMetadataStoreProvider } from "../store/index.js";
+import {
+  TrackMetadataActions,
+  type TrackMetadataActionsDependencies,
+  type TrackMetadataTarget,
+} from "./track-metadata-actions.js";
+
+/** What the actions read holders through: a holder's ref, or a container. */
+interface Reader {
+  read<H>(provider: Provider<H>): H;
+}
+
+/**
+ * The track as its library lists it: the local library's tracks, then the
+ * cloud library's, then the metadata database's row (a track the library
+ * has not listed again since the runtime started).
+ */
+async function findTrack(ref: Reader, trackKey: string): Promise<TrackMetadataTarget | null> {
+  const local = ref.read(localAudioLibraryProvider).state.tracks.find((track) => localTrackKeyOf(track) === trackKey);
+  if (local !== undefined) {
+    return { trackKey, title: local.title, artist: local.artist, fileName: local.fileName, filePath: local.filePath };
+  }
+  if (trackKey.startsWith("cloud:")) {
+    const cloud = ref.read(cloudAudioLibraryProvider).state.tracks.find((track) => cloudTrackMetadataKey(track) === trackKey);
+    if (cloud !== undefined) return { trackKey, title: cloud.title, artist: cloud.artist, fileName: cloud.fileName, filePath: null };
+  }
+  const store = ref.read(musicMetadataStoreProvider);
+  const row = await store.findTrack(trackKey);
+  if (row === null) return null;
+  const tags = await store.findEmbeddedMetadata(trackKey);
+  const fileName = row.fileName ?? (row.filePath === null ? trackKey : basename(row.filePath));
+  return {
+    trackKey,
+    title: basename(fileName, extname(fileName)),
+    artist: tags?.artist ?? null,
+    fileName,
+    filePath: trackKey.startsWith("local:") ? row.filePath : null,
+  };
+}
+
+/** The actions' dependencies in a container; holders are read when an action needs them. */
+export function trackMetadataActionsDependencies(ref: Reader): TrackMetadataActionsDependencies {
+  return {
+    findTrack: (trackKey) => findTrack(ref, trackKey),
+    resolveMetadata: (input) => ref.read(musicMetadataResolverProvider).resolve(input),
+    repository: () => ref.read(musicMetadataRepositoryProvider),
+    store: () => ref.read(musicMetadataStoreProvider),
+    sourceRegistry: () => ref.read(configuredScrapeSourceRegistryProvider),
+    documentsFolder: () => appFolders().documents,
+    uploads: { take: takeUpload, discard: discardUpload },
+    invalidation: () => ref.read(metadataInvalidationProvider),
+  };
+}
+
+export const trackMetadataActionsProvider = defineProvider(
+  "trackMetadataActions",
+  (ref) => new TrackMetadataActions(trackMetadataActionsDependencies(ref)),
+);
+
+/**
+ * Tracks travel as their keys, pictures and lyrics files as the ids of the
+ * uploads the interface posted.
+ */
+exposeHolder(trackMetadataActionsProvider, {
+  view: () => ({}),
+  methods: {
+    matchDetailsOnline: ["string"],
+    matchLyricsOnline: ["string"],
+    saveArtwork: ["string", "string"],
+    saveMetadata: ["string", "object"],
+    saveLyrics: ["string", "string"],
+    readLyricsFile: ["string"],
+    clearLyrics: ["string"],
+  },
+});
+
