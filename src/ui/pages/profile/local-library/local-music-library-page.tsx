@@ -33,7 +33,7 @@ import { BackButton } from "../../../widgets/page-scaffold.js";
 import { showActionSheet } from "./action-sheet.js";
 import { localLibraryNoticeText, visibleLocalTracks, type LocalAudioLibraryView, type LocalLibrarySort, type RowPlayState } from "./local-library-view.js";
 import { LIBRARY, LocalTrackRow, PLAYER, playOrToggle } from "./local-track-row.js";
-import { LocalMusicTrackMetadataPageArgs } from "./track-metadata-args.js";
+import { LocalMusicTrackMetadataPageArgs } from "../track-details/track-metadata-args.js";
 
 /** A row and its divider. */
 export const LOCAL_TRACK_ROW_HEIGHT = 69;
