@@ -54,12 +54,17 @@ export async function preparedAvatarPicture(file: PictureFile): Promise<PictureF
  * user cancels.
  */
 export function pickImageFile(): Promise<File | null> {
+  return pickOneFile("image/*", "avatar-file-input");
+}
+
+/** Opens the system's file chooser for one file of the accepted kinds; null when the user cancels. */
+export function pickOneFile(accept: string, testId: string): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.accept = "image/*";
+    input.accept = accept;
     input.style.display = "none";
-    input.dataset.testid = "avatar-file-input";
+    input.dataset.testid = testId;
     const finish = (file: File | null) => {
       input.remove();
       resolve(file);

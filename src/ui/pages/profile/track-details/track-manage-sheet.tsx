@@ -11,7 +11,7 @@ import { textStyleCss } from "../../../skin/skin-css.js";
 import { showActionSheet } from "../local-library/action-sheet.js";
 
 /** A small alert dialog over a dimmed barrier; a tap on the barrier and Escape close it with no result. */
-function AlertDialog({ testId, title, onDismiss, children, buttons }: { testId: string; title: string; onDismiss: () => void; children?: ReactNode; buttons: ReactNode }) {
+export function AlertDialog({ testId, title, onDismiss, children, buttons }: { testId: string; title: string; onDismiss: () => void; children?: ReactNode; buttons: ReactNode }) {
   const skin = useSkin();
   return (
     <Dialog
@@ -35,7 +35,7 @@ function AlertDialog({ testId, title, onDismiss, children, buttons }: { testId: 
 }
 
 /** Opens a dialog over everything; resolves with what it closed with (null when dismissed). */
-function showDialog<T>(build: (finish: (result: T | null) => void) => ReactNode): Promise<T | null> {
+export function showDialog<T>(build: (finish: (result: T | null) => void) => ReactNode): Promise<T | null> {
   let result: T | null = null;
   return pushRootOverlay((close) =>
     build((value) => {

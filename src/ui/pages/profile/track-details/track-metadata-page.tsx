@@ -10,11 +10,14 @@ import { useMaybeRouter, type AppRouter } from "../../../router/index.js";
 import { SkinBackdrop, showSkinSnackBar, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { BackButton, PageScaffold } from "../../../widgets/page-scaffold.js";
-import type { TrackLyricsView, TrackStatusView } from "../local-library/track-status-tags.js";
+import type { TrackStatusView } from "../local-library/track-status-tags.js";
+import type { ResolvedMusicLyricsView } from "../../../../shared/metadata/resolved-music-lyrics-view.js";
 import type { ReviewCandidateView } from "../../../../shared/metadata/review-candidate-view.js";
 import { TrackCandidatesSection } from "./track-candidates-section.js";
 import { TrackFileSection } from "./track-file-section.js";
 import { TrackHeroCard, type TrackDisplayValues } from "./track-hero-card.js";
+import { TrackLyricsSection } from "./track-lyrics-section.js";
+import { ChangeableArtwork, TrackHeroActions, useTrackPageActions } from "./track-page-actions.js";
 import { showTrackManageSheet } from "./track-manage-sheet.js";
 import { LocalMusicTrackMetadataPageArgs, type TrackMetadataArgs } from "./track-metadata-args.js";
 
@@ -68,10 +71,11 @@ function TrackMetadataView({ args, entryKey, onBack }: { args: TrackMetadataArgs
   const input: MusicMetadataResolveInput = musicMetadataResolveInput(args.trackKey, args.title, args.artist);
   const resolved = useFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", input);
   const status = useFamily<TrackStatusView>("musicMetadataTrackStatus", args.trackKey);
-  const lyrics = useFamily<TrackLyricsView>("resolvedMusicLyrics", args.trackKey);
+  const lyrics = useFamily<ResolvedMusicLyricsView>("resolvedMusicLyrics", args.trackKey);
   const candidates = useFamily<readonly ReviewCandidateView[]>("musicMetadataCandidatesForReview", args.trackKey);
   const hasCandidates = candidates.status === "data" && (candidates.value ?? []).length > 0;
   const values = displayValues(args, resolved.status === "data" ? (resolved.value ?? null) : null);
+  const actions = useTrackPageActions(args, values, lyrics, () => isShown(router, entryKey));
 
   // The sheet's actions outlive a rename's new arguments: they read the track of the moment.
   const current = useRef(args);
@@ -120,7 +124,14 @@ function TrackMetadataView({ args, entryKey, onBack }: { args: TrackMetadataArgs
           boxSizing: "border-box",
         }}
       >
-        <TrackHeroCard values={values} status={status} lyrics={lyrics} />
+        <TrackHeroCard
+          values={values}
+          status={status}
+          lyrics={lyrics}
+          artwork={<ChangeableArtwork url={values.artworkUrl} actions={actions} />}
+          actions={<TrackHeroActions actions={actions} />}
+        />
+        <TrackLyricsSection lyrics={lyrics} actions={actions} />
         {hasCandidates ? <TrackCandidatesSection trackKey={args.trackKey} candidates={candidates} onAccepted={onCandidateAccepted} /> : null}
         <TrackFileSection args={args} />
       </main>

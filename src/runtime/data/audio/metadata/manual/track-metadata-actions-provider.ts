@@ -2,12 +2,16 @@ import { basename, extname } from "node:path";
 import { appFolders } from "../../../../base/folders.js";
 import { exposeHolder } from "../../../../bridge/registry.js";
 import { discardUpload, takeUpload } from "../../../../bridge/uploads.js";
-import { defineProvider, type Provider } from "../../../../holders/index.js";
+import { defineProvider, type ProviderContainer } from "../../../../holders/index.js";
 import { cloudAudioLibraryProvider } from "../../cloud/cloud-audio-library-provider.js";
 import { cloudTrackMetadataKey } from "../../cloud/cloud-audio-library-controller.js";
 import { localTrackKeyOf } from "../../local-audio-library/library-metadata.js";
 import { localAudioLibraryProvider } from "../../local-audio-library/local-audio-library-provider.js";
-import { metadataInvalidationProvider, musicMetadataRepositoryProvider } from "../repository/index.js";
+import {
+  metadataInvalidationProvider,
+  musicMetadataCandidatesForReviewProvider,
+  musicMetadataRepositoryProvider,
+} from "../repository/index.js";
 import { musicMetadataResolverProvider } from "../resolvers/resolver-providers.js";
 import { configuredScrapeSourceRegistryProvider } from "../scraping/index.js";
 import { musicMetadataStoreProvider } from "../store/index.js";
@@ -17,17 +21,14 @@ import {
   type TrackMetadataTarget,
 } from "./track-metadata-actions.js";
 
-/** What the actions read holders through: a holder's ref, or a container. */
-interface Reader {
-  read<H>(provider: Provider<H>): H;
-}
+
 
 /**
  * The track as its library lists it: the local library's tracks, then the
  * cloud library's, then the metadata database's row (a track the library
  * has not listed again since the runtime started).
  */
-async function findTrack(ref: Reader, trackKey: string): Promise<TrackMetadataTarget | null> {
+async function findTrack(ref: ProviderContainer, trackKey: string): Promise<TrackMetadataTarget | null> {
   const local = ref.read(localAudioLibraryProvider).state.tracks.find((track) => localTrackKeyOf(track) === trackKey);
   if (local !== undefined) {
     return { trackKey, title: local.title, artist: local.artist, fileName: local.fileName, filePath: local.filePath };
@@ -51,7 +52,7 @@ async function findTrack(ref: Reader, trackKey: string): Promise<TrackMetadataTa
 }
 
 /** The actions' dependencies in a container; holders are read when an action needs them. */
-export function trackMetadataActionsDependencies(ref: Reader): TrackMetadataActionsDependencies {
+export function trackMetadataActionsDependencies(ref: ProviderContainer): TrackMetadataActionsDependencies {
   return {
     findTrack: (trackKey) => findTrack(ref, trackKey),
     resolveMetadata: (input) => ref.read(musicMetadataResolverProvider).resolve(input),
@@ -60,13 +61,23 @@ export function trackMetadataActionsDependencies(ref: Reader): TrackMetadataActi
     sourceRegistry: () => ref.read(configuredScrapeSourceRegistryProvider),
     documentsFolder: () => appFolders().documents,
     uploads: { take: takeUpload, discard: discardUpload },
-    invalidation: () => ref.read(metadataInvalidationProvider),
+    invalidation: () => {
+      const invalidation = ref.read(metadataInvalidationProvider);
+      return {
+        invalidateMetadataFamily: () => invalidation.invalidateMetadataFamily(),
+        // The page's review list too: a match adds candidates, a save dismisses them.
+        invalidateTrack: (trackKey) => {
+          ref.invalidate(musicMetadataCandidatesForReviewProvider(trackKey));
+          invalidation.invalidateTrack(trackKey);
+        },
+      };
+    },
   };
 }
 
 export const trackMetadataActionsProvider = defineProvider(
   "trackMetadataActions",
-  (ref) => new TrackMetadataActions(trackMetadataActionsDependencies(ref)),
+  (ref) => new TrackMetadataActions(trackMetadataActionsDependencies(ref.container)),
 );
 
 /**
