@@ -335,8 +335,25 @@ describe("the track details page's actions", { timeout: 120_000 }, () => {
 
   it("shows the lyrics section and both editors in every skin at both sizes", async () => {
     await openDetails("Blue Sky.flac");
-    await lyricsSection().getByTestId("lyrics-match").click();
-    await expect.poll(() => lyricsSection().getByTestId("lyrics-preview").count(), { timeout: 30_000 }).toBe(1);
+    const chooser = page.waitForEvent("filechooser");
+    await detailsPage().getByTestId("track-change-cover").click();
+    await (await chooser).setFiles(cover);
+    await detailsPage().getByTestId("track-hero-artwork-image").waitFor();
+    // Seven synced lines: the preview shows six and "⋯", with the user's tag and "Clear".
+    await lyricsSection().getByTestId("lyrics-edit").click();
+    await typeLyrics(["one", "two", "three", "four", "five", "six", "seven"].map((word, i) => `[00:0${i}.00]line ${word}`).join("\n"));
+    await page.getByTestId("lyrics-editor-save").click();
+    await page.getByTestId("lyrics-editor").waitFor({ state: "detached" });
+    await expect.poll(() => tagText(lyricsSection().getByTestId("lyrics-source-tag"))).toBe("my lyrics");
+    expect(await lyricsSection().getByTestId("lyrics-preview-lines").locator("span").allTextContents()).toEqual([
+      "line one",
+      "line two",
+      "line three",
+      "line four",
+      "line five",
+      "line six",
+      "⋯",
+    ]);
     for (const skin of skins) {
       await bridge.call("appSkinController", "setSkin", [skin]);
       for (const size of screens) {
@@ -348,6 +365,7 @@ describe("the track details page's actions", { timeout: 120_000 }, () => {
         await page.waitForTimeout(300);
         await runtime.screenshot(page, `track-actions-lyrics-editor-${skin}-${size.width}x${size.height}`);
         await page.getByTestId("lyrics-editor-mode-preview").click();
+        await page.waitForTimeout(300);
         await runtime.screenshot(page, `track-actions-lyrics-preview-${skin}-${size.width}x${size.height}`);
         await page.getByTestId("lyrics-editor").getByTestId("page-back").click();
         await page.getByTestId("lyrics-editor").waitFor({ state: "detached" });

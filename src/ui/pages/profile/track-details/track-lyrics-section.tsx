@@ -9,6 +9,7 @@ import UploadFileRounded from "@mui/icons-material/UploadFileRounded";
 import EditNoteRounded from "@mui/icons-material/EditNoteRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import type { ReactNode } from "react";
 import type { ResolvedMusicLyricsView } from "../../../../shared/metadata/resolved-music-lyrics-view.js";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
@@ -18,6 +19,9 @@ import { SkinButton, SkinPanel, SkinTag, useSkin } from "../../../skin/index.js"
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { ButtonProgressIndicator } from "./track-details-parts.js";
 import type { TrackPageActions } from "./track-page-actions.js";
+
+/** A window this narrow leaves the lyrics buttons too little room for icons. */
+export const NARROW_ROW = "(max-width: 560px)";
 
 /** How many lines the preview shows before "⋯". */
 const PREVIEW_LINES = 6;
@@ -43,7 +47,7 @@ function FaintBox({ children, onTap, testId }: { children: ReactNode; onTap?: ()
   } as const;
   if (onTap === undefined) return <div data-testid={testId} style={style}>{children}</div>;
   return (
-    <ButtonBase data-testid={testId} onClick={onTap} sx={{ ...style, alignItems: "stretch", display: "flex" }}>
+    <ButtonBase data-testid={testId} onClick={onTap} style={{ ...style, alignItems: "stretch", justifyContent: "flex-start" }}>
       {children}
     </ButtonBase>
   );
@@ -109,6 +113,8 @@ export function TrackLyricsSection({ lyrics, actions }: { lyrics: HolderSnapshot
   const hasLyrics = value?.hasLyrics === true;
   const isUserProvided = hasLyrics && value?.isUserProvided === true;
   const enabled = (action: () => void) => (actions.isBusy ? undefined : action);
+  // Three buttons share a phone-wide row: there the labels keep the room the icons would take.
+  const narrow = useMediaQuery(NARROW_ROW);
   return (
     <SkinPanel tone="base" data-testid="track-lyrics-section">
       <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 12, minWidth: 0 }}>
@@ -136,20 +142,20 @@ export function TrackLyricsSection({ lyrics, actions }: { lyrics: HolderSnapshot
           <SkinButton
             data-testid="lyrics-edit"
             expanded
-            icon={EditNoteRounded}
+            icon={narrow ? undefined : EditNoteRounded}
             label={hasLyrics ? l10n.pick("编辑歌词", "Edit lyrics") : l10n.pick("添加歌词", "Add lyrics")}
             onPressed={enabled(actions.openLyricsEditor)}
           />
         </div>
         <div style={{ flex: "1 1 0", minWidth: 0 }}>
-          <SkinButton data-testid="lyrics-import" expanded tone="secondary" icon={UploadFileRounded} label={l10n.pick("导入文件", "Import file")} onPressed={enabled(actions.importLyrics)} />
+          <SkinButton data-testid="lyrics-import" expanded tone="secondary" icon={narrow ? undefined : UploadFileRounded} label={l10n.pick("导入文件", "Import file")} onPressed={enabled(actions.importLyrics)} />
         </div>
         <div style={{ flex: "1 1 0", minWidth: 0 }}>
           <SkinButton
             data-testid="lyrics-match"
             expanded
             tone="secondary"
-            icon={TravelExploreRounded}
+            icon={narrow ? undefined : TravelExploreRounded}
             leading={actions.isMatchingLyrics ? <ButtonProgressIndicator /> : undefined}
             label={l10n.pick("在线匹配", "Match online")}
             onPressed={enabled(actions.matchLyrics)}

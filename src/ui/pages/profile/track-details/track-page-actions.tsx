@@ -2,6 +2,7 @@ import EditRounded from "@mui/icons-material/EditRounded";
 import PhotoCameraRounded from "@mui/icons-material/PhotoCameraRounded";
 import TravelExploreRounded from "@mui/icons-material/TravelExploreRounded";
 import ButtonBase from "@mui/material/ButtonBase";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useRef, useState } from "react";
 import { serializeLyricsForEditing } from "../../../../shared/lyrics/lyrics-editing.js";
 import type { ResolvedMusicLyricsView } from "../../../../shared/metadata/resolved-music-lyrics-view.js";
@@ -15,6 +16,7 @@ import { pickImageFile, pickOneFile } from "../avatar-picture.js";
 import { ButtonProgressIndicator, TrackArtworkImage } from "./track-details-parts.js";
 import type { TrackDisplayValues } from "./track-hero-card.js";
 import { TrackLyricsEditorPage } from "./track-lyrics-editor.js";
+import { NARROW_ROW } from "./track-lyrics-section.js";
 import { AlertDialog, showDialog } from "./track-manage-sheet.js";
 import { TrackMetadataEditorPage } from "./track-metadata-editor.js";
 import type { TrackMetadataArgs } from "./track-metadata-args.js";
@@ -247,6 +249,7 @@ export function ChangeableArtwork({ url, actions }: { url: string | null; action
 export function TrackHeroActions({ actions }: { actions: TrackPageActions }) {
   const l10n = useL10n();
   const enabled = (action: () => void) => (actions.isBusy ? undefined : action);
+  const narrow = useMediaQuery(NARROW_ROW);
   return (
     <>
       <div style={{ flex: "1 1 0", minWidth: 0 }}>
@@ -257,7 +260,7 @@ export function TrackHeroActions({ actions }: { actions: TrackPageActions }) {
           data-testid="track-match-details"
           expanded
           tone="secondary"
-          icon={TravelExploreRounded}
+          icon={narrow ? undefined : TravelExploreRounded}
           leading={actions.isMatchingMetadata ? <ButtonProgressIndicator /> : undefined}
           label={l10n.pick("在线匹配资料", "Match details online")}
           onPressed={enabled(actions.matchDetails)}
