@@ -29,6 +29,7 @@ import {
 } from "../../src/runtime/data/audio/metadata/scraping/index.js";
 import { musicMetadataResolveInput } from "../../src/shared/metadata/resolved-music-metadata.js";
 import { makeAudioFixture, makeCoverImage } from "../fixtures/audio-fixtures.js";
+import { cloudScanInput } from "../fixtures/metadata-repository.js";
 import { sourceCapabilities } from "../fixtures/scrape-engine-store.js";
 import { libraryRig, type LibraryRig } from "./local-library-rig.js";
 
@@ -98,7 +99,6 @@ describe("manual matching", () => {
     const { r, key, track, clock, actions, jobs } = await actionsRig([broken, found]);
     const captured = captureLog({ quiet: true });
     const result = await actions.matchDetailsOnline(key);
-    captured.stop();
 
     expect(result).toEqual({ candidateCount: 2, failedSourceCount: 1, noSources: false });
     // One query for all sources: the resolved title (from the tags), the file path of the local track.
@@ -134,6 +134,7 @@ describe("manual matching", () => {
     // The queue's recovery turns the used-up failed row dead and leaves the succeeded one.
     await r.container.read(scrapeJobQueueProvider).recoverInterruptedJobs();
     expect((await jobs()).map((job) => job.status)).toEqual(["dead", "succeeded"]);
+    captured.stop();
   });
 
   it("asks only the lyrics sources for lyrics, with rows of type lyrics; no enabled source asks nothing", async () => {
@@ -147,6 +148,26 @@ describe("manual matching", () => {
     const empty = await actionsRig([]);
     expect(await empty.actions.matchDetailsOnline(empty.key)).toEqual({ candidateCount: 0, failedSourceCount: 0, noSources: true });
     expect(await empty.jobs()).toEqual([]);
+  });
+
+  it("finds a track the library has not listed since a restart, and searches a cloud track without a file path", async () => {
+    const source = new ScriptedSource("found_source", metadataTraits, () => []);
+    const first = await actionsRig([source]);
+    // After a restart the library lists nothing until it scans; the database still knows the track.
+    const restarted = await first.r.restart();
+    rigs.splice(rigs.indexOf(first.r), 1, restarted);
+    const actions = new TrackMetadataActions(trackMetadataActionsDependencies(restarted.container));
+    expect(restarted.controller.state.tracks).toEqual([]);
+    await actions.matchDetailsOnline(first.key);
+    await restarted.container.read(musicMetadataRepositoryProvider).syncScannedTracks([cloudScanInput("abc")]);
+    // The rig has no preferences for the cloud library to load from; it says so in the log.
+    const captured = captureLog({ quiet: true });
+    await actions.matchDetailsOnline("cloud:abc");
+    captured.stop();
+    expect(source.queries.map((q) => [q.trackKey, q.title, q.artist, q.filePath])).toEqual([
+      [first.key, "Tagged Song", "Tag Band", first.track.filePath],
+      ["cloud:abc", "Song", "Band", null],
+    ]);
   });
 
   it("a second ask while a match of the track runs shares it; an unknown track is refused", async () => {
