@@ -212,6 +212,8 @@ describe("the track details page", { timeout: 90_000 }, () => {
     await page.getByTestId("rename-track-field").fill("   ");
     await page.getByTestId("rename-track-confirm").click();
     expect(await page.getByTestId("rename-track-dialog").count()).toBe(1);
+    await page.getByTestId("rename-track-field").fill("Blue Sky");
+    await runtime.screenshot(page, "track-metadata-page-rename-dialog");
     await page.getByTestId("rename-track-cancel").click();
     await page.getByTestId("rename-track-dialog").waitFor({ state: "detached" });
     // A name the library cannot use: the list's failure text, the file and the page as they were.
