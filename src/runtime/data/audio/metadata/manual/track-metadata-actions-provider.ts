@@ -7,14 +7,11 @@ import { cloudAudioLibraryProvider } from "../../cloud/cloud-audio-library-provi
 import { cloudTrackMetadataKey } from "../../cloud/cloud-audio-library-controller.js";
 import { localTrackKeyOf } from "../../local-audio-library/library-metadata.js";
 import { localAudioLibraryProvider } from "../../local-audio-library/local-audio-library-provider.js";
-import {
-  metadataInvalidationProvider,
-  musicMetadataCandidatesForReviewProvider,
-  musicMetadataRepositoryProvider,
-} from "../repository/index.js";
+import { musicMetadataRepositoryProvider } from "../repository/index.js";
 import { musicMetadataResolverProvider } from "../resolvers/resolver-providers.js";
 import { configuredScrapeSourceRegistryProvider } from "../scraping/index.js";
 import { musicMetadataStoreProvider } from "../store/index.js";
+import { refreshTrackMetadata } from "../track-metadata-refresh.js";
 import {
   TrackMetadataActions,
   type TrackMetadataActionsDependencies,
@@ -61,17 +58,7 @@ export function trackMetadataActionsDependencies(ref: ProviderContainer): TrackM
     sourceRegistry: () => ref.read(configuredScrapeSourceRegistryProvider),
     documentsFolder: () => appFolders().documents,
     uploads: { take: takeUpload, discard: discardUpload },
-    invalidation: () => {
-      const invalidation = ref.read(metadataInvalidationProvider);
-      return {
-        invalidateMetadataFamily: () => invalidation.invalidateMetadataFamily(),
-        // The page's review list too: a match adds candidates, a save dismisses them.
-        invalidateTrack: (trackKey) => {
-          ref.invalidate(musicMetadataCandidatesForReviewProvider(trackKey));
-          invalidation.invalidateTrack(trackKey);
-        },
-      };
-    },
+    refresh: (trackKey) => refreshTrackMetadata(ref, trackKey),
   };
 }
 

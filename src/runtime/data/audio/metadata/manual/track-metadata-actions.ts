@@ -25,7 +25,6 @@ import type { UploadedFile } from "../../../../bridge/uploads.js";
 import { resolveAppMediaPath, toPortableMediaPath } from "../media-paths.js";
 import { readRegularFile } from "../resolvers/media-confinement.js";
 import type { ManualMetadataOverride } from "../repository/music-metadata-repository.js";
-import type { MetadataInvalidation } from "../repository/metadata-invalidation.js";
 import { scrapeJobId } from "../scraping/scrape-ids.js";
 import { ScrapeJobStatus, ScrapeJobType, type ScrapeCandidate, type ScrapeQuery } from "../scraping/scrape-source.js";
 import type { ScrapeSourceRegistry } from "../scraping/scrape-source-registry.js";
@@ -74,7 +73,8 @@ export interface TrackMetadataActionsDependencies {
   sourceRegistry(): ScrapeSourceRegistry;
   documentsFolder(): string;
   uploads: { take(id: unknown): UploadedFile | null; discard(id: string): void };
-  invalidation(): MetadataInvalidation;
+  /** Makes every screen showing the track work out what it shows of it again. */
+  refresh(trackKey: string): void;
   clock?: Clock;
 }
 
@@ -337,10 +337,7 @@ export class TrackMetadataActions {
     }
   }
 
-  /** The details page's refresh: everything shown of the track is worked out again. */
   private refresh(trackKey: string): void {
-    const invalidation = this.deps.invalidation();
-    invalidation.invalidateMetadataFamily();
-    invalidation.invalidateTrack(trackKey);
+    this.deps.refresh(trackKey);
   }
 }
