@@ -4,7 +4,7 @@
  * corrections. The page names the track by its key and keeps only its busy
  * flags and the texts it shows; every file and store write happens here.
  */
-import { copyFile, mkdir, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { systemClock, type Clock } from "../../../../base/clock.js";
 import { writeFileAtomic } from "../../../../base/atomic-file.js";
@@ -158,7 +158,8 @@ export class TrackMetadataActions {
       const folder = join(this.deps.documentsFolder(), ...MANUAL_ARTWORK_FOLDER);
       await mkdir(folder, { recursive: true });
       const copy = join(folder, `${safeFileSegment(trackKey)}_${this.clock.now()}${imageExtensionFor(image.format)}`);
-      await copyFile(upload.path, copy);
+      // Written whole or not at all, as every file of the user's.
+      await writeFileAtomic(copy, await readFile(upload.path));
       const resolved = await this.resolvedOrNull(target);
       await this.deps.repository().saveManualMetadataOverride({
         trackKey,
