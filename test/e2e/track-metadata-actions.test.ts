@@ -207,6 +207,13 @@ describe("the track details page's actions", { timeout: 120_000 }, () => {
     await typeLyrics("   \n ");
     expect(await editor.getByTestId("lyrics-editor-summary").textContent()).toBe("Empty");
     expect(await editor.getByTestId("lyrics-editor-save").locator("button").isDisabled()).toBe(true);
+    // Lyrics of 2 MB are more than the runtime keeps: Save waits.
+    await page.getByTestId("lyrics-editor-field").evaluate((field: HTMLTextAreaElement, text) => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+      setter.call(field, text);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    }, "[00:01.00]" + "la ".repeat(700_000));
+    expect(await editor.getByTestId("lyrics-editor-save").locator("button").isDisabled()).toBe(true);
     await typeLyrics("[01:15.43]hello\n\n");
     await editor.getByTestId("lyrics-editor-mode-preview").click();
     expect(await editor.getByTestId("lyrics-editor-preview-row").allTextContents()).toEqual(["[01:15.43]hello"]);

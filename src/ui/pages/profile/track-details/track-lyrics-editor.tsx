@@ -4,7 +4,7 @@ import UploadFileRounded from "@mui/icons-material/UploadFileRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { formatLrcTimestamp, lyricsTextSummary } from "../../../../shared/lyrics/lyrics-editing.js";
+import { formatLrcTimestamp, lyricsTextSummary, MAX_LYRICS_TEXT_BYTES, utf8ByteLength } from "../../../../shared/lyrics/lyrics-editing.js";
 import { MusicLyricsParser } from "../../../../shared/lyrics/music-lyrics-parser.js";
 import type { ParsedMusicLyrics } from "../../../../shared/lyrics/music-lyrics.js";
 import { argbToCss } from "../../../../shared/skin/index.js";
@@ -126,11 +126,12 @@ export function TrackLyricsEditorPage({ trackKey, title, initialText, onClose }:
     [],
   );
   const parsed = useMemo(() => MusicLyricsParser.parse(text), [text]);
-  const canSave = text.trim() !== "";
+  // Text beyond what the runtime stores is not sent at all (it would not fit the bridge's messages either).
+  const canSave = text.trim() !== "" && utf8ByteLength(text) <= MAX_LYRICS_TEXT_BYTES;
 
   const save = async () => {
     const typed = text.trimEnd();
-    if (typed.trim() === "" || saving.current) return;
+    if (!canSave || saving.current) return;
     saving.current = true;
     setSaving(true);
     try {
