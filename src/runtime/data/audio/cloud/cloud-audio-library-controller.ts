@@ -21,7 +21,7 @@ import {
   type NetworkShareConnectRequest,
   type WebDavConnectRequest,
 } from "../../../../shared/cloud/cloud-records.js";
-import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
+import { cloudAudioStableTrackId, cloudMusicMetadataTrackKey, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
 import { cleanValue, decodeComponentOnce, decodeObject } from "../../../../shared/cloud/cloud-values.js";
 import { stableHash } from "../../../../shared/identity/stable-hash.js";
 import type { MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
@@ -150,11 +150,6 @@ export interface ResolvedOAuthStream {
   readonly uri: URL;
   readonly accessToken: string;
   readonly headers: Readonly<Record<string, string>>;
-}
-
-/** The metadata key of a cloud track: "cloud:" + its stable id, worked out afresh. */
-export function cloudTrackMetadataKey(track: CloudAudioTrack): string {
-  return "cloud:" + cloudAudioStableTrackId(track);
 }
 
 /** What the metadata reconciliation is given for a cloud track, keyed "cloud:" + its stable id worked out afresh. */
@@ -411,7 +406,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     try {
       const organizing = this.deps.organizing;
       if (organizing === undefined) throw new CloudStateError("Metadata organising is not available.");
-      const keys = tracks.map(cloudTrackMetadataKey);
+      const keys = tracks.map(cloudMusicMetadataTrackKey);
       await organizing.jobQueue().recoverInterruptedJobs();
       const sourceKeys = organizing.sourceRegistry().onlineOrganizeSourceKeys;
       const remaining: string[] = [];

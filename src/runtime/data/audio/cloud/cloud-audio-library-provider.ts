@@ -122,6 +122,8 @@ exposeHolder(cloudAudioLibraryProvider, {
     busyProvider: state.busyProvider,
   }),
   methods: {
+    // Idempotent: the page asks on every opening, and it completes at once once the lists are read.
+    loadPersisted: [],
     connectWebDav: ["object"],
     connectFileProviderDirectory: [],
     connectNetworkShare: ["object"],
