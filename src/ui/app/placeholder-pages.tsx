@@ -37,16 +37,6 @@ function PlaceholderPage({ testId, title, links = [], actions = [] }: Placeholde
   );
 }
 
-export function CloudMusicLibraryPage() {
-  return (
-    <PlaceholderPage
-      testId="cloud-library-page"
-      title={["云端音乐库", "Cloud music library"]}
-      links={[{ route: "profileCloudSources", label: ["管理云端音源", "Manage cloud sources"] }]}
-    />
-  );
-}
-
 export function CloudSourceManagementPage() {
   return <PlaceholderPage testId="cloud-sources-page" title={["云端音源管理", "Cloud sources"]} />;
 }

@@ -86,7 +86,8 @@ export interface CloudAudioLibraryRepository {
  * organising (its status is "none"), and the refresh of what screens show.
  */
 export interface CloudMetadataOrganizing {
-  readonly sourceRegistry: () => Pick<ScrapeSourceRegistry, "onlineOrganizeSourceKeys">;
+  /** The sources as the user configured them (the stored settings read first). */
+  readonly sourceRegistry: () => Pick<ScrapeSourceRegistry, "onlineOrganizeSourceKeys"> | Promise<Pick<ScrapeSourceRegistry, "onlineOrganizeSourceKeys">>;
   readonly jobQueue: () => Pick<ScrapeJobQueue, "recoverInterruptedJobs" | "enqueueTrackSearchJobs">;
   readonly batchRunner: () => Pick<ScrapeJobBatchRunner, "runAvailable">;
   /** One test per run, over the store as it is then. */
@@ -408,7 +409,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       if (organizing === undefined) throw new CloudStateError("Metadata organising is not available.");
       const keys = tracks.map(cloudMusicMetadataTrackKey);
       await organizing.jobQueue().recoverInterruptedJobs();
-      const sourceKeys = organizing.sourceRegistry().onlineOrganizeSourceKeys;
+      const sourceKeys = (await organizing.sourceRegistry()).onlineOrganizeSourceKeys;
       const remaining: string[] = [];
       if (sourceKeys.length > 0) {
         const needsOrganizing = organizing.needsOrganizing();
