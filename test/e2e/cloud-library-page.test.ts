@@ -235,13 +235,6 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     player.unwatch();
   });
 
-  it("says each organise run's outcome, also twice in a row", async () => {
-    await page.getByTestId("cloud-library-organize").click();
-    await expect.poll(snackTexts, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs"]);
-    await page.getByTestId("cloud-library-organize").click();
-    await expect.poll(snackTexts, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs", "Organized 0 metadata jobs"]);
-  });
-
   it("opens the sort sheet with the current order checked, in every skin", async () => {
     await page.getByTestId("toolbar-sort").click();
     await page.locator('[data-testid="sort-sheet"][data-open="true"]').waitFor();
@@ -252,5 +245,12 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     await page.getByTestId("sort-sheet").waitFor({ state: "detached" });
     expect(await page.getByTestId("toolbar-sort").textContent()).toBe("Sort: Artist");
     expect(runtime.pageErrors).toEqual([]);
+  });
+
+  it("says each organise run's outcome, also twice in a row", async () => {
+    await page.getByTestId("cloud-library-organize").click();
+    await expect.poll(snackTexts, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs"]);
+    await page.getByTestId("cloud-library-organize").click();
+    await expect.poll(snackTexts, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs", "Organized 0 metadata jobs"]);
   });
 });

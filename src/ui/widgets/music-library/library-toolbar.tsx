@@ -90,7 +90,9 @@ export function LibrarySearchBar({ inputRef, query, onQuery, onClose }: LibraryS
         <input
           ref={inputRef}
           data-testid="library-search-field"
-          type="search"
+          // A plain text field in the search role: the browser's own clear button would double ours.
+          type="text"
+          role="searchbox"
           enterKeyHint="search"
           autoFocus
           value={query}
