@@ -17,6 +17,7 @@ import "./data/audio/cloud/cloud-folder-browser.js";
 import { createContainer, setAppContainer } from "./holders/index.js";
 import { resolverInvalidationOverride } from "./data/audio/metadata/resolvers/index.js";
 import "./data/audio/metadata/artwork-media-route.js";
+import "./data/audio/metadata/candidate-review-bridge.js";
 import "./data/alarm/time-tools-controller.js";
 import { startInterfaceServer, type InterfaceServer } from "./bridge/server.js";
 import { sendEvent } from "./bridge/events.js";

@@ -257,3 +257,45 @@ export async function recordWakeLocks(page: Page): Promise<() => Promise<boolean
   });
   return () => page.evaluate(() => (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks.map((lock) => !lock.released));
 }
+
+/**
+ * Makes the page note the text of every snack bar it shows from now on (a
+ * repeat is a new snack bar); the result reads them in order.
+ */
+export async function recordSnackBars(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const snacks: string[] = [];
+    (window as unknown as { snacks: string[] }).snacks = snacks;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const bar = node.matches('[data-testid="skin-snack-bar"]') ? node : node.querySelector('[data-testid="skin-snack-bar"]');
+          if (bar) snacks.push(bar.textContent ?? "");
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+}
+
+/**
+ * A new page at the given size, past the privacy guide and the login dialog
+ * of a first run, noting its snack bars, on the local library page with at
+ * least `rows` rows listed.
+ */
+export async function openLocalLibraryPage(
+  runtime: StartedRuntime,
+  size: { width: number; height: number },
+  rows: number,
+): Promise<{ page: Page; snackTexts: () => Promise<string[]> }> {
+  const page = await runtime.openPage();
+  await page.setViewportSize(size);
+  await page.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
+  await page.getByTestId("privacy-guide-agree").click();
+  await closeStartupLoginDialog(page);
+  const snackTexts = await recordSnackBars(page);
+  await page.getByTestId("home-profile").click();
+  await page.getByTestId("profile-menu-local-library").click();
+  await page.locator('[data-testid="local-track-row"]').nth(rows - 1).waitFor({ timeout: 20_000 });
+  return { page, snackTexts };
+}

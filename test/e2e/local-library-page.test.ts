@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import type { BridgeClient } from "../support/bridge-client.js";
-import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, openLocalLibraryPage, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -50,8 +50,7 @@ async function chooseSort(label: "title" | "recent" | "artist"): Promise<void> {
   await page.getByTestId("sort-sheet").waitFor({ state: "detached" });
 }
 
-/** Every snack-bar text shown since the page opened, in order (a repeat is a new snack bar). */
-const snackTexts = () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+let snackTexts: () => Promise<string[]>;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "corvina-e2e-library-page-"));
@@ -69,26 +68,7 @@ beforeAll(async () => {
   runtime = await startRuntime({ env: { CORVINA_LIBRARY_DIR: music, CORVINA_AUDIO_OUTPUT: "null" } });
   bridge = await runtime.bridge();
   await bridge.call("appLocaleController", "setLocale", ["en"]);
-  page = await runtime.openPage();
-  await page.setViewportSize(screens[0]);
-  await page.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
-  await page.getByTestId("privacy-guide-agree").click();
-  await closeStartupLoginDialog(page);
-  await page.evaluate(() => {
-    const snacks: string[] = [];
-    (window as unknown as { snacks: string[] }).snacks = snacks;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue;
-          const bar = node.matches('[data-testid="skin-snack-bar"]') ? node : node.querySelector('[data-testid="skin-snack-bar"]');
-          if (bar) snacks.push(bar.textContent ?? "");
-        }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  await page.getByTestId("home-profile").click();
-  await page.getByTestId("profile-menu-local-library").click();
-  await page.locator('[data-testid="local-track-row"]').nth(4).waitFor({ timeout: 20_000 });
+  ({ page, snackTexts } = await openLocalLibraryPage(runtime, screens[0], 5));
 }, 120_000);
 
 afterAll(async () => {
@@ -186,7 +166,7 @@ describe("the local music library page", { timeout: 60_000 }, () => {
     await page.locator('[data-testid="row-actions-sheet"][data-open="true"]').waitFor();
     await page.getByTestId("row-action-details").click();
     await page.getByTestId("track-metadata-page").waitFor();
-    expect(await page.getByTestId("page-title").last().textContent()).toBe("Delta");
+    expect(await page.getByTestId("track-metadata-file-name").textContent()).toBe("Delta.ogg");
     await page.getByTestId("page-back").last().click();
     await page.getByTestId("track-metadata-page").waitFor({ state: "detached" });
   });

@@ -358,20 +358,24 @@ describe("rename", () => {
     ["Ünïcödé 'quoted'\nline", "Ünïcödé 'quoted' line.mp3"],
   ])("renames to %j as %j with a lower-case extension", async (title, fileName) => {
     const { r, track } = await scanned();
-    await r.controller.renameAudioTrack(track.id, title);
+    const renamed = await r.controller.renameAudioTrack(track.id, title);
     expect(r.controller.state).toMatchObject({ notice: "renameSuccess", noticeCount: 1 });
+    // The renamed track as listed now, so a screen on it can go on under its new id and key.
+    expect(renamed).toEqual(byFileName(r, fileName));
     expect((await readdir(join(r.library, "Sub"))).sort()).toEqual([fileName, "Taken.mp3"].sort());
     expect(r.controller.state.tracks.map((t) => t.fileName)).toContain(fileName);
   });
 
   it.each([
     ["only dots", "...."],
+    ["the parent folder's name", ".."],
+    ["a NUL character", "a\u0000b"],
     ["only replaced characters", " /\\:*?\"<>| "],
     ["300 characters", "x".repeat(300)],
   ])("refuses a title of %s and leaves the file where it was", async (_name, title) => {
     const { r, track } = await scanned();
     const captured = captureLog({ quiet: true });
-    await r.controller.renameAudioTrack(track.id, title);
+    expect(await r.controller.renameAudioTrack(track.id, title)).toBeNull();
     captured.stop();
     expect(r.controller.state.notice).toBe("renameFailed");
     expect((await readdir(join(r.library, "Sub"))).sort()).toEqual(["Old Name.MP3", "Taken.mp3"]);

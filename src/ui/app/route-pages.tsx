@@ -1,7 +1,7 @@
 import { HomePage } from "../pages/home/home-page.js";
 import { LocalMusicLibraryPage } from "../pages/profile/local-library/local-music-library-page.js";
-import { TrackMetadataArgs } from "../pages/profile/local-library/track-metadata-args.js";
-import { TrackMetadataPage } from "../pages/profile/local-library/track-metadata-page.js";
+import { TrackMetadataArgs } from "../pages/profile/track-details/track-metadata-args.js";
+import { TrackMetadataPage } from "../pages/profile/track-details/track-metadata-page.js";
 import { useL10n } from "../l10n/index.js";
 import { useRouter, type RoutePageProps, type RoutePages } from "../router/index.js";
 import { SkinButton, useSkin } from "../skin/index.js";
@@ -15,8 +15,8 @@ import { CloudSourceManagementPage } from "./placeholder-pages.js";
 import { TimeToolsPage } from "../pages/time-tools/time-tools-page.js";
 
 /** The track page takes a local track from the navigation's extra; anything else gives it no arguments. */
-function TrackRoutePage({ extra }: RoutePageProps) {
-  return <TrackMetadataPage args={TrackMetadataArgs.fromExtra(extra)} />;
+function TrackRoutePage({ extra, entryKey }: RoutePageProps) {
+  return <TrackMetadataPage args={TrackMetadataArgs.fromExtra(extra)} entryKey={entryKey} />;
 }
 
 /** The page of each route. A page's own issue puts its page here in place of the placeholder. */

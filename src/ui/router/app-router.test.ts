@@ -58,6 +58,26 @@ describe("AppRouter", () => {
     expect(where.pathname).toBe("/");
   });
 
+  it("gives a page a new extra in place: same entry key, same route, the other pages untouched; not once it is gone", () => {
+    const where = address("/");
+    const router = new AppRouter({ address: where });
+    router.push("profileLocalLibrary");
+    router.push("profileLocalLibraryTrack", { track: "old" });
+    const [home, list, track] = router.stack;
+    let told = 0;
+    router.subscribe(() => told++);
+    router.replaceExtra(track!.key, { track: "new" });
+    expect(router.stack[0]).toBe(home);
+    expect(router.stack[1]).toBe(list);
+    expect(router.top).toMatchObject({ key: track!.key, name: "profileLocalLibraryTrack", extra: { track: "new" } });
+    expect(where.pathname).toBe("/profile/local-library/track");
+    expect(told).toBe(1);
+    router.pop();
+    router.replaceExtra(track!.key, { track: "newer" });
+    expect(names(router)).toEqual(["home", "profileLocalLibrary"]);
+    expect(router.stack[1]).toBe(list);
+  });
+
   it.each([
     ["/", ["home"]],
     ["/time-tools", ["home", "timeTools"]],

@@ -74,6 +74,19 @@ export class AppRouter {
     if (this.canPop()) this.set(this.entries.slice(0, -1));
   }
 
+  /**
+   * Gives the page of an entry a new extra argument in place, as when what
+   * it shows was renamed: it keeps its place, its state and its route. Does
+   * nothing once the entry has left the stack.
+   */
+  replaceExtra(key: number, extra: unknown): void {
+    const index = this.entries.findIndex((entry) => entry.key === key);
+    if (index < 0) return;
+    const next = [...this.entries];
+    next[index] = Object.freeze({ ...this.entries[index]!, extra });
+    this.set(next);
+  }
+
   go(name: RouteName, extra?: unknown): void {
     this.set([this.entry(name, routePath(name), extra)]);
   }

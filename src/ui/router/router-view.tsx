@@ -20,6 +20,8 @@ export function useMaybeRouter(): AppRouter | null {
 /** What a route's page gets: the extra argument of the navigation that opened it. */
 export interface RoutePageProps {
   extra: unknown;
+  /** The key of the page's entry on the stack, for `AppRouter.replaceExtra`. */
+  entryKey?: number;
 }
 
 export type RoutePages = Readonly<Record<RouteName, ComponentType<RoutePageProps>>>;
@@ -34,7 +36,7 @@ export interface RouterViewProps {
 function EntryPage({ entry, pages, errorPage: ErrorPage }: { entry: RouteEntry } & Omit<RouterViewProps, "router">) {
   if (entry.name === null) return <ErrorPage location={entry.location} />;
   const Page = pages[entry.name];
-  return <Page extra={entry.extra} />;
+  return <Page extra={entry.extra} entryKey={entry.key} />;
 }
 
 /** The desktop's back gesture: Alt+Left, the keyboard's back key, or the mouse's back button. */

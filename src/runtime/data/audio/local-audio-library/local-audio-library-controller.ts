@@ -285,12 +285,14 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
   /**
    * Gives a track's file a new name in its folder: the cleaned title with the
    * lower-cased extension, numbered " (2)", " (3)" … when the name is taken.
+   * Gives the renamed track as the library now lists it (its id and key
+   * follow the new path), or null when the rename failed.
    */
-  async renameAudioTrack(track: LocalAudioTrack | string, newTitle: string): Promise<void> {
+  async renameAudioTrack(track: LocalAudioTrack | string, newTitle: string): Promise<LocalAudioTrack | null> {
     const title = sanitizeFileTitle(typeof newTitle === "string" ? newTitle : "");
     if (title === "") {
       this.change({ notice: Notice.renameFailed });
-      return;
+      return null;
     }
     this.change({ clearNotice: true });
     try {
@@ -304,10 +306,14 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
         await rename(target.filePath, destination);
       }
       const listing = await this.relistIn(folder);
-      this.change({ tracks: tracksOf(listing, this.state.tracks), hasScanned: true, libraryPath: listing.folder, notice: Notice.renameSuccess, noticeCount: 1 });
+      const tracks = tracksOf(listing, this.state.tracks);
+      this.change({ tracks, hasScanned: true, libraryPath: listing.folder, notice: Notice.renameSuccess, noticeCount: 1 });
+      const renamed = normalizeLibraryPath(destination);
+      return tracks.find((listed) => normalizeLibraryPath(listed.filePath) === renamed) ?? null;
     } catch (error) {
       logFailure("Local audio rename", error);
       this.change({ notice: Notice.renameFailed });
+      return null;
     }
   }
 

@@ -35,7 +35,7 @@ import {
 } from "../../../widgets/music-library/index.js";
 import { localLibraryNoticeText, visibleLocalTracks, type LocalAudioLibraryView, type LocalLibrarySort } from "./local-library-view.js";
 import { LIBRARY, LocalTrackRow, playOrToggle } from "./local-track-row.js";
-import { LocalMusicTrackMetadataPageArgs } from "./track-metadata-args.js";
+import { LocalMusicTrackMetadataPageArgs } from "../track-details/track-metadata-args.js";
 
 /** A row and its divider. */
 export const LOCAL_TRACK_ROW_HEIGHT = 69;

@@ -6,9 +6,14 @@ export class LocalMusicTrackMetadataPageArgs {
   constructor(readonly track: LocalAudioTrack) {}
 }
 
-/** What the track details page shows of one track. */
+/** Where a track on the details page comes from. */
+export type TrackMetadataSource = "local" | "cloud";
+
+/** What the track details page shows of one track, as its library sees it. */
 export interface TrackMetadataArgs {
+  /** "local:" + instance id, or "cloud:" + stable id. */
   readonly trackKey: string;
+  /** The library's own title. */
   readonly title: string;
   readonly artist: string | null;
   readonly fileName: string;
@@ -17,9 +22,13 @@ export interface TrackMetadataArgs {
   readonly sizeBytes: number;
   /** Epoch milliseconds. */
   readonly modifiedAt: number;
-  readonly filePath: string;
-  readonly source: "local";
-  readonly localTrack: LocalAudioTrack;
+  /** The audio file's path, for local tracks; never shown. */
+  readonly localPath: string | null;
+  /** The cloud provider's name, for cloud tracks. */
+  readonly sourceLabel: string | null;
+  readonly source: TrackMetadataSource;
+  /** The local track itself, for local tracks: what rename and removal name. */
+  readonly localTrack: LocalAudioTrack | null;
 }
 
 export const TrackMetadataArgs = Object.freeze({
@@ -33,7 +42,8 @@ export const TrackMetadataArgs = Object.freeze({
       format: track.displayExtension,
       sizeBytes: track.sizeBytes,
       modifiedAt: track.modifiedAt,
-      filePath: track.filePath,
+      localPath: track.filePath,
+      sourceLabel: null,
       source: "local",
       localTrack: track,
     });
