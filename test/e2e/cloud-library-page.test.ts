@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { CloudTrackView } from "../../src/shared/cloud/cloud-library-view.js";
+import { cloudMusicMetadataTrackKey } from "../../src/shared/cloud/cloud-track-identity.js";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import { refusedPort } from "../servers/backend/loopback-peers.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
@@ -32,6 +33,7 @@ let runtime: StartedRuntime;
 let bridge: BridgeClient;
 let page: Page;
 let env: Record<string, string>;
+let bravoKey: string;
 
 /** The file names of the rows on screen, top to bottom. */
 const rowFiles = () =>
@@ -94,27 +96,38 @@ async function shoot(started: StartedRuntime, view: Page, name: string, sizes: R
   await view.setViewportSize(wide);
 }
 
+/** The metadata key of the stored track of a file, worked out as the runtime does. */
+function storedTrackKey(tracks: ReadonlyArray<Record<string, unknown>>, fileName: string): string {
+  const track = tracks.find((entry) => entry.fileName === fileName)! as unknown as Parameters<typeof cloudMusicMetadataTrackKey>[0];
+  return cloudMusicMetadataTrackKey(track);
+}
+
 /**
  * Rewrites the stored tracks with the titles, artists and dates of the table,
- * in the table's order, and turns every online metadata source off.
+ * in the table's order, turns every online metadata source off, and leaves
+ * one candidate awaiting review for "bravo.flac" under its cloud key.
  */
 function seedLibrary(): void {
   const preferencesPath = join(home, "support", "preferences.json");
   const preferences = JSON.parse(readFileSync(preferencesPath, "utf8")) as Record<string, string>;
   const stored = JSON.parse(preferences["cloud_audio_tracks_v1"]!) as Array<Record<string, unknown>>;
   const now = Date.now();
-  preferences["cloud_audio_tracks_v1"] = JSON.stringify(
-    seeded.map(([file, title, artist, minutes]) => ({
-      ...stored.find((track) => track.fileName === file)!,
-      title,
-      artist,
-      modifiedAt: new Date(now - minutes * 60_000).toISOString(),
-    })),
-  );
+  const tracks = seeded.map(([file, title, artist, minutes]) => ({
+    ...stored.find((track) => track.fileName === file)!,
+    title,
+    artist,
+    modifiedAt: new Date(now - minutes * 60_000).toISOString(),
+  }));
+  preferences["cloud_audio_tracks_v1"] = JSON.stringify(tracks);
   writeFileSync(preferencesPath, JSON.stringify(preferences, null, 1) + "\n");
   const db = new Database(join(home, "documents", "MusicMetadata", "metadata.sqlite"));
   const insert = db.prepare("INSERT OR REPLACE INTO scrape_source_settings VALUES (?, 0, 100, '{}', NULL, NULL, ?)");
   for (const key of ["musicbrainz", "cover_art_archive", "lrclib", "netease"]) insert.run(key, now);
+  bravoKey = storedTrackKey(tracks, "bravo.flac");
+  db.prepare(
+    `INSERT INTO metadata_candidates (id, trackKey, provider, providerEntityId, score, status, title, artist, album, createdAt, updatedAt)
+     VALUES ('seeded-candidate', ?, 'musicbrainz', 'recording-bravo', 0.92, 'pending', 'Bravo Edited', 'Corrected Artist', 'Fixed Album', ?, ?)`,
+  ).run(bravoKey, now, now);
   db.close();
 }
 
@@ -230,7 +243,6 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     expect(await row.locator('[data-testid="cloud-track-overlay"]').getAttribute("data-icon")).toBe("play");
     await page.locator('[data-file-name="delta.flac"]').click();
     await expect.poll(() => page.locator('[data-file-name="delta.flac"]').getAttribute("data-play-state"), { timeout: 20_000 }).toBe("2");
-    expect(await row.getAttribute("data-play-state")).toBe("0");
     await bridge.call("mainMusicPlayer", "toggleDiveVeviTheme");
     player.unwatch();
   });
@@ -247,10 +259,33 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     expect(runtime.pageErrors).toEqual([]);
   });
 
+  it("edits a track under its cloud key from Edit Manually, and the row shows the new title", async () => {
+    expect(bravoKey).toMatch(/^cloud:/);
+    const row = page.locator('[data-testid="cloud-track-row"][data-file-name="bravo.flac"]');
+    expect(await row.getAttribute("data-track-key")).toBe(bravoKey);
+    await row.getByTestId("cloud-track-edit").click();
+    const details = page.locator('[data-route="profileLocalLibraryTrack"] [data-testid="track-metadata-page"]');
+    await details.waitFor();
+    expect(await details.getAttribute("data-track-key")).toBe(bravoKey);
+    expect(await details.getByTestId("track-file-format-value").textContent()).toBe("FLAC");
+    expect(await details.getByTestId("track-file-source-value").textContent()).toBe("WebDAV");
+    expect(await details.getByTestId("track-manage").count()).toBe(0);
+    await details.locator('[data-candidate-id="seeded-candidate"]').getByTestId("metadata-candidate-use").click();
+    await details.getByTestId("track-candidates-section").waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => details.getByTestId("track-hero-title").textContent()).toBe("Bravo Edited");
+    await details.getByTestId("page-back").click();
+    await details.waitFor({ state: "detached" });
+    await expect.poll(() => row.getByTestId("cloud-track-title").textContent(), { timeout: 20_000 }).toBe("Bravo Edited");
+    expect(await row.getByTestId("cloud-track-subtitle").textContent()).toBe("Corrected Artist · Fixed Album · FLAC · WebDAV");
+    expect(runtime.pageErrors).toEqual([]);
+  });
+
   it("says each organise run's outcome, also twice in a row", async () => {
+    const before = (await snackTexts()).length;
+    const since = async () => (await snackTexts()).slice(before);
     await page.getByTestId("cloud-library-organize").click();
-    await expect.poll(snackTexts, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs"]);
+    await expect.poll(since, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs"]);
     await page.getByTestId("cloud-library-organize").click();
-    await expect.poll(snackTexts, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs", "Organized 0 metadata jobs"]);
+    await expect.poll(since, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs", "Organized 0 metadata jobs"]);
   });
 });

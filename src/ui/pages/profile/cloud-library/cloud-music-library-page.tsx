@@ -24,6 +24,7 @@ import {
   librarySortChipLabel,
   showLibrarySortSheet,
 } from "../../../widgets/music-library/index.js";
+import { CloudMusicTrackMetadataPageArgs } from "../track-details/track-metadata-args.js";
 import { CLOUD_TRACK_ROW_HEIGHT, CloudTrackRow } from "./cloud-track-row.js";
 import { PanelIconButton } from "./panel-icon-button.js";
 
@@ -79,7 +80,7 @@ export function CloudMusicLibraryPage() {
   };
   const showSortSheet = () => void showLibrarySortSheet(sort, l10n, setSort);
   const manageSources = useCallback(() => router.push("profileCloudSources"), [router]);
-  const openDetails = useCallback((_track: CloudTrackView) => undefined, []);
+  const openDetails = useCallback((track: CloudTrackView) => router.push("profileLocalLibraryTrack", new CloudMusicTrackMetadataPageArgs(track)), [router]);
   const organize = () => void call(CLOUD_LIBRARY, "organizeMetadata").catch(() => undefined);
   const playAll = () => {
     // The library's stored first track, whatever the list shows.
