@@ -11,23 +11,35 @@ export interface VirtualTrackListProps<T> {
   measureRows?: boolean;
   /** The divider drawn below every row but the last. */
   divider: ReactNode;
+  /** Rows kept mounted beyond each edge of the view. */
+  overscan?: number;
   /** Free space below the last row (CSS length). */
   bottomSpace?: string;
   renderRow: (item: T, index: number) => ReactNode;
 }
 
 /**
- * A library's track list in which only the rows in view (and two on each
- * side) exist, so only they watch their track's metadata and the player.
+ * A library's track list in which only the rows in view (and `overscan` on
+ * each side) exist, so only they watch their track's metadata and the player.
  */
-export function VirtualTrackList<T>({ testId, items, itemKey, rowHeight, measureRows = false, divider, bottomSpace, renderRow }: VirtualTrackListProps<T>) {
+export function VirtualTrackList<T>({
+  testId,
+  items,
+  itemKey,
+  rowHeight,
+  measureRows = false,
+  divider,
+  overscan = 2,
+  bottomSpace,
+  renderRow,
+}: VirtualTrackListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     getItemKey: (index) => itemKey(items[index]!),
-    overscan: 2,
+    overscan,
   });
   return (
     <div

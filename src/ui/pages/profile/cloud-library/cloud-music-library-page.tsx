@@ -252,6 +252,8 @@ function CloudLibraryBody({
       items={visible}
       itemKey={(track) => track.id}
       rowHeight={CLOUD_TRACK_ROW_HEIGHT}
+      // Each mounted row holds three metadata watches: one row beyond each edge is enough for a smooth scroll.
+      overscan={1}
       divider={<div style={{ height: 1, background: argbToCss(withAlpha(skin.palette.outline, 0.16)) }} />}
       bottomSpace="calc(env(safe-area-inset-bottom) + 24px)"
       renderRow={(track) => <CloudTrackRow track={track} onEdit={onEdit} />}
