@@ -212,8 +212,17 @@ describe("the track details page", { timeout: 90_000 }, () => {
     await page.getByTestId("rename-track-field").fill("   ");
     await page.getByTestId("rename-track-confirm").click();
     expect(await page.getByTestId("rename-track-dialog").count()).toBe(1);
+    await page.getByTestId("rename-track-field").fill("Blue Sky");
+    await runtime.screenshot(page, "track-metadata-page-rename-dialog");
     await page.getByTestId("rename-track-cancel").click();
     await page.getByTestId("rename-track-dialog").waitFor({ state: "detached" });
+    // A name the library cannot use: the list's failure text, the file and the page as they were.
+    const keyBefore = await details.getAttribute("data-track-key");
+    await renameInPage("..");
+    await expect.poll(snackTexts, { timeout: 20_000 }).toContain("Local music rename failed");
+    expect(readdirSync(music)).toContain("01. Blue Sky - Some Band.flac");
+    expect(await details.getAttribute("data-track-key")).toBe(keyBefore);
+    expect(await details.getByTestId("track-metadata-file-name").textContent()).toBe("01. Blue Sky - Some Band.flac");
     for (const name of ["Blue Sky renamed", "Blue Sky final"]) {
       await renameInPage(name);
       await expect.poll(() => details.getByTestId("track-metadata-file-name").textContent(), { timeout: 20_000 }).toBe(`${name}.flac`);

@@ -16,6 +16,8 @@ import {
   resolverInvalidationOverride,
 } from "../../src/runtime/data/audio/metadata/resolvers/index.js";
 import { musicMetadataResolveInput } from "../../src/shared/metadata/resolved-music-metadata.js";
+import { MetadataCandidateRecord } from "../../src/shared/metadata/metadata-records.js";
+import { reviewCandidateView } from "../../src/shared/metadata/review-candidate-view.js";
 import { BridgeCallError, BridgeClient, type BridgeMessage } from "../support/bridge-client.js";
 import { candidateRow, embeddedRow, jobRow, overrideRow, putKnownTrack } from "../fixtures/metadata-resolver-store.js";
 
@@ -287,5 +289,34 @@ describe("/media/artwork/<trackKey>", () => {
       ? await get(`/media/artwork/${encodeURIComponent(requested.slice("no-token:".length))}`)
       : await artwork(requested);
     expect(served.status).toBe(status);
+  });
+});
+
+describe("/media/candidate-artwork/<candidate id>?track=<trackKey>", () => {
+  const cover = (id: string, trackKey: string, artworkPath: string) =>
+    new MetadataCandidateRecord(candidateRow({ id, trackKey, status: "pending", artworkPath }));
+
+  it.each<[string, string, Buffer | null, string?]>([
+    ["a source's cached cover in the app's folders", "cache://covers/cand-cached.jpg", JPEG],
+    ["a cover in the library", join(library, "cand-library.png"), PNG],
+    ["a cover outside the folders", join(outside, "cand-outside.png"), null],
+    ["a file in the folders that is not an image", "cache://cand-text.png", null],
+    ["the cover of the same candidate id asked under another track", "cache://covers/cand-other.png", null, "local:someone-else"],
+  ])("for %s gives %s", async (_name, stored, expected, askedTrack) => {
+    const key = `local:cand-${stored.length}-${expected === null ? "no" : "yes"}`;
+    const path = stored.startsWith("cache://") ? join(cache, stored.slice("cache://".length)) : stored;
+    writeFileSync(path, expected ?? (stored.endsWith("text.png") ? "just text" : PNG));
+    const candidate = cover("cand", key, stored);
+    await store.upsertMetadataCandidate(candidate);
+    const url = reviewCandidateView(candidate).artworkUrl!;
+    expect(url).toMatch(/^\/media\/candidate-artwork\/cand\?track=local%3Acand-/);
+    const served = await get(withToken(askedTrack === undefined ? url : url.replace(encodeURIComponent(key), encodeURIComponent(askedTrack))));
+    expect(served.status).toBe(expected === null ? 404 : 200);
+    if (expected !== null) expect(served.body.equals(expected)).toBe(true);
+  });
+
+  it("leaves a web address to the interface", () => {
+    expect(reviewCandidateView(cover("web", "local:web", " https://covers.example/a.jpg ")).artworkUrl).toBe("https://covers.example/a.jpg");
+    expect(reviewCandidateView(cover("none", "local:web", "  ")).artworkUrl).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import type { MetadataCandidateRecord } from "./metadata-records.js";
+import { stableHash } from "../identity/stable-hash.js";
 import { isWebAddress } from "./resolved-music-metadata.js";
 
 /** What the interface sees of a candidate awaiting review. */
@@ -13,8 +14,17 @@ export interface ReviewCandidateView {
   readonly artist: string | null;
   readonly album: string | null;
   readonly releaseDate: string | null;
-  /** A web address the source gave; a stored file is not served from here. */
+  /**
+   * A web address as the source gave it, or the runtime's
+   * "/media/candidate-artwork/<id>?track=<track key>&v=<version>" for a
+   * stored file; null without a cover.
+   */
   readonly artworkUrl: string | null;
+}
+
+/** The address of a candidate's stored cover file on the interface server. */
+export function candidateArtworkMediaUrl(candidateId: string, trackKey: string, version: string): string {
+  return `/media/candidate-artwork/${encodeURIComponent(candidateId)}?track=${encodeURIComponent(trackKey)}&v=${encodeURIComponent(version)}`;
 }
 
 export function reviewCandidateView(candidate: MetadataCandidateRecord): ReviewCandidateView {
@@ -28,6 +38,6 @@ export function reviewCandidateView(candidate: MetadataCandidateRecord): ReviewC
     artist: candidate.artist,
     album: candidate.album,
     releaseDate: candidate.releaseDate,
-    artworkUrl: artwork !== "" && isWebAddress(artwork) ? artwork : null,
+    artworkUrl: artwork === "" ? null : isWebAddress(artwork) ? artwork : candidateArtworkMediaUrl(candidate.id, candidate.trackKey, stableHash(artwork)),
   };
 }

@@ -9,6 +9,7 @@ import { musicMetadataRepositoryProvider } from "./repository/index.js";
 import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
 
 export const ARTWORK_MEDIA_ROUTE = "artwork";
+export const CANDIDATE_ARTWORK_MEDIA_ROUTE = "candidate-artwork";
 
 /** Enough of the file to tell the five image formats apart. */
 const IMAGE_HEAD_BYTES = 16;
@@ -50,12 +51,29 @@ async function resolveStoredArtworkFile(container: ProviderContainer, trackKey: 
   const candidateFiles = (await store.findAcceptedMetadataCandidates(trackKey))
     .map((candidate) => localPathOf(candidate.artworkPath))
     .filter((file): file is string => file !== null);
+  return await confinedImageFile(container, path, candidateFiles);
+}
+
+/** The image file at `path` with links resolved, when it lies in the app's folders, the library or `allowedFiles`. */
+async function confinedImageFile(container: ProviderContainer, path: string, allowedFiles: readonly string[]): Promise<string | null> {
   const folders = await container.read(metadataMediaFoldersProvider)();
-  const real = await confinedRealPath(path, folders, candidateFiles);
+  const real = await confinedRealPath(path, folders, allowedFiles);
   if (real === null) return null;
   const head = await readRegularFile(real, IMAGE_HEAD_BYTES, false);
   if (head === null || imageKindOf(head) === null) return null;
   return real;
+}
+
+/**
+ * The stored cover file of one candidate of a track (a source's cached
+ * cover), when it lies in the app's folders or the library and is an image.
+ * Null for a web address, which the interface loads itself.
+ */
+export async function resolveCandidateArtworkFile(container: ProviderContainer, trackKey: string, candidateId: string): Promise<string | null> {
+  if (trackKey.trim() === "" || candidateId.trim() === "") return null;
+  const candidate = (await container.read(musicMetadataStoreProvider).findMetadataCandidates(trackKey)).find((row) => row.id === candidateId);
+  const path = localPathOf(candidate?.artworkPath ?? null);
+  return path === null ? null : await confinedImageFile(container, path, []);
 }
 
 /*
@@ -80,3 +98,10 @@ function approve(file: string | null): string | null {
 registerMediaRoute(ARTWORK_MEDIA_ROUTE, async (trackKey) => approve(await resolveTrackArtworkFile(appContainer(), trackKey)), {
   roots: () => [...approvedFiles],
 });
+
+// `/media/candidate-artwork/<candidate id>?track=<track key>`, resolved in the app's container.
+registerMediaRoute(
+  CANDIDATE_ARTWORK_MEDIA_ROUTE,
+  async (candidateId, query) => approve(await resolveCandidateArtworkFile(appContainer(), query.get("track") ?? "", candidateId)),
+  { roots: () => [...approvedFiles] },
+);

@@ -4,13 +4,9 @@ import type { MetadataCandidateRecord } from "../../../../shared/metadata/metada
 import { exposeFamily, exposeHolder } from "../../../bridge/registry.js";
 import { defineProvider, type ProviderContainer } from "../../../holders/index.js";
 import { musicMetadataCandidatesForReviewProvider, musicMetadataRepositoryProvider } from "./repository/index.js";
-import {
-  invalidateResolvedMusicMetadata,
-  invalidateTrackLyrics,
-  invalidateTrackStatus,
-} from "./resolvers/resolver-providers.js";
 import { CandidateStatus } from "./scraping/scrape-source.js";
 import { musicMetadataStoreProvider } from "./store/index.js";
+import { refreshTrackMetadata } from "./track-metadata-refresh.js";
 
 /** Longest candidate id the interface may send. */
 const MAX_CANDIDATE_ID = 512;
@@ -54,19 +50,11 @@ export class MetadataCandidateReview {
         await write(candidateId, trackKey);
         return true;
       } finally {
-        this.refresh(trackKey);
+        refreshTrackMetadata(this.container, trackKey);
       }
     });
     this.queue = run.catch(() => undefined);
     return run;
-  }
-
-  /** What every screen showing the track recomputes after a decision: its review list, status, metadata and lyrics. */
-  private refresh(trackKey: string): void {
-    this.container.invalidate(musicMetadataCandidatesForReviewProvider(trackKey));
-    invalidateTrackStatus(this.container, trackKey);
-    invalidateResolvedMusicMetadata(this.container);
-    invalidateTrackLyrics(this.container, trackKey);
   }
 }
 

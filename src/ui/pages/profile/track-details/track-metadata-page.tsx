@@ -135,7 +135,9 @@ function TrackMetadataHeader({ fileName, onBack, onManage }: { fileName: string;
   const manageLabel = l10n.pick("管理歌曲", "Manage track");
   const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", margin: 0 } as const;
   return (
-    <header style={{ display: "flex", alignItems: "center", gap: 8, padding: "12px 12px 4px", minHeight: 56, boxSizing: "border-box" }}>
+    <header
+      style={{ display: "flex", alignItems: "center", gap: 8, maxWidth: 792, margin: "0 auto", padding: "12px 12px 4px", minHeight: 56, boxSizing: "border-box" }}
+    >
       <BackButton onBack={onBack} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <h1 data-testid="page-title" style={{ ...textStyleCss(text.titleLarge), ...oneLine }}>
