@@ -229,18 +229,18 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     await page.getByTestId("play-all").click();
     const row = page.locator('[data-file-name="echo.flac"]');
     const player = await bridge.watch("mainMusicPlayer");
-    const playing = () => player.value as { source: string; isPlaying: boolean; track: { id: string } | null };
-    await player.until(() => playing().isPlaying && playing().track?.id === first.id, 20_000);
+    const playing = () => player.value as { source: string; isPlaying: boolean; position: number; track: { id: string } | null };
+    // Under way for real: the engine reports a position (the player may say "playing" while it still loads).
+    await player.until(() => playing().isPlaying && playing().position > 0 && playing().track?.id === first.id, 20_000);
     expect(playing().source).toBe("cloudLibrary");
-    await expect.poll(() => row.getAttribute("data-play-state"), { timeout: 20_000 }).toBe("2");
-    expect(await row.locator('[data-testid="cloud-track-overlay"]').getAttribute("data-icon")).toBe("pause");
+    const shown = async () => `${await row.getAttribute("data-play-state")} ${await row.locator('[data-testid="cloud-track-overlay"]').getAttribute("data-icon").catch(() => "none")}`;
+    await expect.poll(shown, { timeout: 20_000 }).toBe("2 pause");
     expect(await page.locator('[data-testid="cloud-track-row"]:not([data-play-state="0"])').count()).toBe(1);
     await shoot(runtime, page, "list", [wide, narrow]);
 
     // A tap on the playing row pauses it; a tap on another row starts that one.
     await row.click();
-    await expect.poll(() => row.getAttribute("data-play-state"), { timeout: 20_000 }).toBe("1");
-    expect(await row.locator('[data-testid="cloud-track-overlay"]').getAttribute("data-icon")).toBe("play");
+    await expect.poll(shown, { timeout: 20_000 }).toBe("1 play");
     await page.locator('[data-file-name="delta.flac"]').click();
     await expect.poll(() => page.locator('[data-file-name="delta.flac"]').getAttribute("data-play-state"), { timeout: 20_000 }).toBe("2");
     await bridge.call("mainMusicPlayer", "toggleDiveVeviTheme");
