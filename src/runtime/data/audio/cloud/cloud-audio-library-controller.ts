@@ -153,13 +153,12 @@ export interface ResolvedOAuthStream {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** What the metadata reconciliation is given for a cloud track, keyed "cloud:" + its stable id worked out afresh. */
+/** What the metadata reconciliation is given for a cloud track, under the key the pages read it by. */
 function metadataScanForCloudTrack(track: CloudAudioTrack): MusicTrackScanInput {
-  const stableId = cloudAudioStableTrackId(track);
   return {
-    trackKey: "cloud:" + stableId,
+    trackKey: cloudMusicMetadataTrackKey(track),
     sourceKind: "cloud",
-    sourceId: stableId,
+    sourceId: cloudAudioStableTrackId(track),
     filePath: null,
     fileName: track.fileName,
     extension: track.extension,
