@@ -24,11 +24,23 @@ export const CONNECT_FIELD_ERROR_TEXTS: Readonly<Record<ConnectFieldError, reado
 /** The network-share providers the share form serves. */
 export type NetworkShareFormProvider = typeof CloudStorageProvider.smb | typeof CloudStorageProvider.sftp;
 
+/** The parts of a parsed address the rules read. */
+interface ParsedAddress {
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly username: string;
+  readonly password: string;
+  readonly pathname: string;
+}
+
+// The WHATWG URL class is global in Node and in browsers alike; this folder is typed without either.
+const WhatwgUrl = (globalThis as unknown as { URL: new (text: string) => ParsedAddress }).URL;
+
 /** The address parsed, or null when the parser refuses it or it names no host. */
-function parsedAddress(text: string): URL | null {
-  let url: URL;
+function parsedAddress(text: string): ParsedAddress | null {
+  let url: ParsedAddress;
   try {
-    url = new URL(text.trim());
+    url = new WhatwgUrl(text.trim());
   } catch {
     return null;
   }

@@ -46,7 +46,3 @@ export function CloudMusicLibraryPage() {
     />
   );
 }
-
-export function CloudSourceManagementPage() {
-  return <PlaceholderPage testId="cloud-sources-page" title={["云端音源管理", "Cloud sources"]} />;
-}

@@ -122,6 +122,7 @@ exposeHolder(cloudAudioLibraryProvider, {
     busyProvider: state.busyProvider,
   }),
   methods: {
+    loadPersisted: [],
     connectWebDav: ["object"],
     connectFileProviderDirectory: [],
     connectNetworkShare: ["object"],
