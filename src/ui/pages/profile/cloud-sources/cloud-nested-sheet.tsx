@@ -49,6 +49,10 @@ function NestedSheetOverlay({ children, onClosed }: { children: ReactNode; onClo
   const sheet = useRef<HTMLDivElement>(null);
   const id = useRef(0);
   useFocusTrap(sheet);
+  // A form's first field takes the focus the trap gave the sheet's first control.
+  useEffect(() => {
+    sheet.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
+  }, []);
   useEffect(() => {
     id.current = nextSheetId++;
     openSheets.push(id.current);

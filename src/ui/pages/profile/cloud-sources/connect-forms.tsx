@@ -92,7 +92,6 @@ function FormField({ testId, label, value, onChange, hint, help, helpLines = 2, 
       placeholder={hint}
       type={kind === "password" ? "password" : "text"}
       autoComplete={kind === "password" ? "new-password" : "off"}
-      autoFocus={autoFocus}
       error={error !== null}
       helperText={helper}
       onChange={(event) => onChange(event.target.value)}
@@ -100,6 +99,7 @@ function FormField({ testId, label, value, onChange, hint, help, helpLines = 2, 
       slotProps={{
         htmlInput: {
           "data-testid": testId,
+          "data-autofocus": autoFocus ? "true" : undefined,
           inputMode: kind === "address" ? "url" : undefined,
           enterKeyHint: onDone ? "done" : "next",
           spellCheck: false,
