@@ -254,6 +254,19 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     expect((await bridge.watch("cloudAudioLibrary")).value).toMatchObject({ accounts: [], notice: null });
   });
 
+  it("reports a refused WebDAV login inline and enables the cards again", async () => {
+    await card("webdav").click();
+    await page.getByTestId("webdav-connect-sheet").waitFor();
+    await typeWebDavForm(`http://127.0.0.1:${gate.port}/Music/`, USER, "wrong password");
+    await page.getByTestId("cloud-form-confirm").click();
+    const library = await bridge.watch("cloudAudioLibrary");
+    await library.until(() => (library.value as { notice: string | null }).notice === "connectFailed", 30_000);
+    expect(library.value).toMatchObject({ noticeProvider: "webdav", noticeStatusCode: 401, accounts: [] });
+    library.unwatch();
+    await page.getByTestId("cloud-notice").waitFor();
+    await expect.poll(() => cardText("webdav")).toMatchObject({ action: "Connect", enabled: "true" });
+  });
+
   it("connects WebDAV through the form, showing the connect on the cards, and finds the 12 tracks", async () => {
     gate.hold();
     await card("webdav").click();

@@ -3,6 +3,7 @@
  * against Samba's smbd and OpenSSH's sshd started on loopback for the test.
  */
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -25,9 +26,15 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
   let bridge: BridgeClient;
 
   /** Waits for the library's failure notice of a provider and for it to show inline. */
-  async function expectConnectFailed(provider: string): Promise<void> {
+  async function libraryValue(): Promise<Record<string, unknown>> {
     const library = await bridge.watch("cloudAudioLibrary");
-    await library.until(() => (library.value as { notice: string | null; noticeProvider: string | null }).notice === "connectFailed", 30_000);
+    library.unwatch();
+    return library.value as Record<string, unknown>;
+  }
+
+  async function expectConnectFailed(provider: string, timeoutMs = 30_000): Promise<void> {
+    const library = await bridge.watch("cloudAudioLibrary");
+    await library.until(() => (library.value as { notice: string | null; noticeProvider: string | null }).notice === "connectFailed", timeoutMs);
     expect(library.value).toMatchObject({ noticeProvider: provider, isConnecting: false });
     library.unwatch();
     await page.getByTestId("cloud-notice").waitFor();
@@ -41,14 +48,22 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     enabled: await card(name).getAttribute("data-enabled"),
   });
 
+  /** Opens the provider's form (from its management sheet once it is connected), fills it and confirms. */
   async function fillShareForm(provider: "smb" | "sftp", address: string, password: string): Promise<void> {
+    const viaManagement = (await card(provider).getAttribute("data-highlighted")) === "true";
     await card(provider).click();
+    if (viaManagement) {
+      await page.getByTestId(`${provider}-management-sheet`).waitFor();
+      await page.getByTestId("management-add").click();
+    }
     await page.getByTestId(`${provider}-connect-sheet`).waitFor();
     expect(await page.getByTestId("cloud-form-domain").count()).toBe(provider === "smb" ? 1 : 0);
     await page.getByTestId("cloud-form-url").fill(address);
     await page.getByTestId("cloud-form-username").fill(` ${user.name} `);
     await page.getByTestId("cloud-form-password").fill(password);
     await page.getByTestId("cloud-form-confirm").click();
+    await page.getByTestId(`${provider}-connect-sheet`).waitFor({ state: "detached" });
+    if (viaManagement) await page.getByTestId("cloud-sheet-close").click();
     await page.getByTestId("cloud-sheet").waitFor({ state: "detached" });
   }
 
@@ -94,6 +109,21 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
 
     await fillShareForm("sftp", address, user.password);
     await expect.poll(() => cardText("sftp"), { timeout: 30_000 }).toEqual({ title: "SFTP Connected", subtitle: "1 sources · 3 tracks", action: "Manage", enabled: "true" });
+  });
+
+  it("reports a server that never answers as a time-out, and the cards come back", async () => {
+    // Takes the connection and says nothing: the SSH handshake runs out of time.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", () => resolve()));
+    try {
+      await fillShareForm("sftp", `sftp://127.0.0.1:${(silent.address() as AddressInfo).port}/music`, "pw");
+      expect(await cardText("sftp")).toMatchObject({ action: "Connecting...", enabled: "false" });
+      await expectConnectFailed("sftp", 60_000);
+      expect((await libraryValue()).noticeDetail).toBe("timeout");
+      await expect.poll(() => cardText("sftp")).toMatchObject({ title: "SFTP Connected", enabled: "true" });
+    } finally {
+      silent.close();
+    }
   });
 
   it("reports a wrong SMB password inline, then connects the share through the form", async () => {
