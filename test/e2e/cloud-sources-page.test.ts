@@ -263,7 +263,9 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     await library.until(() => (library.value as { notice: string | null }).notice === "connectFailed", 30_000);
     expect(library.value).toMatchObject({ noticeProvider: "webdav", noticeStatusCode: 401, accounts: [] });
     library.unwatch();
-    await page.getByTestId("cloud-notice").waitFor();
+    await expect
+      .poll(() => page.getByTestId("cloud-notice-text").textContent())
+      .toBe("Could not connect. Check the address, account password, and current network. · The account or password is incorrect. Check it and try again.");
     await expect.poll(() => cardText("webdav")).toMatchObject({ action: "Connect", enabled: "true" });
   });
 

@@ -37,7 +37,7 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     await library.until(() => (library.value as { notice: string | null; noticeProvider: string | null }).notice === "connectFailed", timeoutMs);
     expect(library.value).toMatchObject({ noticeProvider: provider, isConnecting: false });
     library.unwatch();
-    await page.getByTestId("cloud-notice").waitFor();
+    await expect.poll(() => page.getByTestId("cloud-notice-text").textContent()).toMatch(/^Could not connect\. Check the address, account password, and current network\./);
   }
 
   const card = (name: string) => page.getByTestId(`source-card-${name}`);
@@ -120,6 +120,7 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
       expect(await cardText("sftp")).toMatchObject({ action: "Connecting...", enabled: "false" });
       await expectConnectFailed("sftp", 60_000);
       expect((await libraryValue()).noticeDetail).toBe("timeout");
+      expect(await page.getByTestId("cloud-notice-text").textContent()).toContain("The connection took too long. Check whether the server is online.");
       await expect.poll(() => cardText("sftp")).toMatchObject({ title: "SFTP Connected", enabled: "true" });
     } finally {
       silent.close();

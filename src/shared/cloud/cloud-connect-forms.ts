@@ -5,13 +5,14 @@
  * lets through is one the connector can read; text the parser refuses does
  * not parse.
  */
+import type { TextPair } from "../account/account-rules.js";
 import { CloudStorageProvider, type NetworkShareConnectRequest, type WebDavConnectRequest } from "./cloud-records.js";
 
 /** Why a field is refused; null when it passes. */
 export type ConnectFieldError = "required" | "address" | "shareName" | "userInfo";
 
 /** The texts of the field errors, Chinese first, then English. */
-export const CONNECT_FIELD_ERROR_TEXTS: Readonly<Record<ConnectFieldError, readonly [string, string]>> = Object.freeze({
+export const CONNECT_FIELD_ERROR_TEXTS: Readonly<Record<ConnectFieldError, TextPair>> = Object.freeze({
   required: ["必填", "Required"],
   address: [
     "地址看起来不对，请按示例填写完整的音乐文件夹地址。",

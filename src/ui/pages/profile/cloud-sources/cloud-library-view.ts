@@ -1,4 +1,4 @@
-import type { CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
+import type { CloudAudioLibraryNoticeDetail, CloudAudioLibraryNoticeType, CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
 
 /** A connected source as the cloud library's bridge view shows it (dates in epoch milliseconds). */
 export interface CloudAccountView {
@@ -28,9 +28,9 @@ export interface CloudLibraryView {
   readonly isConnecting: boolean;
   readonly isScanning: boolean;
   readonly hasLoaded: boolean;
-  readonly notice: string | null;
+  readonly notice: CloudAudioLibraryNoticeType | null;
   readonly noticeProvider: CloudStorageProvider | null;
-  readonly noticeDetail: string | null;
+  readonly noticeDetail: CloudAudioLibraryNoticeDetail | null;
   readonly noticeStatusCode: number | null;
   readonly noticeCount: number;
   readonly noticeSerial: number;

@@ -6,7 +6,7 @@ import { pushRootOverlay } from "../../../router/index.js";
 import { SkinPanel, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { useFocusTrap } from "../../../widgets/focus-trap.js";
-import { PanelIconButton } from "./cloud-library-pieces.js";
+import { PanelIconButton } from "../cloud-library/panel-icon-button.js";
 
 const transitionMs = 220;
 

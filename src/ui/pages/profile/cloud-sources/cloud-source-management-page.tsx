@@ -13,7 +13,8 @@ import { useRouter } from "../../../router/index.js";
 import { SkinBackdrop, showSkinSnackBar, tapHighlightSx, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { BackButton } from "../../../widgets/page-scaffold.js";
-import { CloudProviderLogo, cloudNoticeMessage } from "./cloud-library-pieces.js";
+import { cloudNoticeMessage } from "../../../../shared/cloud/cloud-notice-text.js";
+import { CloudProviderLogo } from "../cloud-library/cloud-provider-logo.js";
 import { CLOUD_LIBRARY, isAccountScanning, providerAccounts, providerTrackCount, type CloudAccountView, type CloudLibraryView } from "./cloud-library-view.js";
 import { showNetworkShareConnectSheet, showWebDavConnectSheet } from "./connect-forms.js";
 import { removeAccount, rescanAccount, showNetworkShareManagementSheet } from "./management-sheet.js";
@@ -192,7 +193,7 @@ function PageBody({ state, mounted }: { state: CloudLibraryView; mounted: { curr
     <div style={{ paddingTop: 8, paddingBottom: 4 }}>
       {state.notice !== null ? (
         <div style={{ marginBottom: 16 }}>
-          <CloudNotice message={cloudNoticeMessage(state, l10n)} />
+          <CloudNotice message={l10n.pick(...cloudNoticeMessage(state))} />
         </div>
       ) : null}
       <CloudProviderSection

@@ -8,7 +8,7 @@ import { call, failureText, useHolder } from "../../../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
 import { SkinButton, showSkinSnackBar, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
-import { CloudProviderLogo } from "./cloud-library-pieces.js";
+import { CloudProviderLogo } from "../cloud-library/cloud-provider-logo.js";
 import { CLOUD_LIBRARY, accountTrackCount, isAccountScanning, providerAccounts, type CloudAccountView, type CloudLibraryView } from "./cloud-library-view.js";
 import { CloudEmptyConnectedSourceCard, CloudNestedSheetScaffold, CloudSourceInfoLine, showCloudNestedSheet } from "./cloud-nested-sheet.js";
 import { showNetworkShareConnectSheet, showWebDavConnectSheet } from "./connect-forms.js";

@@ -17,7 +17,7 @@ import { bridgeClient, call, failureText } from "../../../bridge/index.js";
 import { useL10n } from "../../../l10n/index.js";
 import { SkinButton, showSkinSnackBar, tapHighlightSx, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
-import { PanelIconButton } from "./cloud-library-pieces.js";
+import { PanelIconButton } from "../cloud-library/panel-icon-button.js";
 import { CLOUD_LIBRARY, type CloudLibraryView } from "./cloud-library-view.js";
 import { CloudEmptyConnectedSourceCard, CloudNestedSheetScaffold, showCloudNestedSheet, useCloseCloudSheet } from "./cloud-nested-sheet.js";
 
