@@ -289,6 +289,10 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     expect(await page.getByTestId("cloud-account-row").count()).toBe(1);
     expect(await page.getByTestId("cloud-account-row").textContent()).toContain("WebDAV");
     await screenshots("full");
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByTestId("cloud-account-list").scrollIntoViewIfNeeded();
+    await screenshots("full-412x915");
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   it("keeps the source across a restart and stacks a form over its management sheet", async () => {

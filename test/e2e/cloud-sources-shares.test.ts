@@ -139,6 +139,8 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     await page.getByTestId("smb-management-sheet").waitFor();
     expect(await page.getByTestId("source-detail-endpoint").textContent()).toBe(`Folder address${address}`);
     expect(await page.getByTestId("source-detail-username").textContent()).toBe(`Login account${user.name}`);
+    await page.locator('[data-testid="cloud-sheet"][data-open="true"]').waitFor();
+    await page.waitForTimeout(400);
     await runtime.screenshot(page, "cloud-sources-smb-management-412x915");
     expect(runtime.pageErrors).toEqual([]);
   });
