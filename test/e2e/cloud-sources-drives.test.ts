@@ -248,6 +248,16 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
     await page.getByTestId("picker-error").waitFor();
     await skinButton("picker-cancel").click();
     await page.getByTestId("baidu-netdisk-picker").waitFor({ state: "detached" });
+
+    // Authorised again, the same account asks for its picker again, and gets it once more.
+    await expect.poll(() => cardText("baiduNetdisk")).toMatchObject({ title: "百度网盘", action: "Connect" });
+    await authorizeFromCard("baiduNetdisk");
+    await page.getByTestId("baidu-netdisk-picker").waitFor({ timeout: 20_000 });
+    await expect.poll(() => rowNames("baidu-netdisk")).toEqual(["Big", "Empty", "Music"]);
+    await skinButton("picker-cancel").click();
+    await page.getByTestId("baidu-netdisk-picker").waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId("cloud-sheet").count()).toBe(0);
   });
 
   it("browses 115 by crumbs, drops a listing that comes back after the user moved on, and saves files by name", async () => {

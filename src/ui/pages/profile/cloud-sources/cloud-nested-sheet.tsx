@@ -104,7 +104,8 @@ function NestedSheetOverlay({ children, onClosed }: { children: ReactNode; onClo
           margin: "0 auto",
           width: "min(100%, 640px)",
           boxSizing: "border-box",
-          padding: "0 12px 12px",
+          // Rides above an on-screen keyboard where the browser reports one.
+          padding: "0 12px calc(12px + env(keyboard-inset-height, 0px))",
           opacity: open ? 1 : 0,
           transform: open ? "none" : "translateY(100%)",
           transition: `transform ${transitionMs}ms ease-out, ${fade}`,
