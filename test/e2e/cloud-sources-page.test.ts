@@ -93,7 +93,7 @@ const sheets = () => page.locator('[data-testid="cloud-sheet"][data-open="true"]
 
 async function start(env: Record<string, string> = {}): Promise<void> {
   const envFile = join(folder, "corvina.env");
-  writeFileSync(envFile, ["CORVINA_ONEDRIVE_CLIENT_ID=onedrive-app", "CORVINA_CLOUD_OAUTH_REDIRECT_URI=http://127.0.0.1:9/cloud-oauth", ""].join("\n"));
+  writeFileSync(envFile, ["CORVINA_ONEDRIVE_CLIENT_ID=onedrive-app", "CORVINA_CLOUD_OAUTH_REDIRECT_URI=durezuzodedev://cloud-oauth", ""].join("\n"));
   runtime = await startRuntime({
     home,
     env: {
