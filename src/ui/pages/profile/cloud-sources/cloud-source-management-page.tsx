@@ -9,7 +9,7 @@ import { cloudProviderLabel, type CloudStorageProvider } from "../../../../share
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
 import { bridgeClient, call, useHolder } from "../../../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
-import { useRouter } from "../../../router/index.js";
+import { useMaybeRouter } from "../../../router/index.js";
 import { SkinBackdrop, showSkinSnackBar, tapHighlightSx, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { BackButton } from "../../../widgets/page-scaffold.js";
@@ -92,7 +92,7 @@ function usePendingPicker(pendingId: string | null | undefined, field: "pendingB
 export function CloudSourceManagementPage() {
   const skin = useSkin();
   const l10n = useL10n();
-  const router = useRouter();
+  const router = useMaybeRouter();
   const state = useHolder<CloudLibraryView>(CLOUD_LIBRARY);
   const mounted = useRef(true);
   useEffect(() => {
@@ -116,7 +116,7 @@ export function CloudSourceManagementPage() {
       </div>
       <div style={{ maxWidth: 960, margin: "0 auto", padding: "8px 20px 0", boxSizing: "border-box" }}>
         <header style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 56, marginLeft: -8 }}>
-          <BackButton onBack={() => router.canPop() && router.pop()} />
+          <BackButton onBack={() => router?.canPop() && router.pop()} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <h1 data-testid="page-title" style={{ ...textStyleCss(text.headlineMedium), margin: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
               {l10n.pick("管理云盘来源", "Manage cloud sources")}

@@ -2,48 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { SkinRegistry } from "../../../../shared/skin/index.js";
-import { BridgeClient, setBridgeClient, type SocketLike } from "../../../bridge/index.js";
+import { FakeCloudLibrarySocket, cloudLibraryView } from "../../../../../test/support/fake-cloud-library-socket.js";
 import { AppLocalizationsScope } from "../../../l10n/index.js";
 import { RootOverlayHost } from "../../../router/index.js";
 import { AppSkinScope } from "../../../skin/index.js";
 import type { CloudLibraryView } from "./cloud-library-view.js";
 import { showNetworkShareManagementSheet } from "./management-sheet.js";
-
-/** The runtime's side of the bridge: the cloud library's view as the test sets it; calls wait for the test's answer. */
-class FakeRuntime implements SocketLike {
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  readonly calls: Array<{ id: number; method: string; args: unknown[] }> = [];
-  private watchId: number | null = null;
-  constructor(private view: CloudLibraryView) {}
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  send(data: string): void {
-    const message = JSON.parse(data) as { t: string; id: number; method: string; holder: string; args: unknown[] };
-    if (message.t === "watch" && message.holder === "cloudAudioLibrary") {
-      this.watchId = message.id;
-      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ t: "state", id: message.id, value: this.view }) }));
-    }
-    if (message.t === "call") this.calls.push({ id: message.id, method: message.method, args: message.args });
-  }
-  close(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  async update(changes: Partial<CloudLibraryView>): Promise<void> {
-    this.view = { ...this.view, ...changes };
-    await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "state", id: this.watchId, patch: changes }) }));
-  }
-  async fail(method: string, error: Record<string, unknown>): Promise<void> {
-    const call = this.calls.filter((candidate) => candidate.method === method).at(-1)!;
-    await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "result", id: call.id, ok: false, error }) }));
-  }
-}
 
 const account = (id: string, provider: "webdav" | "smb", username: string | null) => ({
   id,
@@ -57,36 +21,19 @@ const account = (id: string, provider: "webdav" | "smb", username: string | null
 });
 
 function library(changes: Partial<CloudLibraryView> = {}): CloudLibraryView {
-  return {
+  return cloudLibraryView({
     accounts: [account("a", "webdav", "  bob "), account("b", "webdav", "   "), account("c", "smb", "eve")],
     tracks: [
       { id: "t1", accountId: "a", provider: "webdav", title: "One", fileName: "one.mp3" },
       { id: "t2", accountId: "a", provider: "webdav", title: "Two", fileName: "two.mp3" },
       { id: "t3", accountId: "c", provider: "smb", title: "Three", fileName: "three.mp3" },
     ],
-    isLoading: false,
-    isConnecting: false,
-    isScanning: false,
-    hasLoaded: true,
-    notice: null,
-    noticeProvider: null,
-    noticeDetail: null,
-    noticeStatusCode: null,
-    noticeCount: 0,
-    noticeSerial: 0,
-    pendingBaiduNetdiskPickerAccountId: null,
-    pendingDrive115PickerAccountId: null,
-    busyProvider: null,
     ...changes,
-  };
+  });
 }
 
-async function openSheet(view: CloudLibraryView): Promise<FakeRuntime> {
-  const runtime = new FakeRuntime(view);
-  const client = new BridgeClient({ url: "ws://127.0.0.1:1/bridge", token: "t", retryDelaysMs: [1000], makeSocket: () => runtime });
-  setBridgeClient(client);
-  client.start();
-  act(() => runtime.open());
+async function openSheet(view: CloudLibraryView): Promise<FakeCloudLibrarySocket> {
+  const runtime = FakeCloudLibrarySocket.connect(view);
   render(
     <AppLocalizationsScope locale="en">
       <AppSkinScope skin={SkinRegistry.resolve("paper")}>
