@@ -263,7 +263,7 @@ describe("the app root", { timeout: 60_000 }, () => {
     // A reload keeps the page; back then leads home.
     await page.getByTestId("home-profile").click();
     await page.getByTestId("profile-menu-cloud-library").click();
-    await page.getByTestId("link-profileCloudSources").click();
+    await page.getByTestId("cloud-library-manage").click();
     expect(path()).toBe("/profile/cloud-library/sources");
     await page.reload();
     await page.getByTestId("cloud-sources-page").waitFor();

@@ -9,9 +9,9 @@ import { MemorySecureStore, setSecureStore } from "../../src/runtime/core/storag
 import {
   CLOUD_ACCOUNTS_PREFERENCE,
   CLOUD_TRACKS_PREFERENCE,
-  cloudTrackMetadataKey,
   type CloudAudioLibraryController,
 } from "../../src/runtime/data/audio/cloud/cloud-audio-library-controller.js";
+import { cloudMusicMetadataTrackKey } from "../../src/shared/cloud/cloud-track-identity.js";
 import { cloudAudioLibraryProvider } from "../../src/runtime/data/audio/cloud/cloud-audio-library-provider.js";
 import { metadataInvalidationProvider } from "../../src/runtime/data/audio/metadata/repository/index.js";
 import { resolverInvalidation } from "../../src/runtime/data/audio/metadata/resolvers/index.js";
@@ -115,7 +115,7 @@ async function organizeRig(titles: readonly string[], sourceCount = 1): Promise<
     await rm(root, { recursive: true, force: true });
   });
   invalidated.length = 0;
-  return { container, root, sources, invalidated, storeFailure, keys: tracks.map(cloudTrackMetadataKey), library: () => libraryOf(container) };
+  return { container, root, sources, invalidated, storeFailure, keys: tracks.map(cloudMusicMetadataTrackKey), library: () => libraryOf(container) };
 }
 
 const tenTitles = Array.from({ length: 10 }, (_, i) => `Nothing ${i}`);

@@ -61,8 +61,12 @@ export function cloudAudioWeakFingerprint(track: CloudTrackIdentitySource): stri
   );
 }
 
-/** The metadata key of a cloud track. */
-export function cloudTrackKey(track: Omit<CloudTrackIdentitySource, "modifiedAt">): string {
+/**
+ * The metadata key of a cloud track: "cloud:" + its stable id, worked out
+ * afresh. The library syncs scanned tracks into the metadata store under it,
+ * and the pages read and edit a track's metadata by it.
+ */
+export function cloudMusicMetadataTrackKey(track: Omit<CloudTrackIdentitySource, "modifiedAt">): string {
   return "cloud:" + cloudAudioStableTrackId(track);
 }
 

@@ -10,7 +10,8 @@ import { PageScaffold } from "../widgets/page-scaffold.js";
 import { ProfileAboutPage } from "../pages/profile/profile-about-page.js";
 import { ProfileFeedbackPage } from "../pages/profile/profile-feedback-page.js";
 import { ProfilePage } from "../pages/profile/profile-page.js";
-import { CloudMusicLibraryPage, CloudSourceManagementPage } from "./placeholder-pages.js";
+import { CloudMusicLibraryPage } from "../pages/profile/cloud-library/cloud-music-library-page.js";
+import { CloudSourceManagementPage } from "../pages/profile/cloud-sources/cloud-source-management-page.js";
 import { TimeToolsPage } from "../pages/time-tools/time-tools-page.js";
 
 /** The track page takes a local track from the navigation's extra; anything else gives it no arguments. */

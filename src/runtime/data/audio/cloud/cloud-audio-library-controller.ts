@@ -21,7 +21,7 @@ import {
   type NetworkShareConnectRequest,
   type WebDavConnectRequest,
 } from "../../../../shared/cloud/cloud-records.js";
-import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
+import { cloudAudioStableTrackId, cloudMusicMetadataTrackKey, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
 import { cleanValue, decodeComponentOnce, decodeObject } from "../../../../shared/cloud/cloud-values.js";
 import { stableHash } from "../../../../shared/identity/stable-hash.js";
 import type { MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
@@ -86,7 +86,8 @@ export interface CloudAudioLibraryRepository {
  * organising (its status is "none"), and the refresh of what screens show.
  */
 export interface CloudMetadataOrganizing {
-  readonly sourceRegistry: () => Pick<ScrapeSourceRegistry, "onlineOrganizeSourceKeys">;
+  /** The sources as the user configured them (the stored settings read first). */
+  readonly sourceRegistry: () => Pick<ScrapeSourceRegistry, "onlineOrganizeSourceKeys"> | Promise<Pick<ScrapeSourceRegistry, "onlineOrganizeSourceKeys">>;
   readonly jobQueue: () => Pick<ScrapeJobQueue, "recoverInterruptedJobs" | "enqueueTrackSearchJobs">;
   readonly batchRunner: () => Pick<ScrapeJobBatchRunner, "runAvailable">;
   /** One test per run, over the store as it is then. */
@@ -152,18 +153,12 @@ export interface ResolvedOAuthStream {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** The metadata key of a cloud track: "cloud:" + its stable id, worked out afresh. */
-export function cloudTrackMetadataKey(track: CloudAudioTrack): string {
-  return "cloud:" + cloudAudioStableTrackId(track);
-}
-
-/** What the metadata reconciliation is given for a cloud track, keyed "cloud:" + its stable id worked out afresh. */
+/** What the metadata reconciliation is given for a cloud track, under the key the pages read it by. */
 function metadataScanForCloudTrack(track: CloudAudioTrack): MusicTrackScanInput {
-  const stableId = cloudAudioStableTrackId(track);
   return {
-    trackKey: "cloud:" + stableId,
+    trackKey: cloudMusicMetadataTrackKey(track),
     sourceKind: "cloud",
-    sourceId: stableId,
+    sourceId: cloudAudioStableTrackId(track),
     filePath: null,
     fileName: track.fileName,
     extension: track.extension,
@@ -411,9 +406,9 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     try {
       const organizing = this.deps.organizing;
       if (organizing === undefined) throw new CloudStateError("Metadata organising is not available.");
-      const keys = tracks.map(cloudTrackMetadataKey);
+      const keys = tracks.map(cloudMusicMetadataTrackKey);
       await organizing.jobQueue().recoverInterruptedJobs();
-      const sourceKeys = organizing.sourceRegistry().onlineOrganizeSourceKeys;
+      const sourceKeys = (await organizing.sourceRegistry()).onlineOrganizeSourceKeys;
       const remaining: string[] = [];
       if (sourceKeys.length > 0) {
         const needsOrganizing = organizing.needsOrganizing();

@@ -8,7 +8,12 @@ import { secureStore } from "../../../core/storage/secure-store.js";
 import { defineProvider, type Ref } from "../../../holders/index.js";
 import { metadataInvalidationProvider, musicMetadataRepositoryProvider } from "../metadata/repository/index.js";
 import { needsOrganizingOver } from "../metadata/resolvers/music-metadata-track-status-resolver.js";
-import { configuredScrapeSourceRegistryProvider, scrapeJobBatchRunnerProvider, scrapeJobQueueProvider } from "../metadata/scraping/index.js";
+import {
+  configuredScrapeSourceRegistryProvider,
+  scrapeJobBatchRunnerProvider,
+  scrapeJobQueueProvider,
+  scrapeSourceSettingsProvider,
+} from "../metadata/scraping/index.js";
 import { musicMetadataStoreProvider } from "../metadata/store/index.js";
 import { CloudAudioLibraryController, type CloudAudioLibraryDependencies } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
@@ -29,7 +34,12 @@ export function cloudAudioLibraryDependencies(ref: Ref): CloudAudioLibraryDepend
     prepareOAuthRedirect: registerThisRuntimeAsOAuthSchemeHandler,
     openAddress: (address) => urlLauncher().open(address),
     organizing: {
-      sourceRegistry: () => ref.read(configuredScrapeSourceRegistryProvider),
+      // The configured registry stands on the defaults until the stored settings are read; the first
+      // organise of a run must not ask a source the user turned off.
+      sourceRegistry: async () => {
+        await ref.read(scrapeSourceSettingsProvider).future;
+        return ref.read(configuredScrapeSourceRegistryProvider);
+      },
       jobQueue: () => ref.read(scrapeJobQueueProvider),
       batchRunner: () => ref.read(scrapeJobBatchRunnerProvider),
       needsOrganizing: () => needsOrganizingOver(ref.read(musicMetadataStoreProvider)),
@@ -122,6 +132,8 @@ exposeHolder(cloudAudioLibraryProvider, {
     busyProvider: state.busyProvider,
   }),
   methods: {
+    // Idempotent: the page asks on every opening, and it completes at once once the lists are read.
+    loadPersisted: [],
     connectWebDav: ["object"],
     connectFileProviderDirectory: [],
     connectNetworkShare: ["object"],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { lookupAppLocalizations } from "../../../l10n/index.js";
-import { localLibraryNoticeText, localTrackSubtitle, rowPlayState, visibleLocalTracks, type LocalLibrarySort } from "./local-library-view.js";
+import { localLibraryNoticeText, localTrackSubtitle, visibleLocalTracks, type LocalLibrarySort } from "./local-library-view.js";
 
 const en = lookupAppLocalizations("en");
 const zh = lookupAppLocalizations("zh");
@@ -79,15 +79,5 @@ describe("what a row shows of its track", () => {
     ["the resolved artist first", tagged, { artist: "Resolved", album: " Album " }, "Resolved · Album"],
   ])("%s", (_name, source, resolved, expected) => {
     expect(localTrackSubtitle(resolved, source, en)).toBe(expected);
-  });
-
-  it.each<[string, Parameters<typeof rowPlayState>[0], number]>([
-    ["no player view yet", undefined, 0],
-    ["another track", { source: "localLibrary", isPlaying: true, track: { id: "other" } }, 0],
-    ["the same id from the cloud library", { source: "cloudLibrary", isPlaying: true, track: { id: "mine" } }, 0],
-    ["its track paused", { source: "localLibrary", isPlaying: false, track: { id: "mine" } }, 1],
-    ["its track playing", { source: "localLibrary", isPlaying: true, track: { id: "mine" } }, 2],
-  ])("play state with %s", (_name, player, expected) => {
-    expect(rowPlayState(player, "mine")).toBe(expected);
   });
 });

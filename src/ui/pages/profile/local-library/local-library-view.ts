@@ -1,9 +1,9 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { MainMusicPlaylistSource } from "../../../../shared/player/main-music-track.js";
+import { visibleLibraryTracks, type LibrarySort } from "../../../../shared/library/library-track-order.js";
 import type { AppLocalizations } from "../../../l10n/index.js";
 
 /** The list orders of the library page. */
-export type LocalLibrarySort = "title" | "recent" | "artist";
+export type LocalLibrarySort = LibrarySort;
 
 /** What the page reads of the "localAudioLibrary" holder's view. */
 export interface LocalAudioLibraryView {
@@ -18,41 +18,12 @@ export interface LocalAudioLibraryView {
   readonly noticeSerial: number;
 }
 
-// Plain code-unit order, the same on every machine whatever its locale.
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /**
  * The tracks the list shows: those whose own title, artist or file name
- * contains the trimmed query (case-insensitive, as plain text), sorted into
- * a new list; the library's own list is left as it is.
+ * contains the trimmed query, sorted into a new list.
  */
 export function visibleLocalTracks(tracks: readonly LocalAudioTrack[], query: string, sort: LocalLibrarySort): LocalAudioTrack[] {
-  const needle = query.trim().toLowerCase();
-  const kept =
-    needle === ""
-      ? [...tracks]
-      : tracks.filter(
-          (track) =>
-            track.title.toLowerCase().includes(needle) ||
-            (track.artist ?? "").toLowerCase().includes(needle) ||
-            track.fileName.toLowerCase().includes(needle),
-        );
-  switch (sort) {
-    case "title": {
-      const keyed = kept.map((track) => ({ track, title: track.title.toLowerCase() }));
-      keyed.sort((a, b) => compareText(a.title, b.title));
-      return keyed.map((entry) => entry.track);
-    }
-    case "recent":
-      return kept.sort((a, b) => b.modifiedAt - a.modifiedAt);
-    case "artist": {
-      const keyed = kept.map((track) => ({ track, artist: (track.artist ?? "").toLowerCase(), title: track.title.toLowerCase() }));
-      keyed.sort((a, b) => compareText(a.artist, b.artist) || compareText(a.title, b.title));
-      return keyed.map((entry) => entry.track);
-    }
-  }
+  return visibleLibraryTracks(tracks, query, sort);
 }
 
 /** The snack-bar text of a library notice; empty for a code this screen does not know. */
@@ -89,20 +60,6 @@ export function localLibraryNoticeText(notice: string, count: number, l10n: AppL
     default:
       return "";
   }
-}
-
-/** What a row reads of the player: 0 not its track, 1 its track paused, 2 its track playing. */
-export type RowPlayState = 0 | 1 | 2;
-
-export interface PlayerTrackRef {
-  readonly source: string;
-  readonly isPlaying: boolean;
-  readonly track: { readonly id: string } | null;
-}
-
-export function rowPlayState(player: PlayerTrackRef | undefined, instanceId: string): RowPlayState {
-  if (player === undefined || player.source !== MainMusicPlaylistSource.localLibrary || player.track?.id !== instanceId) return 0;
-  return player.isPlaying ? 2 : 1;
 }
 
 /** The row's second line: the artist or "Unknown artist", then " · " and the album when there is one. */

@@ -1,25 +1,18 @@
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import AutoFixHighRounded from "@mui/icons-material/AutoFixHighRounded";
-import ClearRounded from "@mui/icons-material/ClearRounded";
 import EditNoteRounded from "@mui/icons-material/EditNoteRounded";
 import FactCheckRounded from "@mui/icons-material/FactCheckRounded";
 import FileUploadRounded from "@mui/icons-material/FileUploadRounded";
 import LibraryMusicRounded from "@mui/icons-material/LibraryMusicRounded";
 import MoreHorizRounded from "@mui/icons-material/MoreHorizRounded";
 import PauseRounded from "@mui/icons-material/PauseRounded";
-import PersonRounded from "@mui/icons-material/PersonRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
-import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
-import SortByAlphaRounded from "@mui/icons-material/SortByAlphaRounded";
 import SortRounded from "@mui/icons-material/SortRounded";
 import type { SvgIconComponent } from "@mui/icons-material";
-import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { localTrackKey } from "../../../../shared/identity/local-track-identity.js";
 import { LOCAL_AUDIO_SUPPORTED_EXTENSIONS } from "../../../../shared/library/local-audio-extensions.js";
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
@@ -27,22 +20,25 @@ import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
 import { call, uploadFile, useHolder } from "../../../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
 import { useRouter } from "../../../router/index.js";
-import { SkinBackdrop, SkinButton, showSkinSnackBar, tapHighlightSx, useSkin } from "../../../skin/index.js";
+import { SkinBackdrop, SkinButton, showSkinSnackBar, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { BackButton } from "../../../widgets/page-scaffold.js";
-import { showActionSheet } from "./action-sheet.js";
-import { localLibraryNoticeText, visibleLocalTracks, type LocalAudioLibraryView, type LocalLibrarySort, type RowPlayState } from "./local-library-view.js";
-import { LIBRARY, LocalTrackRow, PLAYER, playOrToggle } from "./local-track-row.js";
+import {
+  LibrarySearchBar,
+  LibraryToolbarChip,
+  PLAYER,
+  VirtualTrackList,
+  librarySortChipLabel,
+  showActionSheet,
+  showLibrarySortSheet,
+  type RowPlayState,
+} from "../../../widgets/music-library/index.js";
+import { localLibraryNoticeText, visibleLocalTracks, type LocalAudioLibraryView, type LocalLibrarySort } from "./local-library-view.js";
+import { LIBRARY, LocalTrackRow, playOrToggle } from "./local-track-row.js";
 import { LocalMusicTrackMetadataPageArgs } from "../track-details/track-metadata-args.js";
 
 /** A row and its divider. */
 export const LOCAL_TRACK_ROW_HEIGHT = 69;
-
-const sortNames: Readonly<Record<LocalLibrarySort, [string, string]>> = {
-  title: ["标题", "Title"],
-  recent: ["最近添加", "Recently added"],
-  artist: ["艺术家", "Artist"],
-};
 
 const audioAccept = ["audio/*", ...LOCAL_AUDIO_SUPPORTED_EXTENSIONS].join(",");
 
@@ -204,17 +200,7 @@ export function LocalMusicLibraryPage() {
       "library-menu",
     );
   };
-  const openSortSheet = () => {
-    const row = (value: LocalLibrarySort, icon: SvgIconComponent) => ({
-      icon,
-      label: l10n.pick(...sortNames[value]),
-      action: () => setSort(value),
-      enabled: true,
-      selected: sort === value,
-      testId: `sort-${value}`,
-    });
-    void showActionSheet(l10n.pick("排序", "Sort"), [row("title", SortByAlphaRounded), row("recent", ScheduleRounded), row("artist", PersonRounded)], "sort-sheet");
-  };
+  const openSortSheet = () => void showLibrarySortSheet(sort, l10n, setSort);
 
   const playAll = () => {
     const first = tracks[0];
@@ -280,20 +266,21 @@ export function LocalMusicLibraryPage() {
             {hasTracks ? (
               <>
                 <div style={{ display: "flex", flexWrap: "wrap", gap: 8, padding: "4px 20px 8px" }}>
-                  <ToolbarChip
+                  <LibraryToolbarChip
                     testId="toolbar-sort"
                     icon={SortRounded}
-                    label={`${l10n.pick("排序", "Sort")}: ${l10n.pick(...sortNames[sort])}`}
+                    label={librarySortChipLabel(sort, l10n)}
                     onTap={openSortSheet}
                     selected={false}
                   />
-                  <ToolbarChip testId="toolbar-search" icon={SearchRounded} label={l10n.pick("搜索", "Search")} onTap={openSearch} selected={false} />
-                  <ToolbarChip
+                  <LibraryToolbarChip testId="toolbar-search" icon={SearchRounded} label={l10n.pick("搜索", "Search")} onTap={openSearch} selected={false} />
+                  <LibraryToolbarChip
                     testId="toolbar-review"
                     icon={FactCheckRounded}
                     label={l10n.pick("仅看待确认", "Needs review only")}
                     onTap={() => setNeedsReviewOnly((on) => !on)}
                     selected={needsReviewOnly}
+                    toggle
                   />
                 </div>
                 <PlayAllBar library={library!} visibleCount={visible.length} onPlayAll={playAll} />
@@ -394,34 +381,6 @@ function HeaderIconButton({ testId, icon: Icon, label, busy, onTap }: { testId: 
   );
 }
 
-function ToolbarChip({ testId, icon: Icon, label, onTap, selected }: { testId: string; icon: SvgIconComponent; label: string; onTap: () => void; selected: boolean }) {
-  const skin = useSkin();
-  const primary = skin.palette.primary;
-  const color = argbToCss(selected ? primary : skin.palette.textSecondary);
-  return (
-    <ButtonBase
-      data-testid={testId}
-      data-selected={selected ? "true" : "false"}
-      aria-pressed={testId === "toolbar-review" ? selected : undefined}
-      onClick={onTap}
-      sx={{
-        ...tapHighlightSx(skin),
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "6px",
-        padding: "6px 12px",
-        borderRadius: "999px",
-        border: `1px solid ${selected ? argbToCss(primary) : argbToCss(skin.palette.outline)}`,
-        background: selected ? argbToCss(withAlpha(primary, 0.12)) : argbToCss(withAlpha(skin.palette.surface, 0.5)),
-        color,
-      }}
-    >
-      <Icon sx={{ fontSize: 16, color }} />
-      <span style={{ ...textStyleCss(skin.theme.textTheme.labelLarge), color }}>{label}</span>
-    </ButtonBase>
-  );
-}
-
 function PlayAllBar({ library, visibleCount, onPlayAll }: { library: LocalAudioLibraryView; visibleCount: number; onPlayAll: () => void }) {
   const skin = useSkin();
   const l10n = useL10n();
@@ -445,67 +404,6 @@ function PlayAllBar({ library, visibleCount, onPlayAll }: { library: LocalAudioL
           </span>
         </>
       )}
-    </div>
-  );
-}
-
-function LibrarySearchBar({
-  inputRef,
-  query,
-  onQuery,
-  onClose,
-}: {
-  inputRef: RefObject<HTMLInputElement | null>;
-  query: string;
-  onQuery: (query: string) => void;
-  onClose: () => void;
-}) {
-  const skin = useSkin();
-  const l10n = useL10n();
-  const back = l10n.pick("返回", "Back");
-  const clear = l10n.pick("清除", "Clear");
-  const color = argbToCss(skin.palette.textPrimary);
-  return (
-    <div data-testid="library-search-bar" style={{ display: "flex", alignItems: "center", gap: 8, padding: "12px 12px 12px", minHeight: 64, boxSizing: "border-box" }}>
-      <IconButton data-testid="search-back" aria-label={back} title={back} onClick={onClose} sx={{ color }}>
-        <ArrowBackRounded />
-      </IconButton>
-      <label
-        style={{
-          flex: 1,
-          minWidth: 0,
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          padding: "0 8px 0 14px",
-          height: 44,
-          borderRadius: 999,
-          border: `${skin.chrome.borderWidth}px solid ${argbToCss(skin.palette.outline)}`,
-          background: argbToCss(withAlpha(skin.palette.surface, 0.8)),
-        }}
-      >
-        <SearchRounded sx={{ fontSize: 20, color: argbToCss(skin.palette.textMuted) }} />
-        <input
-          ref={inputRef}
-          data-testid="library-search-field"
-          type="search"
-          enterKeyHint="search"
-          autoFocus
-          value={query}
-          placeholder={l10n.pick("搜索歌曲、歌手", "Search songs or artists")}
-          aria-label={l10n.pick("搜索歌曲、歌手", "Search songs or artists")}
-          onChange={(event) => onQuery(event.currentTarget.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Escape") onClose();
-          }}
-          style={{ ...textStyleCss(skin.theme.textTheme.bodyLarge), flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", color }}
-        />
-        {query !== "" ? (
-          <IconButton size="small" data-testid="search-clear" aria-label={clear} title={clear} onClick={() => onQuery("")} sx={{ color: argbToCss(skin.palette.textMuted) }}>
-            <ClearRounded fontSize="small" />
-          </IconButton>
-        ) : null}
-      </label>
     </div>
   );
 }
@@ -569,47 +467,25 @@ function LibraryBody(props: LibraryBodyProps) {
 /** Only the rows in view (and a few around) exist, so only they watch their track's metadata. */
 function TrackList({ visible, needsReviewOnly, selectedTrackKey, onSelect, onOpenDetails, onOpenActions, artworkAsked }: LibraryBodyProps) {
   const skin = useSkin();
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: visible.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => LOCAL_TRACK_ROW_HEIGHT,
-    getItemKey: (index) => visible[index]!.id,
-    overscan: 2,
-  });
-  const divider = argbToCss(withAlpha(skin.palette.outline, 0.5));
   return (
-    <div
-      ref={scroller}
-      data-testid="local-track-list"
-      role="list"
-      style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", paddingBottom: "env(safe-area-inset-bottom)" }}
-    >
-      <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const track = visible[item.index]!;
-          const trackKey = localTrackKey(track);
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={needsReviewOnly ? virtualizer.measureElement : undefined}
-              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
-            >
-              <LocalTrackRow
-                track={track}
-                needsReviewOnly={needsReviewOnly}
-                isSelected={trackKey === selectedTrackKey}
-                onSelect={onSelect}
-                onOpenDetails={onOpenDetails}
-                onOpenActions={onOpenActions}
-                artworkAsked={artworkAsked}
-              />
-              {item.index < visible.length - 1 ? <div style={{ height: 1, margin: "0 16px", background: divider }} /> : <div style={{ height: 1 }} />}
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualTrackList
+      testId="local-track-list"
+      items={visible}
+      itemKey={(track) => track.id}
+      rowHeight={LOCAL_TRACK_ROW_HEIGHT}
+      measureRows={needsReviewOnly}
+      divider={<div style={{ height: 1, margin: "0 16px", background: argbToCss(withAlpha(skin.palette.outline, 0.5)) }} />}
+      renderRow={(track) => (
+        <LocalTrackRow
+          track={track}
+          needsReviewOnly={needsReviewOnly}
+          isSelected={localTrackKey(track) === selectedTrackKey}
+          onSelect={onSelect}
+          onOpenDetails={onOpenDetails}
+          onOpenActions={onOpenActions}
+          artworkAsked={artworkAsked}
+        />
+      )}
+    />
   );
 }

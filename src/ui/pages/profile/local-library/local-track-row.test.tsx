@@ -5,67 +5,17 @@ import { localTrackKey } from "../../../../shared/identity/local-track-identity.
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
 import { localAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { SkinRegistry } from "../../../../shared/skin/index.js";
-import { BridgeClient, setBridgeClient, type SocketLike } from "../../../bridge/index.js";
+import { FakeBridgeRuntime } from "../../../../../test/support/fake-bridge-runtime.js";
 import { AppLocalizationsScope } from "../../../l10n/index.js";
 import { AppSkinScope } from "../../../skin/index.js";
 import { LocalTrackRow } from "./local-track-row.js";
-
-interface Sent {
-  t: string;
-  id: number;
-  holder: string;
-  method?: string;
-  args?: unknown[];
-  arg?: unknown;
-}
-
-/** The runtime's side of the bridge: records what the page sends and lets the test send views. */
-class FakeRuntime implements SocketLike {
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  readonly sent: Sent[] = [];
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as Sent);
-  }
-  close(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  calls(method: string): Sent[] {
-    return this.sent.filter((message) => message.t === "call" && message.method === method);
-  }
-  private watchOf(holder: string): Sent {
-    const watch = this.sent.filter((message) => message.t === "watch" && message.holder === holder).at(-1);
-    if (watch === undefined) throw new Error(`nothing watches ${holder}`);
-    return watch;
-  }
-  async family(holder: string, value: unknown): Promise<void> {
-    const { id } = this.watchOf(holder);
-    await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "state", id, status: "data", value }) }));
-  }
-  async holder(holder: string, value: unknown): Promise<void> {
-    const { id } = this.watchOf(holder);
-    await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "state", id, value }) }));
-  }
-}
 
 const track = localAudioTrack({ filePath: "/music/Song.mp3", artist: null, sizeBytes: 1000, modifiedAt: 1 });
 const trackKey = localTrackKey(track);
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
-function renderRow(options: { needsReviewOnly?: boolean; artworkAsked?: Set<string> } = {}): FakeRuntime {
-  const runtime = new FakeRuntime();
-  const client = new BridgeClient({ url: "ws://127.0.0.1:1/bridge", token: "t", retryDelaysMs: [1000], makeSocket: () => runtime });
-  setBridgeClient(client);
-  client.start();
-  act(() => runtime.open());
+function renderRow(options: { needsReviewOnly?: boolean; artworkAsked?: Set<string> } = {}): FakeBridgeRuntime {
+  const runtime = FakeBridgeRuntime.connected();
   const artworkAsked = options.artworkAsked ?? new Set<string>();
   const row = (
     <LocalTrackRow

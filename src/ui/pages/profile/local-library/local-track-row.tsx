@@ -7,13 +7,22 @@ import { localTrackKey } from "../../../../shared/identity/local-track-identity.
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { isWebAddress, musicMetadataResolveInput, type ResolvedMusicMetadataView } from "../../../../shared/metadata/resolved-music-metadata.js";
+import { MainMusicPlaylistSource } from "../../../../shared/player/main-music-track.js";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
-import { call, useFamily, useHolder } from "../../../bridge/index.js";
+import { call, useFamily } from "../../../bridge/index.js";
 import { useL10n } from "../../../l10n/index.js";
 import { useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
-import { localTrackSubtitle, rowPlayState, type PlayerTrackRef, type RowPlayState } from "./local-library-view.js";
-import { TrackLyricsStatusTag, TrackMetadataStatusTag, type TrackLyricsView, type TrackStatusView } from "./track-status-tags.js";
+import {
+  PLAYER,
+  TrackLyricsStatusTag,
+  TrackMetadataStatusTag,
+  useRowPlayState,
+  type RowPlayState,
+  type TrackLyricsView,
+  type TrackStatusView,
+} from "../../../widgets/music-library/index.js";
+import { localTrackSubtitle } from "./local-library-view.js";
 
 export const LIBRARY = "localAudioLibrary";
 
@@ -30,7 +39,6 @@ const plainButton = {
   cursor: "pointer",
   font: "inherit",
 } as const;
-export const PLAYER = "mainMusicPlayer";
 
 /** Plays a row's track, or toggles the player when it is already the current one. */
 export function playOrToggle(track: LocalAudioTrack, playState: RowPlayState): void {
@@ -73,7 +81,7 @@ export const LocalTrackRow = memo(function LocalTrackRow({
   const metadataSnapshot = useFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, track.title, track.artist));
   const status = useFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
   const lyrics = useFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
-  const playState = useHolder(PLAYER, (player: PlayerTrackRef) => rowPlayState(player, instanceId)) ?? 0;
+  const playState = useRowPlayState(instanceId, MainMusicPlaylistSource.localLibrary);
   const metadata = metadataSnapshot.status === "data" ? (metadataSnapshot.value ?? null) : null;
 
   // The embedded cover is asked for once per track, after the frame that found none.

@@ -4,7 +4,7 @@ import type { HolderSnapshot } from "../../../bridge/index.js";
 import { useL10n } from "../../../l10n/index.js";
 import { SkinPanel, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
-import { TrackLyricsStatusTag, TrackMetadataStatusTag, type TrackLyricsView, type TrackStatusView } from "../local-library/track-status-tags.js";
+import { TrackLyricsStatusTag, TrackMetadataStatusTag, type TrackLyricsView, type TrackStatusView } from "../../../widgets/music-library/index.js";
 import { TrackArtworkImage } from "./track-details-parts.js";
 
 /** What the page shows of its track, from the resolved metadata with the library's own values behind it. */

@@ -8,7 +8,7 @@ import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
 import { pushRootOverlay } from "../../../router/index.js";
 import { SkinButton, SkinPanel, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
-import { showActionSheet } from "../local-library/action-sheet.js";
+import { showActionSheet } from "../../../widgets/music-library/index.js";
 
 /** A small alert dialog over a dimmed barrier; a tap on the barrier and Escape close it with no result. */
 export function AlertDialog({ testId, title, onDismiss, children, buttons }: { testId: string; title: string; onDismiss: () => void; children?: ReactNode; buttons: ReactNode }) {

@@ -1,9 +1,17 @@
+import type { CloudTrackView } from "../../../../shared/cloud/cloud-library-view.js";
+import { cloudProviderLabel } from "../../../../shared/cloud/cloud-records.js";
+import { cloudMusicMetadataTrackKey } from "../../../../shared/cloud/cloud-track-identity.js";
 import { localTrackKey } from "../../../../shared/identity/local-track-identity.js";
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 
 /** The extra argument of a navigation to "profileLocalLibraryTrack": the local track to show. */
 export class LocalMusicTrackMetadataPageArgs {
   constructor(readonly track: LocalAudioTrack) {}
+}
+
+/** The extra argument of a navigation to "profileLocalLibraryTrack" from the cloud library: the cloud track to show. */
+export class CloudMusicTrackMetadataPageArgs {
+  constructor(readonly track: CloudTrackView) {}
 }
 
 /** Where a track on the details page comes from. */
@@ -49,8 +57,31 @@ export const TrackMetadataArgs = Object.freeze({
     });
   },
 
-  /** The arguments a navigation's extra gives the track page: those of a local track, or none for anything else. */
+  /**
+   * The details-page arguments of a cloud track: its metadata key, its own
+   * title and artist (not the resolved ones), the provider's label as its
+   * source, and no local path or track.
+   */
+  cloud(track: CloudTrackView): TrackMetadataArgs {
+    return Object.freeze({
+      trackKey: cloudMusicMetadataTrackKey(track),
+      title: track.title,
+      artist: track.artist,
+      fileName: track.fileName,
+      format: track.displayExtension,
+      sizeBytes: track.sizeBytes,
+      modifiedAt: track.modifiedAt,
+      localPath: null,
+      sourceLabel: cloudProviderLabel(track.provider),
+      source: "cloud",
+      localTrack: null,
+    });
+  },
+
+  /** The arguments a navigation's extra gives the track page: those of a local or cloud track, or none for anything else. */
   fromExtra(extra: unknown): TrackMetadataArgs | null {
-    return extra instanceof LocalMusicTrackMetadataPageArgs ? TrackMetadataArgs.local(extra.track) : null;
+    if (extra instanceof LocalMusicTrackMetadataPageArgs) return TrackMetadataArgs.local(extra.track);
+    if (extra instanceof CloudMusicTrackMetadataPageArgs) return TrackMetadataArgs.cloud(extra.track);
+    return null;
   },
 });

@@ -10,7 +10,7 @@ import { useMaybeRouter, type AppRouter } from "../../../router/index.js";
 import { SkinBackdrop, showSkinSnackBar, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { BackButton, PageScaffold } from "../../../widgets/page-scaffold.js";
-import type { TrackStatusView } from "../local-library/track-status-tags.js";
+import type { TrackStatusView } from "../../../widgets/music-library/index.js";
 import type { ResolvedMusicLyricsView } from "../../../../shared/metadata/resolved-music-lyrics-view.js";
 import type { ReviewCandidateView } from "../../../../shared/metadata/review-candidate-view.js";
 import { TrackCandidatesSection } from "./track-candidates-section.js";

@@ -4,7 +4,7 @@ import { exposeHolder } from "../../../../bridge/registry.js";
 import { discardUpload, takeUpload } from "../../../../bridge/uploads.js";
 import { defineProvider, type ProviderContainer } from "../../../../holders/index.js";
 import { cloudAudioLibraryProvider } from "../../cloud/cloud-audio-library-provider.js";
-import { cloudTrackMetadataKey } from "../../cloud/cloud-audio-library-controller.js";
+import { cloudMusicMetadataTrackKey } from "../../../../../shared/cloud/cloud-track-identity.js";
 import { localTrackKeyOf } from "../../local-audio-library/library-metadata.js";
 import { localAudioLibraryProvider } from "../../local-audio-library/local-audio-library-provider.js";
 import { musicMetadataRepositoryProvider } from "../repository/index.js";
@@ -31,7 +31,7 @@ async function findTrack(ref: ProviderContainer, trackKey: string): Promise<Trac
     return { trackKey, title: local.title, artist: local.artist, fileName: local.fileName, filePath: local.filePath };
   }
   if (trackKey.startsWith("cloud:")) {
-    const cloud = ref.read(cloudAudioLibraryProvider).state.tracks.find((track) => cloudTrackMetadataKey(track) === trackKey);
+    const cloud = ref.read(cloudAudioLibraryProvider).state.tracks.find((track) => cloudMusicMetadataTrackKey(track) === trackKey);
     if (cloud !== undefined) return { trackKey, title: cloud.title, artist: cloud.artist, fileName: cloud.fileName, filePath: null };
   }
   const store = ref.read(musicMetadataStoreProvider);

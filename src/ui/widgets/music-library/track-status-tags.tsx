@@ -6,10 +6,10 @@ import LyricsRounded from "@mui/icons-material/LyricsRounded";
 import SearchOffRounded from "@mui/icons-material/SearchOffRounded";
 import SyncRounded from "@mui/icons-material/SyncRounded";
 import type { SvgIconComponent } from "@mui/icons-material";
-import type { MusicMetadataTrackStatusKind } from "../../../../shared/metadata/track-status.js";
-import type { HolderSnapshot } from "../../../bridge/index.js";
-import { useL10n } from "../../../l10n/index.js";
-import { SkinTag } from "../../../skin/index.js";
+import type { MusicMetadataTrackStatusKind } from "../../../shared/metadata/track-status.js";
+import type { HolderSnapshot } from "../../bridge/index.js";
+import { useL10n } from "../../l10n/index.js";
+import { SkinTag } from "../../skin/index.js";
 
 /** The status family's view: the kind code. */
 export interface TrackStatusView {

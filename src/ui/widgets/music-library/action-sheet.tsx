@@ -2,11 +2,11 @@ import CheckRounded from "@mui/icons-material/CheckRounded";
 import type { SvgIconComponent } from "@mui/icons-material";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { argbToCss } from "../../../../shared/skin/index.js";
-import { pushRootOverlay } from "../../../router/index.js";
-import { SkinPanel, tapHighlightSx, useSkin } from "../../../skin/index.js";
-import { textStyleCss } from "../../../skin/skin-css.js";
-import { useFocusTrap } from "../../../widgets/focus-trap.js";
+import { argbToCss } from "../../../shared/skin/index.js";
+import { pushRootOverlay } from "../../router/index.js";
+import { SkinPanel, tapHighlightSx, useSkin } from "../../skin/index.js";
+import { textStyleCss } from "../../skin/skin-css.js";
+import { useFocusTrap } from "../focus-trap.js";
 
 /** One row of an action sheet. */
 export interface SheetAction {

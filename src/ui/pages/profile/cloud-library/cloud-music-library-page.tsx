@@ -1,0 +1,262 @@
+import AutoFixHighRounded from "@mui/icons-material/AutoFixHighRounded";
+import CloudRounded from "@mui/icons-material/CloudRounded";
+import CloudSyncRounded from "@mui/icons-material/CloudSyncRounded";
+import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
+import SearchRounded from "@mui/icons-material/SearchRounded";
+import SwapVertRounded from "@mui/icons-material/SwapVertRounded";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { cloudNoticeMessage } from "../../../../shared/cloud/cloud-notice-text.js";
+import { visibleCloudTracks, type CloudAudioLibraryView, type CloudTrackView } from "../../../../shared/cloud/cloud-library-view.js";
+import type { LibrarySort } from "../../../../shared/library/library-track-order.js";
+import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
+import { call, useHolder } from "../../../bridge/index.js";
+import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
+import { useRouter } from "../../../router/index.js";
+import { SkinBackdrop, SkinButton, SkinPanel, showSkinSnackBar, useSkin } from "../../../skin/index.js";
+import { textStyleCss } from "../../../skin/skin-css.js";
+import { BackButton } from "../../../widgets/page-scaffold.js";
+import {
+  LibrarySearchBar,
+  LibraryToolbarChip,
+  PLAYER,
+  VirtualTrackList,
+  librarySortChipLabel,
+  showLibrarySortSheet,
+} from "../../../widgets/music-library/index.js";
+import { CloudMusicTrackMetadataPageArgs } from "../track-details/track-metadata-args.js";
+import { CLOUD_TRACK_ROW_HEIGHT, CloudTrackRow } from "./cloud-track-row.js";
+import { PanelIconButton } from "./panel-icon-button.js";
+
+export const CLOUD_LIBRARY = "cloudAudioLibrary";
+
+function countText(count: number, l10n: AppLocalizations): string {
+  return l10n.pick(`已收录 ${count} 首云端音乐`, `${count} cloud tracks`);
+}
+
+/**
+ * The cloud music library: every audio file the connected sources yielded,
+ * searchable, sortable and playable, with the organise action and the way to
+ * source management.
+ */
+export function CloudMusicLibraryPage() {
+  const l10n = useL10n();
+  const router = useRouter();
+  const library = useHolder<CloudAudioLibraryView>(CLOUD_LIBRARY);
+  const [query, setQuery] = useState("");
+  const [sort, setSort] = useState<LibrarySort>("title");
+  const [isSearching, setIsSearching] = useState(false);
+  const searchField = useRef<HTMLInputElement>(null);
+
+  // Loading is the library's own once-only work; asking again on every opening is harmless.
+  useEffect(() => {
+    queueMicrotask(() => void call(CLOUD_LIBRARY, "loadPersisted").catch(() => undefined));
+  }, []);
+
+  // A notice shows once per serial; the one the library held when the page opened is not this page's.
+  const lastSerial = useRef<number | null>(null);
+  const noticeSerial = library?.noticeSerial;
+  useEffect(() => {
+    if (library === undefined) return;
+    const previous = lastSerial.current;
+    lastSerial.current = library.noticeSerial;
+    if (previous === null || library.noticeSerial <= previous || library.notice === null) return;
+    const message = l10n.pick(...cloudNoticeMessage(library));
+    if (message !== "") showSkinSnackBar(message);
+    // Only a new serial shows a notice; the other fields are read with it.
+  }, [noticeSerial]);
+
+  const tracks = useMemo(() => library?.tracks ?? [], [library?.tracks]);
+  const visible = useMemo(() => visibleCloudTracks(tracks, query, sort), [tracks, query, sort]);
+  const hasTracks = tracks.length > 0;
+
+  const openSearch = useCallback(() => {
+    setIsSearching(true);
+    requestAnimationFrame(() => searchField.current?.focus());
+  }, []);
+  const closeSearch = () => {
+    setIsSearching(false);
+    setQuery("");
+  };
+  const showSortSheet = () => void showLibrarySortSheet(sort, l10n, setSort);
+  const manageSources = useCallback(() => router.push("profileCloudSources"), [router]);
+  const openDetails = useCallback((track: CloudTrackView) => router.push("profileLocalLibraryTrack", new CloudMusicTrackMetadataPageArgs(track)), [router]);
+  const organize = () => void call(CLOUD_LIBRARY, "organizeMetadata").catch(() => undefined);
+  const playAll = () => {
+    // The library's stored first track, whatever the list shows.
+    const first = tracks[0];
+    if (first !== undefined) call(PLAYER, "playCloudTrack", first.id).catch(() => undefined);
+  };
+
+  return (
+    <div data-testid="cloud-library-page" data-searching={isSearching ? "true" : "false"} style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column", isolation: "isolate" }}>
+      <div style={{ position: "fixed", inset: 0, zIndex: -1 }}>
+        <SkinBackdrop />
+      </div>
+      <div style={{ width: "100%", maxWidth: 960, margin: "0 auto", flex: 1, minHeight: 0, display: "flex", flexDirection: "column", boxSizing: "border-box", padding: "8px 20px 0" }}>
+        {isSearching ? (
+          <>
+            <LibrarySearchBar inputRef={searchField} query={query} onQuery={setQuery} onClose={closeSearch} />
+            <div style={{ height: 12, flex: "none" }} />
+          </>
+        ) : (
+          <>
+            <CloudLibraryHeader
+              library={library}
+              onBack={() => {
+                if (router.canPop()) router.pop();
+              }}
+              onOrganize={hasTracks && !(library?.isOrganizingMetadata ?? false) ? organize : null}
+              onManage={manageSources}
+            />
+            {library?.isOrganizingMetadata ? <CloudOrganizeBanner processed={library.organizeProcessedCount} total={library.organizeTotalCount} /> : null}
+            {hasTracks ? (
+              <>
+                <CloudLibraryToolbar sort={sort} onSearch={openSearch} onSort={showSortSheet} />
+                <CloudPlayAllBar visibleCount={visible.length} onPlayAll={playAll} />
+              </>
+            ) : null}
+          </>
+        )}
+        <CloudLibraryBody library={library} visible={visible} onManage={manageSources} onEdit={openDetails} />
+      </div>
+    </div>
+  );
+}
+
+function CloudLibraryHeader({
+  library,
+  onBack,
+  onOrganize,
+  onManage,
+}: {
+  library: CloudAudioLibraryView | undefined;
+  onBack: () => void;
+  onOrganize: (() => void) | null;
+  onManage: () => void;
+}) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const text = skin.theme.textTheme;
+  const accounts = library?.accounts.length ?? 0;
+  const count = library?.tracks.length ?? 0;
+  return (
+    <header style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 64, boxSizing: "border-box", paddingBottom: 8 }}>
+      <BackButton onBack={onBack} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <h1 data-testid="page-title" style={{ ...textStyleCss(text.titleLarge), margin: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          {l10n.pick("云盘音乐库", "Cloud Music Library")}
+        </h1>
+        <div data-testid="cloud-library-subtitle" style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textSecondary), marginTop: 2 }}>
+          {l10n.pick(`${accounts} 个来源 · ${count} 首云端音乐`, `${accounts} sources · ${count} cloud tracks`)}
+        </div>
+      </div>
+      <PanelIconButton testId="cloud-library-organize" icon={AutoFixHighRounded} label={l10n.pick("整理信息", "Organize Metadata")} onTap={onOrganize} />
+      <PanelIconButton testId="cloud-library-manage" icon={CloudSyncRounded} label={l10n.pick("管理来源", "Manage sources")} onTap={onManage} />
+    </header>
+  );
+}
+
+function CloudOrganizeBanner({ processed, total }: { processed: number; total: number }) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const color = argbToCss(skin.palette.primary);
+  const value = total >= 1 ? Math.min(1, Math.max(0, processed / total)) * 100 : null;
+  return (
+    <div style={{ paddingBottom: 10 }}>
+      <SkinPanel tone="base" padding="12px 14px">
+        <div data-testid="cloud-organize-banner" data-total={total} style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          {value === null ? (
+            <CircularProgress data-testid="cloud-organize-ring" data-mode="indeterminate" size={18} thickness={5} sx={{ color }} />
+          ) : (
+            <CircularProgress data-testid="cloud-organize-ring" data-mode="determinate" variant="determinate" value={value} size={18} thickness={5} sx={{ color }} />
+          )}
+          <span style={{ ...textStyleCss(skin.theme.textTheme.bodyMedium), color: argbToCss(skin.palette.textPrimary) }}>
+            {l10n.pick(`正在整理 ${processed}/${total}`, `Organizing ${processed}/${total}`)}
+          </span>
+        </div>
+      </SkinPanel>
+    </div>
+  );
+}
+
+function CloudLibraryToolbar({ sort, onSearch, onSort }: { sort: LibrarySort; onSearch: () => void; onSort: () => void }) {
+  const l10n = useL10n();
+  return (
+    <div style={{ display: "flex", flexWrap: "wrap", gap: 8, paddingBottom: 8 }}>
+      <LibraryToolbarChip testId="toolbar-sort" icon={SwapVertRounded} label={librarySortChipLabel(sort, l10n)} onTap={onSort} />
+      <LibraryToolbarChip testId="toolbar-search" icon={SearchRounded} label={l10n.pick("搜索", "Search")} onTap={onSearch} />
+    </div>
+  );
+}
+
+function CloudPlayAllBar({ visibleCount, onPlayAll }: { visibleCount: number; onPlayAll: () => void }) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  return (
+    <div data-testid="play-all-bar" style={{ display: "flex", alignItems: "center", gap: 12, padding: "4px 0 10px", minHeight: 44 }}>
+      <SkinButton data-testid="play-all" tone="primary" icon={PlayArrowRounded} label={l10n.pick("播放全部", "Play all")} onPressed={onPlayAll} />
+      <span style={{ flex: 1 }} />
+      <span data-testid="visible-count" style={{ ...textStyleCss(skin.theme.textTheme.bodySmall), color: argbToCss(skin.palette.textSecondary) }}>
+        {countText(visibleCount, l10n)}
+      </span>
+    </div>
+  );
+}
+
+function CloudLibraryBody({
+  library,
+  visible,
+  onManage,
+  onEdit,
+}: {
+  library: CloudAudioLibraryView | undefined;
+  visible: readonly CloudTrackView[];
+  onManage: () => void;
+  onEdit: (track: CloudTrackView) => void;
+}) {
+  const skin = useSkin();
+  const l10n = useL10n();
+  const text = skin.theme.textTheme;
+  const centred = { flex: 1, display: "flex", alignItems: "center", justifyContent: "center", flexDirection: "column" as const, padding: 24, textAlign: "center" as const };
+  const tracks = library?.tracks ?? [];
+  if (library === undefined || ((library.isLoading || library.isScanning) && tracks.length === 0)) {
+    return (
+      <div data-testid="cloud-library-loading" style={centred}>
+        <CircularProgress size={28} sx={{ color: argbToCss(skin.palette.primary) }} />
+      </div>
+    );
+  }
+  if (tracks.length === 0) {
+    return (
+      <div data-testid="cloud-library-empty" style={{ ...centred, gap: 12 }}>
+        <CloudRounded sx={{ fontSize: 56, color: argbToCss(withAlpha(skin.palette.primary, 0.8)) }} />
+        <div style={{ ...textStyleCss(text.titleMedium), color: argbToCss(skin.palette.textPrimary) }}>{l10n.pick("还没有连接云盘音乐", "No cloud music connected yet")}</div>
+        <div style={{ ...textStyleCss(text.bodyMedium), color: argbToCss(skin.palette.textSecondary), maxWidth: 360 }}>
+          {l10n.pick("把云盘、NAS 或服务器里的音乐加入科维娜，在线直接播放。", "Add music from cloud drives, NAS, or servers and stream it in Corvina.")}
+        </div>
+        <SkinButton data-testid="cloud-library-empty-manage" tone="primary" icon={CloudSyncRounded} label={l10n.pick("管理来源", "Manage sources")} onPressed={onManage} />
+      </div>
+    );
+  }
+  if (visible.length === 0) {
+    return (
+      <div data-testid="cloud-library-no-match" style={centred}>
+        <span style={{ ...textStyleCss(text.bodyLarge), color: argbToCss(skin.palette.textSecondary) }}>{l10n.pick("没有匹配的歌曲", "No matching songs")}</span>
+      </div>
+    );
+  }
+  return (
+    <VirtualTrackList
+      testId="cloud-track-list"
+      items={visible}
+      itemKey={(track) => track.id}
+      rowHeight={CLOUD_TRACK_ROW_HEIGHT}
+      // Each mounted row holds three metadata watches: one row beyond each edge is enough for a smooth scroll.
+      overscan={1}
+      divider={<div style={{ height: 1, background: argbToCss(withAlpha(skin.palette.outline, 0.16)) }} />}
+      bottomSpace="calc(env(safe-area-inset-bottom) + 24px)"
+      renderRow={(track) => <CloudTrackRow track={track} onEdit={onEdit} />}
+    />
+  );
+}

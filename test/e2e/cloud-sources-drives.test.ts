@@ -1,0 +1,299 @@
+/**
+ * The OAuth cards and the Baidu Netdisk and 115 pickers of the source
+ * management page in Chromium, against the fake providers of
+ * test/servers/cloud. The browser's part of an authorisation is played by
+ * the test: it reads the address the launcher recorded, follows the fake's
+ * authorize step and hands the redirect in through a second invocation, as
+ * the desktop does with the app's own scheme.
+ */
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CloudDriveFakes } from "../fixtures/cloud-drive-accounts.js";
+import { startFakeGraph, type FakeDrive } from "../servers/cloud/fake-drive-servers.js";
+import type { BridgeClient } from "../support/bridge-client.js";
+import { closeStartupLoginDialog, repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
+
+const skins = ["pixel", "cyber", "paper", "glass"] as const;
+const SCHEME_REDIRECT = "durezuzodedev://cloud-oauth";
+
+let folder: string;
+let home: string;
+let launched: string;
+let drives: CloudDriveFakes;
+let graph: FakeDrive;
+let runtime: StartedRuntime;
+let bridge: BridgeClient;
+let page: Page;
+let env: Record<string, string>;
+
+const card = (name: string) => page.getByTestId(`source-card-${name}`);
+const cardText = async (name: string) => ({
+  title: await card(name).getByTestId("card-title").textContent(),
+  subtitle: await card(name).getByTestId("card-subtitle").textContent(),
+  action: await card(name).getByTestId("card-action").textContent(),
+});
+const skinButton = (id: string) => page.getByTestId(id).locator("button");
+/** Whether the control with this test id (a button, or a frame around one) is disabled. */
+const isDisabled = (id: string) =>
+  page.getByTestId(id).evaluate((element) => ((element.matches("button") ? element : element.querySelector("button")) as HTMLButtonElement).disabled);
+const snackTexts = () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+const rows = (kind: "baidu-netdisk" | "drive115") => page.getByTestId(`${kind}-entry`);
+const rowNames = (kind: "baidu-netdisk" | "drive115") => rows(kind).evaluateAll((list) => list.map((row) => row.getAttribute("data-name")));
+const row = (kind: "baidu-netdisk" | "drive115", name: string) => page.locator(`[data-testid="${kind}-entry"][data-name="${name}"]`);
+const pickerPath = () => page.getByTestId("picker-path").textContent();
+const pickerCount = () => page.getByTestId("picker-count").textContent();
+
+/** The addresses the runtime's launcher was asked to open, oldest first. */
+function launchedAddresses(): string[] {
+  return existsSync(launched) ? readFileSync(launched, "utf8").split("\n").filter((line) => line !== "") : [];
+}
+
+function secondInvocation(address: string): Promise<number | null> {
+  const child = spawn(process.execPath, [join(repoRoot, "dist", "runtime", "main.js"), address], {
+    cwd: repoRoot,
+    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", ...env },
+    stdio: "ignore",
+  });
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+/** Taps a drive's card and plays the browser: the recorded address, the authorize step, the redirect handed in. */
+async function authorizeFromCard(provider: string): Promise<void> {
+  const before = launchedAddresses().length;
+  await card(provider).click();
+  await expect.poll(() => launchedAddresses().length, { timeout: 15_000 }).toBe(before + 1);
+  const address = launchedAddresses().at(-1)!;
+  const reply = await fetch(address, { redirect: "manual" });
+  expect(reply.status).toBe(302);
+  const redirect = reply.headers.get("location")!;
+  expect(redirect.startsWith(SCHEME_REDIRECT + "?")).toBe(true);
+  expect(await secondInvocation(redirect)).toBe(0);
+}
+
+async function screenshots(name: string): Promise<void> {
+  for (const skin of skins) {
+    await bridge.call("appSkinController", "setSkin", [skin]);
+    await page.waitForTimeout(400);
+    await runtime.screenshot(page, `cloud-sources-${name}-${skin}`);
+  }
+  await bridge.call("appSkinController", "setSkin", ["pixel"]);
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "corvina-e2e-cloud-drive-cards-"));
+  home = join(folder, "home");
+  launched = join(folder, "launched.txt");
+  drives = await CloudDriveFakes.start();
+  drives.configure();
+  graph = await startFakeGraph({
+    acceptsToken: (token) => token.startsWith("at-"),
+    folders: { root: [{ id: "S1", name: "Top.flac", size: 1000, file: { mimeType: "audio/flac" }, parentReference: { driveId: "b!x" } }] },
+    files: {},
+  });
+
+  drives.baidu.addFolder("/Music", "1");
+  drives.baidu.addFile("/Music/Song.flac", "9007199254740993", { size: 1000 });
+  drives.baidu.addFile("/Music/readme.txt", "3");
+  drives.baidu.addFolder("/Music/Live", "4");
+  drives.baidu.addFile("/Music/Live/Encore.mp3", "5", { size: 1000 });
+  drives.baidu.addFolder("/Empty", "6");
+  drives.baidu.addFolder("/Big", "7");
+  for (let i = 0; i < 1000; i++) drives.baidu.addFile(`/Big/Track ${String(i).padStart(4, "0")}.mp3`, String(10_000 + i), { size: 1000 });
+  drives.drive115.addFolder("0", "100", "Albums");
+  drives.drive115.addFolder("100", "110", "Live");
+  drives.drive115.addFile("110", { fid: "211", pc: "pc211", name: "Encore.flac" });
+  drives.drive115.addFile("100", { fid: "201", pc: "pc201", name: "Two.mp3" });
+  drives.drive115.addFile("100", { fid: "202", pc: "pc202", name: "One.mp3" });
+
+  const envFile = join(folder, "corvina.env");
+  writeFileSync(
+    envFile,
+    [
+      `CORVINA_API_BASE_URL=${drives.backend.url}`,
+      "CORVINA_BAIDU_NETDISK_CLIENT_ID=baidu-app",
+      "CORVINA_115_CLIENT_ID=drive115-app",
+      "CORVINA_ONEDRIVE_CLIENT_ID=onedrive-app",
+      `CORVINA_CLOUD_OAUTH_REDIRECT_URI=${SCHEME_REDIRECT}`,
+      "",
+    ].join("\n"),
+  );
+  env = {
+    CORVINA_ENV_FILE: envFile,
+    CORVINA_URL_LAUNCHER: "record",
+    CORVINA_URL_LAUNCHER_FILE: launched,
+    CORVINA_ENDPOINT_BAIDU_OPENAPI: drives.oauth.url,
+    CORVINA_ENDPOINT_DRIVE115_PASSPORT: drives.oauth.url,
+    CORVINA_ENDPOINT_BAIDU_NETDISK_API: drives.baidu.url,
+    CORVINA_ENDPOINT_DRIVE115_OPENAPI: drives.drive115.url,
+    CORVINA_ENDPOINT_MICROSOFT_LOGIN: drives.oauth.url,
+    CORVINA_ENDPOINT_MICROSOFT_GRAPH: graph.api.url,
+    XDG_DATA_HOME: join(folder, "xdg-data"),
+    XDG_CONFIG_HOME: join(folder, "xdg-config"),
+  };
+  runtime = await startRuntime({ home, env });
+  bridge = await runtime.bridge();
+  await bridge.call("appLocaleController", "setLocale", ["en"]);
+  page = await runtime.openPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
+  await page.getByTestId("privacy-guide-agree").click();
+  await closeStartupLoginDialog(page);
+  await page.goto(`${runtime.origin}/profile/cloud-library/sources`);
+  await page.getByTestId("cloud-sources-page").waitFor();
+  await page.evaluate(() => {
+    const snacks: string[] = [];
+    (window as unknown as { snacks: string[] }).snacks = snacks;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const bar = node.matches('[data-testid="skin-snack-bar"]') ? node : node.querySelector('[data-testid="skin-snack-bar"]');
+          if (bar) snacks.push(bar.textContent ?? "");
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await runtime?.stop();
+  await graph?.close();
+  drives?.unconfigure();
+  await drives?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the OAuth cards of the source management page", { timeout: 90_000 }, () => {
+  it("connects OneDrive: the address is recorded, a second invocation hands in the redirect, and the account appears", async () => {
+    await authorizeFromCard("oneDrive");
+    await expect.poll(() => cardText("oneDrive"), { timeout: 20_000 }).toEqual({ title: "OneDrive Connected", subtitle: "1 sources · 1 tracks", action: "Rescan" });
+    expect(await page.getByTestId("cloud-account-row").count()).toBe(1);
+  });
+
+  it("opens the Baidu Netdisk picker once after authorising, browses it, and adds the chosen song", async () => {
+    await authorizeFromCard("baiduNetdisk");
+    const picker = page.getByTestId("baidu-netdisk-picker");
+    await picker.waitFor({ timeout: 20_000 });
+    await expect.poll(() => rowNames("baidu-netdisk")).toEqual(["Big", "Empty", "Music"]);
+    expect((await bridge.watch("cloudAudioLibrary")).value).toMatchObject({ pendingBaiduNetdiskPickerAccountId: null });
+    expect(await pickerPath()).toBe("/");
+    expect(await isDisabled("picker-parent")).toBe(true);
+    expect(await isDisabled("picker-confirm")).toBe(true);
+
+    // Two levels down, then up one at a time.
+    await row("baidu-netdisk", "Music").getByTestId("baidu-netdisk-entry-open").click();
+    await expect.poll(pickerPath).toBe("/Music");
+    await expect.poll(() => rowNames("baidu-netdisk")).toEqual(["Live", "Song.flac"]);
+    await row("baidu-netdisk", "Live").getByTestId("baidu-netdisk-entry-open").click();
+    await expect.poll(pickerPath).toBe("/Music/Live");
+    await page.getByTestId("picker-parent").click();
+    await expect.poll(pickerPath).toBe("/Music");
+
+    // A file and the current folder count two; unselecting both leaves nothing to confirm.
+    await row("baidu-netdisk", "Song.flac").getByTestId("baidu-netdisk-entry-toggle").click();
+    await skinButton("picker-current-folder").click();
+    expect(await pickerCount()).toBe("2 selected");
+    // Some skins write button labels in capitals.
+    expect((await page.getByTestId("picker-current-folder").textContent())?.toLowerCase()).toBe("current folder selected");
+    expect(await isDisabled("picker-confirm")).toBe(false);
+    await screenshots("picker");
+    await skinButton("picker-current-folder").click();
+    await row("baidu-netdisk", "Song.flac").getByTestId("baidu-netdisk-entry-open").click();
+    expect(await pickerCount()).toBe("0 selected");
+    expect(await isDisabled("picker-confirm")).toBe(true);
+
+    await row("baidu-netdisk", "Song.flac").getByTestId("baidu-netdisk-entry-toggle").click();
+    await skinButton("picker-confirm").click();
+    await picker.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => cardText("baiduNetdisk")).toEqual({ title: "百度网盘 Connected", subtitle: "1 sources · 1 tracks", action: "Choose" });
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId("cloud-sheet").count()).toBe(0);
+  });
+
+  it("shows a listing's failures, an empty folder and a thousand entries, and a failed save leaves the sheet open with its text", async () => {
+    await card("baiduNetdisk").click();
+    await page.getByTestId("baidu-netdisk-picker").waitFor();
+    // Opened from the account's stored selection: the song is counted before any listing.
+    await expect.poll(pickerCount).toBe("1 selected");
+    await expect.poll(() => rowNames("baidu-netdisk")).toEqual(["Big", "Empty", "Music"]);
+
+    await row("baidu-netdisk", "Empty").getByTestId("baidu-netdisk-entry-open").click();
+    await expect.poll(() => page.getByTestId("picker-empty").textContent()).toBe("No supported music files in this folder.");
+    await page.getByTestId("picker-parent").click();
+    await expect.poll(pickerPath).toBe("/");
+
+    drives.baidu.replyNext("upstream broke", 500);
+    await row("baidu-netdisk", "Big").getByTestId("baidu-netdisk-entry-open").click();
+    await page.getByTestId("picker-error").waitFor();
+    expect(await pickerPath()).toBe("/");
+    await skinButton("picker-retry").click();
+    await expect.poll(() => rowNames("baidu-netdisk")).toEqual(["Big", "Empty", "Music"]);
+    await row("baidu-netdisk", "Big").getByTestId("baidu-netdisk-entry-open").click();
+    await expect.poll(() => rows("baidu-netdisk").count()).toBe(1000);
+    expect(await pickerPath()).toBe("/Big");
+    await row("baidu-netdisk", "Track 0999.mp3").getByTestId("baidu-netdisk-entry-toggle").click();
+    expect(await pickerCount()).toBe("2 selected");
+
+    // The account goes away while the sheet is open: the save fails, says why, and the sheet stays.
+    const accountId = CloudDriveFakes.accountId("baiduNetdisk");
+    await bridge.call("cloudAudioLibrary", "removeAccount", [accountId]);
+    await skinButton("picker-confirm").click();
+    await expect.poll(snackTexts).toContainEqual(expect.stringContaining("Baidu Netdisk account is missing."));
+    expect((await page.getByTestId("picker-confirm").textContent())?.toLowerCase()).toBe("confirm");
+    expect(await pickerCount()).toBe("2 selected");
+    await page.getByTestId("picker-parent").click();
+    await page.getByTestId("picker-error").waitFor();
+    await skinButton("picker-cancel").click();
+    await page.getByTestId("baidu-netdisk-picker").waitFor({ state: "detached" });
+
+    // Authorised again, the same account asks for its picker again, and gets it once more.
+    await expect.poll(() => cardText("baiduNetdisk")).toMatchObject({ title: "百度网盘", action: "Connect" });
+    await authorizeFromCard("baiduNetdisk");
+    await page.getByTestId("baidu-netdisk-picker").waitFor({ timeout: 20_000 });
+    await expect.poll(() => rowNames("baidu-netdisk")).toEqual(["Big", "Empty", "Music"]);
+    await skinButton("picker-cancel").click();
+    await page.getByTestId("baidu-netdisk-picker").waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId("cloud-sheet").count()).toBe(0);
+  });
+
+  it("browses 115 by crumbs, drops a listing that comes back after the user moved on, and saves files by name", async () => {
+    await authorizeFromCard("drive115");
+    await page.getByTestId("drive115-picker").waitFor({ timeout: 20_000 });
+    await expect.poll(() => rowNames("drive115")).toEqual(["Albums"]);
+    await row("drive115", "Albums").getByTestId("drive115-entry-open").click();
+    await expect.poll(pickerPath).toBe("/Albums");
+    await expect.poll(() => rowNames("drive115")).toEqual(["Live", "One.mp3", "Two.mp3"]);
+
+    // "Live" answers late; the user goes up meanwhile, and the late answer changes nothing.
+    const release = drives.drive115.hold((request) => request.query.get("cid") === "110");
+    await row("drive115", "Live").getByTestId("drive115-entry-open").click();
+    await page.getByTestId("picker-loading").waitFor();
+    await page.getByTestId("picker-parent").click();
+    await expect.poll(pickerPath).toBe("/");
+    await expect.poll(() => rowNames("drive115")).toEqual(["Albums"]);
+    release();
+    await page.waitForTimeout(500);
+    expect(await pickerPath()).toBe("/");
+    expect(await rowNames("drive115")).toEqual(["Albums"]);
+    expect(await isDisabled("picker-parent")).toBe(true);
+
+    await row("drive115", "Albums").getByTestId("drive115-entry-open").click();
+    await expect.poll(() => rowNames("drive115")).toEqual(["Live", "One.mp3", "Two.mp3"]);
+    await row("drive115", "Two.mp3").getByTestId("drive115-entry-toggle").click();
+    await row("drive115", "One.mp3").getByTestId("drive115-entry-open").click();
+    expect(await pickerCount()).toBe("2 selected");
+    await skinButton("picker-confirm").click();
+    await page.getByTestId("drive115-picker").waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => cardText("drive115")).toEqual({ title: "115网盘 Connected", subtitle: "1 sources · 2 tracks", action: "Choose" });
+    const account = ((await bridge.watch("cloudAudioLibrary")).value as { accounts: { id: string; endpoint: string }[] }).accounts.find(
+      (a) => a.id === CloudDriveFakes.accountId("drive115"),
+    )!;
+    const files = JSON.parse(new URL(account.endpoint).searchParams.get("files")!) as { name: string }[];
+    expect(files.map((file) => file.name)).toEqual(["One.mp3", "Two.mp3"]);
+    expect(runtime.pageErrors).toEqual([]);
+  });
+});

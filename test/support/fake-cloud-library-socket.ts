@@ -1,0 +1,107 @@
+/**
+ * The runtime's side of the bridge for interface unit tests of the cloud
+ * pages: it serves the cloud library's view as the test sets it and records
+ * every call, which waits until the test answers it.
+ *
+ *   const runtime = FakeCloudLibrarySocket.connect(view);   // the app's bridge client now talks to it
+ *   await runtime.update({ isScanning: true });
+ *   await runtime.fail("removeAccount", { kind: "Error", message: "x", code: null, statusCode: null, text: "Error: x" });
+ */
+import { act } from "@testing-library/react";
+import { BridgeClient, setBridgeClient, type SocketLike } from "../../src/ui/bridge/index.js";
+import type { CloudLibraryView } from "../../src/ui/pages/profile/cloud-sources/cloud-library-view.js";
+
+/** A loaded library with nothing connected and nothing running, with `changes` applied. */
+export function cloudLibraryView(changes: Partial<CloudLibraryView> = {}): CloudLibraryView {
+  return {
+    accounts: [],
+    tracks: [],
+    isLoading: false,
+    isConnecting: false,
+    isScanning: false,
+    hasLoaded: true,
+    notice: null,
+    noticeProvider: null,
+    noticeDetail: null,
+    noticeStatusCode: null,
+    noticeCount: 0,
+    noticeSerial: 0,
+    pendingBaiduNetdiskPickerAccountId: null,
+    pendingDrive115PickerAccountId: null,
+    busyProvider: null,
+    ...changes,
+  };
+}
+
+export interface RecordedCall {
+  readonly id: number;
+  readonly method: string;
+  readonly args: unknown[];
+}
+
+export class FakeCloudLibrarySocket implements SocketLike {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly calls: RecordedCall[] = [];
+  private watchId: number | null = null;
+
+  private constructor(private view: object) {}
+
+  /** A socket serving `view` as the cloud library, with the app's bridge client connected to it. */
+  static connect(view: object): FakeCloudLibrarySocket {
+    const socket = new FakeCloudLibrarySocket(view);
+    const client = new BridgeClient({ url: "ws://127.0.0.1:1/bridge", token: "t", retryDelaysMs: [1000], makeSocket: () => socket });
+    setBridgeClient(client);
+    client.start();
+    act(() => {
+      socket.readyState = 1;
+      socket.onopen?.({});
+    });
+    return socket;
+  }
+
+  send(data: string): void {
+    const message = JSON.parse(data) as { t: string; id: number; method: string; holder: string; args: unknown[] };
+    if (message.t === "watch" && message.holder === "cloudAudioLibrary") {
+      this.watchId = message.id;
+      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ t: "state", id: message.id, value: this.view }) }));
+    }
+    if (message.t === "call") this.calls.push({ id: message.id, method: message.method, args: message.args });
+  }
+
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  /** The names of the calls made so far, in order. */
+  methods(): string[] {
+    return this.calls.map((call) => call.method);
+  }
+
+  async update(changes: object): Promise<void> {
+    await act(async () => this.push(changes));
+  }
+
+  /** Sends a change of the view without waiting: for a test that acts on it in the same step. */
+  push(changes: object): void {
+    this.view = { ...this.view, ...changes };
+    this.onmessage?.({ data: JSON.stringify({ t: "state", id: this.watchId, patch: changes }) });
+  }
+
+  async answer(method: string, value: unknown): Promise<void> {
+    await this.reply(method, { ok: true, value });
+  }
+
+  async fail(method: string, error: Record<string, unknown>): Promise<void> {
+    await this.reply(method, { ok: false, error });
+  }
+
+  private async reply(method: string, result: object): Promise<void> {
+    const call = this.calls.filter((candidate) => candidate.method === method).at(-1)!;
+    await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "result", id: call.id, ...result }) }));
+  }
+}
