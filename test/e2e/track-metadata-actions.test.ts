@@ -384,6 +384,11 @@ describe("the track details page's actions", { timeout: 120_000 }, () => {
         await page.getByTestId("metadata-editor").waitFor({ state: "detached" });
       }
     }
+    // The Chinese texts on a phone-wide window.
+    await bridge.call("appLocaleController", "setLocale", ["zh"]);
+    await expect.poll(() => lyricsSection().getByTestId("lyrics-edit").textContent()).toBe("编辑歌词");
+    await runtime.screenshot(page, "track-actions-page-glass-zh-412x915");
+    await bridge.call("appLocaleController", "setLocale", ["en"]);
     await page.setViewportSize(screens[0]);
     expect(runtime.pageErrors).toEqual([]);
   });
