@@ -89,7 +89,8 @@ describe("FM narrations in the runtime", () => {
       // and the slot is then prefetched for b too; a itself is prepared once.
       expect(preparationsOf("a")).toHaveLength(1);
       expect(preparationsOf("a")[0]!.json).toMatchObject({ scene: "daily", title: "a", cacheOnly: false });
-      expect(narrator.audioRequests).toHaveLength(narrator.prepareRequests.length);
+      // A prefetch for b may still be fetching its audio.
+      expect(await waitUntil(() => narrator.audioRequests.length === narrator.prepareRequests.length, 10_000)).toBe(true);
     } finally {
       await first.stop();
     }

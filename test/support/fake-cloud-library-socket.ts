@@ -9,7 +9,7 @@
  */
 import { act } from "@testing-library/react";
 import { BridgeClient, setBridgeClient, type SocketLike } from "../../src/ui/bridge/index.js";
-import type { CloudLibraryView } from "../../src/ui/pages/profile/cloud-sources/cloud-library-view.js";
+import type { CloudLibraryView, CloudTrackView } from "../../src/ui/pages/profile/cloud-sources/cloud-library-view.js";
 
 /** A loaded library with nothing connected and nothing running, with `changes` applied. */
 export function cloudLibraryView(changes: Partial<CloudLibraryView> = {}): CloudLibraryView {
@@ -20,6 +20,9 @@ export function cloudLibraryView(changes: Partial<CloudLibraryView> = {}): Cloud
     isConnecting: false,
     isScanning: false,
     hasLoaded: true,
+    isOrganizingMetadata: false,
+    organizeProcessedCount: 0,
+    organizeTotalCount: 0,
     notice: null,
     noticeProvider: null,
     noticeDetail: null,
@@ -31,6 +34,11 @@ export function cloudLibraryView(changes: Partial<CloudLibraryView> = {}): Cloud
     busyProvider: null,
     ...changes,
   };
+}
+
+/** A cloud track of a test view: what the test names, plain defaults for the rest. */
+export function cloudTrackView(fields: Pick<CloudTrackView, "id" | "accountId" | "provider" | "title" | "fileName">): CloudTrackView {
+  return { remoteFileId: fields.id, artist: null, extension: ".mp3", displayExtension: "MP3", sizeBytes: 0, modifiedAt: 0, ...fields };
 }
 
 export interface RecordedCall {

@@ -24,10 +24,16 @@ export interface CloudTrackView {
   readonly modifiedAt: number;
 }
 
+/** A connected source as the bridge shows it (dates in epoch milliseconds). */
 export interface CloudAccountView {
   readonly id: string;
   readonly provider: CloudStorageProvider;
   readonly displayName: string;
+  readonly endpoint: string;
+  readonly username: string | null;
+  readonly connectedAt: number | null;
+  readonly lastSyncedAt: number | null;
+  readonly isEnabled: boolean;
 }
 
 /** What the cloud pages read of the library's view. */
@@ -36,12 +42,21 @@ export interface CloudAudioLibraryView extends CloudNoticeFields {
   /** The library's stored order. */
   readonly tracks: readonly CloudTrackView[];
   readonly isLoading: boolean;
+  readonly isConnecting: boolean;
   readonly isScanning: boolean;
+  readonly hasLoaded: boolean;
   readonly isOrganizingMetadata: boolean;
   readonly organizeProcessedCount: number;
   readonly organizeTotalCount: number;
   readonly noticeSerial: number;
+  readonly pendingBaiduNetdiskPickerAccountId: string | null;
+  readonly pendingDrive115PickerAccountId: string | null;
+  /** The provider a scan or connection is busy with; null during a rescan of everything. */
+  readonly busyProvider: CloudStorageProvider | null;
 }
+
+/** The name of the cloud library's holder on the bridge. */
+export const CLOUD_LIBRARY = "cloudAudioLibrary";
 
 /** The tracks the cloud list shows: searched in their own title, artist and file name, in the chosen order. */
 export function visibleCloudTracks<T extends CloudTrackView>(tracks: readonly T[], query: string, sort: LibrarySort): T[] {

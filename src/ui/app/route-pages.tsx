@@ -19,7 +19,7 @@ function TrackRoutePage({ extra, entryKey }: RoutePageProps) {
   return <TrackMetadataPage args={TrackMetadataArgs.fromExtra(extra)} entryKey={entryKey} />;
 }
 
-/** The page of each route. A page's own issue puts its page here in place of the placeholder. */
+/** The page of each route. */
 export const routePages: RoutePages = Object.freeze({
   home: HomePage,
   profile: ProfilePage,

@@ -9,10 +9,9 @@ import { defineProvider, type Ref } from "../../../holders/index.js";
 import { metadataInvalidationProvider, musicMetadataRepositoryProvider } from "../metadata/repository/index.js";
 import { needsOrganizingOver } from "../metadata/resolvers/music-metadata-track-status-resolver.js";
 import {
-  configuredScrapeSourceRegistryProvider,
   scrapeJobBatchRunnerProvider,
   scrapeJobQueueProvider,
-  scrapeSourceSettingsProvider,
+  settledScrapeSourceRegistry,
 } from "../metadata/scraping/index.js";
 import { musicMetadataStoreProvider } from "../metadata/store/index.js";
 import { CloudAudioLibraryController, type CloudAudioLibraryDependencies } from "./cloud-audio-library-controller.js";
@@ -34,12 +33,7 @@ export function cloudAudioLibraryDependencies(ref: Ref): CloudAudioLibraryDepend
     prepareOAuthRedirect: registerThisRuntimeAsOAuthSchemeHandler,
     openAddress: (address) => urlLauncher().open(address),
     organizing: {
-      // The configured registry stands on the defaults until the stored settings are read; the first
-      // organise of a run must not ask a source the user turned off.
-      sourceRegistry: async () => {
-        await ref.read(scrapeSourceSettingsProvider).future;
-        return ref.read(configuredScrapeSourceRegistryProvider);
-      },
+      sourceRegistry: () => settledScrapeSourceRegistry(ref),
       jobQueue: () => ref.read(scrapeJobQueueProvider),
       batchRunner: () => ref.read(scrapeJobBatchRunnerProvider),
       needsOrganizing: () => needsOrganizingOver(ref.read(musicMetadataStoreProvider)),

@@ -60,8 +60,8 @@ export interface LocalAudioLibraryDependencies {
   /** The app's documents folder; the library falls back to "LocalMusicLibrary" in it. */
   readonly documentsFolder: () => string;
   readonly repository: () => LocalAudioLibraryRepository;
-  /** The source registry configured by the stored settings. */
-  readonly sourceRegistry: () => ScrapeSourceRegistry;
+  /** The source registry configured by the stored settings (once they are read). */
+  readonly sourceRegistry: () => ScrapeSourceRegistry | Promise<ScrapeSourceRegistry>;
   readonly jobQueue: () => Pick<ScrapeJobQueue, "recoverInterruptedJobs" | "enqueueTrackSearchJobs">;
   readonly batchRunner: () => Pick<ScrapeJobBatchRunner, "runAvailable">;
   /** One eligibility test per organise run, over the store as it is then. */
@@ -150,7 +150,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
       const inputs = entries.map(scanInputOf);
       await reconcileScannedTracks(repository, inputs);
       const listed = new Map(entries.map((entry, index) => [inputs[index]!, entry] as const));
-      await syncLocalSidecarMetadata(repository, this.deps.sourceRegistry().localOnlySources, inputs, this.deps.invalidations, (input) => {
+      await syncLocalSidecarMetadata(repository, (await this.deps.sourceRegistry()).localOnlySources, inputs, this.deps.invalidations, (input) => {
         const entry = listed.get(input);
         return entry === undefined || mayHaveSidecar(entry.track.filePath, entry.folderNames);
       });
@@ -336,7 +336,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
       const trackKeys = tracks.map(localTrackKeyOf);
       for (const [index, track] of tracks.entries()) await this.cacheEmbeddedArtwork(track, trackKeys[index]!);
       await this.recoverInterruptedMetadataJobs();
-      const sourceKeys = this.deps.sourceRegistry().onlineOrganizeSourceKeys;
+      const sourceKeys = (await this.deps.sourceRegistry()).onlineOrganizeSourceKeys;
       log(`[MusicMetadata] organize sources=${sourceKeys.length === 0 ? "-" : sourceKeys.join(",")}`);
       if (sourceKeys.length === 0) {
         this.endOrganizeWithNothingQueued(trackKeys);

@@ -6,7 +6,7 @@ import { pendingAudioImport } from "../../../platform/local-audio-library/pendin
 import { LocalAudioLibraryPlatform } from "../local-audio-library-platform.js";
 import { musicMetadataStoreProvider } from "../metadata/store/index.js";
 import {
-  configuredScrapeSourceRegistryProvider,
+  settledScrapeSourceRegistry,
   scrapeJobBatchRunnerProvider,
   scrapeJobQueueProvider,
 } from "../metadata/scraping/index.js";
@@ -24,7 +24,7 @@ export function localAudioLibraryDependencies(ref: Ref): LocalAudioLibraryDepend
     platform: ref.read(localAudioLibraryPlatformProvider),
     documentsFolder: () => appFolders().documents,
     repository: (): LocalAudioLibraryRepository => ref.read(musicMetadataRepositoryProvider),
-    sourceRegistry: () => ref.read(configuredScrapeSourceRegistryProvider),
+    sourceRegistry: () => settledScrapeSourceRegistry(ref),
     jobQueue: () => ref.read(scrapeJobQueueProvider),
     batchRunner: () => ref.read(scrapeJobBatchRunnerProvider),
     organizeEligibility: () => needsOrganizingOver(ref.read(musicMetadataStoreProvider)),

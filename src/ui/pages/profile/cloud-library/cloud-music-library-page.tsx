@@ -7,7 +7,7 @@ import SwapVertRounded from "@mui/icons-material/SwapVertRounded";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { cloudNoticeMessage } from "../../../../shared/cloud/cloud-notice-text.js";
-import { visibleCloudTracks, type CloudAudioLibraryView, type CloudTrackView } from "../../../../shared/cloud/cloud-library-view.js";
+import { CLOUD_LIBRARY, visibleCloudTracks, type CloudAudioLibraryView, type CloudTrackView } from "../../../../shared/cloud/cloud-library-view.js";
 import type { LibrarySort } from "../../../../shared/library/library-track-order.js";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
 import { call, useHolder } from "../../../bridge/index.js";
@@ -28,7 +28,6 @@ import { CloudMusicTrackMetadataPageArgs } from "../track-details/track-metadata
 import { CLOUD_TRACK_ROW_HEIGHT, CloudTrackRow } from "./cloud-track-row.js";
 import { PanelIconButton } from "./panel-icon-button.js";
 
-export const CLOUD_LIBRARY = "cloudAudioLibrary";
 
 function countText(count: number, l10n: AppLocalizations): string {
   return l10n.pick(`已收录 ${count} 首云端音乐`, `${count} cloud tracks`);

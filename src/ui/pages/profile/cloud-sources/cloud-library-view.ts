@@ -1,45 +1,10 @@
-import type { CloudAudioLibraryNoticeDetail, CloudAudioLibraryNoticeType, CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
+import type { CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
+import type { CloudAccountView, CloudAudioLibraryView } from "../../../../shared/cloud/cloud-library-view.js";
 
-/** A connected source as the cloud library's bridge view shows it (dates in epoch milliseconds). */
-export interface CloudAccountView {
-  readonly id: string;
-  readonly provider: CloudStorageProvider;
-  readonly displayName: string;
-  readonly endpoint: string;
-  readonly username: string | null;
-  readonly connectedAt: number | null;
-  readonly lastSyncedAt: number | null;
-  readonly isEnabled: boolean;
-}
+export { CLOUD_LIBRARY, type CloudAccountView, type CloudTrackView } from "../../../../shared/cloud/cloud-library-view.js";
 
-export interface CloudTrackView {
-  readonly id: string;
-  readonly accountId: string;
-  readonly provider: CloudStorageProvider;
-  readonly title: string;
-  readonly fileName: string;
-}
-
-/** The part of the cloud library's view the source management screens read. */
-export interface CloudLibraryView {
-  readonly accounts: readonly CloudAccountView[];
-  readonly tracks: readonly CloudTrackView[];
-  readonly isLoading: boolean;
-  readonly isConnecting: boolean;
-  readonly isScanning: boolean;
-  readonly hasLoaded: boolean;
-  readonly notice: CloudAudioLibraryNoticeType | null;
-  readonly noticeProvider: CloudStorageProvider | null;
-  readonly noticeDetail: CloudAudioLibraryNoticeDetail | null;
-  readonly noticeStatusCode: number | null;
-  readonly noticeCount: number;
-  readonly noticeSerial: number;
-  readonly pendingBaiduNetdiskPickerAccountId: string | null;
-  readonly pendingDrive115PickerAccountId: string | null;
-  readonly busyProvider: CloudStorageProvider | null;
-}
-
-export const CLOUD_LIBRARY = "cloudAudioLibrary";
+/** The source management screens read the cloud library's whole view. */
+export type CloudLibraryView = CloudAudioLibraryView;
 
 /** The accounts of a provider, in state order. */
 export function providerAccounts(state: CloudLibraryView, provider: CloudStorageProvider): readonly CloudAccountView[] {

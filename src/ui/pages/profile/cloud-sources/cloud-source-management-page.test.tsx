@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
 import { SkinRegistry } from "../../../../shared/skin/index.js";
-import { FakeCloudLibrarySocket, cloudLibraryView } from "../../../../../test/support/fake-cloud-library-socket.js";
+import { FakeCloudLibrarySocket, cloudLibraryView, cloudTrackView } from "../../../../../test/support/fake-cloud-library-socket.js";
 import { AppLocalizationsScope } from "../../../l10n/index.js";
 import { RootOverlayHost } from "../../../router/index.js";
 import { AppSkinScope } from "../../../skin/index.js";
@@ -66,9 +66,9 @@ describe("the source cards", () => {
   const connected = {
     accounts: [account("d1", "webdav"), account("g1", "googleDrive"), account("o1", "oneDrive"), account("f1", "fileProvider")],
     tracks: [
-      { id: "t1", accountId: "d1", provider: "webdav", title: "a", fileName: "a.mp3" },
-      { id: "t2", accountId: "d1", provider: "webdav", title: "b", fileName: "b.mp3" },
-      { id: "t3", accountId: "f1", provider: "fileProvider", title: "c", fileName: "c.mp3" },
+      cloudTrackView({ id: "t1", accountId: "d1", provider: "webdav", title: "a", fileName: "a.mp3" }),
+      cloudTrackView({ id: "t2", accountId: "d1", provider: "webdav", title: "b", fileName: "b.mp3" }),
+      cloudTrackView({ id: "t3", accountId: "f1", provider: "fileProvider", title: "c", fileName: "c.mp3" }),
     ],
   } as Partial<CloudLibraryView>;
   it.each([

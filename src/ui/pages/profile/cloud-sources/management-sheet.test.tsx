@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { SkinRegistry } from "../../../../shared/skin/index.js";
-import { FakeCloudLibrarySocket, cloudLibraryView } from "../../../../../test/support/fake-cloud-library-socket.js";
+import { FakeCloudLibrarySocket, cloudLibraryView, cloudTrackView } from "../../../../../test/support/fake-cloud-library-socket.js";
 import { AppLocalizationsScope } from "../../../l10n/index.js";
 import { RootOverlayHost } from "../../../router/index.js";
 import { AppSkinScope } from "../../../skin/index.js";
@@ -24,9 +24,9 @@ function library(changes: Partial<CloudLibraryView> = {}): CloudLibraryView {
   return cloudLibraryView({
     accounts: [account("a", "webdav", "  bob "), account("b", "webdav", "   "), account("c", "smb", "eve")],
     tracks: [
-      { id: "t1", accountId: "a", provider: "webdav", title: "One", fileName: "one.mp3" },
-      { id: "t2", accountId: "a", provider: "webdav", title: "Two", fileName: "two.mp3" },
-      { id: "t3", accountId: "c", provider: "smb", title: "Three", fileName: "three.mp3" },
+      cloudTrackView({ id: "t1", accountId: "a", provider: "webdav", title: "One", fileName: "one.mp3" }),
+      cloudTrackView({ id: "t2", accountId: "a", provider: "webdav", title: "Two", fileName: "two.mp3" }),
+      cloudTrackView({ id: "t3", accountId: "c", provider: "smb", title: "Three", fileName: "three.mp3" }),
     ],
     ...changes,
   });

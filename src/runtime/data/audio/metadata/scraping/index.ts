@@ -30,6 +30,7 @@ export { NeteaseLyricsHttpClient, NeteaseLyricsScrapeSource, type NeteaseLyricsC
 export { CoverArtArchiveHttpClient, CoverArtArchiveScrapeSource, type CoverArtArchiveClient } from "./cover-art-archive-source.js";
 export {
   configuredScrapeSourceRegistryProvider,
+  settledScrapeSourceRegistry,
   musicBrainzSearchClientProvider,
   coverArtArchiveClientProvider,
   lrclibLyricsCacheProvider,

@@ -11,6 +11,7 @@ import {
   scrapeJobBatchRunnerProvider,
   scrapeJobRunnerProvider,
   scrapeSourceSettingsProvider,
+  settledScrapeSourceRegistry,
 } from "./scrape-providers.js";
 
 let store: MusicMetadataStore;
@@ -65,5 +66,27 @@ describe("scrape engine holders", () => {
     expect(container.readState(scrapeSourceSettingsProvider).status).toBe("error");
     expect(localOnly()).toEqual(["local_sidecar"]);
     expect(logs.lines[0]).toBe("Scrape source settings load failed: TypeError: ScrapeSourceSetting: required field missing");
+  });
+
+  it("give work started before the settings are read the stored settings, or the defaults when they cannot be read", async () => {
+    await store.findScrapeSourceSettings();
+    const db = new Database(join(folder, METADATA_FOLDER_NAME, METADATA_FILE_NAME));
+    db.prepare("INSERT INTO scrape_source_settings VALUES ('local_sidecar', 0, 20, '{}', NULL, NULL, 5)").run();
+    db.close();
+    container = createContainer({ overrides: [musicMetadataStoreProvider.overrideWithValue(store)] });
+    // Asked at once, as the first organise of a run is: the plain registry still stands on the defaults.
+    const settled = settledScrapeSourceRegistry(container);
+    expect(localOnly()).toEqual(["local_sidecar"]);
+    expect((await settled).localOnlySources.map((s) => s.key)).toEqual([]);
+    container.dispose();
+
+    const broken = withOverride(store, "findScrapeSourceSettings", () => Promise.reject(new TypeError("unreadable")));
+    container = createContainer({ overrides: [musicMetadataStoreProvider.overrideWithValue(broken)] });
+    const logs = captureLog({ quiet: true });
+    try {
+      expect((await settledScrapeSourceRegistry(container)).localOnlySources.map((s) => s.key)).toEqual(["local_sidecar"]);
+    } finally {
+      logs.stop();
+    }
   });
 });

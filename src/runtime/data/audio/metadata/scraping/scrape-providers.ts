@@ -7,7 +7,7 @@
  */
 import { systemClock } from "../../../../base/clock.js";
 import { log, logFailure } from "../../../../base/log.js";
-import { defineAsyncProvider, defineProvider } from "../../../../holders/index.js";
+import { defineAsyncProvider, defineProvider, type Ref } from "../../../../holders/index.js";
 import { musicMetadataStoreProvider } from "../store/index.js";
 import { LocalSidecarScrapeSource } from "./local-sidecar-source.js";
 import { MusicBrainzHttpClient, type MusicBrainzSearchClient } from "./musicbrainz-client.js";
@@ -88,6 +88,17 @@ export const configuredScrapeSourceRegistryProvider = defineProvider("configured
   const settings = ref.watch(scrapeSourceSettingsProvider).state;
   return base.withSettings(settings.status === "data" ? settings.value : defaultScrapeSourceSettings);
 });
+
+/**
+ * The configured registry once the stored settings are read. Until then the
+ * registry stands on the defaults (every online source on), so work started
+ * early in a run, such as the first organise, must wait for this rather than
+ * ask a source the user turned off. A failed load leaves the defaults.
+ */
+export async function settledScrapeSourceRegistry(ref: Pick<Ref, "read">): Promise<ScrapeSourceRegistry> {
+  await ref.read(scrapeSourceSettingsProvider).future.catch(() => undefined);
+  return ref.read(configuredScrapeSourceRegistryProvider);
+}
 
 export const scrapeJobRunnerProvider = defineProvider(
   "scrapeJobRunner",
