@@ -9,7 +9,7 @@ import { localTrackKeyOf } from "../../local-audio-library/library-metadata.js";
 import { localAudioLibraryProvider } from "../../local-audio-library/local-audio-library-provider.js";
 import { musicMetadataRepositoryProvider } from "../repository/index.js";
 import { musicMetadataResolverProvider } from "../resolvers/resolver-providers.js";
-import { configuredScrapeSourceRegistryProvider } from "../scraping/index.js";
+import { settledScrapeSourceRegistry } from "../scraping/index.js";
 import { musicMetadataStoreProvider } from "../store/index.js";
 import { refreshTrackMetadata } from "../track-metadata-refresh.js";
 import {
@@ -55,7 +55,7 @@ export function trackMetadataActionsDependencies(ref: ProviderContainer): TrackM
     resolveMetadata: (input) => ref.read(musicMetadataResolverProvider).resolve(input),
     repository: () => ref.read(musicMetadataRepositoryProvider),
     store: () => ref.read(musicMetadataStoreProvider),
-    sourceRegistry: () => ref.read(configuredScrapeSourceRegistryProvider),
+    sourceRegistry: () => settledScrapeSourceRegistry(ref),
     documentsFolder: () => appFolders().documents,
     uploads: { take: takeUpload, discard: discardUpload },
     refresh: (trackKey) => refreshTrackMetadata(ref, trackKey),

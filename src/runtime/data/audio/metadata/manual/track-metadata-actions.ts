@@ -70,7 +70,8 @@ export interface TrackMetadataActionsDependencies {
     removeManualLyrics(trackKey: string): Promise<string | null>;
   };
   store(): Pick<MusicMetadataStore, "transaction" | "findScrapeJobs" | "upsertScrapeJob">;
-  sourceRegistry(): ScrapeSourceRegistry;
+  /** The sources as the user set them (a match waits for the stored settings). */
+  sourceRegistry(): ScrapeSourceRegistry | Promise<ScrapeSourceRegistry>;
   documentsFolder(): string;
   uploads: { take(id: unknown): UploadedFile | null; discard(id: string): void };
   /** Makes every screen showing the track work out what it shows of it again. */
@@ -246,7 +247,7 @@ export class TrackMetadataActions {
     if (running !== undefined) return running;
     const run = (async () => {
       const target = await this.target(trackKey);
-      const registry = this.deps.sourceRegistry();
+      const registry = await this.deps.sourceRegistry();
       const result = await this.scrapeSources(target, jobType, registry, keysOf(registry));
       this.refresh(trackKey);
       return result;
