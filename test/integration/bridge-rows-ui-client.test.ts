@@ -4,6 +4,7 @@ import { StateController, createContainer, defineProvider } from "../../src/runt
 import { exposeHolder, unexposeHolder } from "../../src/runtime/bridge/registry.js";
 import { BridgeSession } from "../../src/runtime/bridge/session.js";
 import { ROW_PAGE_SIZE } from "../../src/shared/bridge/row-changes.js";
+import { localAudioTrack, type LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import { BridgeClient, type SocketLike } from "../../src/ui/bridge/client.js";
 
 interface Row {
@@ -21,6 +22,17 @@ class ListController extends StateController<{ readonly rows: readonly Row[] }> 
 }
 
 const listProvider = defineProvider("testUiRows", () => new ListController());
+
+class TrackListController extends StateController<{ readonly tracks: readonly LocalAudioTrack[] }> {
+  constructor() {
+    super({ tracks: [] });
+  }
+  set(tracks: readonly LocalAudioTrack[]): void {
+    this.update({ tracks: Object.freeze(tracks) });
+  }
+}
+
+const trackListProvider = defineProvider("testUiTracks", () => new TrackListController());
 
 /** The interface's client joined to a runtime session through a socket in memory. */
 function connect(session: (send: (text: string) => void) => BridgeSession): { client: BridgeClient; close: () => void } {
@@ -46,8 +58,14 @@ function connect(session: (send: (text: string) => void) => BridgeSession): { cl
   return { client, close: () => client.stop() };
 }
 
-beforeAll(() => exposeHolder(listProvider, { view: (state) => ({ rows: state.rows }), rows: { rows: "id" } }));
-afterAll(() => unexposeHolder("testUiRows"));
+beforeAll(() => {
+  exposeHolder(listProvider, { view: (state) => ({ rows: state.rows }), rows: { rows: "id" } });
+  exposeHolder(trackListProvider, { view: (state) => ({ tracks: state.tracks }), rows: { tracks: { key: "id", form: "localAudioTrack" } } });
+});
+afterAll(() => {
+  unexposeHolder("testUiRows");
+  unexposeHolder("testUiTracks");
+});
 
 describe("the interface's bridge client and a keyed list", () => {
   it("keeps a copy equal to the runtime's list through the pages, a rename, a remove and an unchanged list", async () => {
@@ -72,6 +90,25 @@ describe("the interface's bridge client and a keyed list", () => {
     const kept = copy();
     list.set([...list.state.rows]);
     expect(copy()).toBe(kept);
+    remove();
+    close();
+  });
+
+  it("builds the runtime's tracks again from their wire form, in the first page and after a change", async () => {
+    const clock = new FakeClock();
+    const container = createContainer();
+    const list = container.read(trackListProvider);
+    const track = (n: number, artist: string | null) =>
+      localAudioTrack({ filePath: `/m/${n % 3}/Song ${String(n).padStart(5, "0")}.FLAC`, artist, sizeBytes: n * 10, modifiedAt: 1_700_000_000_000 + n });
+    list.set(Array.from({ length: ROW_PAGE_SIZE + 3 }, (_, i) => track(i, i % 2 === 0 ? `Artist ${i}` : null)));
+    const { client, close } = connect((send) => new BridgeSession({ container, clock, send }));
+    const copy = () => (client.snapshot("testUiTracks").value as { tracks: LocalAudioTrack[] } | undefined)?.tracks;
+    const remove = client.subscribe("testUiTracks", undefined, false, () => undefined);
+    expect(copy()).toEqual(list.state.tracks.slice(0, ROW_PAGE_SIZE));
+    while (clock.pendingCount > 0) await clock.advance(0);
+    expect(copy()).toEqual(list.state.tracks);
+    list.set([track(-1, "New"), ...list.state.tracks.slice(1, 10), track(10, "Changed"), ...list.state.tracks.slice(11)]);
+    expect(copy()).toEqual(list.state.tracks);
     remove();
     close();
   });

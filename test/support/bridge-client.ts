@@ -1,6 +1,6 @@
 import { WebSocket } from "ws";
 import type { ErrorEnvelope } from "../../src/runtime/bridge/wire.js";
-import { applyRowsMessage, type RowsMessage } from "../../src/shared/bridge/row-changes.js";
+import { applyRowsMessage, viewFromWire, type RowsMessage } from "../../src/shared/bridge/row-changes.js";
 
 /** How long a wait for a bridge message lasts unless a test says otherwise; generous, as a busy machine runs many runtimes at once. */
 const DEFAULT_WAIT_MS = 15_000;
@@ -166,7 +166,7 @@ export class BridgeClient {
         handle.error = (message.error as ErrorEnvelope | undefined) ?? null;
       }
       if ("patch" in message) handle.value = { ...(handle.value as object), ...(message.patch as object) };
-      else if ("value" in message) handle.value = message.value;
+      else if ("value" in message) handle.value = viewFromWire(message.value, message.forms);
       else if ("status" in message) handle.value = undefined;
     });
     const first = this.nextMatching((m) => m.id === id && (m.t === "state" || m.t === "result"));

@@ -1,5 +1,6 @@
 import type { AsyncHolder } from "../holders/async-value.js";
 import type { Family, Provider, StateOf } from "../holders/container.js";
+import { rowForm } from "../../shared/bridge/row-forms.js";
 
 /**
  * The type an argument must have; a trailing "?" also lets it be absent or
@@ -43,9 +44,16 @@ export interface HolderExposure<H> {
   /**
    * View fields that are long lists of rows, each named with the field that
    * keys its rows: the first view sends such a list in pages, later changes
-   * as the rows removed, changed and added.
+   * as the rows removed, changed and added. A list may name a wire form
+   * (src/shared/bridge/row-forms.ts) in which its rows travel.
    */
-  rows?: Readonly<Record<string, string>>;
+  rows?: Readonly<Record<string, string | RowListExposure>>;
+}
+
+/** A keyed list field: the field that keys its rows, and the wire form its rows travel in. */
+export interface RowListExposure {
+  readonly key: string;
+  readonly form?: string;
 }
 
 export interface FamilyExposure<A, H> extends Omit<HolderExposure<H>, "rows"> {
@@ -60,8 +68,8 @@ export interface ExposedEntry {
   readonly view: (state: unknown, holder: unknown) => unknown;
   readonly methods: ReadonlyMap<string, readonly ArgSpec[] | null>;
   readonly coalesce: ReadonlySet<string>;
-  /** Keyed list fields of a plain holder's view, with their key fields. */
-  readonly rows: ReadonlyMap<string, string>;
+  /** Keyed list fields of a plain holder's view, with their key fields and wire forms. */
+  readonly rows: ReadonlyMap<string, RowListExposure>;
   readonly arg: (raw: unknown) => unknown;
 }
 
@@ -76,6 +84,17 @@ function methodMap(methods: MethodList | undefined): Map<string, readonly ArgSpe
     for (const [name, specs] of Object.entries(methods as Record<string, readonly ArgSpec[]>)) map.set(name, specs);
   }
   return map;
+}
+
+function rowLists(rows: HolderExposure<unknown>["rows"]): Map<string, RowListExposure> {
+  const lists = new Map<string, RowListExposure>();
+  for (const [field, list] of Object.entries(rows ?? {})) {
+    const exposure = typeof list === "string" ? { key: list } : list;
+    // An unknown form fails here, when the holder is exposed, not on the first watch.
+    if (exposure.form !== undefined) rowForm(exposure.form);
+    lists.set(field, exposure);
+  }
+  return lists;
 }
 
 function register(entry: ExposedEntry): void {
@@ -93,7 +112,7 @@ export function exposeHolder<H>(provider: Provider<H>, exposure: HolderExposure<
     view: exposure.view as (state: unknown, holder: unknown) => unknown,
     methods: methodMap(exposure.methods),
     coalesce: new Set(exposure.coalesce ?? []),
-    rows: new Map(Object.entries(exposure.rows ?? {})),
+    rows: rowLists(exposure.rows),
     arg: () => undefined,
   });
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/clock.js";
 import { StateController, createContainer, defineProvider, type ProviderContainer } from "../holders/index.js";
-import { ROW_PAGE_SIZE, applyRowsMessage, type RowsMessage } from "../../shared/bridge/row-changes.js";
+import { ROW_PAGE_SIZE, applyRowsMessage, viewFromWire, type RowsMessage } from "../../shared/bridge/row-changes.js";
+import { localAudioTrack, type LocalAudioTrack } from "../../shared/library/local-audio-track.js";
 import { exposeHolder, unexposeHolder } from "./registry.js";
 import { BridgeSession } from "./session.js";
 
@@ -28,6 +29,17 @@ class ShelfController extends StateController<ShelfState> {
 
 const shelfProvider = defineProvider("testShelf", () => new ShelfController());
 
+class TrackShelfController extends StateController<{ readonly tracks: readonly LocalAudioTrack[] }> {
+  constructor() {
+    super({ tracks: [] });
+  }
+  set(tracks: readonly LocalAudioTrack[]): void {
+    this.update({ tracks: Object.freeze(tracks) });
+  }
+}
+
+const trackShelfProvider = defineProvider("testTrackShelf", () => new TrackShelfController());
+
 /** One window: a session and the copy of the view it builds from what it is sent, as the interface does. */
 interface Window {
   readonly session: BridgeSession;
@@ -41,7 +53,7 @@ let clock: FakeClock;
 let container: ProviderContainer;
 let shelf: ShelfController;
 
-function open(): Window {
+function open(holder = "testShelf"): Window {
   const window: Window = { sent: [], view: undefined, session: null as unknown as BridgeSession, received: () => undefined };
   const session = new BridgeSession({
     container,
@@ -51,12 +63,12 @@ function open(): Window {
       window.sent.push(message);
       if (message.t === "rows") window.view = applyRowsMessage(window.view, message as unknown as RowsMessage);
       else if (message.t === "state" && "patch" in message) window.view = { ...window.view, ...(message.patch as object) };
-      else if (message.t === "state") window.view = message.value as Record<string, unknown>;
+      else if (message.t === "state") window.view = viewFromWire(message.value, message.forms) as Record<string, unknown>;
       window.received(message);
     },
   });
   Object.assign(window, { session });
-  session.handle(JSON.stringify({ t: "watch", id: 1, holder: "testShelf" }));
+  session.handle(JSON.stringify({ t: "watch", id: 1, holder }));
   return window;
 }
 
@@ -84,8 +96,12 @@ const many = (count: number): Item[] => Array.from({ length: count }, (_, i) => 
 
 beforeAll(() => {
   exposeHolder(shelfProvider, { view: (state) => ({ items: state.items, count: state.count }), rows: { items: "id" } });
+  exposeHolder(trackShelfProvider, { view: (state) => ({ tracks: state.tracks }), rows: { tracks: { key: "id", form: "localAudioTrack" } } });
 });
-afterAll(() => unexposeHolder("testShelf"));
+afterAll(() => {
+  unexposeHolder("testShelf");
+  unexposeHolder("testTrackShelf");
+});
 
 beforeEach(() => {
   clock = new FakeClock();
@@ -171,5 +187,39 @@ describe("a keyed list on the bridge", () => {
     expect(first.sent).toHaveLength(dropped);
     expectEqualCopy(second);
     expectEqualCopy(again);
+  });
+});
+
+describe("a keyed list in a wire form", () => {
+  const track = (n: number, artist: string | null = `Artist ${n % 7}`): LocalAudioTrack =>
+    localAudioTrack({ filePath: `/music/Artist ${n % 7}/Album/Track ${String(n).padStart(6, "0")}.Mp3`, artist, sizeBytes: 1000 + n, modifiedAt: 1_700_000_000_000 + n });
+  const tracks = (count: number): LocalAudioTrack[] => Array.from({ length: count }, (_, i) => track(i, i % 5 === 0 ? null : undefined));
+
+  it("sends each track without the fields its path gives, and the window builds the runtime's tracks again", async () => {
+    const trackShelf = container.read(trackShelfProvider);
+    trackShelf.set(tracks(ROW_PAGE_SIZE + 10));
+    const window = open("testTrackShelf");
+    onFirstPage(window, () => trackShelf.set([track(-1, "Early"), ...trackShelf.state.tracks.slice(1)]));
+    await drain();
+    expect(window.view?.tracks).toEqual(trackShelf.state.tracks);
+
+    // a rename, a remove and a changed artist after the pages
+    const next = [...trackShelf.state.tracks];
+    next.splice(3, 1);
+    next.splice(7, 1, track(7, "Other"));
+    next.push(track(9_000_000, null));
+    trackShelf.set(next);
+    await drain();
+    expect(window.view?.tracks).toEqual(trackShelf.state.tracks);
+
+    const wireRows = window.sent.flatMap((m) => {
+      const value = m.value as { tracks?: Record<string, unknown>[] } | undefined;
+      const page = m.page as { rows: Record<string, unknown>[] } | undefined;
+      const change = m.change as { changed: Record<string, unknown>[]; added: [number, Record<string, unknown>][] } | undefined;
+      return [...(value?.tracks ?? []), ...(page?.rows ?? []), ...(change?.changed ?? []), ...(change?.added.map(([, row]) => row) ?? [])];
+    });
+    expect(wireRows.length).toBeGreaterThan(ROW_PAGE_SIZE);
+    for (const row of wireRows) expect(Object.keys(row).sort()).toEqual(expect.arrayContaining(["id", "modifiedAt", "sizeBytes"]));
+    expect(wireRows.some((row) => "filePath" in row || "fileName" in row || "title" in row || "displayExtension" in row)).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import { asCallingWindow, type HostRequest, type HostRequestWindow } from "./eve
 import { argMatches, exposedHolder, type ExposedEntry } from "./registry.js";
 import { BridgeError, errorEnvelope, isPlainObject, toWireJson } from "./wire.js";
 import { ROW_PAGE_SIZE, rowChanges, type Row } from "../../shared/bridge/row-changes.js";
+import { rowForm, type RowForm } from "../../shared/bridge/row-forms.js";
 
 type MessageId = number | string;
 
@@ -14,6 +15,9 @@ type MessageId = number | string;
 interface RowList {
   readonly field: string;
   readonly key: string;
+  /** The name of the wire form its rows travel in, and the form. */
+  readonly formName: string | undefined;
+  readonly form: RowForm | null;
   /** The list the interface has, or will have once its pages are through. */
   sent: readonly Row[];
   /** Rows of `sent` already on their way; below its length while pages are still to go. */
@@ -267,7 +271,10 @@ export class BridgeSession implements HostRequestWindow {
   private stateMessage(watch: Watch, state: unknown): Record<string, unknown> {
     if (!watch.statusForm) {
       watch.view = this.viewOf(watch, state);
-      return { t: "state", id: watch.id, value: this.firstPages(watch, watch.view) };
+      const message: Record<string, unknown> = { t: "state", id: watch.id, value: this.firstPages(watch, watch.view) };
+      const forms = this.rowForms(watch);
+      if (forms !== null) message.forms = forms;
+      return message;
     }
     if (watch.holder instanceof AsyncHolder) {
       const value = state as AsyncValue<unknown>;
@@ -339,16 +346,34 @@ export class BridgeSession implements HostRequestWindow {
   private firstPages(watch: Watch, view: unknown): unknown {
     if (watch.entry.rows.size === 0 || !isPlainObject(view)) return view;
     const value: Record<string, unknown> = { ...view };
-    for (const [field, key] of watch.entry.rows) {
+    for (const [field, { key, form: formName }] of watch.entry.rows) {
       const rows = rowsOf(view[field]);
-      const list: RowList = { field, key, sent: rows, pagedUpTo: Math.min(rows.length, ROW_PAGE_SIZE), timer: null, latest: rows };
+      const form = formName === undefined ? null : rowForm(formName);
+      const pagedUpTo = Math.min(rows.length, ROW_PAGE_SIZE);
+      const list: RowList = { field, key, formName, form, sent: rows, pagedUpTo, timer: null, latest: rows };
       watch.lists.set(field, list);
-      if (list.pagedUpTo < rows.length) {
-        value[field] = rows.slice(0, list.pagedUpTo);
-        this.schedulePage(watch, list);
-      }
+      if (pagedUpTo < rows.length || form !== null) value[field] = this.wireRows(list, rows.slice(0, pagedUpTo));
+      if (pagedUpTo < rows.length) this.schedulePage(watch, list);
     }
     return value;
+  }
+
+  /** The wire forms of the watch's keyed lists, by field; null when all travel as they are. */
+  private rowForms(watch: Watch): Record<string, string> | null {
+    let forms: Record<string, string> | null = null;
+    for (const list of watch.lists.values()) if (list.formName !== undefined) (forms ??= {})[list.field] = list.formName;
+    return forms;
+  }
+
+  private wireRows(list: RowList, rows: readonly Row[]): Row[] {
+    return list.form === null ? [...rows] : rows.map(list.form.toWire);
+  }
+
+  /** The head of a rows message of the list. */
+  private rowsHead(watch: Watch, list: RowList): Record<string, unknown> {
+    const head: Record<string, unknown> = { t: "rows", id: watch.id, field: list.field, key: list.key };
+    if (list.formName !== undefined) head.form = list.formName;
+    return head;
   }
 
   private schedulePage(watch: Watch, list: RowList): void {
@@ -362,7 +387,7 @@ export class BridgeSession implements HostRequestWindow {
     const from = list.pagedUpTo;
     const rows = list.sent.slice(from, from + ROW_PAGE_SIZE);
     list.pagedUpTo = from + rows.length;
-    this.send({ t: "rows", id: watch.id, field: list.field, key: list.key, page: { from, rows, total: list.sent.length } });
+    this.send({ ...this.rowsHead(watch, list), page: { from, rows: this.wireRows(list, rows), total: list.sent.length } });
     if (list.pagedUpTo < list.sent.length) this.schedulePage(watch, list);
     else if (list.latest !== list.sent) this.listChanged(watch, list, list.latest);
   }
@@ -383,7 +408,11 @@ export class BridgeSession implements HostRequestWindow {
       return;
     }
     list.pagedUpTo = rows.length;
-    if (change !== null) this.send({ t: "rows", id: watch.id, field: list.field, key: list.key, change });
+    if (change === null) return;
+    const { removed, changed, added } = change;
+    const form = list.form;
+    const wire = form === null ? change : { removed, changed: changed.map(form.toWire), added: added.map(([index, row]) => [index, form.toWire(row)]) };
+    this.send({ ...this.rowsHead(watch, list), change: wire });
   }
 
   private sendPending(watch: Watch): void {

@@ -45,9 +45,12 @@ function safeText(error: object): string {
 
 /**
  * JSON for the wire: dates as epoch milliseconds, maps as objects, sets as
- * lists, big integers as numbers.
+ * lists, big integers as numbers. A value made only of plain objects, lists
+ * and primitives (most messages, and every list of rows) is written without
+ * the replacer, which would cost a call for every value in it.
  */
 export function toWireJson(value: unknown): string {
+  if (isPlainJson(value)) return JSON.stringify(value);
   return JSON.stringify(value, function (this: Record<string, unknown>, key: string, converted: unknown) {
     const raw = this[key];
     if (raw instanceof Date) return raw.getTime();
@@ -56,6 +59,20 @@ export function toWireJson(value: unknown): string {
     if (typeof converted === "bigint") return Number(converted);
     return converted;
   });
+}
+
+/** Whether JSON.stringify writes the value as the replacer would: no date, map, set, big integer or other class instance in it. */
+function isPlainJson(value: unknown): boolean {
+  if (typeof value === "bigint") return false;
+  if (typeof value !== "object" || value === null) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!isPlainJson(item)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key in value) if (!isPlainJson((value as Record<string, unknown>)[key])) return false;
+  return true;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -5,6 +5,8 @@
  * is built exactly as the runtime computed it.
  */
 
+import { rowForm } from "./row-forms.js";
+
 /** Rows per page of a long list's first view. */
 export const ROW_PAGE_SIZE = 2_500;
 
@@ -21,11 +23,14 @@ export interface RowChange {
   readonly added: readonly (readonly [number, Row])[];
 }
 
-/** The runtime's messages for a keyed list of a watch. */
+/**
+ * The runtime's messages for a keyed list of a watch. With `form`, the rows
+ * travel in that wire form (see row-forms.ts) and are built again on arrival.
+ */
 export type RowsMessage =
   /** A page of the list: rows from `from` on; a page from 0 starts the list anew. `total` is the whole length. */
-  | { t: "rows"; id: number | string; field: string; key: string; page: { from: number; rows: Row[]; total: number } }
-  | { t: "rows"; id: number | string; field: string; key: string; change: RowChange };
+  | { t: "rows"; id: number | string; field: string; key: string; form?: string; page: { from: number; rows: Row[]; total: number } }
+  | { t: "rows"; id: number | string; field: string; key: string; form?: string; change: RowChange };
 
 function keyOf(row: Row, key: string): string {
   return String(row[key]);
@@ -94,6 +99,32 @@ export function applyRowPage(list: readonly Row[], page: { from: number; rows: r
 export function applyRowsMessage(view: unknown, message: RowsMessage): Record<string, unknown> {
   const value = typeof view === "object" && view !== null ? (view as Record<string, unknown>) : {};
   const current = Array.isArray(value[message.field]) ? (value[message.field] as Row[]) : [];
-  const rows = "page" in message ? applyRowPage(current, message.page) : applyRowChange(current, message.change, message.key);
+  const form = message.form === undefined ? null : rowForm(message.form);
+  let rows: Row[];
+  if ("page" in message) {
+    const page = form === null ? message.page : { from: message.page.from, rows: message.page.rows.map(form.fromWire) };
+    rows = applyRowPage(current, page);
+  } else {
+    const { removed, changed, added } = message.change;
+    const change =
+      form === null
+        ? message.change
+        : { removed, changed: changed.map(form.fromWire), added: added.map(([index, row]) => [index, form.fromWire(row)] as const) };
+    rows = applyRowChange(current, change, message.key);
+  }
   return { ...value, [message.field]: rows };
+}
+
+/**
+ * A state message's view with the rows of its keyed lists built again:
+ * `forms` names the wire form of each list field that travels in one
+ * (the first page of a first view). Without forms the view is as sent.
+ */
+export function viewFromWire(value: unknown, forms: unknown): unknown {
+  if (typeof forms !== "object" || forms === null || typeof value !== "object" || value === null) return value;
+  const view: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const [field, name] of Object.entries(forms as Record<string, unknown>)) {
+    if (typeof name === "string" && Array.isArray(view[field])) view[field] = (view[field] as Row[]).map(rowForm(name).fromWire);
+  }
+  return view;
 }

@@ -86,3 +86,26 @@ export function compareLocalAudioTracks(a: LocalAudioTrack, b: LocalAudioTrack):
   const right = b.title.toLowerCase();
   return left < right ? -1 : left > right ? 1 : 0;
 }
+
+/**
+ * What the bridge sends of a track: the fields that are not made from its
+ * path. `id` is the path, and the name, title and extensions follow from it.
+ */
+export interface LocalAudioTrackWire {
+  readonly id: string;
+  readonly artist?: string;
+  readonly sizeBytes: number;
+  readonly modifiedAt: number;
+}
+
+/** The wire form of a track; the artist is left out when there is none. */
+export function localAudioTrackToWire(track: LocalAudioTrack): LocalAudioTrackWire {
+  const wire: { id: string; artist?: string; sizeBytes: number; modifiedAt: number } = { id: track.id, sizeBytes: track.sizeBytes, modifiedAt: track.modifiedAt };
+  if (track.artist !== null) wire.artist = track.artist;
+  return wire;
+}
+
+/** The track again from its wire form, equal field for field to the one it was made of. */
+export function localAudioTrackFromWire(wire: LocalAudioTrackWire): LocalAudioTrack {
+  return localAudioTrack({ filePath: wire.id, artist: wire.artist ?? null, sizeBytes: wire.sizeBytes, modifiedAt: wire.modifiedAt });
+}

@@ -1,5 +1,5 @@
 import type { ErrorEnvelope } from "../../shared/bridge/error-envelope.js";
-import { applyRowsMessage, type RowsMessage } from "../../shared/bridge/row-changes.js";
+import { applyRowsMessage, viewFromWire, type RowsMessage } from "../../shared/bridge/row-changes.js";
 
 export type { ErrorEnvelope };
 
@@ -309,7 +309,8 @@ export class BridgeClient {
       const value = "value" in message ? message.value : status === "data" ? undefined : previous.value;
       this.setSnapshot(entry, { status, value, error: (message.error as ErrorEnvelope | undefined) ?? null });
     } else {
-      this.setSnapshot(entry, { status: "data", value: message.value, error: null });
+      // A first view: its long lists' first pages may travel in a wire form.
+      this.setSnapshot(entry, { status: "data", value: viewFromWire(message.value, message.forms), error: null });
     }
   }
 

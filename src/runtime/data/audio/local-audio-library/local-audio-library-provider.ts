@@ -46,7 +46,8 @@ export const localAudioLibraryProvider = defineProvider(
 /**
  * On the bridge the interface names tracks by their id and imports by the
  * ids of the files it posted to the upload endpoint. The tracks travel as
- * rows keyed by id: the first view in pages, later only the rows that changed.
+ * rows keyed by id: the first view in pages, later only the rows that changed,
+ * each row without the fields its path gives (the interface builds them again).
  */
 exposeHolder(localAudioLibraryProvider, {
   view: (state) => ({
@@ -70,5 +71,5 @@ exposeHolder(localAudioLibraryProvider, {
     organizeMetadata: [],
     cacheEmbeddedArtworkForTrack: ["string"],
   },
-  rows: { tracks: "id" },
+  rows: { tracks: { key: "id", form: "localAudioTrack" } },
 });
