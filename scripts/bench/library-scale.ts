@@ -52,8 +52,9 @@ import {
 } from "../../src/runtime/data/audio/local-audio-library/index.js";
 import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
 import { configureAppMediaDirectories } from "../../src/runtime/data/audio/metadata/media-paths.js";
+import { contentFingerprintForScan, weakRecordingKeyForScan } from "../../src/runtime/data/audio/metadata/repository/metadata-identifiers.js";
 import { MusicMetadataRepository } from "../../src/runtime/data/audio/metadata/repository/index.js";
-import { METADATA_SCHEMA_STATEMENTS } from "../../src/runtime/data/audio/metadata/store/metadata-schema.js";
+import { METADATA_CONNECTION_PRAGMAS, METADATA_SCHEMA_STATEMENTS } from "../../src/runtime/data/audio/metadata/store/metadata-schema.js";
 import { musicMetadataStoreProvider, SqliteMusicMetadataStore } from "../../src/runtime/data/audio/metadata/store/index.js";
 import { MethodChannel, MethodChannelRegistry } from "../../src/runtime/platform/method-channel.js";
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../src/runtime/platform/local-audio-library/channel.js";
@@ -225,10 +226,11 @@ async function reconcileThroughRepository(inputs: readonly MusicTrackScanInput[]
 
 /** The reconcile's five reads and three writes per track, one transaction each, straight on better-sqlite3. */
 function reconcileBare(inputs: readonly MusicTrackScanInput[], file: string): number {
+  // set up as the store sets up its connection, so the ratio is what the store's own work costs
   const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
   for (const statement of METADATA_SCHEMA_STATEMENTS) db.exec(statement);
+  for (const pragma of METADATA_CONNECTION_PRAGMAS) db.pragma(pragma);
   const findTrack = db.prepare("SELECT * FROM music_tracks WHERE trackKey = ? LIMIT 1");
   const byFingerprint = db.prepare("SELECT * FROM music_tracks WHERE contentFingerprint = ? ORDER BY updatedAt DESC LIMIT 1");
   const findTags = db.prepare("SELECT * FROM embedded_metadata WHERE trackKey = ? LIMIT 1");
@@ -243,11 +245,14 @@ function reconcileBare(inputs: readonly MusicTrackScanInput[], file: string): nu
   );
   const begin = db.prepare("BEGIN IMMEDIATE");
   const commit = db.prepare("COMMIT");
+  // the values the store writes, worked out before the clock starts
+  const fingerprints = inputs.map(contentFingerprintForScan);
+  const weakKeys = inputs.map(weakRecordingKeyForScan);
   const started = performance.now();
-  for (const input of inputs) {
+  for (const [index, input] of inputs.entries()) {
     const now = Date.now();
     const tags = input.embedded;
-    const fingerprint = `${input.sizeBytes}|${tags.durationMs ?? ""}|${tags.title ?? ""}|${tags.artist ?? ""}`;
+    const fingerprint = fingerprints[index]!;
     begin.run();
     findTrack.get(input.trackKey);
     findTrack.get(input.legacyTrackKeys[0]);
@@ -256,7 +261,7 @@ function reconcileBare(inputs: readonly MusicTrackScanInput[], file: string): nu
     findTags.get(input.trackKey);
     putTrack.run(input.trackKey, "local", input.sourceId, input.filePath, input.fileName, input.extension, input.sizeBytes, input.modifiedAt, tags.durationMs ?? null, fingerprint, now, now);
     putTags.run(input.trackKey, tags.title ?? null, tags.artist ?? null, tags.album ?? null, null, tags.trackNo ?? null, null, null, null, null, tags.durationMs ?? null, null, null, null, null, null, now);
-    putLink.run(input.trackKey, `weak:${tags.title ?? ""}|${tags.artist ?? ""}`, "weak", 0.5, "active", now, now);
+    putLink.run(input.trackKey, weakKeys[index]!, "weak", 0.5, "active", now, now);
     commit.run();
   }
   const elapsed = performance.now() - started;

@@ -149,11 +149,14 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
       const repository = this.deps.repository();
       const inputs = entries.map(scanInputOf);
       await reconcileScannedTracks(repository, inputs);
-      const listed = new Map(entries.map((entry, index) => [inputs[index]!, entry] as const));
-      await syncLocalSidecarMetadata(repository, (await this.deps.sourceRegistry()).localOnlySources, inputs, this.deps.invalidations, (input) => {
-        const entry = listed.get(input);
-        return entry === undefined || mayHaveSidecar(entry.track.filePath, entry.folderNames);
-      });
+      const sources = (await this.deps.sourceRegistry()).localOnlySources;
+      if (sources.length > 0) {
+        const listed = new Map(entries.map((entry, index) => [inputs[index]!, entry] as const));
+        await syncLocalSidecarMetadata(repository, sources, inputs, this.deps.invalidations, (input) => {
+          const entry = listed.get(input);
+          return entry === undefined || mayHaveSidecar(entry.track.filePath, entry.folderNames);
+        });
+      }
     } catch (error) {
       logFailure("Local audio metadata sync", error);
     }

@@ -198,14 +198,14 @@ export class MusicMetadataRepository {
    * earlier run): all of them are read in one go and nothing is written.
    */
   async unchangedScannedTrackKeys(inputs: readonly MusicTrackScanInput[]): Promise<Set<string>> {
-    const stored = new Map<string, StoredTrackWithTags>();
-    for (const kind of new Set(inputs.map((input) => input.sourceKind))) {
-      for (const row of await this.store.findTracksWithEmbeddedMetadata(kind)) stored.set(row.track.trackKey, row);
-    }
+    const byKey = new Map<string, MusicTrackScanInput>();
+    for (const input of inputs) byKey.set(input.trackKey, input);
     const unchanged = new Set<string>();
-    for (const input of inputs) {
-      const row = stored.get(input.trackKey);
-      if (row !== undefined && storedAsScanned(row, input)) unchanged.add(input.trackKey);
+    for (const kind of new Set(inputs.map((input) => input.sourceKind))) {
+      await this.store.forEachTrackWithEmbeddedMetadata(kind, (row) => {
+        const input = byKey.get(row.track.trackKey);
+        if (input !== undefined && storedAsScanned(row, input)) unchanged.add(input.trackKey);
+      });
     }
     return unchanged;
   }
@@ -488,10 +488,10 @@ export class MusicMetadataRepository {
   async tracksWithEmbeddedArtworkMissing(trackKeys: readonly string[]): Promise<string[]> {
     const wanted = new Set(trackKeys);
     const missing: string[] = [];
-    for (const { track, embedded } of await this.store.findTracksWithEmbeddedMetadata("local")) {
+    await this.store.forEachTrackWithEmbeddedMetadata("local", ({ track, embedded }) => {
       const path = embedded?.embeddedArtworkPath;
       if (wanted.has(track.trackKey) && hasText(path) && isLocalFileGoneNow(path!)) missing.push(track.trackKey);
-    }
+    });
     return missing;
   }
 

@@ -1,6 +1,21 @@
 /** Schema version written to `user_version` when the database is created. */
 export const METADATA_SCHEMA_VERSION = 1;
 
+/**
+ * How every connection to the database is set up once its schema is there.
+ * WAL with NORMAL sync keeps the database consistent through a crash (only
+ * an unlucky power cut may lose the last commits). A scan commits one
+ * transaction per track, and the WAL is flushed to disk at each checkpoint:
+ * a checkpoint every 10,000 pages (about 40 MB) rather than SQLite's 1,000
+ * makes a tenth of those flushes, and the file is cut back to 64 MB after one.
+ */
+export const METADATA_CONNECTION_PRAGMAS: readonly string[] = [
+  "journal_mode = WAL",
+  "synchronous = NORMAL",
+  "wal_autocheckpoint = 10000",
+  "journal_size_limit = 67108864",
+];
+
 /** The statements that create a new database, in creation order. */
 export const METADATA_SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE music_tracks (

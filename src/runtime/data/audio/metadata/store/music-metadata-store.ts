@@ -46,6 +46,11 @@ export interface MusicMetadataStore {
   findEmbeddedMetadata(trackKey: string): Promise<EmbeddedMetadataRecord | null>;
   /** Every track row of one source kind ("local", "cloud") with its tags row, read in one go. */
   findTracksWithEmbeddedMetadata(sourceKind: string): Promise<StoredTrackWithTags[]>;
+  /**
+   * The same rows one at a time, read in one query: `visit` gets each and
+   * keeps what it needs, so a large library is never held whole.
+   */
+  forEachTrackWithEmbeddedMetadata(sourceKind: string, visit: (row: StoredTrackWithTags) => void): Promise<void>;
   upsertEmbeddedMetadata(record: EmbeddedMetadataFields): Promise<void>;
   deleteEmbeddedMetadata(trackKey: string): Promise<void>;
 

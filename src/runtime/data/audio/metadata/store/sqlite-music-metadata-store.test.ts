@@ -406,6 +406,24 @@ describe("statements", () => {
     expect(await store.findTrack("x")).toBeNull();
   });
 
+  it("give the tracks of a source kind with their tags rows one at a time, as the whole read gives them", async () => {
+    const store = newStore();
+    await store.upsertTrack(track("local:a"));
+    await store.upsertTrack(track("local:b", { durationMs: 5_000, contentFingerprint: "f" }));
+    await store.upsertTrack(track("cloud:c", { sourceKind: "cloud", filePath: null }));
+    await store.upsertEmbeddedMetadata(new EmbeddedMetadataRecord({ trackKey: "local:b", title: "B", trackNo: 2, embeddedArtworkPath: "cover.jpg", updatedAt: 3 }));
+    await store.upsertEmbeddedMetadata(new EmbeddedMetadataRecord({ trackKey: "cloud:c", title: "C", updatedAt: 3 }));
+    for (const kind of ["local", "cloud", "none"]) {
+      const visited: unknown[] = [];
+      await store.forEachTrackWithEmbeddedMetadata(kind, (row) => visited.push(row));
+      expect(visited).toEqual(await store.findTracksWithEmbeddedMetadata(kind));
+    }
+    const local: unknown[] = [];
+    await store.forEachTrackWithEmbeddedMetadata("local", (row) => local.push(row));
+    expect(local).toHaveLength(2);
+    expect(local).toContainEqual({ track: track("local:a"), embedded: null });
+  });
+
   it("pass a failing statement's SQLite error on unchanged", async () => {
     const store = newStore();
     await expect(store.upsertTrack({ ...track("local:a"), fileName: null as unknown as string })).rejects.toMatchObject({

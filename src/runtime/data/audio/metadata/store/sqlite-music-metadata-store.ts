@@ -13,7 +13,7 @@ import {
 import { appFolders } from "../../../../base/folders.js";
 import { describeError, log } from "../../../../base/log.js";
 import type { ScrapeSourceSetting } from "../scraping/scrape-source.js";
-import { METADATA_SCHEMA_STATEMENTS, METADATA_SCHEMA_VERSION } from "./metadata-schema.js";
+import { METADATA_CONNECTION_PRAGMAS, METADATA_SCHEMA_STATEMENTS, METADATA_SCHEMA_VERSION } from "./metadata-schema.js";
 import type {
   EmbeddedMetadataFields,
   MetadataCandidateFields,
@@ -77,6 +77,8 @@ class PreparedStatements {
   readonly findEmbeddedMetadata: Statement;
   readonly findTracksOfSourceKind: Statement;
   readonly findEmbeddedMetadataOfSourceKind: Statement;
+  /** Track columns, then tags columns (null when the track has no tags row), as lists. */
+  readonly tracksJoinedWithTags: Statement;
   readonly upsertEmbeddedMetadata: Statement;
   readonly deleteEmbeddedMetadata: Statement;
   readonly findMetadataCandidates: Statement;
@@ -117,6 +119,10 @@ class PreparedStatements {
     this.findEmbeddedMetadataOfSourceKind = p(
       "SELECT e.* FROM embedded_metadata e JOIN music_tracks t ON t.trackKey = e.trackKey WHERE t.sourceKind = ?",
     );
+    this.tracksJoinedWithTags = p(
+      `SELECT ${MusicTrackRecord.columns.map((c) => "t." + c).join(", ")}, ${EmbeddedMetadataRecord.columns.map((c) => "e." + c).join(", ")}` +
+        " FROM music_tracks t LEFT JOIN embedded_metadata e ON e.trackKey = t.trackKey WHERE t.sourceKind = ?",
+    ).raw(true);
     this.upsertEmbeddedMetadata = p(replaceInto("embedded_metadata", EmbeddedMetadataRecord.columns));
     this.deleteEmbeddedMetadata = p("DELETE FROM embedded_metadata WHERE trackKey = ?");
     this.findMetadataCandidates = p(
@@ -206,6 +212,23 @@ abstract class MetadataStoreOperations implements MusicMetadataStore {
         const track = MusicTrackRecord.fromJson(row);
         return { track, embedded: tags.get(track.trackKey) ?? null };
       });
+    });
+  }
+  forEachTrackWithEmbeddedMetadata(sourceKind: string, visit: (row: StoredTrackWithTags) => void): Promise<void> {
+    return this.exec((s) => {
+      const trackColumns = MusicTrackRecord.columns;
+      const tagColumns = EmbeddedMetadataRecord.columns;
+      for (const values of s.tracksJoinedWithTags.iterate(sourceKind) as Iterable<unknown[]>) {
+        const track: Row = {};
+        trackColumns.forEach((column, i) => (track[column] = values[i]));
+        let embedded: EmbeddedMetadataRecord | null = null;
+        if (values[trackColumns.length] !== null) {
+          const tags: Row = {};
+          tagColumns.forEach((column, i) => (tags[column] = values[trackColumns.length + i]));
+          embedded = EmbeddedMetadataRecord.fromJson(tags);
+        }
+        visit({ track: MusicTrackRecord.fromJson(track), embedded });
+      }
     });
   }
   upsertEmbeddedMetadata(record: EmbeddedMetadataFields) {
@@ -425,10 +448,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
       db.pragma("foreign_keys = ON");
       if (version === 0) createSchema(db);
       const statements = new PreparedStatements(db);
-      db.pragma("journal_mode = WAL");
-      // With WAL this keeps the database consistent through a crash; only an
-      // unlucky power cut may lose the last commits.
-      db.pragma("synchronous = NORMAL");
+      for (const pragma of METADATA_CONNECTION_PRAGMAS) db.pragma(pragma);
       this.statements = statements;
       return statements;
     } catch (error) {
