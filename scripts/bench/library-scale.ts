@@ -3,7 +3,8 @@
  * baseline from the same run:
  *
  * - the first scan beside a bare loop of music-metadata `parseFile`, one
- *   file at a time (ratio under 1.3);
+ *   file at a time (ratio under 1.3; at 10,000 the median of three pairs,
+ *   each run side by side with the order turned, as the machine is shared);
  * - a rescan in the same run and one after a restart (a new host, store and
  *   controller over the same folders), both under 3 s at 10,000 and the
  *   100k/10k ratio under 12;
@@ -12,8 +13,9 @@
  *   of the first view (under 300 ms) and to the whole list (under 2 s),
  *   beside one JSON.stringify of the whole list;
  * - reconciling every track into an empty database, one transaction each,
- *   beside a bare better-sqlite3 loop of the same reads and writes (at least
- *   5,000 tracks/s at 100,000, within 1.2x of the bare loop);
+ *   beside a bare better-sqlite3 loop of the same reads and writes of the
+ *   same values on a connection set up as the store's (at least 5,000
+ *   tracks/s at 100,000, within 1.2x of the bare loop; medians of three pairs);
  * - `playLocalTrack` to playing at 10 and at the full size, beside opening
  *   and playing the same file on the same mpv engine (within 1.5x);
  * - the built runtime's resident memory after its first scan of the
@@ -68,6 +70,9 @@ import { benchFolders, median, timeToPlaying } from "./bench-helpers.js";
 
 const sizes = (process.argv[2] ?? "10000,100000").split(",").map(Number);
 const PLAY_RUNS = 15;
+/** Pairs of first scan and bare loop at 10,000 and below (one at 100,000, where a pair takes minutes), and of reconciles at every size. */
+const SCAN_PAIRS_SMALL = 3;
+const RECONCILE_PAIRS = 3;
 const lines: string[] = [];
 let failed = false;
 
@@ -349,15 +354,49 @@ async function measure(count: number): Promise<SizeResult> {
   const home = await mkdtemp(join(tmpdir(), "corvina-bench-scale-home-"));
   const folders = benchFolders(home);
   try {
-    // The bare loop first, so both find the files in the page cache.
-    const bare = await timed(async () => {
-      for (const file of files) await parseFile(file, { duration: true, skipCovers: true });
-    });
+    const bareLoop = () =>
+      timed(async () => {
+        for (const file of files) await parseFile(file, { duration: true, skipCovers: true });
+      });
+    // Each pair beside each other, the order turned every time; the first bare loop also brings the files into the page cache.
+    const pairs: { scan: number; bare: number }[] = [];
+    const pairCount = count <= 10_000 ? SCAN_PAIRS_SMALL : 1;
+    for (let pair = 0; pair < pairCount - 1; pair++) {
+      const pairHome = await mkdtemp(join(tmpdir(), "corvina-bench-scale-pair-"));
+      const scanOnce = async () => {
+        const other = startRuntime(libraryFolder, benchFolders(pairHome));
+        try {
+          return await timed(() => other.library.scanLibrary());
+        } finally {
+          await other.close();
+        }
+      };
+      try {
+        if (pair % 2 === 0) {
+          const bare = await bareLoop();
+          pairs.push({ bare, scan: await scanOnce() });
+        } else {
+          const scan = await scanOnce();
+          pairs.push({ scan, bare: await bareLoop() });
+        }
+      } finally {
+        await rm(pairHome, { recursive: true, force: true });
+      }
+    }
+    const bare = await bareLoop();
     let runtime = startRuntime(libraryFolder, folders);
     const firstScan = await timed(() => runtime.library.scanLibrary());
+    pairs.push({ scan: firstScan, bare });
     (globalThis as { gc?: () => void }).gc?.();
     const rss = process.memoryUsage().rss / 1024 / 1024;
-    check("first scan / bare parseFile loop", `${seconds(firstScan)} / ${seconds(bare)} = ${(firstScan / bare).toFixed(2)}`, firstScan / bare < 1.3, "under 1.3");
+    const scanRatio = median(pairs.map((p) => p.scan / p.bare));
+    check(
+      `first scan / bare parseFile loop${pairs.length > 1 ? `, median of ${pairs.length}` : ""}`,
+      `${seconds(median(pairs.map((p) => p.scan)))} / ${seconds(median(pairs.map((p) => p.bare)))}: ${scanRatio.toFixed(2)}` +
+        (pairs.length > 1 ? ` (${pairs.map((p) => (p.scan / p.bare).toFixed(2)).join(", ")})` : ""),
+      scanRatio < 1.3,
+      "under 1.3",
+    );
 
     const window = watchLibrary(runtime.container);
     const whole = await window.wholeList;
@@ -393,16 +432,27 @@ async function measure(count: number): Promise<SizeResult> {
 
     const entries = await scanLibraryDirectory(libraryFolder, (path, stamp) => runtime.platform.readAudioMetadata(path, stamp));
     const inputs = entries.map(scanInputOf);
-    const reconcileFolder = join(home, "reconcile");
-    mkdirSync(reconcileFolder);
-    const bareReconcile = reconcileBare(inputs, join(reconcileFolder, "bare.sqlite"));
-    const repositoryReconcile = await reconcileThroughRepository(inputs, reconcileFolder);
-    const rate = inputs.length / (repositoryReconcile / 1000);
-    const bareRate = inputs.length / (bareReconcile / 1000);
+    const reconciles: { repository: number; bare: number }[] = [];
+    for (let pair = 0; pair < RECONCILE_PAIRS; pair++) {
+      const reconcileFolder = join(home, `reconcile-${pair}`);
+      mkdirSync(reconcileFolder);
+      const bareOnce = () => reconcileBare(inputs, join(reconcileFolder, "bare.sqlite"));
+      if (pair % 2 === 0) {
+        const bareMs = bareOnce();
+        reconciles.push({ bare: bareMs, repository: await reconcileThroughRepository(inputs, reconcileFolder) });
+      } else {
+        const repositoryMs = await reconcileThroughRepository(inputs, reconcileFolder);
+        reconciles.push({ repository: repositoryMs, bare: bareOnce() });
+      }
+      await rm(reconcileFolder, { recursive: true, force: true });
+    }
+    const rate = inputs.length / (median(reconciles.map((r) => r.repository)) / 1000);
+    const bareRate = inputs.length / (median(reconciles.map((r) => r.bare)) / 1000);
+    const reconcileRatio = median(reconciles.map((r) => r.repository / r.bare));
     check(
-      "reconcile tracks/s / bare better-sqlite3 loop",
-      `${rate.toFixed(0)} / ${bareRate.toFixed(0)} = ${(bareRate / rate).toFixed(2)}x`,
-      (count < 100_000 || rate >= 5000) && bareRate / rate <= 1.2,
+      `reconcile tracks/s / bare loop, median of ${RECONCILE_PAIRS}`,
+      `${rate.toFixed(0)} / ${bareRate.toFixed(0)}: ${reconcileRatio.toFixed(2)}x (${reconciles.map((r) => (r.repository / r.bare).toFixed(2)).join(", ")})`,
+      (count < 100_000 || rate >= 5000) && reconcileRatio <= 1.2,
       count >= 100_000 ? "at least 5,000, 1.2x" : "within 1.2x",
     );
 

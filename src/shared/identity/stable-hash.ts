@@ -26,5 +26,22 @@ export function stableHash(text: string): string {
     hi = (Math.imul(hi, PRIME_LOW_PART) + (lo << 8) + carry) & 0x7fffffff;
     lo = Math.imul(lo, PRIME_LOW_PART) >>> 0;
   }
-  return hi.toString(16).padStart(8, "0") + lo.toString(16).padStart(8, "0");
+  return hexOf(hi, lo);
+}
+
+const HEX_DIGITS = Array.from("0123456789abcdef", (digit) => digit.charCodeAt(0));
+const hexCodes = new Array<number>(16);
+
+/**
+ * The 16 hex digits of the two halves as one flat text. Joining two 8-digit
+ * texts would keep both and a joint of them for every hash a library holds.
+ */
+function hexOf(hi: number, lo: number): string {
+  for (let i = 7; i >= 0; i--) {
+    hexCodes[i] = HEX_DIGITS[hi & 0xf]!;
+    hexCodes[i + 8] = HEX_DIGITS[lo & 0xf]!;
+    hi >>>= 4;
+    lo >>>= 4;
+  }
+  return String.fromCharCode(...hexCodes);
 }

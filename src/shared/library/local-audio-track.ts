@@ -41,6 +41,23 @@ export function displayExtensionOf(extension: string): string {
   return extension.replace(".", "").toUpperCase();
 }
 
+/**
+ * One text per extension and its display form for all tracks: a library of
+ * 100,000 files has a handful of extensions, not 200,000 texts of them.
+ */
+const sharedExtensions = new Map<string, { extension: string; displayExtension: string }>();
+
+function extensionTexts(fileName: string): { extension: string; displayExtension: string } {
+  const extension = fileExtensionOf(fileName);
+  let texts = sharedExtensions.get(extension);
+  if (texts === undefined) {
+    texts = { extension, displayExtension: displayExtensionOf(extension) };
+    // Odd names could each bring an extension of their own; only a bounded number are kept.
+    if (sharedExtensions.size < 256) sharedExtensions.set(extension, texts);
+  }
+  return texts;
+}
+
 /** The track of a listed file; the name parts come from the path. */
 export function localAudioTrack(fields: {
   filePath: string;
@@ -49,7 +66,7 @@ export function localAudioTrack(fields: {
   modifiedAt: number;
 }): LocalAudioTrack {
   const fileName = fileNameOfPath(fields.filePath);
-  const extension = fileExtensionOf(fileName);
+  const { extension, displayExtension } = extensionTexts(fileName);
   return Object.freeze({
     id: fields.filePath,
     title: titleFromFileName(fileName),
@@ -59,7 +76,7 @@ export function localAudioTrack(fields: {
     extension,
     sizeBytes: fields.sizeBytes,
     modifiedAt: fields.modifiedAt,
-    displayExtension: displayExtensionOf(extension),
+    displayExtension,
   });
 }
 
