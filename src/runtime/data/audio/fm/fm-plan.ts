@@ -30,7 +30,17 @@ export interface FmLibraryTrackItem {
   readonly modifiedAtText: string;
 }
 
-const withText = (modifiedAt: CloudDateTime) => ({ modifiedAt, modifiedAtText: modifiedAt.toIso8601() });
+/**
+ * The time with its text. The text is built of a dozen joined pieces, which
+ * the engine keeps as a tree of joints (about 300 bytes) until something
+ * reads its characters; reading one here lets the next collection keep the
+ * flat 23 characters alone, for each of a large library's items.
+ */
+function withText(modifiedAt: CloudDateTime): { modifiedAt: CloudDateTime; modifiedAtText: string } {
+  const modifiedAtText = modifiedAt.toIso8601();
+  modifiedAtText.charCodeAt(0);
+  return { modifiedAt, modifiedAtText };
+}
 
 export const FmLibraryTrackItem = Object.freeze({
   local(track: LocalAudioTrack): FmLibraryTrackItem {
