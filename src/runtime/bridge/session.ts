@@ -365,8 +365,9 @@ export class BridgeSession implements HostRequestWindow {
     return forms;
   }
 
-  private wireRows(list: RowList, rows: readonly Row[]): Row[] {
-    return list.form === null ? [...rows] : rows.map(list.form.toWire);
+  /** The rows as they travel: in the list's wire form, or as they are. */
+  private wireRows(list: RowList, rows: readonly Row[]): readonly Row[] {
+    return list.form === null ? rows : rows.map(list.form.toWire);
   }
 
   /** The head of a rows message of the list. */
