@@ -10,7 +10,7 @@ import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import { refusedPort } from "../servers/backend/loopback-peers.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
 import type { BridgeClient } from "../support/bridge-client.js";
-import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, recordSnackBars, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const wide = { width: 1280, height: 800 };
@@ -45,7 +45,7 @@ const rowFiles = () =>
   );
 
 /** Every snack-bar text shown since the page opened, in order (a repeat is a new snack bar). */
-const snackTexts = () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+let snackTexts: () => Promise<string[]>;
 
 async function chooseSort(sort: "title" | "recent" | "artist"): Promise<void> {
   await page.getByTestId("toolbar-sort").click();
@@ -68,18 +68,7 @@ async function openInterface(started: StartedRuntime, firstRun: boolean): Promis
   await view.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
   if (firstRun) await view.getByTestId("privacy-guide-agree").click();
   await closeStartupLoginDialog(view);
-  await view.evaluate(() => {
-    const snacks: string[] = [];
-    (window as unknown as { snacks: string[] }).snacks = snacks;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue;
-          const bar = node.matches('[data-testid="skin-snack-bar"]') ? node : node.querySelector('[data-testid="skin-snack-bar"]');
-          if (bar) snacks.push(bar.textContent ?? "");
-        }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  snackTexts = await recordSnackBars(view);
   return view;
 }
 

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudDriveFakes } from "../fixtures/cloud-drive-accounts.js";
 import { startFakeGraph, type FakeDrive } from "../servers/cloud/fake-drive-servers.js";
 import type { BridgeClient } from "../support/bridge-client.js";
-import { closeStartupLoginDialog, repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, recordSnackBars, repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const SCHEME_REDIRECT = "durezuzodedev://cloud-oauth";
@@ -40,7 +40,7 @@ const skinButton = (id: string) => page.getByTestId(id).locator("button");
 /** Whether the control with this test id (a button, or a frame around one) is disabled. */
 const isDisabled = (id: string) =>
   page.getByTestId(id).evaluate((element) => ((element.matches("button") ? element : element.querySelector("button")) as HTMLButtonElement).disabled);
-const snackTexts = () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+let snackTexts: () => Promise<string[]>;
 const rows = (kind: "baidu-netdisk" | "drive115") => page.getByTestId(`${kind}-entry`);
 const rowNames = (kind: "baidu-netdisk" | "drive115") => rows(kind).evaluateAll((list) => list.map((row) => row.getAttribute("data-name")));
 const row = (kind: "baidu-netdisk" | "drive115", name: string) => page.locator(`[data-testid="${kind}-entry"][data-name="${name}"]`);
@@ -144,18 +144,7 @@ beforeAll(async () => {
   await closeStartupLoginDialog(page);
   await page.goto(`${runtime.origin}/profile/cloud-library/sources`);
   await page.getByTestId("cloud-sources-page").waitFor();
-  await page.evaluate(() => {
-    const snacks: string[] = [];
-    (window as unknown as { snacks: string[] }).snacks = snacks;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue;
-          const bar = node.matches('[data-testid="skin-snack-bar"]') ? node : node.querySelector('[data-testid="skin-snack-bar"]');
-          if (bar) snacks.push(bar.textContent ?? "");
-        }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  snackTexts = await recordSnackBars(page);
 }, 120_000);
 
 afterAll(async () => {

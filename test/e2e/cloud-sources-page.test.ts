@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
-import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, recordSnackBars, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const USER = "dav-user";
@@ -88,7 +88,7 @@ const cardText = async (name: string) => ({
 });
 /** The button inside a skinned button (its test id sits on the frame around it). */
 const skinButton = (id: string) => page.getByTestId(id).locator("button");
-const snackTexts = () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+let snackTexts: () => Promise<string[]>;
 const sheets = () => page.locator('[data-testid="cloud-sheet"][data-open="true"]');
 
 async function start(env: Record<string, string> = {}): Promise<void> {
@@ -115,18 +115,7 @@ async function start(env: Record<string, string> = {}): Promise<void> {
 async function openSourcesPage(): Promise<void> {
   await page.goto(`${runtime!.origin}/profile/cloud-library/sources`);
   await page.getByTestId("cloud-sources-page").waitFor();
-  await page.evaluate(() => {
-    const snacks: string[] = [];
-    (window as unknown as { snacks: string[] }).snacks = snacks;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue;
-          const bar = node.matches('[data-testid="skin-snack-bar"]') ? node : node.querySelector('[data-testid="skin-snack-bar"]');
-          if (bar) snacks.push(bar.textContent ?? "");
-        }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  snackTexts = await recordSnackBars(page);
 }
 
 async function screenshots(name: string): Promise<void> {

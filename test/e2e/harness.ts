@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../../src/runtime/platform/window.js";
+import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import { BridgeClient } from "../support/bridge-client.js";
 
 /**
@@ -276,6 +277,13 @@ export async function recordSnackBars(page: Page): Promise<() => Promise<string[
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+}
+
+/** The tracks the local library holds now, as the runtime's holder shows them. */
+export async function localLibraryTracks(bridge: BridgeClient): Promise<LocalAudioTrack[]> {
+  const watch = await bridge.watch("localAudioLibrary");
+  watch.unwatch();
+  return (watch.value as { tracks: LocalAudioTrack[] }).tracks;
 }
 
 /**

@@ -4,9 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
-import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import type { BridgeClient } from "../support/bridge-client.js";
-import { closeStartupLoginDialog, openLocalLibraryPage, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, localLibraryTracks, openLocalLibraryPage, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -28,11 +27,7 @@ let runtime: StartedRuntime;
 let bridge: BridgeClient;
 let page: Page;
 
-async function libraryTracks(): Promise<LocalAudioTrack[]> {
-  const watch = await bridge.watch("localAudioLibrary");
-  watch.unwatch();
-  return (watch.value as { tracks: LocalAudioTrack[] }).tracks;
-}
+const libraryTracks = () => localLibraryTracks(bridge);
 
 /** The file names of the rows on screen, top to bottom. */
 const rowFiles = () =>

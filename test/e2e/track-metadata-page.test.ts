@@ -8,9 +8,8 @@ import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import { FakeMusicBrainz, queryPhrase } from "../servers/music-services/musicbrainz/fake-musicbrainz.js";
 import { FakeNetease } from "../servers/music-services/netease/fake-netease.js";
 import { localTrackKey } from "../../src/shared/identity/local-track-identity.js";
-import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import type { BridgeClient } from "../support/bridge-client.js";
-import { openLocalLibraryPage, startRuntime, type StartedRuntime } from "./harness.js";
+import { localLibraryTracks, openLocalLibraryPage, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -46,11 +45,7 @@ let runtime: StartedRuntime;
 let bridge: BridgeClient;
 let page: Page;
 
-async function libraryTracks(): Promise<LocalAudioTrack[]> {
-  const watch = await bridge.watch("localAudioLibrary");
-  watch.unwatch();
-  return (watch.value as { tracks: LocalAudioTrack[] }).tracks;
-}
+const libraryTracks = () => localLibraryTracks(bridge);
 
 let snackTexts: () => Promise<string[]>;
 
