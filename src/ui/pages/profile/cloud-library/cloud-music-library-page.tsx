@@ -1,7 +1,6 @@
 import AutoFixHighRounded from "@mui/icons-material/AutoFixHighRounded";
 import CloudRounded from "@mui/icons-material/CloudRounded";
 import CloudSyncRounded from "@mui/icons-material/CloudSyncRounded";
-import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import SwapVertRounded from "@mui/icons-material/SwapVertRounded";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -17,12 +16,17 @@ import { SkinBackdrop, SkinButton, SkinPanel, showSkinSnackBar, useSkin } from "
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { BackButton } from "../../../widgets/page-scaffold.js";
 import {
+  LibraryEmptyState,
+  LibraryLoading,
+  LibraryNoMatch,
+  LibraryPlayAllBar,
   LibrarySearchBar,
   LibraryToolbarChip,
   PLAYER,
   VirtualTrackList,
   librarySortChipLabel,
   showLibrarySortSheet,
+  useLibrarySearch,
 } from "../../../widgets/music-library/index.js";
 import { CloudMusicTrackMetadataPageArgs } from "../track-details/track-metadata-args.js";
 import { CLOUD_TRACK_ROW_HEIGHT, CloudTrackRow } from "./cloud-track-row.js";
@@ -42,10 +46,8 @@ export function CloudMusicLibraryPage() {
   const l10n = useL10n();
   const router = useRouter();
   const library = useHolder<CloudAudioLibraryView>(CLOUD_LIBRARY);
-  const [query, setQuery] = useState("");
+  const { isSearching, query, setQuery, searchField, openSearch, closeSearch } = useLibrarySearch();
   const [sort, setSort] = useState<LibrarySort>("title");
-  const [isSearching, setIsSearching] = useState(false);
-  const searchField = useRef<HTMLInputElement>(null);
 
   // Loading is the library's own once-only work; asking again on every opening is harmless.
   useEffect(() => {
@@ -69,14 +71,6 @@ export function CloudMusicLibraryPage() {
   const visible = useMemo(() => visibleCloudTracks(tracks, query, sort), [tracks, query, sort]);
   const hasTracks = tracks.length > 0;
 
-  const openSearch = useCallback(() => {
-    setIsSearching(true);
-    requestAnimationFrame(() => searchField.current?.focus());
-  }, []);
-  const closeSearch = () => {
-    setIsSearching(false);
-    setQuery("");
-  };
   const showSortSheet = () => void showLibrarySortSheet(sort, l10n, setSort);
   const manageSources = useCallback(() => router.push("profileCloudSources"), [router]);
   const openDetails = useCallback((track: CloudTrackView) => router.push("profileLocalLibraryTrack", new CloudMusicTrackMetadataPageArgs(track)), [router]);
@@ -112,7 +106,7 @@ export function CloudMusicLibraryPage() {
             {hasTracks ? (
               <>
                 <CloudLibraryToolbar sort={sort} onSearch={openSearch} onSort={showSortSheet} />
-                <CloudPlayAllBar visibleCount={visible.length} onPlayAll={playAll} />
+                <LibraryPlayAllBar padding="4px 0 10px" countText={countText(visible.length, l10n)} onPlayAll={playAll} />
               </>
             ) : null}
           </>
@@ -189,20 +183,6 @@ function CloudLibraryToolbar({ sort, onSearch, onSort }: { sort: LibrarySort; on
   );
 }
 
-function CloudPlayAllBar({ visibleCount, onPlayAll }: { visibleCount: number; onPlayAll: () => void }) {
-  const skin = useSkin();
-  const l10n = useL10n();
-  return (
-    <div data-testid="play-all-bar" style={{ display: "flex", alignItems: "center", gap: 12, padding: "4px 0 10px", minHeight: 44 }}>
-      <SkinButton data-testid="play-all" tone="primary" icon={PlayArrowRounded} label={l10n.pick("播放全部", "Play all")} onPressed={onPlayAll} />
-      <span style={{ flex: 1 }} />
-      <span data-testid="visible-count" style={{ ...textStyleCss(skin.theme.textTheme.bodySmall), color: argbToCss(skin.palette.textSecondary) }}>
-        {countText(visibleCount, l10n)}
-      </span>
-    </div>
-  );
-}
-
 function CloudLibraryBody({
   library,
   visible,
@@ -216,35 +196,21 @@ function CloudLibraryBody({
 }) {
   const skin = useSkin();
   const l10n = useL10n();
-  const text = skin.theme.textTheme;
-  const centred = { flex: 1, display: "flex", alignItems: "center", justifyContent: "center", flexDirection: "column" as const, padding: 24, textAlign: "center" as const };
   const tracks = library?.tracks ?? [];
-  if (library === undefined || ((library.isLoading || library.isScanning) && tracks.length === 0)) {
-    return (
-      <div data-testid="cloud-library-loading" style={centred}>
-        <CircularProgress size={28} sx={{ color: argbToCss(skin.palette.primary) }} />
-      </div>
-    );
-  }
+  if (library === undefined || ((library.isLoading || library.isScanning) && tracks.length === 0)) return <LibraryLoading testId="cloud-library-loading" size={28} />;
   if (tracks.length === 0) {
     return (
-      <div data-testid="cloud-library-empty" style={{ ...centred, gap: 12 }}>
-        <CloudRounded sx={{ fontSize: 56, color: argbToCss(withAlpha(skin.palette.primary, 0.8)) }} />
-        <div style={{ ...textStyleCss(text.titleMedium), color: argbToCss(skin.palette.textPrimary) }}>{l10n.pick("还没有连接云盘音乐", "No cloud music connected yet")}</div>
-        <div style={{ ...textStyleCss(text.bodyMedium), color: argbToCss(skin.palette.textSecondary), maxWidth: 360 }}>
-          {l10n.pick("把云盘、NAS 或服务器里的音乐加入科维娜，在线直接播放。", "Add music from cloud drives, NAS, or servers and stream it in Corvina.")}
-        </div>
-        <SkinButton data-testid="cloud-library-empty-manage" tone="primary" icon={CloudSyncRounded} label={l10n.pick("管理来源", "Manage sources")} onPressed={onManage} />
-      </div>
+      <LibraryEmptyState
+        testId="cloud-library-empty"
+        icon={CloudRounded}
+        iconSize={56}
+        title={l10n.pick("还没有连接云盘音乐", "No cloud music connected yet")}
+        body={l10n.pick("把云盘、NAS 或服务器里的音乐加入科维娜，在线直接播放。", "Add music from cloud drives, NAS, or servers and stream it in Corvina.")}
+        action={<SkinButton data-testid="cloud-library-empty-manage" tone="primary" icon={CloudSyncRounded} label={l10n.pick("管理来源", "Manage sources")} onPressed={onManage} />}
+      />
     );
   }
-  if (visible.length === 0) {
-    return (
-      <div data-testid="cloud-library-no-match" style={centred}>
-        <span style={{ ...textStyleCss(text.bodyLarge), color: argbToCss(skin.palette.textSecondary) }}>{l10n.pick("没有匹配的歌曲", "No matching songs")}</span>
-      </div>
-    );
-  }
+  if (visible.length === 0) return <LibraryNoMatch testId="cloud-library-no-match" />;
   return (
     <VirtualTrackList
       testId="cloud-track-list"

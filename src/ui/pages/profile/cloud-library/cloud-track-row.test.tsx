@@ -7,6 +7,7 @@ import { SkinRegistry } from "../../../../shared/skin/index.js";
 import { AppLocalizationsScope } from "../../../l10n/index.js";
 import { AppSkinScope } from "../../../skin/index.js";
 import { FakeBridgeRuntime } from "../../../../../test/support/fake-bridge-runtime.js";
+import { resolvedMetadataView } from "../../../../../test/support/resolved-metadata-view.js";
 import { TrackMetadataArgs } from "../track-details/track-metadata-args.js";
 import { CloudTrackRow } from "./cloud-track-row.js";
 
@@ -37,14 +38,6 @@ function renderRow(edited: CloudTrackView[] = []): FakeBridgeRuntime {
   return runtime;
 }
 
-const metadata = (fields: Partial<Record<"title" | "artist" | "album" | "artworkUrl", string | null>>) => ({
-  title: null,
-  artist: null,
-  album: null,
-  albumArtist: null,
-  artworkUrl: null,
-  ...fields,
-});
 
 const player = (source: string, id: string, isPlaying: boolean) => ({ source, isPlaying, track: { id } });
 
@@ -73,7 +66,7 @@ describe("a cloud track row", () => {
     ["the runtime's artwork route", `/media/artwork/${encodeURIComponent(trackKey)}?v=1`, "cover"],
   ])("with %s shows the %s", async (_name, artworkUrl, shown) => {
     const runtime = renderRow();
-    await runtime.family("resolvedMusicMetadata", metadata({ artworkUrl }));
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ artworkUrl }));
     expect(screen.queryAllByTestId("cloud-track-cover")).toHaveLength(shown === "cover" ? 1 : 0);
     expect(screen.queryAllByTestId("cloud-track-cover-fallback")).toHaveLength(shown === "fallback" ? 1 : 0);
     if (shown === "fallback") expect(screen.getByTestId("cloud-provider-logo").getAttribute("data-provider")).toBe("webdav");
@@ -81,7 +74,7 @@ describe("a cloud track row", () => {
 
   it("falls back to the provider's logo when the cover cannot be decoded", async () => {
     const runtime = renderRow();
-    await runtime.family("resolvedMusicMetadata", metadata({ artworkUrl: "/media/artwork/x?v=2" }));
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ artworkUrl: "/media/artwork/x?v=2" }));
     fireEvent.error(screen.getByTestId("cloud-track-cover"));
     expect(screen.queryAllByTestId("cloud-track-cover")).toHaveLength(0);
     expect(screen.getAllByTestId("cloud-track-cover-fallback")).toHaveLength(1);

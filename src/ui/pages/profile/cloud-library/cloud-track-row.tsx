@@ -2,26 +2,17 @@ import EditNoteRounded from "@mui/icons-material/EditNoteRounded";
 import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import ButtonBase from "@mui/material/ButtonBase";
-import { memo, useState } from "react";
+import { memo } from "react";
 import { cloudTrackSubtitle, cloudTrackTitle, type CloudTrackView } from "../../../../shared/cloud/cloud-library-view.js";
 import type { CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
 import { cloudMusicMetadataTrackKey } from "../../../../shared/cloud/cloud-track-identity.js";
-import { musicMetadataResolveInput, type ResolvedMusicMetadataView } from "../../../../shared/metadata/resolved-music-metadata.js";
 import { MainMusicPlaylistSource } from "../../../../shared/player/main-music-track.js";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
-import { call, useFamily } from "../../../bridge/index.js";
+import { call } from "../../../bridge/index.js";
 import { useL10n } from "../../../l10n/index.js";
 import { tapHighlightSx, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
-import {
-  PLAYER,
-  TrackLyricsStatusTag,
-  TrackMetadataStatusTag,
-  useRowPlayState,
-  type RowPlayState,
-  type TrackLyricsView,
-  type TrackStatusView,
-} from "../../../widgets/music-library/index.js";
+import { PLAYER, TrackRowCover, TrackRowTitleLine, useRowPlayState, useTrackRowWatches, type RowPlayState } from "../../../widgets/music-library/index.js";
 import { CloudProviderLogo } from "./cloud-provider-logo.js";
 
 /** A row (10 px above and below a 44 px cover) and its 1 px divider. */
@@ -52,12 +43,8 @@ export const CloudTrackRow = memo(function CloudTrackRow({ track, onEdit }: Clou
   const l10n = useL10n();
   const text = skin.theme.textTheme;
   const trackKey = cloudMusicMetadataTrackKey(track);
-  const metadataSnapshot = useFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, track.title, track.artist));
-  const status = useFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
-  const lyrics = useFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
+  const { metadata, status, lyrics } = useTrackRowWatches(trackKey, track.title, track.artist);
   const playState = useRowPlayState(track.id, MainMusicPlaylistSource.cloudLibrary);
-  // Only metadata that has arrived counts; loading or failed is none.
-  const metadata = metadataSnapshot.status === "data" ? (metadataSnapshot.value ?? null) : null;
 
   const current = playState !== 0;
   const primary = skin.palette.primary;
@@ -93,24 +80,7 @@ export const CloudTrackRow = memo(function CloudTrackRow({ track, onEdit }: Clou
     >
       <CloudTrackArtwork artworkUrl={metadata?.artworkUrl ?? null} provider={track.provider} playState={playState} />
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
-        <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
-          <span
-            data-testid="cloud-track-title"
-            style={{
-              ...textStyleCss(text.bodyMedium),
-              fontWeight: 700,
-              color: argbToCss(current ? primary : skin.palette.textPrimary),
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              minWidth: 0,
-            }}
-          >
-            {title}
-          </span>
-          <TrackMetadataStatusTag status={status} />
-          <TrackLyricsStatusTag lyrics={lyrics} />
-        </span>
+        <TrackRowTitleLine testId="cloud-track-title" title={title} current={current} textStyle={text.bodyMedium} status={status} lyrics={lyrics} />
         <span
           data-testid="cloud-track-subtitle"
           style={{ ...textStyleCss(text.labelSmall), color: muted, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
@@ -153,23 +123,10 @@ export const CloudTrackRow = memo(function CloudTrackRow({ track, onEdit }: Clou
 /** The 44 px cover: the runtime's artwork when it has one and it loads, the provider's fallback otherwise. */
 function CloudTrackArtwork({ artworkUrl, provider, playState }: { artworkUrl: string | null; provider: CloudStorageProvider; playState: RowPlayState }) {
   const source = artworkUrl !== null && artworkUrl.startsWith(ARTWORK_ROUTE) ? artworkUrl : null;
-  const [failed, setFailed] = useState<string | null>(null);
   const Icon = playState === 2 ? PauseRounded : PlayArrowRounded;
   return (
     <span style={{ position: "relative", flex: "none", width: 44, height: 44, borderRadius: 10, overflow: "hidden" }}>
-      {source !== null && failed !== source ? (
-        <img
-          data-testid="cloud-track-cover"
-          src={source}
-          alt=""
-          loading="lazy"
-          draggable={false}
-          onError={() => setFailed(source)}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-        />
-      ) : (
-        <CloudTrackArtworkFallback provider={provider} />
-      )}
+      <TrackRowCover testId="cloud-track-cover" source={source} fallback={<CloudTrackArtworkFallback provider={provider} />} />
       {playState !== 0 ? (
         <span
           data-testid="cloud-track-overlay"

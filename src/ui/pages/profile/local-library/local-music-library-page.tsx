@@ -24,6 +24,10 @@ import { SkinBackdrop, SkinButton, showSkinSnackBar, useSkin } from "../../../sk
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { BackButton } from "../../../widgets/page-scaffold.js";
 import {
+  LibraryEmptyState,
+  LibraryLoading,
+  LibraryNoMatch,
+  LibraryPlayAllBar,
   LibrarySearchBar,
   LibraryToolbarChip,
   PLAYER,
@@ -31,6 +35,7 @@ import {
   librarySortChipLabel,
   showActionSheet,
   showLibrarySortSheet,
+  useLibrarySearch,
   type RowPlayState,
 } from "../../../widgets/music-library/index.js";
 import { localLibraryNoticeText, visibleLocalTracks, type LocalAudioLibraryView, type LocalLibrarySort } from "./local-library-view.js";
@@ -75,16 +80,14 @@ export function LocalMusicLibraryPage() {
   const l10n = useL10n();
   const router = useRouter();
   const library = useHolder<LocalAudioLibraryView>(LIBRARY);
-  const [query, setQuery] = useState("");
+  const { isSearching, query, setQuery, searchField, openSearch, closeSearch } = useLibrarySearch();
   const [sort, setSort] = useState<LocalLibrarySort>("title");
   const [needsReviewOnly, setNeedsReviewOnly] = useState(false);
-  const [isSearching, setIsSearching] = useState(false);
   const [selectedTrackKey, setSelectedTrackKey] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const [dropping, setDropping] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const searchField = useRef<HTMLInputElement>(null);
   const artworkAsked = useRef(new Set<string>()).current;
 
   // Every opening scans; a scan under way is joined by the library.
@@ -121,14 +124,6 @@ export function LocalMusicLibraryPage() {
     if (!isImporting) fileInput.current?.click();
   };
 
-  const openSearch = useCallback(() => {
-    setIsSearching(true);
-    requestAnimationFrame(() => searchField.current?.focus());
-  }, []);
-  const closeSearch = () => {
-    setIsSearching(false);
-    setQuery("");
-  };
 
   // Ctrl+F searches while this page is the one on top.
   useEffect(() => {
@@ -385,27 +380,16 @@ function PlayAllBar({ library, visibleCount, onPlayAll }: { library: LocalAudioL
   const skin = useSkin();
   const l10n = useL10n();
   const text = skin.theme.textTheme;
-  return (
-    <div data-testid="play-all-bar" style={{ display: "flex", alignItems: "center", gap: 12, padding: "4px 20px 10px", minHeight: 44 }}>
-      {library.isOrganizingMetadata ? (
-        <>
-          <CircularProgress size={16} thickness={5} sx={{ color: argbToCss(skin.palette.primary) }} />
-          <span data-testid="organize-progress" style={{ ...textStyleCss(text.bodyMedium), color: argbToCss(skin.palette.textSecondary) }}>
-            {l10n.pick("正在整理 ", "Organizing ")}
-            {library.organizeProcessedCount}/{library.organizeTotalCount}
-          </span>
-        </>
-      ) : (
-        <>
-          <SkinButton data-testid="play-all" tone="primary" icon={PlayArrowRounded} label={l10n.pick("播放全部", "Play all")} onPressed={onPlayAll} />
-          <span style={{ flex: 1 }} />
-          <span data-testid="visible-count" style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textSecondary) }}>
-            {countText(visibleCount, l10n)}
-          </span>
-        </>
-      )}
-    </div>
-  );
+  const busy = library.isOrganizingMetadata ? (
+    <>
+      <CircularProgress size={16} thickness={5} sx={{ color: argbToCss(skin.palette.primary) }} />
+      <span data-testid="organize-progress" style={{ ...textStyleCss(text.bodyMedium), color: argbToCss(skin.palette.textSecondary) }}>
+        {l10n.pick("正在整理 ", "Organizing ")}
+        {library.organizeProcessedCount}/{library.organizeTotalCount}
+      </span>
+    </>
+  ) : undefined;
+  return <LibraryPlayAllBar padding="4px 20px 10px" countText={countText(visibleCount, l10n)} onPlayAll={onPlayAll} busy={busy} />;
 }
 
 interface LibraryBodyProps {
@@ -422,43 +406,30 @@ interface LibraryBodyProps {
 }
 
 function LibraryBody(props: LibraryBodyProps) {
-  const skin = useSkin();
   const l10n = useL10n();
   const { library, visible } = props;
-  const centred = { flex: 1, display: "flex", alignItems: "center", justifyContent: "center", flexDirection: "column" as const, padding: 24, textAlign: "center" as const };
-  if (library === undefined || (library.isScanning && library.tracks.length === 0)) {
-    return (
-      <div data-testid="local-library-loading" style={centred}>
-        <CircularProgress sx={{ color: argbToCss(skin.palette.primary) }} />
-      </div>
-    );
-  }
+  if (library === undefined || (library.isScanning && library.tracks.length === 0)) return <LibraryLoading testId="local-library-loading" />;
   if (library.tracks.length === 0) {
-    const text = skin.theme.textTheme;
     return (
-      <div data-testid="local-library-empty" style={{ ...centred, gap: 12 }}>
-        <LibraryMusicRounded sx={{ fontSize: 72, color: argbToCss(withAlpha(skin.palette.primary, 0.8)) }} />
-        <div style={{ ...textStyleCss(text.titleMedium), color: argbToCss(skin.palette.textPrimary) }}>{l10n.pick("还没有导入音乐", "No local music imported yet")}</div>
-        <div style={{ ...textStyleCss(text.bodyMedium), color: argbToCss(skin.palette.textSecondary), maxWidth: 360 }}>
-          {l10n.pick("导入音乐到 App 私有目录，自动扫描生成本地歌单。", "Import music into the app's private folder and scan it into a local playlist.")}
-        </div>
-        <SkinButton
-          data-testid="local-library-empty-import"
-          tone="primary"
-          icon={FileUploadRounded}
-          label={props.isImporting ? l10n.pick("正在导入...", "Importing...") : l10n.pick("导入音乐", "Import Music")}
-          onPressed={props.isImporting ? undefined : props.onImport}
-        />
-      </div>
+      <LibraryEmptyState
+        testId="local-library-empty"
+        icon={LibraryMusicRounded}
+        iconSize={72}
+        title={l10n.pick("还没有导入音乐", "No local music imported yet")}
+        body={l10n.pick("导入音乐到 App 私有目录，自动扫描生成本地歌单。", "Import music into the app's private folder and scan it into a local playlist.")}
+        action={
+          <SkinButton
+            data-testid="local-library-empty-import"
+            tone="primary"
+            icon={FileUploadRounded}
+            label={props.isImporting ? l10n.pick("正在导入...", "Importing...") : l10n.pick("导入音乐", "Import Music")}
+            onPressed={props.isImporting ? undefined : props.onImport}
+          />
+        }
+      />
     );
   }
-  if (visible.length === 0) {
-    return (
-      <div data-testid="local-library-no-match" style={centred}>
-        <span style={{ ...textStyleCss(skin.theme.textTheme.bodyLarge), color: argbToCss(skin.palette.textSecondary) }}>{l10n.pick("没有匹配的歌曲", "No matching songs")}</span>
-      </div>
-    );
-  }
+  if (visible.length === 0) return <LibraryNoMatch testId="local-library-no-match" />;
   // Rows have one height, so they are measured only while the review filter can fold them to their divider
   // (each measurement moves the offsets of every row after it); a list of its own per filter keeps no stale folds.
   return <TrackList key={props.needsReviewOnly ? "review" : "all"} {...props} />;

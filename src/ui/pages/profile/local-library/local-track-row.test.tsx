@@ -6,6 +6,7 @@ import { localAudioTrackInstanceId } from "../../../../shared/identity/local-tra
 import { localAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { SkinRegistry } from "../../../../shared/skin/index.js";
 import { FakeBridgeRuntime } from "../../../../../test/support/fake-bridge-runtime.js";
+import { resolvedMetadataView } from "../../../../../test/support/resolved-metadata-view.js";
 import { AppLocalizationsScope } from "../../../l10n/index.js";
 import { AppSkinScope } from "../../../skin/index.js";
 import { LocalTrackRow } from "./local-track-row.js";
@@ -36,14 +37,6 @@ function renderRow(options: { needsReviewOnly?: boolean; artworkAsked?: Set<stri
   return runtime;
 }
 
-const metadata = (fields: Partial<Record<"title" | "artist" | "album" | "artworkUrl", string | null>>) => ({
-  title: null,
-  artist: null,
-  album: null,
-  albumArtist: null,
-  artworkUrl: null,
-  ...fields,
-});
 
 afterEach(cleanup);
 
@@ -63,12 +56,12 @@ describe("a local track row", () => {
 
   it("asks once for the embedded cover when the metadata comes without one, and not again after a refresh", async () => {
     const runtime = renderRow();
-    await runtime.family("resolvedMusicMetadata", metadata({ title: "Resolved" }));
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ title: "Resolved" }));
     // A refresh before the frame neither cancels the question nor asks twice.
-    await runtime.family("resolvedMusicMetadata", metadata({ title: "Resolved" }));
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ title: "Resolved" }));
     await nextFrame();
     expect(runtime.calls("cacheEmbeddedArtworkForTrack").map((call) => call.args)).toEqual([[track.id]]);
-    await runtime.family("resolvedMusicMetadata", metadata({ title: "Resolved again" }));
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ title: "Resolved again" }));
     await nextFrame();
     expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(1);
     expect(screen.getByTestId("local-track-title").textContent).toBe("Resolved again");
@@ -79,7 +72,7 @@ describe("a local track row", () => {
     ["a web address, which a row never loads", "https://covers.example/a.jpg", false],
   ])("with %s asks for no embedded cover", async (_name, artworkUrl, image) => {
     const runtime = renderRow();
-    await runtime.family("resolvedMusicMetadata", metadata({ artworkUrl }));
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ artworkUrl }));
     await nextFrame();
     expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(0);
     expect(screen.queryByTestId("local-track-cover")?.getAttribute("src") ?? null).toBe(image ? artworkUrl : null);
@@ -88,7 +81,7 @@ describe("a local track row", () => {
 
   it("a track the page already asked about is not asked about again by a new row", async () => {
     const runtime = renderRow({ artworkAsked: new Set([trackKey]) });
-    await runtime.family("resolvedMusicMetadata", metadata({}));
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({}));
     await nextFrame();
     expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(0);
   });

@@ -2,26 +2,18 @@ import EditNoteRounded from "@mui/icons-material/EditNoteRounded";
 import MusicNoteRounded from "@mui/icons-material/MusicNoteRounded";
 import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
 import { localTrackKey } from "../../../../shared/identity/local-track-identity.js";
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { isWebAddress, musicMetadataResolveInput, type ResolvedMusicMetadataView } from "../../../../shared/metadata/resolved-music-metadata.js";
+import { isWebAddress } from "../../../../shared/metadata/resolved-music-metadata.js";
 import { MainMusicPlaylistSource } from "../../../../shared/player/main-music-track.js";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
-import { call, useFamily } from "../../../bridge/index.js";
+import { call } from "../../../bridge/index.js";
 import { useL10n } from "../../../l10n/index.js";
 import { useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
-import {
-  PLAYER,
-  TrackLyricsStatusTag,
-  TrackMetadataStatusTag,
-  useRowPlayState,
-  type RowPlayState,
-  type TrackLyricsView,
-  type TrackStatusView,
-} from "../../../widgets/music-library/index.js";
+import { PLAYER, TrackRowCover, TrackRowTitleLine, useRowPlayState, useTrackRowWatches, type RowPlayState } from "../../../widgets/music-library/index.js";
 import { localTrackSubtitle } from "./local-library-view.js";
 
 export const LIBRARY = "localAudioLibrary";
@@ -78,11 +70,8 @@ export const LocalTrackRow = memo(function LocalTrackRow({
   const text = skin.theme.textTheme;
   const trackKey = localTrackKey(track);
   const instanceId = localAudioTrackInstanceId(track);
-  const metadataSnapshot = useFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, track.title, track.artist));
-  const status = useFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
-  const lyrics = useFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
+  const { metadata, status, lyrics } = useTrackRowWatches(trackKey, track.title, track.artist);
   const playState = useRowPlayState(instanceId, MainMusicPlaylistSource.localLibrary);
-  const metadata = metadataSnapshot.status === "data" ? (metadataSnapshot.value ?? null) : null;
 
   // The embedded cover is asked for once per track, after the frame that found none.
   const mounted = useRef(true);
@@ -171,24 +160,7 @@ export const LocalTrackRow = memo(function LocalTrackRow({
       />
       <LocalTrackArtwork artworkUrl={metadata?.artworkUrl ?? null} playState={playState} onTap={() => playOrToggle(track, playState)} />
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
-          <span
-            data-testid="local-track-title"
-            style={{
-              ...textStyleCss(text.bodyLarge),
-              fontWeight: 700,
-              color: argbToCss(current ? primary : skin.palette.textPrimary),
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              minWidth: 0,
-            }}
-          >
-            {title}
-          </span>
-          <TrackMetadataStatusTag status={status} />
-          <TrackLyricsStatusTag lyrics={lyrics} />
-        </div>
+        <TrackRowTitleLine testId="local-track-title" title={title} current={current} textStyle={text.bodyLarge} status={status} lyrics={lyrics} />
         <span
           data-testid="local-track-subtitle"
           style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textSecondary), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
@@ -219,8 +191,6 @@ function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: strin
   const l10n = useL10n();
   // The row never loads covers from the network: only the runtime's own artwork route.
   const source = artworkUrl !== null && !isWebAddress(artworkUrl) ? artworkUrl : null;
-  const [failed, setFailed] = useState<string | null>(null);
-  const showImage = source !== null && failed !== source;
   const label = playState === 2 ? (l10n.isZh ? "暂停歌曲" : "Pause track") : l10n.isZh ? "播放歌曲" : "Play track";
   const Icon = playState === 2 ? PauseRounded : PlayArrowRounded;
   const radius = Math.min(skin.chrome.controlRadius, 12);
@@ -236,32 +206,26 @@ function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: strin
       }}
       style={{ ...plainButton, position: "relative", width: 48, height: 48, borderRadius: `${radius}px`, overflow: "hidden" }}
     >
-      {showImage ? (
-        <img
-          data-testid="local-track-cover"
-          src={source}
-          alt=""
-          loading="lazy"
-          draggable={false}
-          onError={() => setFailed(source)}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-        />
-      ) : (
-        <span
-          data-testid="local-track-cover-fallback"
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: argbToCss(skin.palette.surfaceAccent),
-            boxShadow: `inset 0 0 0 1px ${argbToCss(withAlpha(skin.palette.outline, 0.4))}`,
-          }}
-        >
-          <MusicNoteRounded sx={{ fontSize: 24, color: argbToCss(skin.palette.primary) }} />
-        </span>
-      )}
+      <TrackRowCover
+        testId="local-track-cover"
+        source={source}
+        fallback={
+          <span
+            data-testid="local-track-cover-fallback"
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              background: argbToCss(skin.palette.surfaceAccent),
+              boxShadow: `inset 0 0 0 1px ${argbToCss(withAlpha(skin.palette.outline, 0.4))}`,
+            }}
+          >
+            <MusicNoteRounded sx={{ fontSize: 24, color: argbToCss(skin.palette.primary) }} />
+          </span>
+        }
+      />
       {playState !== 0 ? <span style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.38)" }} /> : null}
       <span
         style={{

@@ -1,0 +1,84 @@
+import { useState, type ReactNode } from "react";
+import { musicMetadataResolveInput, type ResolvedMusicMetadataView } from "../../../shared/metadata/resolved-music-metadata.js";
+import { argbToCss, type TextStyleData } from "../../../shared/skin/index.js";
+import { useFamily, type HolderSnapshot } from "../../bridge/index.js";
+import { useSkin } from "../../skin/index.js";
+import { textStyleCss } from "../../skin/skin-css.js";
+import { TrackLyricsStatusTag, TrackMetadataStatusTag, type TrackLyricsView, type TrackStatusView } from "./track-status-tags.js";
+
+/** What a library row watches of its track while it is on screen. */
+export interface TrackRowWatches {
+  /** The resolved metadata once it has arrived; loading or failed is none. */
+  readonly metadata: ResolvedMusicMetadataView | null;
+  readonly status: HolderSnapshot<TrackStatusView>;
+  readonly lyrics: HolderSnapshot<TrackLyricsView>;
+}
+
+/** Watches a track's resolved metadata, status and lyrics under its metadata track key. */
+export function useTrackRowWatches(trackKey: string, title: string, artist: string | null): TrackRowWatches {
+  const metadataSnapshot = useFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, title, artist));
+  const status = useFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
+  const lyrics = useFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
+  const metadata = metadataSnapshot.status === "data" ? (metadataSnapshot.value ?? null) : null;
+  return { metadata, status, lyrics };
+}
+
+/** A row's title, bold and in the primary colour while it is the player's track, followed by the status tags. */
+export function TrackRowTitleLine({
+  testId,
+  title,
+  current,
+  textStyle,
+  status,
+  lyrics,
+}: {
+  testId: string;
+  title: string;
+  current: boolean;
+  textStyle: TextStyleData;
+  status: HolderSnapshot<TrackStatusView>;
+  lyrics: HolderSnapshot<TrackLyricsView>;
+}) {
+  const skin = useSkin();
+  return (
+    <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
+      <span
+        data-testid={testId}
+        style={{
+          ...textStyleCss(textStyle),
+          fontWeight: 700,
+          color: argbToCss(current ? skin.palette.primary : skin.palette.textPrimary),
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          minWidth: 0,
+        }}
+      >
+        {title}
+      </span>
+      <TrackMetadataStatusTag status={status} />
+      <TrackLyricsStatusTag lyrics={lyrics} />
+    </span>
+  );
+}
+
+/**
+ * A row's cover image filling its frame, or `fallback` when there is none
+ * or the image cannot be decoded. `source` is what the row allows itself to
+ * load: the caller filters out what it never loads.
+ */
+export function TrackRowCover({ testId, source, fallback }: { testId: string; source: string | null; fallback: ReactNode }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (source === null || failed === source) return <>{fallback}</>;
+  return (
+    <img
+      data-testid={testId}
+      src={source}
+      alt=""
+      loading="lazy"
+      draggable={false}
+      onError={() => setFailed(source)}
+      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+    />
+  );
+}
