@@ -14,11 +14,10 @@ import { useL10n } from "../l10n/index.js";
 import { pushRootOverlay } from "../router/index.js";
 import { SkinButton, SkinPanel, tapHighlightSx, useSkin } from "../skin/index.js";
 import { textStyleCss } from "../skin/skin-css.js";
-import { useFocusTrap } from "./focus-trap.js";
+import { BottomSheetFrame, easeOutCubic, useBottomSheet } from "./bottom-sheet.js";
 
 
 const transitionMs = 240;
-const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
 /** One folder as the runtime lists it. */
 interface FolderListing {
@@ -61,24 +60,13 @@ function CloudFolderPickerSheet({ signal, onClosed }: { signal?: AbortSignal; on
   const l10n = useL10n();
   const { palette: p } = skin;
   const text = skin.theme.textTheme;
-  const [open, setOpen] = useState(false);
+  const { open, sheet, close } = useBottomSheet(transitionMs);
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const closing = useRef(false);
   const serial = useRef(0);
-  const sheet = useRef<HTMLDivElement>(null);
-  useFocusTrap(sheet);
 
-  const finish = useCallback(
-    (path: string | null) => {
-      if (closing.current) return;
-      closing.current = true;
-      setOpen(false);
-      setTimeout(() => onClosed(path), transitionMs);
-    },
-    [onClosed],
-  );
+  const finish = useCallback((path: string | null) => void close(() => onClosed(path)), [close, onClosed]);
 
   const browse = useCallback((path: string | null) => {
     const mine = ++serial.current;
@@ -98,11 +86,7 @@ function CloudFolderPickerSheet({ signal, onClosed }: { signal?: AbortSignal; on
     );
   }, []);
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setOpen(true));
-    browse(null);
-    return () => cancelAnimationFrame(frame);
-  }, [browse]);
+  useEffect(() => browse(null), [browse]);
   useEffect(() => {
     if (signal === undefined) return;
     const withdrawn = () => finish(null);
@@ -118,109 +102,91 @@ function CloudFolderPickerSheet({ signal, onClosed }: { signal?: AbortSignal; on
     return () => window.removeEventListener("keydown", onKey);
   }, [finish]);
 
-  const fade = `opacity ${transitionMs}ms ease-out`;
   const folders = listing?.folders ?? [];
   return (
-    // Above the app's dialogs (the login dialog among them): the runtime may ask while one is open.
-    <div style={{ position: "fixed", inset: 0, zIndex: 1400 }}>
-      <div
-        data-testid="cloud-folder-picker-barrier"
-        role="presentation"
-        onClick={() => finish(null)}
-        style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.42)", opacity: open ? 1 : 0, transition: fade }}
-      />
-      <div
-        ref={sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-label={l10n.pick("选择文件夹", "Choose a folder")}
-        data-open={open ? "true" : "false"}
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          margin: "0 auto",
-          width: "min(100%, 560px)",
-          boxSizing: "border-box",
-          padding: "0 12px 12px",
-          opacity: open ? 1 : 0,
-          transform: open ? "none" : "translateY(100%)",
-          transition: `transform ${transitionMs}ms ${easeOutCubic}, ${fade}`,
-        }}
+    <BottomSheetFrame
+      open={open}
+      sheet={sheet}
+      transitionMs={transitionMs}
+      easing={easeOutCubic}
+      maxWidth={560}
+      // Above the app's dialogs (the login dialog among them): the runtime may ask while one is open.
+      zIndex={1400}
+      onBarrier={() => finish(null)}
+      barrierTestId="cloud-folder-picker-barrier"
+      label={l10n.pick("选择文件夹", "Choose a folder")}
+    >
+      <SkinPanel
+        tone="base"
+        padding={20}
+        data-testid="cloud-folder-picker"
+        style={{ width: "100%", maxHeight: "82vh", display: "flex", flexDirection: "column", boxSizing: "border-box" }}
       >
-        <SkinPanel
-          tone="base"
-          padding={20}
-          data-testid="cloud-folder-picker"
-          style={{ width: "100%", maxHeight: "82vh", display: "flex", flexDirection: "column", boxSizing: "border-box" }}
+        <div style={{ ...textStyleCss(text.headlineMedium) }}>{l10n.pick("选择文件夹", "Choose a folder")}</div>
+        <p style={{ ...textStyleCss(text.bodyMedium), margin: "8px 0 0" }}>
+          {l10n.pick("这个文件夹里的音乐会加入云端音乐库。", "The music in this folder joins the cloud library.")}
+        </p>
+        <div
+          data-testid="cloud-folder-path"
+          title={listing?.path}
+          style={{
+            ...textStyleCss(text.bodySmall),
+            color: argbToCss(p.textSecondary),
+            margin: "14px 0 10px",
+            direction: "rtl",
+            textAlign: "left",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
         >
-          <div style={{ ...textStyleCss(text.headlineMedium) }}>{l10n.pick("选择文件夹", "Choose a folder")}</div>
-          <p style={{ ...textStyleCss(text.bodyMedium), margin: "8px 0 0" }}>
-            {l10n.pick("这个文件夹里的音乐会加入云端音乐库。", "The music in this folder joins the cloud library.")}
-          </p>
-          <div
-            data-testid="cloud-folder-path"
-            title={listing?.path}
-            style={{
-              ...textStyleCss(text.bodySmall),
-              color: argbToCss(p.textSecondary),
-              margin: "14px 0 10px",
-              direction: "rtl",
-              textAlign: "left",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
-            <bdi>{listing?.path ?? ""}</bdi>
-          </div>
-          <div style={{ display: "flex", gap: 8, marginBottom: 10 }}>
-            <NavigationChip
-              testId="cloud-folder-home"
-              icon={HomeRounded}
-              label={l10n.pick("主目录", "Home")}
-              enabled={listing !== null && listing.path !== listing.home}
-              onTap={() => listing && browse(listing.home)}
-            />
-            <NavigationChip
-              testId="cloud-folder-up"
-              icon={ArrowUpwardRounded}
-              label={l10n.pick("上一级", "Parent folder")}
-              enabled={listing?.parent != null}
-              onTap={() => listing?.parent != null && browse(listing.parent)}
-            />
-          </div>
-          <div
-            data-testid="cloud-folder-list"
-            data-loading={loading ? "true" : "false"}
-            style={{ flex: "1 1 auto", minHeight: 120, overflowY: "auto", display: "flex", flexDirection: "column", gap: 6 }}
-          >
-            {loading && listing === null ? (
-              <div style={{ display: "flex", justifyContent: "center", padding: 24 }}>
-                <CircularProgress size={20} thickness={5} sx={{ color: argbToCss(p.primary) }} />
-              </div>
-            ) : failed ? (
-              <Hint testId="cloud-folder-failed" text={l10n.pick("无法打开这个文件夹。", "This folder cannot be opened.")} />
-            ) : folders.length === 0 ? (
-              <Hint testId="cloud-folder-empty" text={l10n.pick("没有子文件夹。", "No subfolders.")} />
-            ) : (
-              folders.map((name) => <FolderRow key={name} name={name} onTap={() => listing && browse(joinPath(listing.path, name))} />)
-            )}
-          </div>
-          <div style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 16 }}>
-            <SkinButton
-              data-testid="cloud-folder-choose"
-              expanded
-              icon={CheckRounded}
-              label={l10n.pick("选择此文件夹", "Choose this folder")}
-              onPressed={listing !== null && !failed ? () => finish(listing.path) : undefined}
-            />
-            <SkinButton data-testid="cloud-folder-cancel" expanded tone="secondary" label={l10n.pick("取消", "Cancel")} onPressed={() => finish(null)} />
-          </div>
-        </SkinPanel>
-      </div>
-    </div>
+          <bdi>{listing?.path ?? ""}</bdi>
+        </div>
+        <div style={{ display: "flex", gap: 8, marginBottom: 10 }}>
+          <NavigationChip
+            testId="cloud-folder-home"
+            icon={HomeRounded}
+            label={l10n.pick("主目录", "Home")}
+            enabled={listing !== null && listing.path !== listing.home}
+            onTap={() => listing && browse(listing.home)}
+          />
+          <NavigationChip
+            testId="cloud-folder-up"
+            icon={ArrowUpwardRounded}
+            label={l10n.pick("上一级", "Parent folder")}
+            enabled={listing?.parent != null}
+            onTap={() => listing?.parent != null && browse(listing.parent)}
+          />
+        </div>
+        <div
+          data-testid="cloud-folder-list"
+          data-loading={loading ? "true" : "false"}
+          style={{ flex: "1 1 auto", minHeight: 120, overflowY: "auto", display: "flex", flexDirection: "column", gap: 6 }}
+        >
+          {loading && listing === null ? (
+            <div style={{ display: "flex", justifyContent: "center", padding: 24 }}>
+              <CircularProgress size={20} thickness={5} sx={{ color: argbToCss(p.primary) }} />
+            </div>
+          ) : failed ? (
+            <Hint testId="cloud-folder-failed" text={l10n.pick("无法打开这个文件夹。", "This folder cannot be opened.")} />
+          ) : folders.length === 0 ? (
+            <Hint testId="cloud-folder-empty" text={l10n.pick("没有子文件夹。", "No subfolders.")} />
+          ) : (
+            folders.map((name) => <FolderRow key={name} name={name} onTap={() => listing && browse(joinPath(listing.path, name))} />)
+          )}
+        </div>
+        <div style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 16 }}>
+          <SkinButton
+            data-testid="cloud-folder-choose"
+            expanded
+            icon={CheckRounded}
+            label={l10n.pick("选择此文件夹", "Choose this folder")}
+            onPressed={listing !== null && !failed ? () => finish(listing.path) : undefined}
+          />
+          <SkinButton data-testid="cloud-folder-cancel" expanded tone="secondary" label={l10n.pick("取消", "Cancel")} onPressed={() => finish(null)} />
+        </div>
+      </SkinPanel>
+    </BottomSheetFrame>
   );
 }
 

@@ -30,14 +30,13 @@ import { call, useBridgeEvent } from "../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../l10n/index.js";
 import { pushRootOverlay } from "../router/index.js";
 import { SkinButton, SkinPanel, SkinTag, tapHighlightSx, useSkin } from "../skin/index.js";
-import { useFocusTrap } from "./focus-trap.js";
+import { BottomSheetFrame, easeOutCubic, useBottomSheet } from "./bottom-sheet.js";
 import { textStyleCss } from "../skin/skin-css.js";
 
 /** The sheet's entrance and exit. */
 export const playbackDevicePanelTransitionMs = 240;
 /** How long after asking for the system picker the devices are read again. */
 export const pickerRereadDelayMs = 450;
-const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
 const SERVICE = "playbackDeviceService";
 
@@ -81,20 +80,8 @@ export function showPlaybackDevicePanel(): Promise<void> {
 }
 
 function PlaybackDeviceSheet({ onClosed }: { onClosed: () => void }) {
-  const [open, setOpen] = useState(false);
-  const closing = useRef(false);
-  const sheet = useRef<HTMLDivElement>(null);
-  useFocusTrap(sheet);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setOpen(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  const dismiss = useCallback(() => {
-    if (closing.current) return;
-    closing.current = true;
-    setOpen(false);
-    setTimeout(onClosed, playbackDevicePanelTransitionMs);
-  }, [onClosed]);
+  const { open, sheet, close } = useBottomSheet(playbackDevicePanelTransitionMs);
+  const dismiss = useCallback(() => void close(onClosed), [close, onClosed]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") dismiss();
@@ -103,37 +90,18 @@ function PlaybackDeviceSheet({ onClosed }: { onClosed: () => void }) {
     return () => window.removeEventListener("keydown", onKey);
   }, [dismiss]);
 
-  const fade = `opacity ${playbackDevicePanelTransitionMs}ms ease-out`;
   return (
-    <div style={{ position: "fixed", inset: 0, zIndex: 1300 }}>
-      <div
-        data-testid="playback-device-barrier"
-        role="presentation"
-        onClick={dismiss}
-        style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.42)", opacity: open ? 1 : 0, transition: fade }}
-      />
-      <div
-        ref={sheet}
-        role="dialog"
-        aria-modal="true"
-        data-open={open ? "true" : "false"}
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          margin: "0 auto",
-          width: "min(100%, 560px)",
-          boxSizing: "border-box",
-          padding: "0 12px 12px",
-          opacity: open ? 1 : 0,
-          transform: open ? "none" : "translateY(100%)",
-          transition: `transform ${playbackDevicePanelTransitionMs}ms ${easeOutCubic}, ${fade}`,
-        }}
-      >
-        <PlaybackDevicePanel onClose={dismiss} />
-      </div>
-    </div>
+    <BottomSheetFrame
+      open={open}
+      sheet={sheet}
+      transitionMs={playbackDevicePanelTransitionMs}
+      easing={easeOutCubic}
+      maxWidth={560}
+      onBarrier={dismiss}
+      barrierTestId="playback-device-barrier"
+    >
+      <PlaybackDevicePanel onClose={dismiss} />
+    </BottomSheetFrame>
   );
 }
 

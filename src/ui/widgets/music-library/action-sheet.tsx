@@ -1,12 +1,12 @@
 import CheckRounded from "@mui/icons-material/CheckRounded";
 import type { SvgIconComponent } from "@mui/icons-material";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect } from "react";
 import { argbToCss } from "../../../shared/skin/index.js";
 import { pushRootOverlay } from "../../router/index.js";
 import { SkinPanel, tapHighlightSx, useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
-import { useFocusTrap } from "../focus-trap.js";
+import { BottomSheetFrame, useBottomSheet } from "../bottom-sheet.js";
 
 /** One row of an action sheet. */
 export interface SheetAction {
@@ -40,23 +40,12 @@ function ActionSheetOverlay({
   testId: string;
   onClosed: () => void;
 }) {
-  const [open, setOpen] = useState(false);
-  const closing = useRef(false);
-  const sheet = useRef<HTMLDivElement>(null);
-  useFocusTrap(sheet);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setOpen(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const { open, sheet, close } = useBottomSheet(transitionMs);
   const dismiss = useCallback(
     (then?: () => void) => {
-      if (closing.current) return;
-      closing.current = true;
-      setOpen(false);
-      setTimeout(onClosed, transitionMs);
-      then?.();
+      if (close(onClosed)) then?.();
     },
-    [onClosed],
+    [close, onClosed],
   );
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -66,34 +55,10 @@ function ActionSheetOverlay({
     return () => window.removeEventListener("keydown", onKey);
   }, [dismiss]);
 
-  const fade = `opacity ${transitionMs}ms ease-out`;
   return (
-    <div style={{ position: "fixed", inset: 0, zIndex: 1300 }}>
-      <div role="presentation" onClick={() => dismiss()} style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.42)", opacity: open ? 1 : 0, transition: fade }} />
-      <div
-        ref={sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        data-testid={testId}
-        data-open={open ? "true" : "false"}
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          margin: "0 auto",
-          width: "min(100%, 520px)",
-          boxSizing: "border-box",
-          padding: "0 12px 12px",
-          opacity: open ? 1 : 0,
-          transform: open ? "none" : "translateY(100%)",
-          transition: `transform ${transitionMs}ms ease-out, ${fade}`,
-        }}
-      >
-        <ActionSheet title={title} actions={actions} onChoose={(action) => dismiss(action.action)} />
-      </div>
-    </div>
+    <BottomSheetFrame open={open} sheet={sheet} transitionMs={transitionMs} maxWidth={520} onBarrier={() => dismiss()} label={title} testId={testId}>
+      <ActionSheet title={title} actions={actions} onChoose={(action) => dismiss(action.action)} />
+    </BottomSheetFrame>
   );
 }
 

@@ -1,11 +1,11 @@
 import CloseRounded from "@mui/icons-material/CloseRounded";
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from "react";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
 import { useL10n } from "../../../l10n/index.js";
 import { pushRootOverlay } from "../../../router/index.js";
 import { SkinPanel, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
-import { useFocusTrap } from "../../../widgets/focus-trap.js";
+import { BottomSheetFrame, useBottomSheet } from "../../../widgets/bottom-sheet.js";
 import { PanelIconButton } from "../cloud-library/panel-icon-button.js";
 
 const transitionMs = 220;
@@ -44,11 +44,8 @@ export function showCloudNestedSheet<T>(content: ReactNode): Promise<T | null> {
 }
 
 function NestedSheetOverlay({ children, onClosed }: { children: ReactNode; onClosed: (result: unknown) => void }) {
-  const [open, setOpen] = useState(false);
-  const closing = useRef(false);
-  const sheet = useRef<HTMLDivElement>(null);
+  const { open, sheet, close: slideOut } = useBottomSheet(transitionMs);
   const id = useRef(0);
-  useFocusTrap(sheet);
   // A form's first field takes the focus the trap gave the sheet's first control.
   useEffect(() => {
     sheet.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
@@ -56,20 +53,13 @@ function NestedSheetOverlay({ children, onClosed }: { children: ReactNode; onClo
   useEffect(() => {
     id.current = nextSheetId++;
     openSheets.push(id.current);
-    const frame = requestAnimationFrame(() => setOpen(true));
     return () => {
-      cancelAnimationFrame(frame);
       openSheets.splice(openSheets.indexOf(id.current), 1);
     };
   }, []);
   const close = useCallback<CloseSheet>(
-    (result) => {
-      if (closing.current) return;
-      closing.current = true;
-      setOpen(false);
-      setTimeout(() => onClosed(result), transitionMs);
-    },
-    [onClosed],
+    (result) => void slideOut(() => onClosed(result)),
+    [slideOut, onClosed],
   );
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -81,39 +71,20 @@ function NestedSheetOverlay({ children, onClosed }: { children: ReactNode; onClo
     return () => window.removeEventListener("keydown", onKey);
   }, [close]);
 
-  const fade = `opacity ${transitionMs}ms ease-out`;
   return (
-    <div style={{ position: "fixed", inset: 0, zIndex: 1300 }}>
-      <div
-        data-testid="cloud-sheet-barrier"
-        role="presentation"
-        onClick={() => close()}
-        style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.42)", opacity: open ? 1 : 0, transition: fade }}
-      />
-      <div
-        ref={sheet}
-        role="dialog"
-        aria-modal="true"
-        data-testid="cloud-sheet"
-        data-open={open ? "true" : "false"}
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          margin: "0 auto",
-          width: "min(100%, 640px)",
-          boxSizing: "border-box",
-          // Rides above an on-screen keyboard where the browser reports one.
-          padding: "0 12px calc(12px + env(keyboard-inset-height, 0px))",
-          opacity: open ? 1 : 0,
-          transform: open ? "none" : "translateY(100%)",
-          transition: `transform ${transitionMs}ms ease-out, ${fade}`,
-        }}
-      >
-        <SheetCloser.Provider value={close}>{children}</SheetCloser.Provider>
-      </div>
-    </div>
+    <BottomSheetFrame
+      open={open}
+      sheet={sheet}
+      transitionMs={transitionMs}
+      maxWidth={640}
+      // Rides above an on-screen keyboard where the browser reports one.
+      bottomPadding="calc(12px + env(keyboard-inset-height, 0px))"
+      onBarrier={() => close()}
+      barrierTestId="cloud-sheet-barrier"
+      testId="cloud-sheet"
+    >
+      <SheetCloser.Provider value={close}>{children}</SheetCloser.Provider>
+    </BottomSheetFrame>
   );
 }
 
