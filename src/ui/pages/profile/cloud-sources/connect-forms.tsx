@@ -53,6 +53,17 @@ function useFormFields<F extends object>(initial: F) {
   return { fields, edit, shows, submit: () => setSubmitted(true) };
 }
 
+/** The text of a field's error where the form shows it, else null. */
+function shownError<F extends object>(form: { shows: (name: keyof F) => boolean }, errors: Readonly<Record<keyof F, ConnectFieldError | null>>, l10n: AppLocalizations) {
+  return (name: keyof F) => (form.shows(name) ? errorText(errors[name], l10n) : null);
+}
+
+/** What the account fields read of a form: every connect form has a display name, a user name and a password. */
+interface AccountForm {
+  readonly fields: { readonly displayName: string; readonly username: string; readonly password: string };
+  readonly edit: (name: "displayName" | "username" | "password") => (value: string) => void;
+}
+
 interface FieldProps {
   testId: string;
   label: string;
@@ -127,12 +138,45 @@ function useFormActions(onConfirm: () => void) {
 
 const fieldGap = { display: "flex", flexDirection: "column", gap: 10, paddingTop: 6 } as const;
 
+/** The optional display name, then the user name. */
+function NameAndUserFields({ form, usernameError }: { form: AccountForm; usernameError: string | null }) {
+  const l10n = useL10n();
+  return (
+    <>
+      <FormField
+        testId="cloud-form-name"
+        label={l10n.pick("显示名称（可选）", "Display name (optional)")}
+        value={form.fields.displayName}
+        onChange={form.edit("displayName")}
+      />
+      <FormField testId="cloud-form-username" label={l10n.pick("用户名", "Username")} value={form.fields.username} onChange={form.edit("username")} error={usernameError} />
+    </>
+  );
+}
+
+/** The password, the form's last field: Enter in it submits. */
+function PasswordField({ form, help, error, onDone }: { form: AccountForm; help: string; error: string | null; onDone: () => void }) {
+  const l10n = useL10n();
+  return (
+    <FormField
+      testId="cloud-form-password"
+      kind="password"
+      label={l10n.pick("密码或应用密码", "Password or app password")}
+      help={help}
+      value={form.fields.password}
+      onChange={form.edit("password")}
+      error={error}
+      onDone={onDone}
+    />
+  );
+}
+
 function WebDavConnectSheet() {
   const l10n = useL10n();
   const close = useCloseCloudSheet<WebDavConnectRequest>();
   const form = useFormFields<WebDavFormFields>({ url: "", displayName: "", username: "", password: "" });
   const errors = webDavFormErrors(form.fields);
-  const shown = (name: keyof typeof errors) => (form.shows(name) ? errorText(errors[name], l10n) : null);
+  const shown = shownError(form, errors, l10n);
   const submit = () => {
     form.submit();
     const request = webDavConnectRequest(form.fields);
@@ -157,29 +201,13 @@ function WebDavConnectSheet() {
           onChange={form.edit("url")}
           error={shown("url")}
         />
-        <FormField
-          testId="cloud-form-name"
-          label={l10n.pick("显示名称（可选）", "Display name (optional)")}
-          value={form.fields.displayName}
-          onChange={form.edit("displayName")}
-        />
-        <FormField
-          testId="cloud-form-username"
-          label={l10n.pick("用户名", "Username")}
-          value={form.fields.username}
-          onChange={form.edit("username")}
-          error={shown("username")}
-        />
-        <FormField
-          testId="cloud-form-password"
-          kind="password"
-          label={l10n.pick("密码或应用密码", "Password or app password")}
+        <NameAndUserFields form={form} usernameError={shown("username")} />
+        <PasswordField
+          form={form}
           help={l10n.pick(
             "如果登录密码无法连接，请到云盘账号安全设置里生成应用密码后再填写。",
             "If your normal login password does not work, generate an app password in your cloud account security settings.",
           )}
-          value={form.fields.password}
-          onChange={form.edit("password")}
           error={shown("password")}
           onDone={submit}
         />
@@ -193,7 +221,7 @@ function NetworkShareConnectSheet({ provider }: { provider: NetworkShareFormProv
   const close = useCloseCloudSheet<NetworkShareConnectRequest>();
   const form = useFormFields<NetworkShareFormFields>({ address: "", displayName: "", username: "", password: "", domain: "" });
   const errors = networkShareFormErrors(provider, form.fields);
-  const shown = (name: keyof typeof errors) => (form.shows(name) ? errorText(errors[name], l10n) : null);
+  const shown = shownError(form, errors, l10n);
   const isSmb = provider === "smb";
   const submit = () => {
     form.submit();
@@ -230,19 +258,7 @@ function NetworkShareConnectSheet({ provider }: { provider: NetworkShareFormProv
           onChange={form.edit("address")}
           error={shown("address")}
         />
-        <FormField
-          testId="cloud-form-name"
-          label={l10n.pick("显示名称（可选）", "Display name (optional)")}
-          value={form.fields.displayName}
-          onChange={form.edit("displayName")}
-        />
-        <FormField
-          testId="cloud-form-username"
-          label={l10n.pick("用户名", "Username")}
-          value={form.fields.username}
-          onChange={form.edit("username")}
-          error={shown("username")}
-        />
+        <NameAndUserFields form={form} usernameError={shown("username")} />
         {isSmb ? (
           <FormField
             testId="cloud-form-domain"
@@ -255,10 +271,8 @@ function NetworkShareConnectSheet({ provider }: { provider: NetworkShareFormProv
             onChange={form.edit("domain")}
           />
         ) : null}
-        <FormField
-          testId="cloud-form-password"
-          kind="password"
-          label={l10n.pick("密码或应用密码", "Password or app password")}
+        <PasswordField
+          form={form}
           help={
             isSmb
               ? l10n.pick(
@@ -270,8 +284,6 @@ function NetworkShareConnectSheet({ provider }: { provider: NetworkShareFormProv
                   "Enter the server login password. Password login is supported first; key-file login will be added later.",
                 )
           }
-          value={form.fields.password}
-          onChange={form.edit("password")}
           error={shown("password")}
           onDone={submit}
         />

@@ -129,6 +129,9 @@ function useListing<E>() {
  */
 function useSave(save: () => Promise<unknown>, mounted: { current: boolean }) {
   const [isSaving, setIsSaving] = useState(false);
+  // For the listing's callbacks, which outlive the render that made them: no folder opens while the selection saves.
+  const savingRef = useRef(false);
+  savingRef.current = isSaving;
   const close = useCloseCloudSheet();
   const submit = async () => {
     setIsSaving(true);
@@ -141,7 +144,7 @@ function useSave(save: () => Promise<unknown>, mounted: { current: boolean }) {
     }
     if (mounted.current) close();
   };
-  return { isSaving, submit };
+  return { isSaving, savingRef, submit };
 }
 
 function BaiduNetdiskPickerSheet({ accountId }: { accountId: string }) {
@@ -151,7 +154,7 @@ function BaiduNetdiskPickerSheet({ accountId }: { accountId: string }) {
   const [selectedFolderPaths, setSelectedFolderPaths] = useState<ReadonlySet<string>>(() => new Set(initial.folders));
   const [selectedFileIds, setSelectedFileIds] = useState<ReadonlySet<string>>(() => new Set(initial.files));
   const listing = useListing<BaiduNetdiskEntry>();
-  const { isSaving, submit: save } = useSave(
+  const { isSaving, savingRef, submit: save } = useSave(
     () =>
       call(CLOUD_LIBRARY, "updateBaiduNetdiskSelection", accountId, {
         folders: [...selectedFolderPaths].sort(byCodeUnits),
@@ -159,8 +162,6 @@ function BaiduNetdiskPickerSheet({ accountId }: { accountId: string }) {
       }),
     listing.mounted,
   );
-  const savingRef = useRef(false);
-  savingRef.current = isSaving;
 
   const loadDirectory = useCallback(
     (path: string) => {
@@ -197,7 +198,7 @@ function BaiduNetdiskPickerSheet({ accountId }: { accountId: string }) {
       isSaving={isSaving}
       error={listing.error}
       onRetry={() => loadDirectory(currentPath)}
-      onSubmit={() => selectedCount > 0 && !listing.isLoading && !isSaving && void save()}
+      onSubmit={() => void save()}
       rows={listing.entries.map((entry) => (
         <DriveEntryRow
           key={entry.id}
@@ -233,7 +234,7 @@ function Drive115PickerSheet({ accountId }: { accountId: string }) {
       ),
   );
   const listing = useListing<Drive115Entry>();
-  const { isSaving, submit: save } = useSave(
+  const { isSaving, savingRef, submit: save } = useSave(
     () =>
       call(CLOUD_LIBRARY, "updateDrive115Selection", accountId, {
         folders: [...selectedFolderIds].sort(byCodeUnits),
@@ -241,8 +242,6 @@ function Drive115PickerSheet({ accountId }: { accountId: string }) {
       }),
     listing.mounted,
   );
-  const savingRef = useRef(false);
-  savingRef.current = isSaving;
 
   const loadDirectory = useCallback(
     async (folderId: string, path: string): Promise<boolean> => {
@@ -305,7 +304,7 @@ function Drive115PickerSheet({ accountId }: { accountId: string }) {
       isSaving={isSaving}
       error={listing.error}
       onRetry={() => void loadDirectory(currentFolderId, currentPath)}
-      onSubmit={() => selectedCount > 0 && !listing.isLoading && !isSaving && void save()}
+      onSubmit={() => void save()}
       rows={listing.entries.map((entry) => (
         <DriveEntryRow
           key={entry.id}
@@ -336,6 +335,7 @@ interface DrivePickerBodyProps {
   isSaving: boolean;
   error: unknown;
   onRetry: () => void;
+  /** Called only while something is selected and nothing loads or saves. */
   onSubmit: () => void;
   rows: readonly React.ReactNode[];
 }
