@@ -6,7 +6,7 @@ import {
   CloudStorageProvider,
   type CloudStorageAccount,
 } from "../../../../shared/cloud/cloud-records.js";
-import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
+import { cloudAudioStableTrackId } from "../../../../shared/cloud/cloud-track-identity.js";
 import { CLOUD_AUDIO_EXTENSIONS, cloudFileExtension, cloudTitleFromFileName, intValue } from "../../../../shared/cloud/cloud-values.js";
 import {
   exactJsonText,
@@ -18,7 +18,7 @@ import {
 import { cloudEndpointOrigin } from "./cloud-endpoints.js";
 import type { CloudOAuthCredentials } from "./cloud-oauth.js";
 import { driveRequest } from "./drive-json-request.js";
-import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
+import { PickedScan } from "./picked-scan.js";
 
 const LIST_PATH = "/rest/2.0/xpan/file";
 const FILEMETAS_PATH = "/rest/2.0/xpan/multimedia";
@@ -168,26 +168,15 @@ export class BaiduNetdiskAudioConnector {
     const selection = BaiduNetdiskSelection.fromEndpoint(account.endpoint);
     if (selection.isEmpty) return [];
     const token = credentials.accessToken;
-    const tracks: CloudAudioTrack[] = [];
-    const kept = new Set<string>();
-    const keep = (track: CloudAudioTrack | null): void => {
-      if (track === null || kept.has(track.remoteFileId)) return;
-      kept.add(track.remoteFileId);
-      tracks.push(track);
-    };
+    const scan = new PickedScan(selection.folders);
     if (selection.files.length > 0) {
       const reply = await this.getJson(this.fileMetasUrl(token, selection.files));
       for (const item of listItems(reply)) {
-        keep(baiduNetdiskAudioTrackFromItem(account.id, item));
-        if (tracks.length >= CLOUD_SCAN_LIMIT) break;
+        scan.keep(baiduNetdiskAudioTrackFromItem(account.id, item));
+        if (scan.isFull) break;
       }
     }
-    const queue = [...selection.folders];
-    const listed = new Set<string>();
-    walk: while (queue.length > 0 && tracks.length < CLOUD_SCAN_LIMIT) {
-      const folder = queue.shift()!;
-      if (listed.has(folder)) continue;
-      listed.add(folder);
+    walk: for (let folder = scan.nextFolder(); folder !== undefined; folder = scan.nextFolder()) {
       for (let start = 0; ; ) {
         const list = (await this.getJson(this.listUrl(token, folder, start))).list;
         if (!Array.isArray(list) || list.length === 0) break;
@@ -195,17 +184,17 @@ export class BaiduNetdiskAudioConnector {
           if (!isExactJsonObject(item)) continue;
           if (replyInt(item.isdir) === 1) {
             const path = exactJsonText(item.path);
-            if (path !== null) queue.push(path);
+            if (path !== null) scan.addFolder(path);
             continue;
           }
-          keep(baiduNetdiskAudioTrackFromItem(account.id, item));
-          if (tracks.length >= CLOUD_SCAN_LIMIT) break walk;
+          scan.keep(baiduNetdiskAudioTrackFromItem(account.id, item));
+          if (scan.isFull) break walk;
         }
         if (list.length < PAGE_SIZE) break;
         start += list.length;
       }
     }
-    return tracks.sort(compareCloudTracks);
+    return scan.sortedTracks();
   }
 
   /** The folders and audio files directly in one folder (its first 1000 items): folders first, then by name. */

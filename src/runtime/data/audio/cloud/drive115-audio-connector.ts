@@ -7,7 +7,7 @@ import {
   Drive115Selection,
   type CloudStorageAccount,
 } from "../../../../shared/cloud/cloud-records.js";
-import { cloudAudioStableTrackId, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
+import { cloudAudioStableTrackId } from "../../../../shared/cloud/cloud-track-identity.js";
 import { CLOUD_AUDIO_EXTENSIONS, cloudFileExtension, cloudTitleFromFileName, formEncode, intValue } from "../../../../shared/cloud/cloud-values.js";
 import {
   exactJsonText,
@@ -21,7 +21,7 @@ import {
 import { cloudEndpointOrigin } from "./cloud-endpoints.js";
 import type { CloudOAuthCredentials } from "./cloud-oauth.js";
 import { driveRequest, type DriveReply } from "./drive-json-request.js";
-import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
+import { PickedScan } from "./picked-scan.js";
 
 const FILES_PATH = "/open/ufile/files";
 const DOWNURL_PATH = "/open/ufile/downurl";
@@ -227,23 +227,12 @@ export class Drive115AudioConnector {
     const selection = Drive115Selection.fromEndpoint(account.endpoint);
     if (selection.isEmpty) return [];
     const token = credentials.accessToken;
-    const tracks: CloudAudioTrack[] = [];
-    const kept = new Set<string>();
-    const keep = (track: CloudAudioTrack | null): void => {
-      if (track === null || kept.has(track.remoteFileId)) return;
-      kept.add(track.remoteFileId);
-      tracks.push(track);
-    };
+    const scan = new PickedScan(selection.folders);
     for (const file of selection.files) {
-      if (tracks.length >= CLOUD_SCAN_LIMIT) break;
-      keep(drive115AudioTrackFromSelectedFile(account.id, file));
+      if (scan.isFull) break;
+      scan.keep(drive115AudioTrackFromSelectedFile(account.id, file));
     }
-    const queue = [...selection.folders];
-    const listed = new Set<string>();
-    walk: while (queue.length > 0 && tracks.length < CLOUD_SCAN_LIMIT) {
-      const folder = queue.shift()!;
-      if (listed.has(folder)) continue;
-      listed.add(folder);
+    walk: for (let folder = scan.nextFolder(); folder !== undefined; folder = scan.nextFolder()) {
       for (let offset = 0; ; ) {
         const items = dataList(await this.getJson(token, this.filesUrl(folder, offset)));
         if (items.length === 0) break;
@@ -251,17 +240,17 @@ export class Drive115AudioConnector {
           const entry = drive115EntryFromItem(item);
           if (entry === null) continue;
           if (entry.isDirectory) {
-            queue.push(entry.id);
+            scan.addFolder(entry.id);
             continue;
           }
-          keep(drive115AudioTrackFromEntry(account.id, entry));
-          if (tracks.length >= CLOUD_SCAN_LIMIT) break walk;
+          scan.keep(drive115AudioTrackFromEntry(account.id, entry));
+          if (scan.isFull) break walk;
         }
         offset += items.length;
         if (items.length < PAGE_SIZE) break;
       }
     }
-    return tracks.sort(compareCloudTracks);
+    return scan.sortedTracks();
   }
 
   /** The folders and audio files directly in one folder (its first 1000 items): folders first, then by name. */
