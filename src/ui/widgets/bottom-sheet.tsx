@@ -32,6 +32,17 @@ export function useBottomSheet(transitionMs: number): { open: boolean; sheet: Re
   return { open, sheet, close };
 }
 
+/** Calls `onEscape` on every press of Escape while the sheet is mounted (the desktop's back). */
+export function useEscapeKey(onEscape: () => void): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onEscape();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onEscape]);
+}
+
 export interface BottomSheetFrameProps {
   open: boolean;
   sheet: RefObject<HTMLDivElement | null>;

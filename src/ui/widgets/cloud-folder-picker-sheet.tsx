@@ -14,7 +14,7 @@ import { useL10n } from "../l10n/index.js";
 import { pushRootOverlay } from "../router/index.js";
 import { SkinButton, SkinPanel, tapHighlightSx, useSkin } from "../skin/index.js";
 import { textStyleCss } from "../skin/skin-css.js";
-import { BottomSheetFrame, easeOutCubic, useBottomSheet } from "./bottom-sheet.js";
+import { BottomSheetFrame, easeOutCubic, useBottomSheet, useEscapeKey } from "./bottom-sheet.js";
 
 
 const transitionMs = 240;
@@ -94,13 +94,7 @@ function CloudFolderPickerSheet({ signal, onClosed }: { signal?: AbortSignal; on
     signal.addEventListener("abort", withdrawn);
     return () => signal.removeEventListener("abort", withdrawn);
   }, [signal, finish]);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") finish(null);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [finish]);
+  useEscapeKey(useCallback(() => finish(null), [finish]));
 
   const folders = listing?.folders ?? [];
   return (

@@ -30,7 +30,7 @@ import { call, useBridgeEvent } from "../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../l10n/index.js";
 import { pushRootOverlay } from "../router/index.js";
 import { SkinButton, SkinPanel, SkinTag, tapHighlightSx, useSkin } from "../skin/index.js";
-import { BottomSheetFrame, easeOutCubic, useBottomSheet } from "./bottom-sheet.js";
+import { BottomSheetFrame, easeOutCubic, useBottomSheet, useEscapeKey } from "./bottom-sheet.js";
 import { textStyleCss } from "../skin/skin-css.js";
 
 /** The sheet's entrance and exit. */
@@ -82,13 +82,7 @@ export function showPlaybackDevicePanel(): Promise<void> {
 function PlaybackDeviceSheet({ onClosed }: { onClosed: () => void }) {
   const { open, sheet, close } = useBottomSheet(playbackDevicePanelTransitionMs);
   const dismiss = useCallback(() => void close(onClosed), [close, onClosed]);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") dismiss();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [dismiss]);
+  useEscapeKey(dismiss);
 
   return (
     <BottomSheetFrame

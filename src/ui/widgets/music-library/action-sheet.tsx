@@ -1,12 +1,12 @@
 import CheckRounded from "@mui/icons-material/CheckRounded";
 import type { SvgIconComponent } from "@mui/icons-material";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useCallback, useEffect } from "react";
+import { useCallback } from "react";
 import { argbToCss } from "../../../shared/skin/index.js";
 import { pushRootOverlay } from "../../router/index.js";
 import { SkinPanel, tapHighlightSx, useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
-import { BottomSheetFrame, useBottomSheet } from "../bottom-sheet.js";
+import { BottomSheetFrame, useBottomSheet, useEscapeKey } from "../bottom-sheet.js";
 
 /** One row of an action sheet. */
 export interface SheetAction {
@@ -47,13 +47,7 @@ function ActionSheetOverlay({
     },
     [close, onClosed],
   );
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") dismiss();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [dismiss]);
+  useEscapeKey(dismiss);
 
   return (
     <BottomSheetFrame open={open} sheet={sheet} transitionMs={transitionMs} maxWidth={520} onBarrier={() => dismiss()} label={title} testId={testId}>
