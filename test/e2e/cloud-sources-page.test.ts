@@ -14,6 +14,7 @@ import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
 import { closeStartupLoginDialog, recordSnackBars, startRuntime, type StartedRuntime } from "./harness.js";
+import { sourceCardText } from "./cloud-source-cards.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const USER = "dav-user";
@@ -80,12 +81,7 @@ let bridge: BridgeClient;
 let page: Page;
 
 const card = (name: string) => page.getByTestId(`source-card-${name}`);
-const cardText = async (name: string) => ({
-  title: await card(name).getByTestId("card-title").textContent(),
-  subtitle: await card(name).getByTestId("card-subtitle").textContent(),
-  action: await card(name).getByTestId("card-action").textContent(),
-  enabled: await card(name).getAttribute("data-enabled"),
-});
+const cardText = (name: string) => sourceCardText(page, name);
 /** The button inside a skinned button (its test id sits on the frame around it). */
 const skinButton = (id: string) => page.getByTestId(id).locator("button");
 let snackTexts: () => Promise<string[]>;

@@ -14,6 +14,7 @@ import { startSambaServer, type SambaServer } from "../servers/shares/samba-serv
 import { canStartShareServers, createShareUser, type ShareUser } from "../servers/shares/share-user.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { sourceCardText } from "./cloud-source-cards.js";
 
 describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against smbd and sshd", { timeout: 90_000 }, () => {
   let folder: string;
@@ -41,12 +42,7 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
   }
 
   const card = (name: string) => page.getByTestId(`source-card-${name}`);
-  const cardText = async (name: string) => ({
-    title: await card(name).getByTestId("card-title").textContent(),
-    subtitle: await card(name).getByTestId("card-subtitle").textContent(),
-    action: await card(name).getByTestId("card-action").textContent(),
-    enabled: await card(name).getAttribute("data-enabled"),
-  });
+  const cardText = (name: string) => sourceCardText(page, name);
 
   /** Opens the provider's form (from its management sheet once it is connected), fills it and confirms. */
   async function fillShareForm(provider: "smb" | "sftp", address: string, password: string): Promise<void> {
