@@ -4,7 +4,7 @@ import CloudSyncRounded from "@mui/icons-material/CloudSyncRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import SwapVertRounded from "@mui/icons-material/SwapVertRounded";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { cloudNoticeMessage } from "../../../../shared/cloud/cloud-notice-text.js";
 import { CLOUD_LIBRARY, visibleCloudTracks, type CloudAudioLibraryView, type CloudTrackView } from "../../../../shared/cloud/cloud-library-view.js";
 import type { LibrarySort } from "../../../../shared/library/library-track-order.js";
@@ -12,7 +12,7 @@ import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
 import { call, useHolder } from "../../../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
 import { useRouter } from "../../../router/index.js";
-import { SkinBackdrop, SkinButton, SkinPanel, showSkinSnackBar, useSkin } from "../../../skin/index.js";
+import { SkinBackdrop, SkinButton, SkinPanel, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { BackButton } from "../../../widgets/page-scaffold.js";
 import {
@@ -27,6 +27,7 @@ import {
   librarySortChipLabel,
   showLibrarySortSheet,
   useLibrarySearch,
+  useNoticeSnackBar,
 } from "../../../widgets/music-library/index.js";
 import { CloudMusicTrackMetadataPageArgs } from "../track-details/track-metadata-args.js";
 import { CLOUD_TRACK_ROW_HEIGHT, CloudTrackRow } from "./cloud-track-row.js";
@@ -54,18 +55,7 @@ export function CloudMusicLibraryPage() {
     queueMicrotask(() => void call(CLOUD_LIBRARY, "loadPersisted").catch(() => undefined));
   }, []);
 
-  // A notice shows once per serial; the one the library held when the page opened is not this page's.
-  const lastSerial = useRef<number | null>(null);
-  const noticeSerial = library?.noticeSerial;
-  useEffect(() => {
-    if (library === undefined) return;
-    const previous = lastSerial.current;
-    lastSerial.current = library.noticeSerial;
-    if (previous === null || library.noticeSerial <= previous || library.notice === null) return;
-    const message = l10n.pick(...cloudNoticeMessage(library));
-    if (message !== "") showSkinSnackBar(message);
-    // Only a new serial shows a notice; the other fields are read with it.
-  }, [noticeSerial]);
+  useNoticeSnackBar(library?.noticeSerial, () => (library === undefined || library.notice === null ? null : l10n.pick(...cloudNoticeMessage(library))));
 
   const tracks = useMemo(() => library?.tracks ?? [], [library?.tracks]);
   const visible = useMemo(() => visibleCloudTracks(tracks, query, sort), [tracks, query, sort]);

@@ -37,6 +37,7 @@ import {
   showLibrarySortSheet,
   useLibrarySearch,
   type RowPlayState,
+  useNoticeSnackBar,
 } from "../../../widgets/music-library/index.js";
 import { localLibraryNoticeText, visibleLocalTracks, type LocalAudioLibraryView, type LocalLibrarySort } from "./local-library-view.js";
 import { LIBRARY, LocalTrackRow, playOrToggle } from "./local-track-row.js";
@@ -95,18 +96,9 @@ export function LocalMusicLibraryPage() {
     queueMicrotask(() => void call(LIBRARY, "scanLibrary").catch(() => undefined));
   }, []);
 
-  // A notice shows once per serial; the one the library held when the page opened is not this page's.
-  const lastSerial = useRef<number | null>(null);
-  const noticeSerial = library?.noticeSerial;
-  useEffect(() => {
-    if (library === undefined) return;
-    const previous = lastSerial.current;
-    lastSerial.current = library.noticeSerial;
-    if (previous === null || previous === library.noticeSerial || library.notice === null) return;
-    const message = localLibraryNoticeText(library.notice, library.noticeCount, l10n);
-    if (message !== "") showSkinSnackBar(message);
-    // Only a new serial shows a notice; the other fields are read with it.
-  }, [noticeSerial]);
+  useNoticeSnackBar(library?.noticeSerial, () =>
+    library === undefined || library.notice === null ? null : localLibraryNoticeText(library.notice, library.noticeCount, l10n),
+  );
 
   const tracks = useMemo(() => library?.tracks ?? [], [library?.tracks]);
   const visible = useMemo(() => visibleLocalTracks(tracks, query, sort), [tracks, query, sort]);

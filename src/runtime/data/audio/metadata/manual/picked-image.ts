@@ -4,7 +4,7 @@
  * its own bytes, whatever the file is called. A text file, an SVG (which can
  * carry script), a huge file or a tiny spacer image is refused.
  */
-import { readRegularFile } from "../resolvers/media-confinement.js";
+import { imageKindOf, readRegularFile } from "../resolvers/media-confinement.js";
 
 export type PickedImageFormat = "jpeg" | "png" | "gif" | "webp";
 
@@ -77,24 +77,20 @@ function webpSize(bytes: Buffer): { width: number; height: number } | null {
 
 /** The format and size a picture's header announces; null when it is none of the four formats or has no readable size. */
 export function pickedImageOf(bytes: Buffer): PickedImage | null {
-  let format: PickedImageFormat;
-  let size: { width: number; height: number } | null;
-  if (bytes.length >= 24 && ascii(bytes, 0, "\x89PNG\r\n\x1a\n") && ascii(bytes, 12, "IHDR")) {
-    format = "png";
-    size = { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-  } else if (bytes.length >= 10 && (ascii(bytes, 0, "GIF87a") || ascii(bytes, 0, "GIF89a"))) {
-    format = "gif";
-    size = { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) };
-  } else if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    format = "jpeg";
+  const kind = imageKindOf(bytes);
+  let size: { width: number; height: number } | null = null;
+  if (kind === "png") {
+    if (bytes.length >= 24 && ascii(bytes, 12, "IHDR")) size = { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  } else if (kind === "gif") {
+    if (bytes.length >= 10) size = { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) };
+  } else if (kind === "jpeg") {
     size = jpegSize(bytes);
-  } else if (bytes.length >= 16 && ascii(bytes, 0, "RIFF") && ascii(bytes, 8, "WEBP")) {
-    format = "webp";
+  } else if (kind === "webp") {
     size = webpSize(bytes);
   } else {
     return null;
   }
-  return size === null ? null : { format, ...size };
+  return size === null ? null : { format: kind, ...size };
 }
 
 /** Checks a picked file and tells its format; throws `PickedImageRefused` for anything that is not a usable cover. */
