@@ -72,7 +72,7 @@ const sizes = (process.argv[2] ?? "10000,100000").split(",").map(Number);
 const PLAY_RUNS = 15;
 /** Pairs of first scan and bare loop at 10,000 and below (one at 100,000, where a pair takes minutes), and of reconciles at every size. */
 const SCAN_PAIRS_SMALL = 3;
-const RECONCILE_PAIRS = 3;
+const RECONCILE_PAIRS = 5;
 const lines: string[] = [];
 let failed = false;
 

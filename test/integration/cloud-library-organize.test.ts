@@ -52,7 +52,7 @@ interface OrganizeRig {
   readonly sources: StandInOnlineSource[];
   /** "family" and each track key, in the order they were invalidated. */
   readonly invalidated: string[];
-  /** While true every transaction of the metadata store fails. */
+  /** While true every transaction of the metadata store fails, asynchronous or not. */
   readonly storeFailure: { on: boolean };
   readonly keys: string[];
   library(): CloudAudioLibraryController;
@@ -81,8 +81,11 @@ async function organizeRig(titles: readonly string[], sourceCount = 1): Promise<
   setSecureStore(new MemorySecureStore());
   const real = new SqliteMusicMetadataStore({ documentsFolder: () => join(root, "documents") });
   const storeFailure = { on: false };
-  const store = withOverride(real, "transaction", (action) =>
+  const failing = withOverride(real, "transaction", (action) =>
     storeFailure.on ? Promise.reject(new Error("disk I/O error")) : real.transaction(action),
+  );
+  const store = withOverride(failing, "transactionSync", (work) =>
+    storeFailure.on ? Promise.reject(new Error("disk I/O error")) : real.transactionSync(work),
   );
   const sources = Array.from({ length: sourceCount }, (_, i) => new StandInOnlineSource(`stand_in_${i + 1}`));
   const invalidated: string[] = [];

@@ -32,7 +32,7 @@ import {
   RecordingLinkType,
   type ScrapeCandidate,
 } from "../scraping/scrape-source.js";
-import type { MusicMetadataStore, StoredTrackWithTags } from "../store/music-metadata-store.js";
+import type { MusicMetadataStore, StoredTrackWithTags, SyncMusicMetadataStore } from "../store/music-metadata-store.js";
 import { hydrateMetadataCandidateArtwork, pendingMetadataCandidatesForReview } from "./candidate-review.js";
 import {
   contentFingerprintForScan,
@@ -98,14 +98,14 @@ function isRenameCandidate(row: MusicTrackRecord | null, input: MusicTrackScanIn
 }
 
 /** The row an earlier key scheme stored this file under: the same path, or without paths the same content. */
-async function findLegacyMigrationCandidate(
-  store: MusicMetadataStore,
+function findLegacyMigrationCandidate(
+  store: SyncMusicMetadataStore,
   input: MusicTrackScanInput,
   fingerprint: string,
-): Promise<MusicTrackRecord | null> {
+): MusicTrackRecord | null {
   for (const key of input.legacyTrackKeys) {
     if (key === input.trackKey) continue;
-    const row = await store.findTrack(key);
+    const row = store.findTrack(key);
     if (row === null || row.sourceKind !== input.sourceKind) continue;
     const matches =
       row.filePath !== null && input.filePath !== null ? row.filePath === input.filePath : row.contentFingerprint === fingerprint;
@@ -115,26 +115,26 @@ async function findLegacyMigrationCandidate(
 }
 
 /** Moves what the app knows about a track to its new key; recording overrides belong to recordings and stay. */
-async function migrateTrackKey(store: MusicMetadataStore, newKey: string, oldKey: string): Promise<void> {
-  await store.migrateTrackOverride(newKey, oldKey);
-  await store.replaceTrackRecordingLinksTrackKey(newKey, oldKey);
-  await store.replaceMetadataCandidatesTrackKey(newKey, oldKey);
-  await store.replaceScrapeJobsTrackKey(newKey, oldKey);
-  await store.deleteEmbeddedMetadata(oldKey);
-  await store.deleteTrack(oldKey);
+function migrateTrackKey(store: SyncMusicMetadataStore, newKey: string, oldKey: string): void {
+  store.migrateTrackOverride(newKey, oldKey);
+  store.replaceTrackRecordingLinksTrackKey(newKey, oldKey);
+  store.replaceMetadataCandidatesTrackKey(newKey, oldKey);
+  store.replaceScrapeJobsTrackKey(newKey, oldKey);
+  store.deleteEmbeddedMetadata(oldKey);
+  store.deleteTrack(oldKey);
 }
 
 /** A strong link, unless the user accepted a recording for the track; other strong links go stale first. */
-async function upsertStrongRecordingLink(store: MusicMetadataStore, now: number, strongKey: string, trackKey: string): Promise<void> {
-  const links = await store.findTrackRecordingLinks(trackKey);
+function upsertStrongRecordingLink(store: SyncMusicMetadataStore, now: number, strongKey: string, trackKey: string): void {
+  const links = store.findTrackRecordingLinks(trackKey);
   const active = links.filter((link) => link.status === RecordingLinkStatus.active);
   if (active.some((link) => link.linkType === RecordingLinkType.accepted)) return;
   for (const link of active) {
     if (link.linkType === RecordingLinkType.strong && link.recordingKey !== strongKey) {
-      await store.upsertTrackRecordingLink({ ...link.toJson(), status: RecordingLinkStatus.stale, updatedAt: now });
+      store.upsertTrackRecordingLink({ ...link.toJson(), status: RecordingLinkStatus.stale, updatedAt: now });
     }
   }
-  await store.upsertTrackRecordingLink({
+  store.upsertTrackRecordingLink({
     trackKey,
     recordingKey: strongKey,
     linkType: RecordingLinkType.strong,
@@ -184,7 +184,7 @@ export class MusicMetadataRepository {
     const turns = new LoopTurns();
     try {
       for (const input of inputs) {
-        touched.push(...(await this.store.transaction((tx) => this.reconcileOn(tx, input, scannedFilePaths))));
+        touched.push(...(await this.store.transactionSync((rows) => this.reconcileOn(rows, input, scannedFilePaths))));
         await turns.pass();
       }
     } finally {
@@ -215,39 +215,35 @@ export class MusicMetadataRepository {
     input: MusicTrackScanInput,
     scannedFilePaths: ReadonlySet<string>,
   ): Promise<MusicTrackReconciliationResult> {
-    this.invalidate(await this.store.transaction((tx) => this.reconcileOn(tx, input, scannedFilePaths)));
+    this.invalidate(await this.store.transactionSync((rows) => this.reconcileOn(rows, input, scannedFilePaths)));
     return emptyReconciliation;
   }
 
   /** Gives the keys whose rows changed: the track's, and the old key when its data moved. */
-  private async reconcileOn(
-    store: MusicMetadataStore,
-    input: MusicTrackScanInput,
-    scannedFilePaths: ReadonlySet<string>,
-  ): Promise<string[]> {
+  private reconcileOn(store: SyncMusicMetadataStore, input: MusicTrackScanInput, scannedFilePaths: ReadonlySet<string>): string[] {
     const now = this.clock.now();
     const fingerprint = contentFingerprintForScan(input);
     const touched = [input.trackKey];
     let carriedArtworkPath: string | null = null;
-    let storedTrack = await store.findTrack(input.trackKey);
+    let storedTrack = store.findTrack(input.trackKey);
     if (storedTrack === null) {
-      let previous = await findLegacyMigrationCandidate(store, input, fingerprint);
+      let previous = findLegacyMigrationCandidate(store, input, fingerprint);
       if (previous === null) {
-        const sameContent = await store.findTrackByContentFingerprint(fingerprint);
+        const sameContent = store.findTrackByContentFingerprint(fingerprint);
         if (isRenameCandidate(sameContent, input, scannedFilePaths)) previous = sameContent;
       }
       if (previous !== null) {
-        const previousTags = await store.findEmbeddedMetadata(previous.trackKey);
-        await migrateTrackKey(store, input.trackKey, previous.trackKey);
+        const previousTags = store.findEmbeddedMetadata(previous.trackKey);
+        migrateTrackKey(store, input.trackKey, previous.trackKey);
         if (hasText(previousTags?.embeddedArtworkPath)) carriedArtworkPath = previousTags!.embeddedArtworkPath;
         touched.push(previous.trackKey);
-        storedTrack = await store.findTrack(input.trackKey);
+        storedTrack = store.findTrack(input.trackKey);
       }
     }
 
-    const storedTags = await store.findEmbeddedMetadata(input.trackKey);
+    const storedTags = store.findEmbeddedMetadata(input.trackKey);
     const tags = input.embedded;
-    await store.upsertTrack({
+    store.upsertTrack({
       trackKey: input.trackKey,
       sourceKind: input.sourceKind,
       sourceId: input.sourceId,
@@ -261,7 +257,7 @@ export class MusicMetadataRepository {
       createdAt: storedTrack?.createdAt ?? now,
       updatedAt: now,
     });
-    await store.upsertEmbeddedMetadata({
+    store.upsertEmbeddedMetadata({
       trackKey: input.trackKey,
       title: tags.title ?? null,
       artist: tags.artist ?? null,
@@ -282,10 +278,10 @@ export class MusicMetadataRepository {
     });
 
     const strongKey = strongRecordingKeyForScan(input);
-    if (strongKey !== null) await upsertStrongRecordingLink(store, now, strongKey, input.trackKey);
+    if (strongKey !== null) upsertStrongRecordingLink(store, now, strongKey, input.trackKey);
     const weakKey = weakRecordingKeyForScan(input);
     if (weakKey !== null) {
-      await store.upsertTrackRecordingLink({
+      store.upsertTrackRecordingLink({
         trackKey: input.trackKey,
         recordingKey: weakKey,
         linkType: RecordingLinkType.weak,

@@ -8,7 +8,7 @@ import {
 } from "../../../../../../test/fixtures/metadata-repository.js";
 import { candidateRow, jobRow } from "../../../../../../test/fixtures/scrape-engine-store.js";
 import type { MusicTrackScanInput } from "../../../../../shared/metadata/scan-input.js";
-import type { MusicMetadataStore } from "../store/index.js";
+import type { MusicMetadataStore, SyncMusicMetadataStore } from "../store/index.js";
 import { SqliteMusicMetadataStore } from "../store/index.js";
 import { MusicMetadataRepository } from "./music-metadata-repository.js";
 
@@ -42,7 +42,7 @@ async function rowsUnder(store: MusicMetadataStore, trackKey: string) {
 }
 
 /** The store with one method replaced; every other call goes to the store itself. */
-function withMethod(store: MusicMetadataStore, name: keyof MusicMetadataStore, method: (...args: never[]) => unknown): MusicMetadataStore {
+function withMethod<S extends object>(store: S, name: keyof S, method: (...args: never[]) => unknown): S {
   return new Proxy(store, {
     get(target, property) {
       if (property === name) return method;
@@ -201,13 +201,13 @@ describe("reconciling scanned tracks", () => {
   it("when the third of five tracks fails, the first two are committed and the last two not reconciled", async () => {
     const inputs = ["a", "b", "c", "d", "e"].map((name) => localScanInput(`/music/${name}.mp3`));
     const failing = new SqliteMusicMetadataStore({ documentsFolder: () => t.folder });
-    const failTagsOf = (tx: MusicMetadataStore) =>
-      withMethod(tx, "upsertEmbeddedMetadata", async (record: { trackKey: string }) => {
+    const failTagsOf = (rows: SyncMusicMetadataStore) =>
+      withMethod(rows, "upsertEmbeddedMetadata", (record: { trackKey: string }) => {
         if (record.trackKey === inputs[2]!.trackKey) throw new Error("disk full");
-        return tx.upsertEmbeddedMetadata(record as never);
+        return rows.upsertEmbeddedMetadata(record as never);
       });
-    const store = withMethod(failing, "transaction", (action: (tx: MusicMetadataStore) => Promise<unknown>) =>
-      failing.transaction((tx) => action(failTagsOf(tx))),
+    const store = withMethod(failing, "transactionSync", (work: (rows: SyncMusicMetadataStore) => unknown) =>
+      failing.transactionSync((rows) => work(failTagsOf(rows))),
     );
     try {
       await expect(new MusicMetadataRepository(store, t.clock).syncScannedTracks(inputs)).rejects.toThrow("disk full");

@@ -30,74 +30,95 @@ export interface StoredTrackWithTags {
 }
 
 /**
- * The one way into the metadata database. It knows rows and queries, not
- * rules: callers decide what to write and when. Upserts replace whole rows
- * (also a row that clashes on a unique index). Several statements that must
- * be atomic go into `transaction`; inside it, use the store the action is
- * given (nested `transaction` calls on it join the running one).
+ * The row operations of the metadata database, each run at once on the open
+ * connection. It knows rows and queries, not rules: callers decide what to
+ * write and when. Upserts replace whole rows (also a row that clashes on a
+ * unique index).
  */
-export interface MusicMetadataStore {
-  findTrack(trackKey: string): Promise<MusicTrackRecord | null>;
+export interface SyncMusicMetadataStore {
+  findTrack(trackKey: string): MusicTrackRecord | null;
   /** The most recently updated track with this fingerprint. */
-  findTrackByContentFingerprint(contentFingerprint: string): Promise<MusicTrackRecord | null>;
-  upsertTrack(record: MusicTrackFields): Promise<void>;
-  deleteTrack(trackKey: string): Promise<void>;
+  findTrackByContentFingerprint(contentFingerprint: string): MusicTrackRecord | null;
+  upsertTrack(record: MusicTrackFields): void;
+  deleteTrack(trackKey: string): void;
 
-  findEmbeddedMetadata(trackKey: string): Promise<EmbeddedMetadataRecord | null>;
+  findEmbeddedMetadata(trackKey: string): EmbeddedMetadataRecord | null;
   /** Every track row of one source kind ("local", "cloud") with its tags row, read in one go. */
-  findTracksWithEmbeddedMetadata(sourceKind: string): Promise<StoredTrackWithTags[]>;
+  findTracksWithEmbeddedMetadata(sourceKind: string): StoredTrackWithTags[];
   /**
    * The same rows one at a time, read in one query: `visit` gets each and
    * keeps what it needs, so a large library is never held whole.
    */
-  forEachTrackWithEmbeddedMetadata(sourceKind: string, visit: (row: StoredTrackWithTags) => void): Promise<void>;
-  upsertEmbeddedMetadata(record: EmbeddedMetadataFields): Promise<void>;
-  deleteEmbeddedMetadata(trackKey: string): Promise<void>;
+  forEachTrackWithEmbeddedMetadata(sourceKind: string, visit: (row: StoredTrackWithTags) => void): void;
+  upsertEmbeddedMetadata(record: EmbeddedMetadataFields): void;
+  deleteEmbeddedMetadata(trackKey: string): void;
 
   /** Latest update first, then the higher score. */
-  findMetadataCandidates(trackKey: string): Promise<MetadataCandidateRecord[]>;
+  findMetadataCandidates(trackKey: string): MetadataCandidateRecord[];
   /**
    * The candidate row holding this id, whatever its track: a re-keyed track's
    * candidates keep the ids computed from their old key.
    */
-  findMetadataCandidateById(id: string): Promise<MetadataCandidateRecord | null>;
+  findMetadataCandidateById(id: string): MetadataCandidateRecord | null;
   /** Accepted candidates: "local_sidecar" first, then the higher score, then the later update. */
-  findAcceptedMetadataCandidates(trackKey: string): Promise<MetadataCandidateRecord[]>;
-  upsertMetadataCandidate(record: MetadataCandidateFields): Promise<void>;
-  deleteMetadataCandidates(trackKey: string): Promise<void>;
-  replaceMetadataCandidatesTrackKey(newTrackKey: string, oldTrackKey: string): Promise<void>;
+  findAcceptedMetadataCandidates(trackKey: string): MetadataCandidateRecord[];
+  upsertMetadataCandidate(record: MetadataCandidateFields): void;
+  deleteMetadataCandidates(trackKey: string): void;
+  replaceMetadataCandidatesTrackKey(newTrackKey: string, oldTrackKey: string): void;
 
   /** `targetKey` is "track:" + track key or "recording:" + recording key. */
-  findOverride(targetKey: string): Promise<MetadataOverrideRecord | null>;
-  upsertOverride(record: MetadataOverrideFields): Promise<void>;
+  findOverride(targetKey: string): MetadataOverrideRecord | null;
+  upsertOverride(record: MetadataOverrideFields): void;
   /** Deletes the override "track:" + track key. */
-  deleteTrackOverride(trackKey: string): Promise<void>;
+  deleteTrackOverride(trackKey: string): void;
   /** Moves the override "track:" + old key to "track:" + new key. */
-  migrateTrackOverride(newTrackKey: string, oldTrackKey: string): Promise<void>;
+  migrateTrackOverride(newTrackKey: string, oldTrackKey: string): void;
 
   /** In no defined order. */
-  findTrackRecordingLinks(trackKey: string): Promise<TrackRecordingLinkRecord[]>;
-  upsertTrackRecordingLink(record: TrackRecordingLinkFields): Promise<void>;
-  deleteTrackRecordingLinks(trackKey: string): Promise<void>;
-  replaceTrackRecordingLinksTrackKey(newTrackKey: string, oldTrackKey: string): Promise<void>;
+  findTrackRecordingLinks(trackKey: string): TrackRecordingLinkRecord[];
+  upsertTrackRecordingLink(record: TrackRecordingLinkFields): void;
+  deleteTrackRecordingLinks(trackKey: string): void;
+  replaceTrackRecordingLinksTrackKey(newTrackKey: string, oldTrackKey: string): void;
 
   /** In no defined order. */
-  findScrapeJobs(trackKey: string): Promise<ScrapeJobRecord[]>;
+  findScrapeJobs(trackKey: string): ScrapeJobRecord[];
   /** Least recently updated first; an empty set gives an empty list without touching the database. */
-  findScrapeJobsByStatuses(statuses: Iterable<string>): Promise<ScrapeJobRecord[]>;
-  upsertScrapeJob(record: ScrapeJobFields): Promise<void>;
-  deleteScrapeJobs(trackKey: string): Promise<void>;
-  replaceScrapeJobsTrackKey(newTrackKey: string, oldTrackKey: string): Promise<void>;
+  findScrapeJobsByStatuses(statuses: Iterable<string>): ScrapeJobRecord[];
+  upsertScrapeJob(record: ScrapeJobFields): void;
+  deleteScrapeJobs(trackKey: string): void;
+  replaceScrapeJobsTrackKey(newTrackKey: string, oldTrackKey: string): void;
 
   /** Ordered by priority, then source key. */
-  findScrapeSourceSettings(): Promise<ScrapeSourceSetting[]>;
+  findScrapeSourceSettings(): ScrapeSourceSetting[];
+}
 
+/** Each operation of `SyncMusicMetadataStore`, answering through a promise. */
+type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never };
+
+/**
+ * The one way into the metadata database: the row operations of
+ * `SyncMusicMetadataStore`, queued on the one connection. Several statements
+ * that must be atomic go into `transaction`; inside it, use the store the
+ * action is given (nested `transaction` calls on it join the running one).
+ */
+export interface MusicMetadataStore extends Promised<SyncMusicMetadataStore> {
   /**
    * Runs the action in one immediate SQLite transaction with a store bound to
    * it, commits when it completes and rolls everything back when it fails.
    * Statements and transactions from outside wait until it has ended.
    */
   transaction<T>(action: (store: MusicMetadataStore) => Promise<T>): Promise<T>;
+
+  /**
+   * Runs `work` in one immediate transaction as `transaction` does, but
+   * synchronously on the rows of the connection, with no wait between its
+   * statements: for many small transactions in a row (a scan's reconcile of
+   * each track), where waiting on a promise per statement would cost more
+   * than the statement. `work` must not return a promise, and the rows
+   * it is given are for its own use only. Inside a running transaction it
+   * joins that one.
+   */
+  transactionSync<T>(work: (store: SyncMusicMetadataStore) => T): Promise<T>;
 
   /** Closes the database; the next statement opens it again. */
   close(): Promise<void>;

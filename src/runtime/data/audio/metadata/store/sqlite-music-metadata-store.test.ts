@@ -393,6 +393,65 @@ describe("transactions", () => {
   });
 });
 
+describe("synchronous transactions", () => {
+  it("commit the work's writes and give its result, or leave nothing when it throws", async () => {
+    const store = newStore();
+    const result = await store.transactionSync((rows) => {
+      rows.upsertTrack(track("local:a"));
+      return rows.findTrack("local:a")?.fileName;
+    });
+    expect(result).toBe("local:a.mp3");
+    await expect(
+      store.transactionSync((rows) => {
+        rows.upsertTrack(track("local:b"));
+        rows.upsertScrapeJob(job({ id: "b", trackKey: "local:b" }));
+        throw new Error("step three failed");
+      }),
+    ).rejects.toThrow("step three failed");
+    expect(await store.findTrack("local:b")).toBeNull();
+    expect(await store.findScrapeJobs("local:b")).toEqual([]);
+    expect(inspect((db) => db.prepare("SELECT count(*) AS n FROM music_tracks").get())).toEqual({ n: 1 });
+  });
+
+  it("refuse work that hands back a promise, rolling back what it wrote before", async () => {
+    const store = newStore();
+    let lateWrite: Promise<void> = Promise.resolve();
+    await expect(
+      store.transactionSync((rows) => {
+        rows.upsertTrack(track("local:a"));
+        lateWrite = Promise.resolve().then(() => rows.upsertTrack(track("local:late")));
+        return lateWrite;
+      }),
+    ).rejects.toThrow(/returned a promise/);
+    await lateWrite.catch(() => undefined);
+    expect(await store.findTrack("local:a")).toBeNull();
+  });
+
+  it("wait for a running asynchronous transaction, and join one they are called in", async () => {
+    const store = newStore();
+    const gate = deferred();
+    const events: string[] = [];
+    const running = store.transaction(async (tx) => {
+      await tx.upsertTrack(track("local:a"));
+      await gate.promise;
+      await tx.transactionSync((rows) => rows.upsertTrack(track("local:joined")));
+      throw new Error("outer fails");
+    });
+    const after = store.transactionSync((rows) => {
+      events.push(`sync saw ${rows.findTrack("local:a") === null ? "nothing" : "a"}`);
+      rows.upsertTrack(track("local:b"));
+    });
+    await flushMicrotasks();
+    expect(events).toEqual([]);
+    gate.resolve();
+    await expect(running).rejects.toThrow("outer fails");
+    await after;
+    expect(events).toEqual(["sync saw nothing"]);
+    expect(await store.findTrack("local:joined")).toBeNull();
+    expect(await store.findTrack("local:b")).not.toBeNull();
+  });
+});
+
 describe("statements", () => {
   it("store text of any size and any Unicode unchanged, bound as values only", async () => {
     const store = newStore();

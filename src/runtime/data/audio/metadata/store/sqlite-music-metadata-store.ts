@@ -22,6 +22,7 @@ import type {
   MusicTrackFields,
   ScrapeJobFields,
   StoredTrackWithTags,
+  SyncMusicMetadataStore,
   TrackRecordingLinkFields,
 } from "./music-metadata-store.js";
 
@@ -102,6 +103,8 @@ class PreparedStatements {
   readonly findScrapeSourceSettings: Statement;
   /** One statement per number of statuses asked for; the text holds only placeholders. */
   private readonly jobsByStatusCount = new Map<number, Statement>();
+  /** The row operations over these statements. */
+  readonly rows: SyncMusicMetadataStore = new StatementRows(this);
 
   constructor(readonly db: Database.Database) {
     const p = (sql: string) => db.prepare(sql);
@@ -162,147 +165,237 @@ class PreparedStatements {
   }
 }
 
-/** The operations, written once over whatever runs the statements: the open database or a running transaction. */
-abstract class MetadataStoreOperations implements MusicMetadataStore {
-  protected abstract exec<T>(work: (statements: PreparedStatements) => T): Promise<T>;
-  abstract transaction<T>(action: (store: MusicMetadataStore) => Promise<T>): Promise<T>;
-  abstract close(): Promise<void>;
+/** The row operations on one connection's prepared statements, run at once. */
+class StatementRows implements SyncMusicMetadataStore {
+  constructor(private readonly s: PreparedStatements) {}
 
-  private one<R>(read: (row: unknown) => R, pick: (s: PreparedStatements) => Statement, ...args: unknown[]): Promise<R | null> {
-    return this.exec((s) => {
-      const row = pick(s).get(...args);
-      return row === undefined ? null : read(row);
-    });
+  private one<R>(read: (row: unknown) => R, statement: Statement, ...args: unknown[]): R | null {
+    const row = statement.get(...args);
+    return row === undefined ? null : read(row);
   }
 
-  private many<R>(read: (row: unknown) => R, pick: (s: PreparedStatements) => Statement, ...args: unknown[]): Promise<R[]> {
-    return this.exec((s) => pick(s).all(...args).map(read));
-  }
-
-  private write(pick: (s: PreparedStatements) => Statement, ...args: unknown[]): Promise<void> {
-    return this.exec((s) => {
-      pick(s).run(...args);
-    });
+  private many<R>(read: (row: unknown) => R, statement: Statement, ...args: unknown[]): R[] {
+    return statement.all(...args).map(read);
   }
 
   findTrack(trackKey: string) {
-    return this.one(MusicTrackRecord.fromJson, (s) => s.findTrack, trackKey);
+    return this.one(MusicTrackRecord.fromJson, this.s.findTrack, trackKey);
   }
   findTrackByContentFingerprint(contentFingerprint: string) {
-    return this.one(MusicTrackRecord.fromJson, (s) => s.findTrackByContentFingerprint, contentFingerprint);
+    return this.one(MusicTrackRecord.fromJson, this.s.findTrackByContentFingerprint, contentFingerprint);
   }
   upsertTrack(record: MusicTrackFields) {
-    return this.write((s) => s.upsertTrack, valuesOf(record, MusicTrackRecord.columns));
+    this.s.upsertTrack.run(valuesOf(record, MusicTrackRecord.columns));
   }
   deleteTrack(trackKey: string) {
-    return this.write((s) => s.deleteTrack, trackKey);
+    this.s.deleteTrack.run(trackKey);
   }
 
   findEmbeddedMetadata(trackKey: string) {
-    return this.one(EmbeddedMetadataRecord.fromJson, (s) => s.findEmbeddedMetadata, trackKey);
+    return this.one(EmbeddedMetadataRecord.fromJson, this.s.findEmbeddedMetadata, trackKey);
   }
-  findTracksWithEmbeddedMetadata(sourceKind: string): Promise<StoredTrackWithTags[]> {
-    return this.exec((s) => {
-      const tags = new Map<string, EmbeddedMetadataRecord>();
-      for (const row of s.findEmbeddedMetadataOfSourceKind.all(sourceKind)) {
-        const record = EmbeddedMetadataRecord.fromJson(row);
-        tags.set(record.trackKey, record);
-      }
-      return s.findTracksOfSourceKind.all(sourceKind).map((row) => {
-        const track = MusicTrackRecord.fromJson(row);
-        return { track, embedded: tags.get(track.trackKey) ?? null };
-      });
+  findTracksWithEmbeddedMetadata(sourceKind: string): StoredTrackWithTags[] {
+    const tags = new Map<string, EmbeddedMetadataRecord>();
+    for (const row of this.s.findEmbeddedMetadataOfSourceKind.all(sourceKind)) {
+      const record = EmbeddedMetadataRecord.fromJson(row);
+      tags.set(record.trackKey, record);
+    }
+    return this.s.findTracksOfSourceKind.all(sourceKind).map((row) => {
+      const track = MusicTrackRecord.fromJson(row);
+      return { track, embedded: tags.get(track.trackKey) ?? null };
     });
   }
-  forEachTrackWithEmbeddedMetadata(sourceKind: string, visit: (row: StoredTrackWithTags) => void): Promise<void> {
-    return this.exec((s) => {
-      const trackColumns = MusicTrackRecord.columns;
-      const tagColumns = EmbeddedMetadataRecord.columns;
-      for (const values of s.tracksJoinedWithTags.iterate(sourceKind) as Iterable<unknown[]>) {
-        const track: Row = {};
-        trackColumns.forEach((column, i) => (track[column] = values[i]));
-        let embedded: EmbeddedMetadataRecord | null = null;
-        if (values[trackColumns.length] !== null) {
-          const tags: Row = {};
-          tagColumns.forEach((column, i) => (tags[column] = values[trackColumns.length + i]));
-          embedded = EmbeddedMetadataRecord.fromJson(tags);
-        }
-        visit({ track: MusicTrackRecord.fromJson(track), embedded });
+  forEachTrackWithEmbeddedMetadata(sourceKind: string, visit: (row: StoredTrackWithTags) => void): void {
+    const trackColumns = MusicTrackRecord.columns;
+    const tagColumns = EmbeddedMetadataRecord.columns;
+    for (const values of this.s.tracksJoinedWithTags.iterate(sourceKind) as Iterable<unknown[]>) {
+      const track: Row = {};
+      trackColumns.forEach((column, i) => (track[column] = values[i]));
+      let embedded: EmbeddedMetadataRecord | null = null;
+      if (values[trackColumns.length] !== null) {
+        const tags: Row = {};
+        tagColumns.forEach((column, i) => (tags[column] = values[trackColumns.length + i]));
+        embedded = EmbeddedMetadataRecord.fromJson(tags);
       }
-    });
+      visit({ track: MusicTrackRecord.fromJson(track), embedded });
+    }
   }
   upsertEmbeddedMetadata(record: EmbeddedMetadataFields) {
-    return this.write((s) => s.upsertEmbeddedMetadata, valuesOf(record, EmbeddedMetadataRecord.columns));
+    this.s.upsertEmbeddedMetadata.run(valuesOf(record, EmbeddedMetadataRecord.columns));
   }
   deleteEmbeddedMetadata(trackKey: string) {
-    return this.write((s) => s.deleteEmbeddedMetadata, trackKey);
+    this.s.deleteEmbeddedMetadata.run(trackKey);
   }
 
   findMetadataCandidates(trackKey: string) {
-    return this.many(MetadataCandidateRecord.fromJson, (s) => s.findMetadataCandidates, trackKey);
+    return this.many(MetadataCandidateRecord.fromJson, this.s.findMetadataCandidates, trackKey);
   }
   findMetadataCandidateById(id: string) {
-    return this.one(MetadataCandidateRecord.fromJson, (s) => s.findMetadataCandidateById, id);
+    return this.one(MetadataCandidateRecord.fromJson, this.s.findMetadataCandidateById, id);
   }
   findAcceptedMetadataCandidates(trackKey: string) {
-    return this.many(MetadataCandidateRecord.fromJson, (s) => s.findAcceptedMetadataCandidates, trackKey, "accepted");
+    return this.many(MetadataCandidateRecord.fromJson, this.s.findAcceptedMetadataCandidates, trackKey, "accepted");
   }
   upsertMetadataCandidate(record: MetadataCandidateFields) {
-    return this.write((s) => s.upsertMetadataCandidate, valuesOf(record, MetadataCandidateRecord.columns));
+    this.s.upsertMetadataCandidate.run(valuesOf(record, MetadataCandidateRecord.columns));
   }
   deleteMetadataCandidates(trackKey: string) {
-    return this.write((s) => s.deleteMetadataCandidates, trackKey);
+    this.s.deleteMetadataCandidates.run(trackKey);
   }
   replaceMetadataCandidatesTrackKey(newTrackKey: string, oldTrackKey: string) {
-    return this.write((s) => s.replaceMetadataCandidatesTrackKey, newTrackKey, oldTrackKey);
+    this.s.replaceMetadataCandidatesTrackKey.run(newTrackKey, oldTrackKey);
   }
 
   findOverride(targetKey: string) {
-    return this.one(MetadataOverrideRecord.fromJson, (s) => s.findOverride, targetKey);
+    return this.one(MetadataOverrideRecord.fromJson, this.s.findOverride, targetKey);
   }
   upsertOverride(record: MetadataOverrideFields) {
-    return this.write((s) => s.upsertOverride, valuesOf(record, MetadataOverrideRecord.columns));
+    this.s.upsertOverride.run(valuesOf(record, MetadataOverrideRecord.columns));
   }
   deleteTrackOverride(trackKey: string) {
-    return this.write((s) => s.deleteOverride, "track:" + trackKey);
+    this.s.deleteOverride.run("track:" + trackKey);
   }
   migrateTrackOverride(newTrackKey: string, oldTrackKey: string) {
-    return this.write((s) => s.moveOverride, "track:" + newTrackKey, "track:" + oldTrackKey);
+    this.s.moveOverride.run("track:" + newTrackKey, "track:" + oldTrackKey);
   }
 
   findTrackRecordingLinks(trackKey: string) {
-    return this.many(TrackRecordingLinkRecord.fromJson, (s) => s.findTrackRecordingLinks, trackKey);
+    return this.many(TrackRecordingLinkRecord.fromJson, this.s.findTrackRecordingLinks, trackKey);
   }
   upsertTrackRecordingLink(record: TrackRecordingLinkFields) {
-    return this.write((s) => s.upsertTrackRecordingLink, valuesOf(record, TrackRecordingLinkRecord.columns));
+    this.s.upsertTrackRecordingLink.run(valuesOf(record, TrackRecordingLinkRecord.columns));
   }
   deleteTrackRecordingLinks(trackKey: string) {
-    return this.write((s) => s.deleteTrackRecordingLinks, trackKey);
+    this.s.deleteTrackRecordingLinks.run(trackKey);
   }
   replaceTrackRecordingLinksTrackKey(newTrackKey: string, oldTrackKey: string) {
-    return this.write((s) => s.replaceTrackRecordingLinksTrackKey, newTrackKey, oldTrackKey);
+    this.s.replaceTrackRecordingLinksTrackKey.run(newTrackKey, oldTrackKey);
   }
 
   findScrapeJobs(trackKey: string) {
-    return this.many(ScrapeJobRecord.fromJson, (s) => s.findScrapeJobs, trackKey);
+    return this.many(ScrapeJobRecord.fromJson, this.s.findScrapeJobs, trackKey);
+  }
+  findScrapeJobsByStatuses(statuses: Iterable<string>) {
+    const distinct = [...new Set(statuses)];
+    if (distinct.length === 0) return [];
+    return this.many(ScrapeJobRecord.fromJson, this.s.jobsByStatuses(distinct.length), ...distinct);
+  }
+  upsertScrapeJob(record: ScrapeJobFields) {
+    this.s.upsertScrapeJob.run(valuesOf(record, ScrapeJobRecord.columns));
+  }
+  deleteScrapeJobs(trackKey: string) {
+    this.s.deleteScrapeJobs.run(trackKey);
+  }
+  replaceScrapeJobsTrackKey(newTrackKey: string, oldTrackKey: string) {
+    this.s.replaceScrapeJobsTrackKey.run(newTrackKey, oldTrackKey);
+  }
+
+  findScrapeSourceSettings() {
+    return this.s.findScrapeSourceSettings.all().map((row) => settingFromRow(row as Row));
+  }
+}
+
+/** The operations through a promise, written once over whatever runs them: the open database or a running transaction. */
+abstract class MetadataStoreOperations implements MusicMetadataStore {
+  protected abstract exec<T>(work: (rows: SyncMusicMetadataStore) => T): Promise<T>;
+  abstract transaction<T>(action: (store: MusicMetadataStore) => Promise<T>): Promise<T>;
+  abstract transactionSync<T>(work: (store: SyncMusicMetadataStore) => T): Promise<T>;
+  abstract close(): Promise<void>;
+
+  findTrack(trackKey: string) {
+    return this.exec((rows) => rows.findTrack(trackKey));
+  }
+  findTrackByContentFingerprint(contentFingerprint: string) {
+    return this.exec((rows) => rows.findTrackByContentFingerprint(contentFingerprint));
+  }
+  upsertTrack(record: MusicTrackFields) {
+    return this.exec((rows) => rows.upsertTrack(record));
+  }
+  deleteTrack(trackKey: string) {
+    return this.exec((rows) => rows.deleteTrack(trackKey));
+  }
+
+  findEmbeddedMetadata(trackKey: string) {
+    return this.exec((rows) => rows.findEmbeddedMetadata(trackKey));
+  }
+  findTracksWithEmbeddedMetadata(sourceKind: string) {
+    return this.exec((rows) => rows.findTracksWithEmbeddedMetadata(sourceKind));
+  }
+  forEachTrackWithEmbeddedMetadata(sourceKind: string, visit: (row: StoredTrackWithTags) => void) {
+    return this.exec((rows) => rows.forEachTrackWithEmbeddedMetadata(sourceKind, visit));
+  }
+  upsertEmbeddedMetadata(record: EmbeddedMetadataFields) {
+    return this.exec((rows) => rows.upsertEmbeddedMetadata(record));
+  }
+  deleteEmbeddedMetadata(trackKey: string) {
+    return this.exec((rows) => rows.deleteEmbeddedMetadata(trackKey));
+  }
+
+  findMetadataCandidates(trackKey: string) {
+    return this.exec((rows) => rows.findMetadataCandidates(trackKey));
+  }
+  findMetadataCandidateById(id: string) {
+    return this.exec((rows) => rows.findMetadataCandidateById(id));
+  }
+  findAcceptedMetadataCandidates(trackKey: string) {
+    return this.exec((rows) => rows.findAcceptedMetadataCandidates(trackKey));
+  }
+  upsertMetadataCandidate(record: MetadataCandidateFields) {
+    return this.exec((rows) => rows.upsertMetadataCandidate(record));
+  }
+  deleteMetadataCandidates(trackKey: string) {
+    return this.exec((rows) => rows.deleteMetadataCandidates(trackKey));
+  }
+  replaceMetadataCandidatesTrackKey(newTrackKey: string, oldTrackKey: string) {
+    return this.exec((rows) => rows.replaceMetadataCandidatesTrackKey(newTrackKey, oldTrackKey));
+  }
+
+  findOverride(targetKey: string) {
+    return this.exec((rows) => rows.findOverride(targetKey));
+  }
+  upsertOverride(record: MetadataOverrideFields) {
+    return this.exec((rows) => rows.upsertOverride(record));
+  }
+  deleteTrackOverride(trackKey: string) {
+    return this.exec((rows) => rows.deleteTrackOverride(trackKey));
+  }
+  migrateTrackOverride(newTrackKey: string, oldTrackKey: string) {
+    return this.exec((rows) => rows.migrateTrackOverride(newTrackKey, oldTrackKey));
+  }
+
+  findTrackRecordingLinks(trackKey: string) {
+    return this.exec((rows) => rows.findTrackRecordingLinks(trackKey));
+  }
+  upsertTrackRecordingLink(record: TrackRecordingLinkFields) {
+    return this.exec((rows) => rows.upsertTrackRecordingLink(record));
+  }
+  deleteTrackRecordingLinks(trackKey: string) {
+    return this.exec((rows) => rows.deleteTrackRecordingLinks(trackKey));
+  }
+  replaceTrackRecordingLinksTrackKey(newTrackKey: string, oldTrackKey: string) {
+    return this.exec((rows) => rows.replaceTrackRecordingLinksTrackKey(newTrackKey, oldTrackKey));
+  }
+
+  findScrapeJobs(trackKey: string) {
+    return this.exec((rows) => rows.findScrapeJobs(trackKey));
   }
   async findScrapeJobsByStatuses(statuses: Iterable<string>) {
     const distinct = [...new Set(statuses)];
     if (distinct.length === 0) return [];
-    return this.many(ScrapeJobRecord.fromJson, (s) => s.jobsByStatuses(distinct.length), ...distinct);
+    return this.exec((rows) => rows.findScrapeJobsByStatuses(distinct));
   }
   upsertScrapeJob(record: ScrapeJobFields) {
-    return this.write((s) => s.upsertScrapeJob, valuesOf(record, ScrapeJobRecord.columns));
+    return this.exec((rows) => rows.upsertScrapeJob(record));
   }
   deleteScrapeJobs(trackKey: string) {
-    return this.write((s) => s.deleteScrapeJobs, trackKey);
+    return this.exec((rows) => rows.deleteScrapeJobs(trackKey));
   }
   replaceScrapeJobsTrackKey(newTrackKey: string, oldTrackKey: string) {
-    return this.write((s) => s.replaceScrapeJobsTrackKey, newTrackKey, oldTrackKey);
+    return this.exec((rows) => rows.replaceScrapeJobsTrackKey(newTrackKey, oldTrackKey));
   }
 
   findScrapeSourceSettings() {
-    return this.many((row) => settingFromRow(row as Row), (s) => s.findScrapeSourceSettings);
+    return this.exec((rows) => rows.findScrapeSourceSettings());
   }
 }
 
@@ -341,14 +434,19 @@ class TransactionBoundStore extends MetadataStoreOperations {
     if (!this.context.active) throw new Error("Metadata store: the transaction this store belongs to has ended");
   }
 
-  protected async exec<T>(work: (statements: PreparedStatements) => T): Promise<T> {
+  protected async exec<T>(work: (rows: SyncMusicMetadataStore) => T): Promise<T> {
     this.ensureActive();
-    return work(this.statements);
+    return work(this.statements.rows);
   }
 
   async transaction<T>(action: (store: MusicMetadataStore) => Promise<T>): Promise<T> {
     this.ensureActive();
     return action(this);
+  }
+
+  async transactionSync<T>(work: (store: SyncMusicMetadataStore) => T): Promise<T> {
+    this.ensureActive();
+    return refusePromise(work(this.statements.rows));
   }
 
   /** The connection belongs to the store that started the transaction; this one is never closed. */
@@ -363,6 +461,15 @@ export interface SqliteMusicMetadataStoreOptions {
 }
 
 function noop(): void {}
+
+/** Synchronous work that handed back a promise would go on after its transaction has committed. */
+function refusePromise<T>(result: T): T {
+  if (result instanceof Promise) {
+    result.catch(noop);
+    throw new TypeError("Metadata store: work given to transactionSync returned a promise; use transaction for asynchronous work");
+  }
+  return result;
+}
 
 /**
  * The metadata database on one SQLite connection, opened on first use. All
@@ -383,9 +490,9 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
     this.traceStatement = options.traceStatement;
   }
 
-  protected async exec<T>(work: (statements: PreparedStatements) => T): Promise<T> {
+  protected async exec<T>(work: (rows: SyncMusicMetadataStore) => T): Promise<T> {
     this.refuseFromOwnTransaction();
-    return this.enqueue(async () => work(this.statements ?? (await this.open())));
+    return this.enqueue(async () => work((this.statements ?? (await this.open())).rows));
   }
 
   async transaction<T>(action: (store: MusicMetadataStore) => Promise<T>): Promise<T> {
@@ -401,6 +508,22 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
         return result;
       } catch (error) {
         context.active = false;
+        if (statements.db.inTransaction) statements.rollback.run();
+        throw error;
+      }
+    });
+  }
+
+  async transactionSync<T>(work: (store: SyncMusicMetadataStore) => T): Promise<T> {
+    this.refuseFromOwnTransaction();
+    return this.enqueue(async () => {
+      const statements = this.statements ?? (await this.open());
+      statements.begin.run();
+      try {
+        const result = refusePromise(work(statements.rows));
+        statements.commit.run();
+        return result;
+      } catch (error) {
         if (statements.db.inTransaction) statements.rollback.run();
         throw error;
       }
