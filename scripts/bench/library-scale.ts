@@ -430,6 +430,21 @@ async function measure(count: number): Promise<SizeResult> {
     const restartRescan = await timed(() => runtime.library.scanLibrary());
     check("rescan after a restart", seconds(restartRescan), count > 10_000 || restartRescan < 3000, count > 10_000 ? "(ratio below)" : "under 3 s");
 
+    const sockets = join(home, "sockets");
+    mkdirSync(sockets, { mode: 0o700 });
+    const shown = runtime.library.state.tracks;
+    const bareMpv = await bareEngine([shown[0]!.filePath, shown[shown.length - 1]!.filePath], sockets);
+    for (const limit of [10, count]) {
+      const player = await throughPlayer(runtime.library, limit, sockets, folders.temporary);
+      check(
+        `playLocalTrack to playing, ${limit} tracks / bare mpv`,
+        `${player.toFixed(1)} / ${bareMpv.toFixed(1)} ms = ${(player / bareMpv).toFixed(2)}`,
+        player / bareMpv < 1.5,
+        "within 1.5x",
+      );
+    }
+
+    // after the plays: the reconcile pairs write gigabytes, and their inputs stay in memory until the end
     const entries = await scanLibraryDirectory(libraryFolder, (path, stamp) => runtime.platform.readAudioMetadata(path, stamp));
     const inputs = entries.map(scanInputOf);
     const reconciles: { repository: number; bare: number }[] = [];
@@ -456,19 +471,6 @@ async function measure(count: number): Promise<SizeResult> {
       count >= 100_000 ? "at least 5,000, 1.2x" : "within 1.2x",
     );
 
-    const sockets = join(home, "sockets");
-    mkdirSync(sockets, { mode: 0o700 });
-    const shown = runtime.library.state.tracks;
-    const bareMpv = await bareEngine([shown[0]!.filePath, shown[shown.length - 1]!.filePath], sockets);
-    for (const limit of [10, count]) {
-      const player = await throughPlayer(runtime.library, limit, sockets, folders.temporary);
-      check(
-        `playLocalTrack to playing, ${limit} tracks / bare mpv`,
-        `${player.toFixed(1)} / ${bareMpv.toFixed(1)} ms = ${(player / bareMpv).toFixed(2)}`,
-        player / bareMpv < 1.5,
-        "within 1.5x",
-      );
-    }
     await runtime.close();
     const memory = await runtimeMemory(libraryFolder);
     check(
