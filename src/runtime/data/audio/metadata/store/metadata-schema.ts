@@ -8,18 +8,12 @@ export const METADATA_SCHEMA_VERSION = 1;
  * transaction per track, and the WAL is flushed to disk at each checkpoint:
  * a checkpoint every 10,000 pages (about 40 MB) rather than SQLite's 1,000
  * makes a tenth of those flushes, and the file is cut back to 64 MB after one.
- * SQLite goes through its page cache at the end of every write transaction,
- * so a large cache makes each track's commit dearer: in a 100,000-track scan
- * that took a tenth of each commit at the 16 MB our SQLite build starts with
- * and a hundredth at 2 MB (SQLite's usual default); the pages then read
- * again come from the system's file cache for less than that.
  */
 export const METADATA_CONNECTION_PRAGMAS: readonly string[] = [
   "journal_mode = WAL",
   "synchronous = NORMAL",
   "wal_autocheckpoint = 10000",
   "journal_size_limit = 67108864",
-  "cache_size = -2000",
 ];
 
 /** The statements that create a new database, in creation order. */
