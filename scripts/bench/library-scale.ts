@@ -14,8 +14,10 @@
  *   beside one JSON.stringify of the whole list;
  * - reconciling every track into an empty database, one transaction each,
  *   beside a bare better-sqlite3 loop of the same reads and writes of the
- *   same values on a connection set up as the store's (at least 5,000
- *   tracks/s at 100,000, within 1.2x of the bare loop; medians of three pairs);
+ *   same values on a connection set up as the store's, checkpointing after
+ *   its commits as SQLite does by itself (the store checkpoints in a worker
+ *   thread); at least 5,000 tracks/s at 100,000, within 1.2x of the bare
+ *   loop, medians of five pairs;
  * - `playLocalTrack` to playing at 10 and at the full size, beside opening
  *   and playing the same file on the same mpv engine (within 1.5x);
  * - the built runtime's resident memory after its first scan of the
@@ -231,7 +233,9 @@ async function reconcileThroughRepository(inputs: readonly MusicTrackScanInput[]
 
 /** The reconcile's five reads and three writes per track, one transaction each, straight on better-sqlite3. */
 function reconcileBare(inputs: readonly MusicTrackScanInput[], file: string): number {
-  // set up as the store sets up its connection, so the ratio is what the store's own work costs
+  // set up as the store sets up its connection, so the ratio is what the store's own work costs; SQLite
+  // checkpoints here on the writing connection after a commit, as in any bare loop, where the store
+  // checkpoints on a connection of its own in a worker thread
   const db = new Database(file);
   db.pragma("foreign_keys = ON");
   for (const statement of METADATA_SCHEMA_STATEMENTS) db.exec(statement);

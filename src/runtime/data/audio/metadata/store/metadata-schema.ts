@@ -1,6 +1,9 @@
 /** Schema version written to `user_version` when the database is created. */
 export const METADATA_SCHEMA_VERSION = 1;
 
+/** SQLite's own checkpoint after a commit, every this many pages of log. */
+export const METADATA_AUTOCHECKPOINT_PAGES = 10_000;
+
 /**
  * How every connection to the database is set up once its schema is there.
  * WAL with NORMAL sync keeps the database consistent through a crash (only
@@ -8,11 +11,13 @@ export const METADATA_SCHEMA_VERSION = 1;
  * transaction per track, and the WAL is flushed to disk at each checkpoint:
  * a checkpoint every 10,000 pages (about 40 MB) rather than SQLite's 1,000
  * makes a tenth of those flushes, and the file is cut back to 64 MB after one.
+ * The store's own connection checkpoints in the background instead (see
+ * wal-checkpointer.ts) and keeps this one for when the background stops.
  */
 export const METADATA_CONNECTION_PRAGMAS: readonly string[] = [
   "journal_mode = WAL",
   "synchronous = NORMAL",
-  "wal_autocheckpoint = 10000",
+  `wal_autocheckpoint = ${METADATA_AUTOCHECKPOINT_PAGES}`,
   "journal_size_limit = 67108864",
 ];
 

@@ -452,6 +452,67 @@ describe("synchronous transactions", () => {
   });
 });
 
+describe("background checkpoints", () => {
+  const rowsInFileAlone = (): number => {
+    // the database file without its log: what checkpoints have copied into it
+    const copy = join(documents, "alone.sqlite");
+    writeFileSync(copy, readFileSync(dbPath));
+    const db = new Database(copy, { readonly: true });
+    try {
+      return (db.prepare("SELECT count(*) AS n FROM music_tracks").get() as { n: number }).n;
+    } finally {
+      db.close();
+      rmSync(copy, { force: true });
+    }
+  };
+  const framesInLog = (): number => {
+    const db = new Database(dbPath);
+    try {
+      return (db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[])[0]!.log;
+    } finally {
+      db.close();
+    }
+  };
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  async function writeTracks(store: SqliteMusicMetadataStore, count: number): Promise<void> {
+    for (let index = 0; index < count; index++) {
+      await store.transactionSync((rows) => rows.upsertTrack(track(`local:t${index}`)));
+      if (index % 25 === 0) await turn();
+    }
+  }
+
+  it("copy a long run of commits into the file while it goes on, and let the log start again", async () => {
+    const store = newStore({ checkpointEvery: 50 });
+    await writeTracks(store, 2000);
+    let copied = 0;
+    for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
+      await store.findTrack("local:t0");
+      try {
+        copied = rowsInFileAlone();
+      } catch {
+        copied = 0; // read while a checkpoint was writing it
+      }
+      if (copied >= 1900) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // the connection's own checkpoint stands by far beyond 2,000 small commits, so all of this is the background's
+    expect(copied).toBeGreaterThanOrEqual(1900);
+    // each time the log has been copied whole the next commit writes it from its start again, so it holds
+    // only the last few hundred commits' pages, not the 2,000 commits' 12,000 or so
+    await store.transactionSync((rows) => rows.upsertTrack(track("local:after")));
+    expect(framesInLog()).toBeLessThan(3000);
+  });
+
+  it("end with the close, which leaves the log folded into the file and removed", async () => {
+    const store = newStore({ checkpointEvery: 10 });
+    await writeTracks(store, 300);
+    await store.close();
+    expect(existsSync(`${dbPath}-wal`)).toBe(false);
+    expect(rowsInFileAlone()).toBe(300);
+  });
+});
+
 describe("statements", () => {
   it("store text of any size and any Unicode unchanged, bound as values only", async () => {
     const store = newStore();

@@ -13,7 +13,13 @@ import {
 import { appFolders } from "../../../../base/folders.js";
 import { describeError, log } from "../../../../base/log.js";
 import type { ScrapeSourceSetting } from "../scraping/scrape-source.js";
-import { METADATA_CONNECTION_PRAGMAS, METADATA_SCHEMA_STATEMENTS, METADATA_SCHEMA_VERSION } from "./metadata-schema.js";
+import { WalCheckpointer } from "./wal-checkpointer.js";
+import {
+  METADATA_AUTOCHECKPOINT_PAGES,
+  METADATA_CONNECTION_PRAGMAS,
+  METADATA_SCHEMA_STATEMENTS,
+  METADATA_SCHEMA_VERSION,
+} from "./metadata-schema.js";
 import type {
   EmbeddedMetadataFields,
   MetadataCandidateFields,
@@ -458,7 +464,15 @@ export interface SqliteMusicMetadataStoreOptions {
   documentsFolder?: () => string | Promise<string>;
   /** Receives every statement SQLite runs, with its values filled in (diagnostics and tests). */
   traceStatement?: (sql: string) => void;
+  /** Committed operations between two background checkpoints (1,000, about 10,000 pages of a scan's reconcile). */
+  checkpointEvery?: number;
 }
+
+/**
+ * With checkpoints in the background the connection's own checkpoint only
+ * stands by, for a log that grows far past the background's pace.
+ */
+const STANDBY_AUTOCHECKPOINT_PAGES = 50_000;
 
 function noop(): void {}
 
@@ -483,16 +497,23 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
   private tail: Promise<void> = Promise.resolve();
   private readonly documentsFolder: () => string | Promise<string>;
   private readonly traceStatement: ((sql: string) => void) | undefined;
+  private readonly checkpointEvery: number;
+  private checkpointer: WalCheckpointer | null = null;
 
   constructor(options: SqliteMusicMetadataStoreOptions = {}) {
     super();
     this.documentsFolder = options.documentsFolder ?? (() => appFolders().documents);
     this.traceStatement = options.traceStatement;
+    this.checkpointEvery = options.checkpointEvery ?? 1000;
   }
 
   protected async exec<T>(work: (rows: SyncMusicMetadataStore) => T): Promise<T> {
     this.refuseFromOwnTransaction();
-    return this.enqueue(async () => work((this.statements ?? (await this.open())).rows));
+    return this.enqueue(async () => {
+      const result = work((this.statements ?? (await this.open())).rows);
+      this.checkpointer?.noteCommit();
+      return result;
+    });
   }
 
   async transaction<T>(action: (store: MusicMetadataStore) => Promise<T>): Promise<T> {
@@ -505,6 +526,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
         const result = await transactionContexts.run(context, () => action(new TransactionBoundStore(statements, context)));
         context.active = false;
         statements.commit.run();
+        this.checkpointer?.noteCommit();
         return result;
       } catch (error) {
         context.active = false;
@@ -522,6 +544,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
       try {
         const result = refusePromise(work(statements.rows));
         statements.commit.run();
+        this.checkpointer?.noteCommit();
         return result;
       } catch (error) {
         if (statements.db.inTransaction) statements.rollback.run();
@@ -534,8 +557,12 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
     this.refuseFromOwnTransaction();
     await this.enqueue(async () => {
       const statements = this.statements;
+      const checkpointer = this.checkpointer;
       this.statements = null;
       this.pendingOpening = null;
+      this.checkpointer = null;
+      // the worker's connection closes first, so this last one can fold the log into the file and remove it
+      await checkpointer?.close();
       statements?.db.close();
     });
   }
@@ -551,6 +578,24 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
     return run;
   }
 
+  private checkpointInBackground(db: Database.Database, file: string): WalCheckpointer {
+    const checkpointer = new WalCheckpointer({
+      file,
+      every: this.checkpointEvery,
+      drain: (checkpoint) => {
+        void this.enqueue(async () => {
+          // a failure has been logged and handed back to the connection's own checkpoints
+          await checkpoint().catch(noop);
+        });
+      },
+      failed: () => {
+        if (db.open) db.pragma(`wal_autocheckpoint = ${METADATA_AUTOCHECKPOINT_PAGES}`);
+      },
+    });
+    db.pragma(`wal_autocheckpoint = ${STANDBY_AUTOCHECKPOINT_PAGES}`);
+    return checkpointer;
+  }
+
   /** One opening at a time; a failed one stays the answer until `close`. */
   private open(): Promise<PreparedStatements> {
     this.pendingOpening ??= this.openDatabase();
@@ -563,7 +608,8 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
       const folder = join(await this.documentsFolder(), METADATA_FOLDER_NAME);
       mkdirSync(folder, { recursive: true });
       const trace = this.traceStatement;
-      db = new Database(join(folder, METADATA_FILE_NAME), trace ? { verbose: (sql) => trace(String(sql)) } : {});
+      const file = join(folder, METADATA_FILE_NAME);
+      db = new Database(file, trace ? { verbose: (sql) => trace(String(sql)) } : {});
       // Reads come first: a file that is not a database, or whose schema is
       // unreadable, fails here, before anything could write to it.
       const version = db.pragma("user_version", { simple: true }) as number;
@@ -572,6 +618,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
       if (version === 0) createSchema(db);
       const statements = new PreparedStatements(db);
       for (const pragma of METADATA_CONNECTION_PRAGMAS) db.pragma(pragma);
+      this.checkpointer = this.checkpointInBackground(db, file);
       this.statements = statements;
       return statements;
     } catch (error) {
