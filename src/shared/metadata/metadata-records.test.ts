@@ -27,6 +27,10 @@ describe("metadata records", () => {
     expect(json.recordingKey).toBeNull();
     expect(json.lyricsPath).toBeNull();
     expect(MetadataCandidateRecord.fromJson(json)).toEqual(candidate);
+    // a joined row: another record's values first, then this one's in column order
+    const values = ["other", 1, ...MetadataCandidateRecord.columns.map((column) => json[column])];
+    expect(MetadataCandidateRecord.fromValues(values, 2)).toEqual(candidate);
+    expect(MetadataCandidateRecord.fromValues(values, 2)).toBeInstanceOf(MetadataCandidateRecord);
   });
 
   it("read a row whose REAL column holds an integer, and text of any Unicode unchanged", () => {
@@ -58,6 +62,8 @@ describe("metadata records", () => {
       ...change,
     };
     expect(() => MusicTrackRecord.fromJson(row)).toThrow(message);
+    const values = MusicTrackRecord.columns.map((column) => (row as Record<string, unknown>)[column]);
+    expect(() => MusicTrackRecord.fromValues(values)).toThrow(message);
   });
 
   it("ignore extra keys of a row", () => {

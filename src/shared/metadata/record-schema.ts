@@ -42,15 +42,25 @@ export interface RecordClass<S extends RecordSchema> {
   readonly columns: readonly (keyof S & string)[];
   /** Reads a row or a JSON object; throws when a required column is missing or a value has the wrong type. */
   fromJson(json: unknown): RecordInstance<S>;
+  /** Reads a row of bare values, this record's columns in column order from `offset`; the same checks as `fromJson`. */
+  fromValues(values: readonly unknown[], offset?: number): RecordInstance<S>;
 }
 
-function readValue(recordName: string, column: string, kind: ColumnKind, value: unknown): string | number | null {
-  const optional = kind.endsWith("?");
+/** What a column's kind asks of a value, worked out once per column. */
+interface ColumnCheck {
+  readonly optional: boolean;
+  readonly wanted: "string" | "number";
+}
+
+function columnCheck(kind: ColumnKind): ColumnCheck {
+  return { optional: kind.endsWith("?"), wanted: kind.startsWith("text") ? "string" : "number" };
+}
+
+function readValue(recordName: string, column: string, { optional, wanted }: ColumnCheck, value: unknown): string | number | null {
   if (value === null || value === undefined) {
     if (optional) return null;
     throw new TypeError(`${recordName}: required field ${column} is missing`);
   }
-  const wanted = kind.startsWith("text") ? "string" : "number";
   if (typeof value !== wanted) {
     throw new TypeError(`${recordName}: field ${column} must be a ${wanted}, got ${typeof value}`);
   }
@@ -60,13 +70,22 @@ function readValue(recordName: string, column: string, kind: ColumnKind, value: 
 /** Makes the record class of a schema. */
 export function defineRecord<S extends RecordSchema>(recordName: string, schema: S): RecordClass<S> {
   const columns = Object.keys(schema) as (keyof S & string)[];
+  const checks = columns.map((column) => columnCheck(schema[column]!));
   class StoredRecord {
     static readonly recordName = recordName;
     static readonly columns = columns;
 
-    constructor(init: RecordInit<S>) {
-      const source = init as Record<string, unknown>;
+    // `values` is `fromValues`' way in: the record is filled straight from the
+    // row, with no object in between (a rescan reads every stored track).
+    constructor(init: RecordInit<S> | null, values?: readonly unknown[], offset = 0) {
       const target = this as unknown as Record<string, unknown>;
+      if (values !== undefined) {
+        for (let index = 0; index < columns.length; index++) {
+          target[columns[index]!] = readValue(recordName, columns[index]!, checks[index]!, values[offset + index]);
+        }
+        return;
+      }
+      const source = init as Record<string, unknown>;
       for (const column of columns) target[column] = source[column] ?? null;
     }
 
@@ -81,8 +100,13 @@ export function defineRecord<S extends RecordSchema>(recordName: string, schema:
       if (typeof json !== "object" || json === null) throw new TypeError(`${recordName}: not an object`);
       const source = json as Record<string, unknown>;
       const init: Record<string, unknown> = {};
-      for (const column of columns) init[column] = readValue(recordName, column, schema[column]!, source[column]);
+      columns.forEach((column, index) => (init[column] = readValue(recordName, column, checks[index]!, source[column])));
       return new StoredRecord(init as RecordInit<S>);
+    }
+
+    // made through `this`, so a subclass's `fromValues` makes its own records
+    static fromValues(values: readonly unknown[], offset = 0): StoredRecord {
+      return new this(null, values, offset);
     }
   }
   return StoredRecord as unknown as RecordClass<S>;

@@ -128,9 +128,14 @@ class PreparedStatements {
     this.findEmbeddedMetadataOfSourceKind = p(
       "SELECT e.* FROM embedded_metadata e JOIN music_tracks t ON t.trackKey = e.trackKey WHERE t.sourceKind = ?",
     );
+    // The whole library of a source kind, read in the order the rows are stored
+    // ("+" keeps SQLite off the source index): walking the source index would
+    // visit the tracks' pages in random order, and once the database is larger
+    // than the page cache (about 40,000 tracks) each row would read its pages
+    // from the file again.
     this.tracksJoinedWithTags = p(
       `SELECT ${MusicTrackRecord.columns.map((c) => "t." + c).join(", ")}, ${EmbeddedMetadataRecord.columns.map((c) => "e." + c).join(", ")}` +
-        " FROM music_tracks t LEFT JOIN embedded_metadata e ON e.trackKey = t.trackKey WHERE t.sourceKind = ?",
+        " FROM music_tracks t LEFT JOIN embedded_metadata e ON e.trackKey = t.trackKey WHERE +t.sourceKind = ?",
     ).raw(true);
     this.upsertEmbeddedMetadata = p(replaceInto("embedded_metadata", EmbeddedMetadataRecord.columns));
     this.deleteEmbeddedMetadata = p("DELETE FROM embedded_metadata WHERE trackKey = ?");
@@ -212,18 +217,11 @@ class StatementRows implements SyncMusicMetadataStore {
     });
   }
   forEachTrackWithEmbeddedMetadata(sourceKind: string, visit: (row: StoredTrackWithTags) => void): void {
-    const trackColumns = MusicTrackRecord.columns;
-    const tagColumns = EmbeddedMetadataRecord.columns;
+    const tagsAt = MusicTrackRecord.columns.length;
     for (const values of this.s.tracksJoinedWithTags.iterate(sourceKind) as Iterable<unknown[]>) {
-      const track: Row = {};
-      trackColumns.forEach((column, i) => (track[column] = values[i]));
-      let embedded: EmbeddedMetadataRecord | null = null;
-      if (values[trackColumns.length] !== null) {
-        const tags: Row = {};
-        tagColumns.forEach((column, i) => (tags[column] = values[trackColumns.length + i]));
-        embedded = EmbeddedMetadataRecord.fromJson(tags);
-      }
-      visit({ track: MusicTrackRecord.fromJson(track), embedded });
+      // a track without a tags row has nulls in all of the tags' columns, its key too
+      const embedded = values[tagsAt] !== null ? EmbeddedMetadataRecord.fromValues(values, tagsAt) : null;
+      visit({ track: MusicTrackRecord.fromValues(values), embedded });
     }
   }
   upsertEmbeddedMetadata(record: EmbeddedMetadataFields) {
