@@ -5,9 +5,9 @@
  * - the first scan beside a bare loop of music-metadata `parseFile`, one
  *   file at a time (ratio under 1.3; at 10,000 the median of three pairs,
  *   each run side by side with the order turned, as the machine is shared);
- * - a rescan in the same run and one after a restart (a new host, store and
- *   controller over the same folders), both under 3 s at 10,000 and the
- *   100k/10k ratio under 12;
+ * - rescans in the same run and after a restart (a new host, store and
+ *   controller over the same folders), the median of three of each, both
+ *   under 3 s at 10,000 and the 100k/10k ratio under 12;
  * - what the bridge sends for an unchanged rescan (0 bytes of tracks) and
  *   for one rename (under 2 KB), and at 100,000 the time to the first page
  *   of the first view (under 300 ms) and to the whole list (under 2 s),
@@ -75,6 +75,8 @@ const PLAY_RUNS = 15;
 /** Pairs of first scan and bare loop at 10,000 and below (one at 100,000, where a pair takes minutes), and of reconciles at every size. */
 const SCAN_PAIRS_SMALL = 3;
 const RECONCILE_PAIRS = 5;
+/** Rescans of each kind, of which the median is taken: one rescan of 100,000 files spreads ±25 % here. */
+const RESCANS = 3;
 const lines: string[] = [];
 let failed = false;
 
@@ -414,9 +416,16 @@ async function measure(count: number): Promise<SizeResult> {
     }
 
     const before = window.trackBytes();
-    const rescan = await timed(() => runtime.library.scanLibrary());
+    const rescans: number[] = [];
+    for (let turn = 0; turn < RESCANS; turn++) rescans.push(await timed(() => runtime.library.scanLibrary()));
+    const rescan = median(rescans);
     const unchangedBytes = window.trackBytes() - before;
-    check("rescan in the same run", seconds(rescan), count > 10_000 || rescan < 3000, count > 10_000 ? "(ratio below)" : "under 3 s");
+    check(
+      `rescan in the same run, median of ${RESCANS}`,
+      `${seconds(rescan)} (${rescans.map(seconds).join(", ")})`,
+      count > 10_000 || rescan < 3000,
+      count > 10_000 ? "(ratio below)" : "under 3 s",
+    );
     check("bytes of tracks sent, unchanged rescan", `${unchangedBytes} B`, unchangedBytes === 0, "0");
     const target = runtime.library.state.tracks[Math.floor(count / 2)]!;
     const beforeRename = window.trackBytes();
@@ -429,10 +438,19 @@ async function measure(count: number): Promise<SizeResult> {
     await runtime.library.scanLibrary();
     window.close();
 
-    await runtime.close();
-    runtime = startRuntime(libraryFolder, folders);
-    const restartRescan = await timed(() => runtime.library.scanLibrary());
-    check("rescan after a restart", seconds(restartRescan), count > 10_000 || restartRescan < 3000, count > 10_000 ? "(ratio below)" : "under 3 s");
+    const restartRescans: number[] = [];
+    for (let turn = 0; turn < RESCANS; turn++) {
+      await runtime.close();
+      runtime = startRuntime(libraryFolder, folders);
+      restartRescans.push(await timed(() => runtime.library.scanLibrary()));
+    }
+    const restartRescan = median(restartRescans);
+    check(
+      `rescan after a restart, median of ${RESCANS}`,
+      `${seconds(restartRescan)} (${restartRescans.map(seconds).join(", ")})`,
+      count > 10_000 || restartRescan < 3000,
+      count > 10_000 ? "(ratio below)" : "under 3 s",
+    );
 
     const sockets = join(home, "sockets");
     mkdirSync(sockets, { mode: 0o700 });
