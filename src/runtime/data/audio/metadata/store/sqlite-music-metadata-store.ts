@@ -582,7 +582,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
       every: this.checkpointEvery,
       drain: (checkpoint) => {
         void this.enqueue(async () => {
-          // a failure has been logged and handed back to the connection's own checkpoints
+          // a failed one leaves the log to the next (or, with the worker gone, to the connection's own)
           await checkpoint().catch(noop);
         });
       },
