@@ -462,7 +462,7 @@ export interface SqliteMusicMetadataStoreOptions {
   documentsFolder?: () => string | Promise<string>;
   /** Receives every statement SQLite runs, with its values filled in (diagnostics and tests). */
   traceStatement?: (sql: string) => void;
-  /** Committed operations between two background checkpoints (1,000, about 10,000 pages of a scan's reconcile). */
+  /** Store operations (single statements and transactions) between two background checkpoints (1,000: about 10,000 pages of a scan's reconcile). */
   checkpointEvery?: number;
 }
 
@@ -509,7 +509,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
     this.refuseFromOwnTransaction();
     return this.enqueue(async () => {
       const result = work((this.statements ?? (await this.open())).rows);
-      this.checkpointer?.noteCommit();
+      this.checkpointer?.noteOperation();
       return result;
     });
   }
@@ -524,7 +524,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
         const result = await transactionContexts.run(context, () => action(new TransactionBoundStore(statements, context)));
         context.active = false;
         statements.commit.run();
-        this.checkpointer?.noteCommit();
+        this.checkpointer?.noteOperation();
         return result;
       } catch (error) {
         context.active = false;
@@ -542,7 +542,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
       try {
         const result = refusePromise(work(statements.rows));
         statements.commit.run();
-        this.checkpointer?.noteCommit();
+        this.checkpointer?.noteOperation();
         return result;
       } catch (error) {
         if (statements.db.inTransaction) statements.rollback.run();

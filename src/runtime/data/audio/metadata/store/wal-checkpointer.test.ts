@@ -25,7 +25,7 @@ it("hands checkpointing back once, and refuses later checkpoints, when its worke
   });
   try {
     await expect(checkpointer.checkpoint()).rejects.toThrow(/directory does not exist/);
-    checkpointer.noteCommit();
+    checkpointer.noteOperation();
     await expect(checkpointer.checkpoint()).rejects.toThrow("The checkpoint worker has stopped");
     await checkpointer.close();
   } finally {

@@ -29,7 +29,7 @@ const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
 export interface WalCheckpointerOptions {
   /** The database file. */
   readonly file: string;
-  /** Committed operations between two background checkpoints. */
+  /** Store operations between two background checkpoints. */
   readonly every: number;
   /**
    * Runs `checkpoint` with the connection's writes held back, so that it can
@@ -60,8 +60,12 @@ export class WalCheckpointer {
 
   constructor(private readonly options: WalCheckpointerOptions) {}
 
-  /** Counts one committed operation; every `every` of them a checkpoint starts, if none is running. */
-  noteCommit(): void {
+  /**
+   * Counts one finished store operation (reads count too: a checkpoint that
+   * finds no new pages costs next to nothing); every `every` of them a
+   * checkpoint starts, if none is running.
+   */
+  noteOperation(): void {
     if (this.broken || ++this.commits < this.options.every || this.running !== null) return;
     this.commits = 0;
     this.running = this.checkpoint().then(
