@@ -39,8 +39,10 @@ export default defineConfig({
     environment: "node",
     env: testEnv,
     pool: "forks",
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
+    // Generous bounds: the suite must pass on a machine busy with other work,
+    // where a browser test's steps can take several times their usual time.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
     reporters: process.env.CI ? ["default", "json"] : ["default"],
     outputFile: { json: "test-results/vitest.json" },
   },

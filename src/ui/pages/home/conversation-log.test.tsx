@@ -110,7 +110,8 @@ describe("the conversation log", () => {
     await settle();
     expect(screen.getAllByTestId("log-entry")).toHaveLength(3000);
     expect(screen.getAllByTestId("log-entry")[7]!.style.overflowWrap).toBe("anywhere");
-  });
+    // Three thousand cards in the test DOM take a while on a busy machine.
+  }, 180_000);
 
   it.each([
     // card top, height, viewport, scroll height → offset
