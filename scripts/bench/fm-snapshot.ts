@@ -1,8 +1,8 @@
 /**
  * Builds FM mode's library snapshot of a 20,000-track library (local tracks
- * and some cloud tracks), its sync request text and the FM text hash of its
- * order, beside a bare loop that only writes the same JSON text from values
- * worked out beforehand. Prints both times, their ratio and the body size.
+ * and some cloud tracks) from fresh records, its sync request text and the
+ * FM text hash of its order, beside a bare loop that writes the same records
+ * as JSON. Prints both times, their ratio and the body size.
  *
  *   npx tsx scripts/bench/fm-snapshot.ts [trackCount]
  */
@@ -10,11 +10,12 @@ import { performance } from "node:perf_hooks";
 import { localAudioTrack, type LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
 import { fmTextHash } from "../../src/shared/identity/fm-text-hash.js";
-import { FmLibraryTrackSnapshot, fmLibrarySyncBody, type FmCloudTrack } from "../../src/runtime/data/audio/fm/fm-plan.js";
+import { FmLibraryTrackSnapshot, fmLibrarySyncBodyText, type FmCloudTrack } from "../../src/runtime/data/audio/fm/fm-plan.js";
+import { median } from "./bench-helpers.js";
 
 const count = Number(process.argv[2] ?? 20_000);
 const MAX_RATIO = 2;
-const ROUNDS = 25;
+const ROUNDS = 9;
 
 const cloudCount = Math.floor(count / 5);
 const local: LocalAudioTrack[] = [];
@@ -44,64 +45,58 @@ for (let i = 0; i < cloudCount; i++) {
   });
 }
 
-function measured(): { text: string; hash: string } {
-  const snapshot = FmLibraryTrackSnapshot.fromTracks(local, cloud);
-  const text = JSON.stringify(fmLibrarySyncBody(snapshot, "daily", "2025-03-07", "07:05"));
+/** Fresh records of every track, as a rescan of changed files lists them: no item of an earlier snapshot fits them. */
+function freshRecords(round: number): { local: LocalAudioTrack[]; cloud: FmCloudTrack[] } {
+  return {
+    local: local.map((track) => ({ ...track, sizeBytes: track.sizeBytes + round })),
+    cloud: cloud.map((track) => ({ ...track, sizeBytes: track.sizeBytes + round })),
+  };
+}
+
+/** What a sync of a changed library pays: the snapshot (ids and fingerprints), the request text and the order's hash. */
+async function measured(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): Promise<{ text: string; hash: string }> {
+  const snapshot = FmLibraryTrackSnapshot.fromTracks(records.local, records.cloud);
+  const text = await fmLibrarySyncBodyText(snapshot, "daily", "2025-03-07", "07:05");
   return { text, hash: fmTextHash(snapshot.trackIds.join("|")) };
 }
 
-// The same items as plain values, worked out once: the bare loop only writes them out.
-const prepared = (JSON.parse(measured().text) as { tracks: Array<Record<string, unknown>> }).tracks;
-function bare(): string {
+/** The bare loop: the same records written out as JSON, one object a track. */
+function bare(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): string {
   const tracks = [];
-  for (const item of prepared) {
-    tracks.push({
-      clientTrackId: item.clientTrackId,
-      weakFingerprint: item.weakFingerprint,
-      title: item.title,
-      artist: item.artist,
-      fileName: item.fileName,
-      extension: item.extension,
-      sizeBytes: item.sizeBytes,
-      modifiedAt: item.modifiedAt,
-    });
+  for (const track of records.local) {
+    tracks.push({ filePath: track.filePath, title: track.title, artist: track.artist, fileName: track.fileName, extension: track.extension, sizeBytes: track.sizeBytes, modifiedAt: track.modifiedAt });
+  }
+  for (const track of records.cloud) {
+    tracks.push({ id: track.id, title: track.title, artist: track.artist, fileName: track.fileName, extension: track.extension, sizeBytes: track.sizeBytes, modifiedAt: track.modifiedAt.epochMs });
   }
   return JSON.stringify({ scene: "daily", localDate: "2025-03-07", localTime: "07:05", plannerVersion: 1, tracks });
 }
 
-/** Best time of each, the two taking turns so that a busy machine slows both alike. */
-function bestOfBoth(first: () => unknown, second: () => unknown): [number, number] {
-  let a = Infinity;
-  let b = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    let start = performance.now();
-    first();
-    a = Math.min(a, performance.now() - start);
-    start = performance.now();
-    second();
-    b = Math.min(b, performance.now() - start);
-  }
-  return [a, b];
+// Both take turns on fresh records of their own round, so a busy machine slows both alike and neither meets a cache.
+const bareTimes: number[] = [];
+const measuredTimes: number[] = [];
+let bytes = 0;
+for (let round = 1; round <= ROUNDS; round++) {
+  const forBare = freshRecords(round);
+  const forMeasured = freshRecords(round);
+  let start = performance.now();
+  bare(forBare);
+  bareTimes.push(performance.now() - start);
+  start = performance.now();
+  bytes = Buffer.byteLength((await measured(forMeasured)).text, "utf8");
+  measuredTimes.push(performance.now() - start);
 }
-
-if (bare() !== measured().text) throw new Error("The bare loop does not write the same text");
-// The first snapshot of a library hashes every track; later ones (a rescan with the same files) reuse the items.
-const coldStart = performance.now();
-FmLibraryTrackSnapshot.fromTracks(local.map((track) => ({ ...track, sizeBytes: track.sizeBytes + 1 })), cloud.map((track) => ({ ...track, sizeBytes: track.sizeBytes + 1 })));
-const coldMs = performance.now() - coldStart;
-const rescanned = local.map((track) => ({ ...track }));
-const rescannedCloud = cloud.map((track) => ({ ...track }));
-FmLibraryTrackSnapshot.fromTracks(local, cloud);
-const rescanStart = performance.now();
-FmLibraryTrackSnapshot.fromTracks(rescanned, rescannedCloud);
-const rescanMs = performance.now() - rescanStart;
-const [bareMs, measuredMs] = bestOfBoth(bare, measured);
+const warm = freshRecords(ROUNDS);
+const unchangedStart = performance.now();
+await measured(warm);
+const unchangedMs = performance.now() - unchangedStart;
+const bareMs = median(bareTimes);
+const measuredMs = median(measuredTimes);
 const ratio = measuredMs / bareMs;
-const bytes = Buffer.byteLength(measured().text, "utf8");
 console.log(`tracks: ${count} (${count - cloudCount} local, ${cloudCount} cloud)`);
-console.log(`snapshot + body + FM text hash: ${measuredMs.toFixed(1)} ms (best of ${ROUNDS})`);
-console.log(`bare JSON text of the same body: ${bareMs.toFixed(1)} ms (best of ${ROUNDS})`);
+console.log(`cold snapshot + body + FM text hash: ${measuredMs.toFixed(1)} ms (median of ${ROUNDS}, fresh records each round)`);
+console.log(`bare JSON loop over the same records: ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`ratio: ${ratio.toFixed(2)} (limit ${MAX_RATIO})`);
-console.log(`snapshot alone: ${coldMs.toFixed(1)} ms for a library of changed files, ${rescanMs.toFixed(1)} ms after a rescan of unchanged ones`);
+console.log(`the same library again (records of a rescan, unchanged): ${unchangedMs.toFixed(1)} ms`);
 console.log(`request body: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB, ${Math.round(bytes / count)} bytes a track)`);
 if (ratio >= MAX_RATIO) process.exitCode = 1;

@@ -37,6 +37,8 @@ export interface ApiClientOptions {
 export interface ApiCallOptions {
   /** The JSON body; none sends an empty object. */
   body?: Record<string, unknown> | null;
+  /** The JSON body as text already written, sent in place of `body`. */
+  bodyText?: string;
   /** False sends no "Authorization" header, whatever is stored. */
   authenticated?: boolean;
   /** A token for this request only, used in place of the stored one. */
@@ -122,7 +124,7 @@ export class ApiClient {
     if (options.authenticated === false) marks.skipAuth = true;
     const token = options.authToken?.trim() ?? "";
     if (token !== "") marks.authToken = token;
-    const body = Buffer.from(JSON.stringify(options.body ?? {}), "utf8");
+    const body = Buffer.from(options.bodyText ?? JSON.stringify(options.body ?? {}), "utf8");
     return this.send(path, { "content-type": "application/json" }, body, marks, options.signal);
   }
 

@@ -265,6 +265,35 @@ describe("automatic syncs against a failing back end", () => {
   });
 });
 
+describe("the player's warm-up against a failing back end", () => {
+  it("asks nothing again for the library that failed until its wait ends; a changed library asks at once", async () => {
+    planner.behaviour = "fail";
+    await fm.warmPlan();
+    expect(syncRequests()).toHaveLength(1);
+    for (let i = 0; i < 5; i++) await fm.warmPlan();
+    expect(syncRequests()).toHaveLength(1);
+
+    library.setTracks([trackA, trackB, trackC]);
+    await fm.warmPlan();
+    expect(syncRequests()).toHaveLength(2);
+    await fm.warmPlan();
+    expect(syncRequests()).toHaveLength(2);
+
+    // the second failure doubled the wait
+    await clock.advance(2 * FM_AUTOMATIC_SYNC_FIRST_WAIT_MS - 1);
+    await fm.warmPlan();
+    expect(syncRequests()).toHaveLength(2);
+    await clock.advance(1);
+    planner.behaviour = "plan";
+    await fm.warmPlan();
+    expect(syncRequests()).toHaveLength(3);
+    expect(fm.state.plan).not.toBeNull();
+    // with a plan installed the warm-up asks nothing
+    await fm.warmPlan();
+    expect(syncRequests()).toHaveLength(3);
+  });
+});
+
 describe("the saved session", () => {
   const sessionKey = (scene: string, version: string) => `fm_playback_session_v1:${scene}:${today()}:${version}`;
 

@@ -46,7 +46,9 @@ const DEFAULT_USER_ACTION_GUARD_MS = 150_000;
  * reports start when no plan is installed) wait this long, doubling with
  * each further failure up to the ceiling; a success lifts the wait. Without
  * it a back end that fails fast would be asked several times a second, each
- * time with the whole library. Syncs the user causes go out at once.
+ * time with the whole library. The warm-up a pick, skip or start asks for
+ * waits too while the library is the one that failed; a changed library,
+ * a scene switch and a track's end sync at once.
  */
 export const FM_AUTOMATIC_SYNC_FIRST_WAIT_MS = 30_000;
 export const FM_AUTOMATIC_SYNC_MAX_WAIT_MS = 600_000;
@@ -117,6 +119,8 @@ export class FmModeController extends StateController<FmModeState> implements Ma
   private readonly clock: Clock;
   /** Automatic syncs of a scene wait after its failures (syncs the user causes go out at once). */
   private readonly syncBackoff: FmRetryBackoff<FmScene>;
+  /** The library each scene's last sync failed with, while its wait lasts. */
+  private readonly failedSyncLibraries = new Map<FmScene, FmLibraryTrackSnapshot>();
   /**
    * Prefetches of a prepared key wait after its retryable failures. Position
    * reports come several times a second, so without it a back end that
@@ -472,6 +476,18 @@ export class FmModeController extends StateController<FmModeState> implements Ma
   // ---- plan sync -----------------------------------------------------------------
 
   /**
+   * The player's warm-up: a sync when no plan is installed, except while the
+   * scene waits after a failed sync of this same library (an unreachable back
+   * end then costs a press nothing).
+   */
+  warmPlan(): Promise<void> {
+    if (this.state.plan !== null) return Promise.resolve();
+    const scene = this.state.scene;
+    if (this.syncBackoff.isWaiting(scene) && this.failedSyncLibraries.get(scene) === this.currentLibrarySnapshot()) return Promise.resolve();
+    return this.ensurePlan();
+  }
+
+  /**
    * Makes sure the current scene's plan is synced: a caller for the scene
    * of the running sync shares it; otherwise a new sync starts with a higher
    * generation (an older one's reply is then dropped). Never fails for a
@@ -535,6 +551,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
         }),
       );
       this.syncBackoff.clear(scene);
+      this.failedSyncLibraries.delete(scene);
       this.restoreSession();
       fmLog(
         `plan sync done scene=${scene} localDate=${result.localDate} libraryVersion=${result.libraryVersion}` +
@@ -544,6 +561,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
       fmLogFailure("plan sync", error);
       this.setState(this.state.copyWith({ isSyncing: false }));
       this.syncBackoff.noteFailure(scene);
+      this.failedSyncLibraries.set(scene, snapshot);
     }
   }
 

@@ -34,6 +34,7 @@ let api: ApiClient;
 let fm: FmModeController;
 let player: MainMusicPlayerController;
 let logged: { lines: string[]; stop: () => void };
+let made: ReturnType<typeof playerDependencies>;
 
 beforeAll(async () => {
   backend = await FakeBackend.start();
@@ -50,7 +51,7 @@ beforeEach(() => {
   clock = new FakeClock();
   engine = new FakeMediaEngine();
   logged = captureLog();
-  const made = playerDependencies(() => engine, { clock, temporaryFolder: folder, local: tracks });
+  made = playerDependencies(() => engine, { clock, temporaryFolder: folder, local: tracks });
   api = new ApiClient({ baseUrl: backend.url });
   const store = PreferencesStore.open(join(folder, `preferences-${Date.now()}-${Math.random()}.json`));
   fm = new FmModeController({
@@ -92,7 +93,7 @@ describe("the main player over FM mode", () => {
     expect(logged.lines.filter((line) => line.startsWith("[FM_PLAYER] active playlist order scene=daily planned=3 count=3 first=C / B / A"))).toHaveLength(1);
   });
 
-  it("against a failing back end, position events sync once per wait while a skip syncs at once", async () => {
+  it("against a failing back end, position events and skips sync once per wait; a changed library syncs at once", async () => {
     planner.behaviour = "fail";
     await player.startDiveVeviTheme();
     await until(() => planner.requests.length === 1 && !fm.state.isSyncing);
@@ -100,14 +101,19 @@ describe("the main player over FM mode", () => {
       engine.emitPosition(position);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    await player.skipToNextTrack();
+    await player.skipToNextTrack();
+    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(planner.requests).toHaveLength(1);
 
+    made.fakes.local.setTracks([...tracks, localTrack("/music/D.mp3")]);
     await player.skipToNextTrack();
     await until(() => planner.requests.length === 2 && !fm.state.isSyncing);
 
-    // the skip's failure doubled the wait: 30 s hold nothing back any more, 60 s do
+    // the second failure doubled the wait: 30 s hold nothing back any more, 60 s do
     await clock.advance(FM_AUTOMATIC_SYNC_FIRST_WAIT_MS);
     engine.emitPosition(9000);
+    await player.skipToNextTrack();
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(planner.requests).toHaveLength(2);
     await clock.advance(FM_AUTOMATIC_SYNC_FIRST_WAIT_MS);
@@ -118,5 +124,23 @@ describe("the main player over FM mode", () => {
     await until(() => planner.requests.length === 3 && !fm.state.isSyncing);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(planner.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ["a pick", () => player.playLocalTrack(tracks[1]!.id)],
+    ["a skip", () => player.skipToNextTrack()],
+    ["a start", () => player.startDiveVeviTheme()],
+  ])("%s with a back end that never answers plays first and asks for the plan after the load", async (_name, press) => {
+    const release = planner.holdNext();
+    await press();
+    expect(player.state.isPlaying).toBe(true);
+    await until(() => planner.requests.length === 1);
+    expect(fm.state.plan).toBeNull();
+    release();
+    const lines = logged.lines;
+    const loaded = lines.findIndex((line) => line.startsWith("[FM_PLAYER] main load track"));
+    const asked = lines.findIndex((line) => line.startsWith("[FM] plan sync start"));
+    expect(loaded).toBeGreaterThanOrEqual(0);
+    expect(asked).toBeGreaterThan(loaded);
   });
 });

@@ -8,7 +8,7 @@ import {
   FmLibrarySyncResult,
   FmLibraryTrackSnapshot,
   FmPlaylistPlan,
-  fmLibrarySyncBody,
+  fmLibrarySyncBodyText,
   readDouble,
   readInt,
   readText,
@@ -68,9 +68,9 @@ describe("the library snapshot", () => {
     expect(moved.items[2]!.weakFingerprint).not.toBe(first.items[2]!.weakFingerprint);
   });
 
-  it("writes the request body with its keys and each track's keys in the back end's order", () => {
+  it("writes the request body with its keys and each track's keys in the back end's order", async () => {
     const snapshot = FmLibraryTrackSnapshot.fromTracks([local("/music/a.mp3")], [cloud("c1")]);
-    const body = JSON.parse(JSON.stringify(fmLibrarySyncBody(snapshot, "sleep", "2025-03-07", "07:05"))) as Record<string, unknown>;
+    const body = JSON.parse(await fmLibrarySyncBodyText(snapshot, "sleep", "2025-03-07", "07:05")) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(["scene", "localDate", "localTime", "plannerVersion", "tracks"]);
     expect(body).toMatchObject({ scene: "sleep", localDate: "2025-03-07", localTime: "07:05", plannerVersion: 1 });
     const tracks = body.tracks as Array<Record<string, unknown>>;
@@ -82,10 +82,10 @@ describe("the library snapshot", () => {
     expect(tracks[1]).toMatchObject({ clientTrackId: "c1", artist: "Cloud Artist", modifiedAt: "2024-12-31T23:59:59.005Z" });
   });
 
-  it("writes a local file's time in local time without a zone mark, a cloud time as its source held it", () => {
+  it("writes a local file's time in local time without a zone mark, a cloud time as its source held it", async () => {
     const localFile = localAudioTrack({ filePath: "/m/x.mp3", artist: null, sizeBytes: 1, modifiedAt: new Date(2025, 0, 2, 3, 4, 5, 6).getTime() });
     const heldLocal = { ...cloud("c2"), modifiedAt: CloudDateTime.local(new Date(2025, 0, 2, 3, 4, 5, 6).getTime(), 7) };
-    const body = fmLibrarySyncBody(FmLibraryTrackSnapshot.fromTracks([localFile], [cloud("c1"), heldLocal]), "daily", "d", "t");
+    const body = JSON.parse(await fmLibrarySyncBodyText(FmLibraryTrackSnapshot.fromTracks([localFile], [cloud("c1"), heldLocal]), "daily", "d", "t")) as Record<string, unknown>;
     expect((body.tracks as Array<{ modifiedAt: string }>).map((track) => track.modifiedAt)).toEqual([
       "2025-01-02T03:04:05.006",
       "2024-12-31T23:59:59.005Z",

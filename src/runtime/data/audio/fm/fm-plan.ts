@@ -5,6 +5,7 @@ import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import type { CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
 import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
 import { modifiedDayBucket } from "../metadata/day-bucket.js";
+import { encodeJsonListInTurns } from "../../../base/loop-turns.js";
 import { FmScene } from "./fm-scene.js";
 
 // ---- the library as the planner sees it ------------------------------------
@@ -193,24 +194,41 @@ const cloudItems = new FmLibraryItemCache<FmCloudTrack>((track) => FmLibraryTrac
 
 export const FM_PLANNER_VERSION = 1;
 
-/** The body of a library sync, keys in the order the back end reads them. */
-export function fmLibrarySyncBody(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Record<string, unknown> {
+/** One track of a library sync's body, keys in the order the back end reads them. */
+function fmLibrarySyncTrack(item: FmLibraryTrackItem): Record<string, unknown> {
   return {
-    scene,
-    localDate,
-    localTime,
-    plannerVersion: FM_PLANNER_VERSION,
-    tracks: snapshot.items.map((item) => ({
-      clientTrackId: item.clientTrackId,
-      weakFingerprint: item.weakFingerprint,
-      title: item.title,
-      artist: item.artist,
-      fileName: item.fileName,
-      extension: item.extension,
-      sizeBytes: item.sizeBytes,
-      modifiedAt: item.modifiedAtText,
-    })),
+    clientTrackId: item.clientTrackId,
+    weakFingerprint: item.weakFingerprint,
+    title: item.title,
+    artist: item.artist,
+    fileName: item.fileName,
+    extension: item.extension,
+    sizeBytes: item.sizeBytes,
+    modifiedAt: item.modifiedAtText,
   };
+}
+
+/**
+ * The tracks' text of the last snapshot a body was written for. A large
+ * library's list is most of a sync's cost to write (about a third of a
+ * second at 100,000 tracks), and every sync of an unchanged library sends
+ * the same list, so it is written once per snapshot, in slices with loop
+ * turns between them, and only the short head is written per request.
+ */
+let lastTracksText: { readonly snapshot: FmLibraryTrackSnapshot; readonly text: Promise<string> } | null = null;
+
+/** The JSON text of a library sync's body, keys in the order the back end reads them. */
+export async function fmLibrarySyncBodyText(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<string> {
+  if (lastTracksText?.snapshot !== snapshot) {
+    const text = encodeJsonListInTurns(snapshot.items, fmLibrarySyncTrack);
+    lastTracksText = { snapshot, text };
+    text.catch(() => {
+      if (lastTracksText?.text === text) lastTracksText = null;
+    });
+  }
+  const tracks = await lastTracksText.text;
+  const head = JSON.stringify({ scene, localDate, localTime, plannerVersion: FM_PLANNER_VERSION });
+  return `${head.slice(0, -1)},"tracks":${tracks}}`;
 }
 
 // ---- plans -----------------------------------------------------------------

@@ -238,14 +238,15 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     if (fastStartup) this.ensureLocalLibraryScannedForStartup();
     else await this.ensureLocalLibraryScanned();
     await this.ensureCloudLibraryLoaded();
-    const warmed = this.warmFmPlanForLibrarySafely();
     const playlist = this.activePlaylist();
     const current = this.state.track;
     if (current === null || !playlistContains(playlist, current)) {
       this.change({ isLoading: true });
+      // A position saved today is kept under the plan's key: a plan on its way gets a moment to arrive.
+      // Otherwise the music starts first and the plan is asked for beside it.
+      const warmed = this.fm.state.plan === null && this.deps.playbackSession.hasSavedPositionToday() ? this.warmFmPlanForLibrarySafely() : null;
       try {
-        // A position saved today is kept under the plan's key: a plan on its way gets a moment to arrive.
-        if (this.fm.state.plan === null && this.deps.playbackSession.hasSavedPositionToday()) await this.untilOrTimeout(warmed, PLAN_WAIT_BEFORE_RESTORE_MS);
+        if (warmed !== null) await this.untilOrTimeout(warmed, PLAN_WAIT_BEFORE_RESTORE_MS);
         const planned = this.activePlaylist();
         const resume = this.deps.playbackSession.restore(planned);
         if (resume !== null) await this.loadAndPlayTrack(resume.track, resume.position);
@@ -253,11 +254,14 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       } catch (error) {
         logWithStack("Main music failed to start: ", error);
         this.replaceState(initialMainMusicPlayerState);
+      } finally {
+        if (warmed === null) this.warmFmPlanForLibrary();
       }
       return;
     }
     if (mainMusicProgress(this.state) >= 1) await this.seekActivePlayer(0);
     await this.playActivePlayer();
+    this.warmFmPlanForLibrary();
   }
 
   /** Waits for `work`, at most `ms` on the player's clock. */
@@ -276,7 +280,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   async toggleDiveVeviTheme(): Promise<void> {
     await this.ensureLocalLibraryScanned();
     await this.ensureCloudLibraryLoaded();
-    this.warmFmPlanForLibrary();
     const playlist = this.activePlaylist();
     const current = this.state.track;
     if (current === null || !playlistContains(playlist, current)) {
@@ -289,6 +292,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     }
     if (mainMusicProgress(this.state) >= 1) await this.seekActivePlayer(0);
     await this.playActivePlayer();
+    this.warmFmPlanForLibrary();
   }
 
   skipToNextTrack(): Promise<void> {
@@ -512,7 +516,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     if (this.state.isLoading) return;
     await this.ensureLocalLibraryScanned();
     await this.ensureCloudLibraryLoaded();
-    this.warmFmPlanForLibrary();
     // a second skip that came while this one waited for the libraries has taken the load
     if (this.state.isLoading) return;
     const playlist = this.activePlaylist();
@@ -527,6 +530,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     } catch (error) {
       logWithStack("Main music failed to skip: ", error);
       this.change({ isLoading: false });
+    } finally {
+      this.warmFmPlanForLibrary();
     }
   }
 
@@ -534,7 +539,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     this.fm.markUserActionGuard();
     await this.ensureLocalLibraryScanned();
     await this.ensureCloudLibraryLoaded();
-    this.warmFmPlanForLibrary();
     if (this.state.isLoading) return;
     this.change({ isLoading: true });
     try {
@@ -542,6 +546,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     } catch (error) {
       logWithStack(failurePrefix, error);
       this.change({ isLoading: false });
+    } finally {
+      this.warmFmPlanForLibrary();
     }
   }
 
@@ -564,7 +570,11 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     return this.deps.cloudLibrary.loadPersisted();
   }
 
-  /** Asks FM mode for a plan when the libraries have tracks and no plan exists; waits for nothing. */
+  /**
+   * Asks FM mode for a plan when the libraries have tracks and no plan
+   * exists; waits for nothing. Picks, skips and starts call it once their
+   * load has gone to the engine, so the music never waits on a sync.
+   */
   private warmFmPlanForLibrary(): void {
     fireAndForget(this.warmFmPlanForLibrarySafely(), "FM plan warmup");
   }
@@ -572,7 +582,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   private async warmFmPlanForLibrarySafely(): Promise<void> {
     try {
       if (this.deps.localLibrary.state.tracks.length === 0 && this.deps.cloudLibrary.state.tracks.length === 0) return;
-      if (this.fm.state.plan === null) await this.fm.ensurePlan();
+      await this.fm.warmPlan();
     } catch (error) {
       logWithStack("FM plan warmup failed: ", error);
     }

@@ -98,6 +98,8 @@ export interface MainMusicFmMode extends Listenable<MainMusicFmState> {
   /** The narration to play over the next track, or null. */
   handleTrackCompleted(completion: FmPlaybackCompletion): Promise<MainMusicPreparedNarration | null>;
   ensurePlan(): Promise<void>;
+  /** Asks for a plan when none is installed, unless the last sync of the scene failed for the same library and its wait still runs. */
+  warmPlan(): Promise<void>;
   setScene(scene: string): Promise<void>;
 }
 
