@@ -76,6 +76,7 @@ export function TrackRowCover({ testId, source, fallback }: { testId: string; so
       src={source}
       alt=""
       loading="lazy"
+      decoding="async"
       draggable={false}
       onError={() => setFailed(source)}
       style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
