@@ -21,7 +21,8 @@
  * - `playLocalTrack` to playing at 10 and at the full size, beside opening
  *   and playing the same file on the same mpv engine (within 1.5x);
  * - the built runtime's resident memory after its first scan of the
- *   library (under 400 MB at 100,000), beside the same runtime idle; the
+ *   library, and the most it reaches over three rescans and twenty plays
+ *   after it (under 400 MB at 100,000), beside the same runtime idle; the
  *   benchmark's own process holds the bare loop too, so its figure is shown
  *   only for comparison.
  *
@@ -330,16 +331,37 @@ function residentMegabytes(pid: number): number {
   return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
 }
 
-/** The built runtime's resident memory before and after it scans the library (a first scan, in a fresh home). */
-async function runtimeMemory(libraryFolder: string): Promise<{ idle: number; scanned: number }> {
+/**
+ * The built runtime's resident memory before and after it scans the library
+ * (a first scan, in a fresh home), and the most it reaches over three
+ * rescans and twenty plays after it.
+ */
+async function runtimeMemory(libraryFolder: string): Promise<{ idle: number; scanned: number; afterRescans: number; afterPlays: number }> {
   const runtime = await startBuiltRuntime({ env: { CORVINA_LIBRARY_DIR: libraryFolder, CORVINA_AUDIO_OUTPUT: "null" } });
   try {
     const pid = runtime.child.pid!;
     const idle = residentMegabytes(pid);
     const bridge = await runtime.bridge();
-    bridge.send({ t: "call", id: 1_000_001, holder: "localAudioLibrary", method: "scanLibrary", args: [] });
-    await bridge.waitFor((message) => message.t === "result" && message.id === 1_000_001, 3_600_000);
-    return { idle, scanned: residentMegabytes(pid) };
+    let callId = 1_000_000;
+    const call = async (holder: string, method: string) => {
+      const id = ++callId;
+      bridge.send({ t: "call", id, holder, method, args: [] });
+      await bridge.waitFor((message) => message.t === "result" && message.id === id, 3_600_000);
+    };
+    await call("localAudioLibrary", "scanLibrary");
+    const scanned = residentMegabytes(pid);
+    let afterRescans = scanned;
+    for (let i = 0; i < RESCANS; i++) {
+      await call("localAudioLibrary", "scanLibrary");
+      afterRescans = Math.max(afterRescans, residentMegabytes(pid));
+    }
+    let afterPlays = afterRescans;
+    await call("mainMusicPlayer", "startDiveVeviTheme");
+    for (let i = 1; i < 20; i++) {
+      await call("mainMusicPlayer", "skipToNextTrack");
+      afterPlays = Math.max(afterPlays, residentMegabytes(pid));
+    }
+    return { idle, scanned, afterRescans, afterPlays };
   } finally {
     await runtime.stop();
   }
@@ -499,6 +521,12 @@ async function measure(count: number): Promise<SizeResult> {
       "runtime's resident memory after its scan",
       `${memory.scanned.toFixed(0)} MB (idle ${memory.idle.toFixed(0)} MB; bench ${rss.toFixed(0)} MB)`,
       count < 100_000 || memory.scanned < 400,
+      count < 100_000 ? "" : "under 400 MB",
+    );
+    check(
+      `... at most, over ${RESCANS} rescans, then 20 plays`,
+      `${memory.afterRescans.toFixed(0)} MB, then ${memory.afterPlays.toFixed(0)} MB`,
+      count < 100_000 || memory.afterPlays < 400,
       count < 100_000 ? "" : "under 400 MB",
     );
     return { rescan, restartRescan };

@@ -28,6 +28,7 @@ import {
   type TrackMetadataInvalidations,
 } from "./library-metadata.js";
 import { scanLibraryDirectory, type LocalAudioScanEntry } from "./library-scan.js";
+import { releaseMemoryAfter } from "../../../base/memory.js";
 import {
   LocalAudioLibraryNoticeType as Notice,
   copyLocalAudioLibraryState,
@@ -128,6 +129,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     await this.syncMetadata(listing.entries);
     await this.recoverInterruptedMetadataJobs();
     this.change({ tracks: tracksOf(listing, this.state.tracks), isScanning: false, hasScanned: true, libraryPath: listing.folder });
+    releaseMemoryAfter(listing.entries.length);
   }
 
   /** The host's library folder, or "LocalMusicLibrary" in the documents folder; created when missing. */
