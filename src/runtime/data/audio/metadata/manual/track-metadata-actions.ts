@@ -26,7 +26,13 @@ import { resolveAppMediaPath, toPortableMediaPath } from "../media-paths.js";
 import { readRegularFile } from "../resolvers/media-confinement.js";
 import type { ManualMetadataOverride } from "../repository/music-metadata-repository.js";
 import { scrapeJobId } from "../scraping/scrape-ids.js";
-import { ScrapeJobStatus, ScrapeJobType, type ScrapeCandidate, type ScrapeQuery } from "../scraping/scrape-source.js";
+import {
+  bestReplyCandidates,
+  ScrapeJobStatus,
+  ScrapeJobType,
+  type ScrapeCandidate,
+  type ScrapeQuery,
+} from "../scraping/scrape-source.js";
 import type { ScrapeSourceRegistry } from "../scraping/scrape-source-registry.js";
 import type { MusicMetadataStore } from "../store/music-metadata-store.js";
 import { lyricsFileText } from "./lyrics-file-text.js";
@@ -283,7 +289,8 @@ export class TrackMetadataActions {
       const source = registry.enabledSources.find((each) => each.key === key);
       if (source === undefined) continue;
       try {
-        for (const candidate of await source.search(query)) {
+        // A reply keeps only its best candidates, however many records the service sent.
+        for (const candidate of bestReplyCandidates(await source.search(query))) {
           await this.deps.repository().upsertScrapeCandidate(target.trackKey, candidate);
           candidateCount += 1;
         }

@@ -299,12 +299,13 @@ export class MusicMetadataRepository {
   /**
    * Stores a source's candidate whole. A candidate the user accepted stays
    * accepted; otherwise the source's status wins (a dismissed one comes back).
-   * No transaction of its own: the read, for a new candidate the check that
-   * its id is free, and the write.
+   * No transaction of its own: the keyed read of the stored row, for a new
+   * candidate the check that its id is free, and the write, so a reply's
+   * candidates cost the same each, however many the track holds.
    */
   async upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void> {
     const now = this.clock.now();
-    const stored = findByNaturalKey(await this.store.findMetadataCandidates(trackKey), candidate.provider, candidate.providerEntityId);
+    const stored = await this.store.findMetadataCandidateBySource(trackKey, candidate.provider, candidate.providerEntityId);
     await this.store.upsertMetadataCandidate({
       ...candidate,
       id: stored?.id ?? (await newCandidateId(this.store, trackKey, candidate.provider, candidate.providerEntityId)),
