@@ -3,6 +3,7 @@
  * lyrics file "<name>.lrc" / ".txt". Both give one confirmed candidate
  * (status "accepted", score 1.0). The source only reads files.
  */
+import { MAX_LYRICS_FILE_BYTES } from "../../../../../shared/lyrics/lyrics-editing.js";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import {
@@ -97,6 +98,16 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** A lyrics file the lyrics reader will read: a file no larger than the lyrics limit. */
+async function isReadableLyricsFile(path: string): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    return info.isFile() && info.size <= MAX_LYRICS_FILE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
@@ -105,7 +116,7 @@ async function adjacentLyrics(audioPath: string): Promise<LocalLyricsSidecar | n
   const base = basePathWithoutExtension(audioPath);
   for (const extension of lyricsExtensions) {
     const lyricsPath = base + extension;
-    if (!(await isFile(lyricsPath))) continue;
+    if (!(await isReadableLyricsFile(lyricsPath))) continue;
     const tags = extension.toLowerCase() === ".lrc" ? await readLrcHeaderTags(lyricsPath) : new Map<string, string>();
     return {
       lyricsPath,
