@@ -23,8 +23,8 @@ import {
  * The track as its library lists it: the local library's tracks, then the
  * cloud library's, then the metadata database's row (a track the library
  * has not listed again since the runtime started). A local key the app
- * renamed a file away from gives the renamed track. A stored row of a local
- * file that is gone gives none: what was written under that key would show
+ * renamed a file away from gives the renamed track. A local track whose
+ * file is gone gives none: what was written under its key would show
  * nowhere.
  */
 async function findTrack(ref: ProviderContainer, askedKey: string): Promise<TrackMetadataTarget | null> {
@@ -32,6 +32,8 @@ async function findTrack(ref: ProviderContainer, askedKey: string): Promise<Trac
   const trackKey = askedKey.startsWith("local:") ? library.trackKeyAfterRenames(askedKey) : askedKey;
   const local = library.state.tracks.find((track) => localTrackKeyOf(track) === trackKey);
   if (local !== undefined) {
+    // listed by the last scan, but gone since (removed or renamed outside the app)
+    if (!(await fileIsThere(local.filePath))) return null;
     return { trackKey, title: local.title, artist: local.artist, fileName: local.fileName, filePath: local.filePath };
   }
   if (trackKey.startsWith("cloud:")) {
