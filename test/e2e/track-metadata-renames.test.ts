@@ -220,11 +220,12 @@ describe("a reply of 4,000 recordings", { timeout: 180_000 }, () => {
 
     // The stalled service goes away: its source fails and the match ends.
     await netease.close();
-    const result = (await matched) as { ok: boolean; value: { candidateCount: number; failedSourceCount: number } };
+    const result = await matched;
     expect(result.ok).toBe(true);
-    expect(result.value.candidateCount).toBeLessThanOrEqual(25);
+    const { candidateCount } = result.value as { candidateCount: number };
+    expect(candidateCount).toBeLessThanOrEqual(25);
     const stored = query<{ n: number }>("SELECT count(*) AS n FROM metadata_candidates WHERE trackKey = ? AND provider = 'musicbrainz'", key);
-    expect(stored[0]!.n).toBe(result.value.candidateCount);
+    expect(stored[0]!.n).toBe(candidateCount);
     expect(stored[0]!.n).toBeGreaterThan(0);
     await other.close();
   });

@@ -140,6 +140,12 @@ describe("local sidecar source, sidecar contents", () => {
     expect((await source.search(query(join(folder, "Song.mp3"))))[0]).toMatchObject({ lyricsPath: join(folder, "Song.txt") });
   });
 
+  it("drops a lyrics file the JSON sidecar names when it is longer than the lyrics limit", async () => {
+    const big = { "big.lrc": Buffer.alloc(MAX_LYRICS_FILE_BYTES + 1, 0x61) };
+    expect((await searchWith('{"lrc": "big.lrc"}', big)).candidates).toEqual([]);
+    expect((await searchWith('{"title": "T", "lrc": "big.lrc"}', big)).candidates).toMatchObject([{ title: "T", lyricsPath: null }]);
+  });
+
   it("appends the suffix to a file name without extension", async () => {
     const folder = await mkdtemp(join(dir, "noext-"));
     await writeFile(join(folder, "Track.corvina.json"), '{"title": "No Extension"}');

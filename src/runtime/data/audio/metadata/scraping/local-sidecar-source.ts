@@ -58,7 +58,14 @@ export class LocalSidecarScrapeSource implements ScrapeSource {
       const value: unknown = JSON.parse(text);
       if (value === null || typeof value !== "object" || Array.isArray(value)) return [];
       const candidate = candidateFromJson(lyrics, value as JsonObject, text, sidecarPath);
-      return candidate === null ? [] : [candidate];
+      if (candidate === null) return [];
+      // a lyrics file the sidecar names that is too long for the reader counts as none
+      if (candidate.lyricsPath !== null && (await isOverLyricsLimit(candidate.lyricsPath))) {
+        const without = { ...candidate, lyricsPath: null };
+        const values = [without.title, without.artist, without.album, without.albumArtist, without.artworkPath];
+        return values.every((value) => value === null) ? [] : [without];
+      }
+      return [candidate];
     }
     return lyrics === null ? [] : [candidateFromLyrics(lyrics)];
   }
@@ -93,6 +100,15 @@ function resolveSidecarPath(sidecarPath: string, value: string | null): string |
 async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A file at the path that is larger than the lyrics limit. */
+async function isOverLyricsLimit(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).size > MAX_LYRICS_FILE_BYTES;
   } catch {
     return false;
   }
