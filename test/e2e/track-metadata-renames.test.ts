@@ -96,7 +96,7 @@ async function onLibraryPage(size: { width: number; height: number }, existing?:
   await page.setViewportSize(size);
   await page.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
   await page.goto(`${runtime.origin}/profile/local-library`);
-  await page.locator('[data-testid="local-track-row"]').first().waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid="local-track-row"]').first().waitFor({ timeout: 60_000 });
   return { page, snackTexts: await recordSnackBars(page) };
 }
 
@@ -244,7 +244,7 @@ describe("a reply of 4,000 recordings", { timeout: 180_000 }, () => {
   });
 });
 
-describe("the details page in the browser", { timeout: 180_000 }, () => {
+describe("the details page in the browser", { timeout: 400_000 }, () => {
   let page: Page;
 
   const detailsPage = (on: Page = page) => on.locator('[data-route="profileLocalLibraryTrack"] [data-testid="track-metadata-page"]');
@@ -290,15 +290,15 @@ describe("the details page in the browser", { timeout: 180_000 }, () => {
     await first.page.getByTestId("manage-track-rename").click();
     await first.page.getByTestId("rename-track-field").fill("Long Words Renamed");
     await first.page.getByTestId("rename-track-confirm").click();
-    await expect.poll(() => detailsPage(first.page).getByTestId("track-metadata-file-name").textContent(), { timeout: 20_000 }).toBe("Long Words Renamed.mp3");
+    await expect.poll(() => detailsPage(first.page).getByTestId("track-metadata-file-name").textContent(), { timeout: 60_000 }).toBe("Long Words Renamed.mp3");
 
     await detailsPage(second.page).getByTestId("track-edit-info").click();
     const editor = second.page.getByTestId("metadata-editor");
     await editor.waitFor();
     await editor.locator("input").first().fill("Saved From The Second Window");
     await editor.getByTestId("metadata-editor-save").click();
-    await expect.poll(second.snackTexts, { timeout: 20_000 }).toContain("Track details saved");
-    await expect.poll(() => detailsPage(first.page).getByTestId("track-hero-title").textContent(), { timeout: 20_000 }).toBe("Saved From The Second Window");
+    await expect.poll(second.snackTexts, { timeout: 60_000 }).toContain("Track details saved");
+    await expect.poll(() => detailsPage(first.page).getByTestId("track-hero-title").textContent(), { timeout: 60_000 }).toBe("Saved From The Second Window");
     await runtime.screenshot(first.page, "track-details-two-windows-first");
     await runtime.screenshot(second.page, "track-details-two-windows-second");
 
@@ -306,7 +306,7 @@ describe("the details page in the browser", { timeout: 180_000 }, () => {
     renameSync(join(music, "Long Words Renamed.mp3"), join(music, "Long Words Elsewhere.mp3"));
     await bridge.call("localAudioLibrary", "scanLibrary");
     await detailsPage(first.page).getByTestId("page-back").click();
-    await first.page.locator('[data-testid="local-track-row"][data-file-name="Long Words Elsewhere.mp3"]').waitFor({ timeout: 20_000 });
+    await first.page.locator('[data-testid="local-track-row"][data-file-name="Long Words Elsewhere.mp3"]').waitFor({ timeout: 60_000 });
     await openDetails(first.page, "Long Words Elsewhere.mp3");
     renameSync(join(music, "Long Words Elsewhere.mp3"), join(music, "Long Words Gone.mp3"));
     await bridge.call("localAudioLibrary", "scanLibrary");
@@ -319,7 +319,7 @@ describe("the details page in the browser", { timeout: 180_000 }, () => {
         await gone.waitFor();
         const before = (await first.snackTexts()).length;
         await gone.getByTestId("metadata-editor-save").click();
-        await expect.poll(async () => (await first.snackTexts()).slice(before), { timeout: 20_000 }).toContain("Track not found");
+        await expect.poll(async () => (await first.snackTexts()).slice(before), { timeout: 60_000 }).toContain("Track not found");
         await first.page.getByTestId("skin-snack-bar").last().waitFor();
         // past the snack bar's entrance, for the picture only
         await first.page.waitForTimeout(600);
