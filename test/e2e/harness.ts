@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../../src/runtime/platform/window.js";
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
@@ -306,4 +307,18 @@ export async function openLocalLibraryPage(
   await page.getByTestId("profile-menu-local-library").click();
   await page.locator('[data-testid="local-track-row"]').nth(rows - 1).waitFor({ timeout: 20_000 });
   return { page, snackTexts };
+}
+
+/** The runtime's metadata database, opened read-only: the one metadata.sqlite below its home. */
+export function openMetadataDatabase(runtime: Pick<StartedRuntime, "home">): Database.Database {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(join(dir, entry.name));
+      else if (entry.name === "metadata.sqlite") found.push(join(dir, entry.name));
+    }
+  };
+  walk(runtime.home);
+  if (found.length !== 1) throw new Error(`Expected one metadata database below ${runtime.home}, found ${found.length}`);
+  return new Database(found[0]!, { readonly: true, fileMustExist: true });
 }

@@ -19,7 +19,7 @@ import { FakeNetease } from "../servers/music-services/netease/fake-netease.js";
 import { localTrackKey } from "../../src/shared/identity/local-track-identity.js";
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import type { BridgeClient } from "../support/bridge-client.js";
-import { openLocalLibraryPage, startRuntime, type StartedRuntime } from "./harness.js";
+import { openLocalLibraryPage, openMetadataDatabase, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -83,16 +83,7 @@ async function nextSnack(before: number): Promise<string> {
 }
 
 function database(): Database.Database {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (entry.isDirectory()) walk(join(dir, entry.name));
-      else if (entry.name === "metadata.sqlite") found.push(join(dir, entry.name));
-    }
-  };
-  walk(runtime.home);
-  expect(found).toHaveLength(1);
-  return new Database(found[0]!, { readonly: true, fileMustExist: true });
+  return openMetadataDatabase(runtime);
 }
 
 function query<T>(sql: string, ...params: unknown[]): T[] {

@@ -9,7 +9,7 @@ import { FakeMusicBrainz, queryPhrase } from "../servers/music-services/musicbra
 import { FakeNetease } from "../servers/music-services/netease/fake-netease.js";
 import { localTrackKey } from "../../src/shared/identity/local-track-identity.js";
 import type { BridgeClient } from "../support/bridge-client.js";
-import { localLibraryTracks, openLocalLibraryPage, startRuntime, type StartedRuntime } from "./harness.js";
+import { localLibraryTracks, openLocalLibraryPage, openMetadataDatabase, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -80,16 +80,7 @@ async function renameInPage(name: string): Promise<void> {
 }
 
 function metadataDatabase(): Database.Database {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (entry.isDirectory()) walk(join(dir, entry.name));
-      else if (entry.name === "metadata.sqlite") found.push(join(dir, entry.name));
-    }
-  };
-  walk(runtime.home);
-  expect(found).toHaveLength(1);
-  return new Database(found[0]!, { readonly: true, fileMustExist: true });
+  return openMetadataDatabase(runtime);
 }
 
 beforeAll(async () => {

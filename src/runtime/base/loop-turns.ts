@@ -17,6 +17,43 @@ export class LoopTurns {
   }
 }
 
+/**
+ * The turns of a queue whose items may follow one another in one turn of
+ * the event loop (each item's caller waits on a promise and queues the next
+ * at once). `pass` is called before each item: it yields through
+ * `setImmediate` once `budgetMs` of items have run with no turn of the loop
+ * between them. A turn the loop took anyway (the queue stood idle, or an
+ * item waited on I/O) starts the budget again, so a queue that is not busy
+ * never waits.
+ */
+export class QueueTurns {
+  private since = 0;
+  /** A marker is scheduled; it clears this when the loop takes its next turn. */
+  private watching = false;
+
+  constructor(private readonly budgetMs = 10) {}
+
+  pass(): Promise<void> | undefined {
+    if (!this.watching) {
+      this.since = performance.now();
+      this.watch();
+      return undefined;
+    }
+    if (performance.now() - this.since < this.budgetMs) return undefined;
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.since = performance.now();
+      this.watch();
+    });
+  }
+
+  private watch(): void {
+    this.watching = true;
+    setImmediate(() => {
+      this.watching = false;
+    });
+  }
+}
+
 const ENCODE_SLICE = 250;
 
 /**

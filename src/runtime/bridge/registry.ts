@@ -22,11 +22,20 @@ export type ArgSpec =
   | "array?";
 
 /**
+ * A JSON object argument whose fields are checked one by one: each listed
+ * field must match its type (a "?" type may be left out), and a field that
+ * is not listed is refused.
+ */
+export interface ObjectArgSpec {
+  readonly fields: Readonly<Record<string, ArgSpec>>;
+}
+
+/**
  * The methods the interface may call: a list of names (arguments passed as
  * they come), or names with the types of their arguments in order (a call
  * whose arguments do not match is refused before the method runs).
  */
-export type MethodList = readonly string[] | Readonly<Record<string, readonly ArgSpec[]>>;
+export type MethodList = readonly string[] | Readonly<Record<string, readonly (ArgSpec | ObjectArgSpec)[]>>;
 
 /** What a view function is given: a holder's state record, or an async holder's loaded value. */
 export type ViewInput<H> = H extends AsyncHolder<infer T> ? T : StateOf<H>;
@@ -66,7 +75,7 @@ export interface ExposedEntry {
   readonly provider: ((arg: unknown) => Provider<unknown>) | null;
   readonly single: Provider<unknown> | null;
   readonly view: (state: unknown, holder: unknown) => unknown;
-  readonly methods: ReadonlyMap<string, readonly ArgSpec[] | null>;
+  readonly methods: ReadonlyMap<string, readonly (ArgSpec | ObjectArgSpec)[] | null>;
   readonly coalesce: ReadonlySet<string>;
   /** Keyed list fields of a plain holder's view, with their key fields and wire forms. */
   readonly rows: ReadonlyMap<string, RowListExposure>;
@@ -75,13 +84,13 @@ export interface ExposedEntry {
 
 const entries = new Map<string, ExposedEntry>();
 
-function methodMap(methods: MethodList | undefined): Map<string, readonly ArgSpec[] | null> {
-  const map = new Map<string, readonly ArgSpec[] | null>();
+function methodMap(methods: MethodList | undefined): Map<string, readonly (ArgSpec | ObjectArgSpec)[] | null> {
+  const map = new Map<string, readonly (ArgSpec | ObjectArgSpec)[] | null>();
   if (!methods) return map;
   if (Array.isArray(methods)) {
     for (const name of methods as readonly string[]) map.set(name, null);
   } else {
-    for (const [name, specs] of Object.entries(methods as Record<string, readonly ArgSpec[]>)) map.set(name, specs);
+    for (const [name, specs] of Object.entries(methods as Record<string, readonly (ArgSpec | ObjectArgSpec)[]>)) map.set(name, specs);
   }
   return map;
 }
@@ -145,8 +154,22 @@ export function unexposeHolder(name: string): void {
   entries.delete(name);
 }
 
+/** An argument type as a call's refusal names it: an object's fields in braces. */
+export function describeArgSpec(spec: ArgSpec | ObjectArgSpec): string {
+  if (typeof spec === "string") return spec;
+  return `{ ${Object.entries(spec.fields).map(([field, type]) => `${field}: ${type}`).join(", ")} }`;
+}
+
 /** Whether a value matches an argument type. */
-export function argMatches(expected: ArgSpec, value: unknown): boolean {
+export function argMatches(expected: ArgSpec | ObjectArgSpec, value: unknown): boolean {
+  if (typeof expected !== "string") {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+    const fields = value as Record<string, unknown>;
+    return (
+      Object.keys(fields).every((field) => Object.hasOwn(expected.fields, field)) &&
+      Object.entries(expected.fields).every(([field, type]) => argMatches(type, fields[field]))
+    );
+  }
   const optional = expected.endsWith("?");
   if (optional && (value === undefined || value === null)) return true;
   switch (optional ? expected.slice(0, -1) : expected) {

@@ -69,6 +69,9 @@ class TestLibraryController extends StateController<LibraryState> {
   echo(text: string, count: number): unknown {
     return { text, count, at: new Date(5) };
   }
+  rename(fields: { title?: string; artist?: string | null }): unknown {
+    return fields;
+  }
   async failing(): Promise<void> {
     throw new ApiException("服务繁忙", "5001", 500);
   }
@@ -172,7 +175,7 @@ beforeAll(async () => {
       noticeSerial: state.noticeSerial,
       position: state.position,
     }),
-    methods: { setScanning: ["boolean"], scan: [], showNotice: ["string"], seek: ["number"], echo: ["string", "integer"], failing: [] },
+    methods: { setScanning: ["boolean"], scan: [], showNotice: ["string"], seek: ["number"], echo: ["string", "integer"], failing: [], rename: [{ fields: { title: "string", artist: "string?" } }] },
     coalesce: ["position"],
   });
   exposeFamily(lookupFamily, {
@@ -408,6 +411,14 @@ describe("calls and bad input", () => {
     expect(await client.call("testLibrary", "echo", ["hi", 3])).toEqual({ text: "hi", count: 3, at: 5 });
   });
 
+  it("passes an object whose fields match their types, optional ones left out or null", async () => {
+    const client = await connect();
+    expect(await client.call("testLibrary", "rename", [{ title: "t" }])).toEqual({ title: "t" });
+    expect(await client.call("testLibrary", "rename", [{ title: "t", artist: null }])).toEqual({ title: "t", artist: null });
+    const refused = await client.callResult("testLibrary", "rename", [{ title: 1 }]);
+    expect(refused).toMatchObject({ ok: false, error: { message: "testLibrary.rename takes ({ title: string, artist: string? })" } });
+  });
+
   it("returns the envelope of an operation's failure", async () => {
     const client = await connect();
     const capture = captureLog();
@@ -430,6 +441,11 @@ describe("calls and bad input", () => {
     ["a fraction for an integer", { t: "call", id: 1, holder: "testLibrary", method: "echo", args: ["a", 1.5] }, "bad_arguments"],
     ["too many arguments", { t: "call", id: 1, holder: "testLibrary", method: "seek", args: [1, 2] }, "bad_arguments"],
     ["arguments that are not a list", { t: "call", id: 1, holder: "testLibrary", method: "seek", args: { a: 1 } }, "bad_arguments"],
+    ["an object for a text field", { t: "call", id: 1, holder: "testLibrary", method: "rename", args: [{ title: { a: 1 } }] }, "bad_arguments"],
+    ["a number for a text field", { t: "call", id: 1, holder: "testLibrary", method: "rename", args: [{ title: "t", artist: 3 }] }, "bad_arguments"],
+    ["a missing field", { t: "call", id: 1, holder: "testLibrary", method: "rename", args: [{ artist: "a" }] }, "bad_arguments"],
+    ["a field not listed", { t: "call", id: 1, holder: "testLibrary", method: "rename", args: [{ title: "t", year: 1 }] }, "bad_arguments"],
+    ["a list for the object", { t: "call", id: 1, holder: "testLibrary", method: "rename", args: [["t"]] }, "bad_arguments"],
     ["an unknown message type", { t: "subscribe", id: 1 }, "unknown_type"],
     ["a watch of an unknown holder", { t: "watch", id: 1, holder: "nothing" }, "unknown_holder"],
     ["a call without an id", { t: "call", holder: "testLibrary", method: "scan" }, "malformed"],

@@ -4,7 +4,7 @@ import { logFailure } from "../base/log.js";
 import { AsyncHolder, type AsyncValue } from "../holders/async-value.js";
 import type { Provider, ProviderContainer } from "../holders/container.js";
 import { asCallingWindow, type HostRequest, type HostRequestWindow } from "./events.js";
-import { argMatches, exposedHolder, type ExposedEntry } from "./registry.js";
+import { argMatches, describeArgSpec, exposedHolder, type ExposedEntry } from "./registry.js";
 import { BridgeError, errorEnvelope, isPlainObject, toWireJson } from "./wire.js";
 import { ROW_PAGE_SIZE, rowChanges, type Row } from "../../shared/bridge/row-changes.js";
 import { rowForm, type RowForm } from "../../shared/bridge/row-forms.js";
@@ -439,7 +439,7 @@ export class BridgeSession implements HostRequestWindow {
       const specs = entry.methods.get(method) ?? null;
       if (specs !== null) {
         const fits = args.length <= specs.length && specs.every((spec, i) => argMatches(spec, args[i]));
-        if (!fits) throw new BridgeError("bad_arguments", `${entry.name}.${method} takes (${specs.join(", ")})`);
+        if (!fits) throw new BridgeError("bad_arguments", `${entry.name}.${method} takes (${specs.map(describeArgSpec).join(", ")})`);
       }
       const holder = this.options.container.read(this.provider(entry, message)) as Record<string, unknown>;
       const operation = holder[method];

@@ -10,6 +10,21 @@ import type { MusicLyricsContent } from "./music-lyrics.js";
 /** The largest lyrics text the editor may save or import, in UTF-8 bytes (real LRC files are a few KB). */
 export const MAX_LYRICS_TEXT_BYTES = 512 * 1024;
 
+/**
+ * The one size limit of a lyrics file, in bytes: the lyrics reader reads no
+ * longer file, and every lyrics source refuses a longer record, so that
+ * lyrics counted as found are always lyrics that show.
+ */
+export const MAX_LYRICS_FILE_BYTES = 2 * 1024 * 1024;
+
+/** Whether lyrics of this text, written as UTF-8, stay within `MAX_LYRICS_FILE_BYTES`. */
+export function fitsLyricsFileLimit(text: string): boolean {
+  // each UTF-16 unit is one to three bytes: most texts are decided without counting
+  if (text.length > MAX_LYRICS_FILE_BYTES) return false;
+  if (text.length * 3 <= MAX_LYRICS_FILE_BYTES) return true;
+  return utf8ByteLength(text) <= MAX_LYRICS_FILE_BYTES;
+}
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }

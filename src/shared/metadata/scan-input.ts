@@ -34,6 +34,8 @@ export interface MusicTrackScanInput {
   readonly embedded: EmbeddedMetadataInput;
   /** Earlier keys of the same file: a local scan gives "local:" + the stable track id, a cloud scan none. */
   readonly legacyTrackKeys: readonly string[];
+  /** The key the file had before the app itself renamed it (its old path's key); absent otherwise. */
+  readonly renamedFromTrackKey?: string | null;
 }
 
 /** Reconciling one track gives nothing back. */

@@ -117,7 +117,7 @@ export class FakeMusicService {
 
 /**
  * Settles the promises while a test clock stands in for time: the clock
- * moves a second at a time, and only while no logged request is still on
+ * moves a step at a time (a second unless given), and only while no logged request is still on
  * its way to the fake, so the fake records the time at which the client let
  * each request go.
  */
@@ -126,13 +126,14 @@ export async function settleWithTestClock<T>(
   promises: Promise<T>[],
   sent: () => number,
   received: () => number,
+  stepMs = 1000,
 ): Promise<PromiseSettledResult<T>[]> {
   let done = false;
   const all = Promise.allSettled(promises).finally(() => (done = true));
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 5));
     if (done) break;
-    if (sent() === received()) await clock.advance(1000);
+    if (sent() === received()) await clock.advance(stepMs);
   }
   return all;
 }

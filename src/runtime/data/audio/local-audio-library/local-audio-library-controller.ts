@@ -73,12 +73,20 @@ export interface LocalAudioLibraryDependencies {
   readonly pendingImport: PendingAudioImport;
 }
 
+/** A file the app has just renamed: its new path (normalised) and the key of its old one. */
+interface RenamedFile {
+  readonly path: string;
+  readonly fromTrackKey: string;
+}
+
 interface LibraryListing {
   readonly folder: string;
   readonly entries: readonly LocalAudioScanEntry[];
 }
 
 const ORGANIZE_MIN_BATCH = 100;
+/** Renames remembered for callers that still name a track by its old key (a second window). */
+const REMEMBERED_RENAMES = 500;
 const ORGANIZE_SAMPLE_COUNT = 5;
 
 function quoted(text: string): string {
@@ -101,6 +109,8 @@ function logWithStack(prefix: string, error: unknown): void {
  */
 export class LocalAudioLibraryController extends StateController<LocalAudioLibraryState> {
   private readonly scan = new SharedOperation<void>();
+  /** Old track key → the key the renamed file has now, for the renames of this run, oldest first. */
+  private readonly renamedKeys = new Map<string, string>();
 
   constructor(private readonly deps: LocalAudioLibraryDependencies) {
     super(initialLocalAudioLibraryState);
@@ -144,12 +154,20 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     return scanLibraryDirectory(folder, (path, stamp) => this.deps.platform.readAudioMetadata(path, stamp));
   }
 
-  /** Reconciles the listed files into the database and stores the sidecar candidates. Never fails. */
-  private async syncMetadata(entries: readonly LocalAudioScanEntry[]): Promise<void> {
+  /**
+   * Reconciles the listed files into the database and stores the sidecar
+   * candidates. Never fails. A file the app has just renamed is named with
+   * its old key, so its own rows follow it.
+   */
+  private async syncMetadata(entries: readonly LocalAudioScanEntry[], renamed: RenamedFile | null = null): Promise<void> {
     if (entries.length === 0) return;
     try {
       const repository = this.deps.repository();
-      const inputs = entries.map(scanInputOf);
+      const inputs = entries.map((entry) => {
+        const input = scanInputOf(entry);
+        if (renamed === null || normalizeLibraryPath(entry.track.filePath) !== renamed.path) return input;
+        return { ...input, renamedFromTrackKey: renamed.fromTrackKey };
+      });
       await reconcileScannedTracks(repository, inputs);
       const sources = (await this.deps.sourceRegistry()).localOnlySources;
       if (sources.length > 0) {
@@ -281,10 +299,34 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     }
   }
 
-  private async relistIn(folder: string): Promise<LibraryListing> {
+  private async relistIn(folder: string, renamed: RenamedFile | null = null): Promise<LibraryListing> {
     const entries = await this.scanDirectory(folder);
-    await this.syncMetadata(entries);
+    await this.syncMetadata(entries, renamed);
     return { folder, entries };
+  }
+
+  /**
+   * The key a track has now: a key the app renamed away from in this run
+   * gives the renamed file's key (after every later rename of it too); any
+   * other key is given back unchanged.
+   */
+  trackKeyAfterRenames(trackKey: string): string {
+    let key = trackKey;
+    for (let hops = 0; hops < REMEMBERED_RENAMES; hops++) {
+      const next = this.renamedKeys.get(key);
+      if (next === undefined || next === trackKey) break;
+      key = next;
+    }
+    return key;
+  }
+
+  private rememberRename(fromKey: string, toKey: string): void {
+    if (fromKey === toKey) return;
+    this.renamedKeys.delete(fromKey);
+    this.renamedKeys.set(fromKey, toKey);
+    // a key given to a file again is that file's now
+    this.renamedKeys.delete(toKey);
+    while (this.renamedKeys.size > REMEMBERED_RENAMES) this.renamedKeys.delete(this.renamedKeys.keys().next().value!);
   }
 
   /**
@@ -307,14 +349,16 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
         throw new LocalAudioFileException(MISSING_FILE_MESSAGE, target.filePath);
       }
       const destination = await uniqueRenameTarget(target.filePath, title, target.extension);
-      if (normalizeLibraryPath(destination) !== normalizeLibraryPath(target.filePath)) {
-        await rename(target.filePath, destination);
-      }
-      const listing = await this.relistIn(folder);
+      const moved = normalizeLibraryPath(destination) !== normalizeLibraryPath(target.filePath);
+      if (moved) await rename(target.filePath, destination);
+      const fromTrackKey = localTrackKeyOf(target);
+      const renamedPath = normalizeLibraryPath(destination);
+      const listing = await this.relistIn(folder, moved ? { path: renamedPath, fromTrackKey } : null);
       const tracks = tracksOf(listing, this.state.tracks);
+      const renamed = tracks.find((listed) => normalizeLibraryPath(listed.filePath) === renamedPath) ?? null;
+      if (renamed !== null && moved) this.rememberRename(fromTrackKey, localTrackKeyOf(renamed));
       this.change({ tracks, hasScanned: true, libraryPath: listing.folder, notice: Notice.renameSuccess, noticeCount: 1 });
-      const renamed = normalizeLibraryPath(destination);
-      return tracks.find((listed) => normalizeLibraryPath(listed.filePath) === renamed) ?? null;
+      return renamed;
     } catch (error) {
       logFailure("Local audio rename", error);
       this.change({ notice: Notice.renameFailed });

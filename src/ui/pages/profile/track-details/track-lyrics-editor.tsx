@@ -14,7 +14,7 @@ import { SkinButton, SkinPanel, showSkinSnackBar, useSkin } from "../../../skin/
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { ButtonProgressIndicator } from "./track-details-parts.js";
 import { TrackEditorScreen } from "./track-editor-screen.js";
-import { importLyricsText, TRACK_ACTIONS } from "./track-page-actions.js";
+import { importLyricsText, showTrackGone, TRACK_ACTIONS } from "./track-page-actions.js";
 
 export function lyricsFormatSummary(text: string, l10n: AppLocalizations): string {
   const { kind, count } = lyricsTextSummary(text);
@@ -140,8 +140,9 @@ export function TrackLyricsEditorPage({ trackKey, title, initialText, onClose }:
         showSkinSnackBar(l10n.pick("歌词已保存", "Lyrics saved"));
         onClose();
       }
-    } catch {
-      // The editor stays open with the text; the earlier lyrics are untouched.
+    } catch (error) {
+      // The editor stays open with the text; the earlier lyrics are untouched. It says so when the track is gone.
+      if (mounted.current) showTrackGone(error, l10n);
     } finally {
       saving.current = false;
       if (mounted.current) setSaving(false);

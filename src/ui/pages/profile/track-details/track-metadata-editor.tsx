@@ -7,7 +7,7 @@ import { useL10n } from "../../../l10n/index.js";
 import { SkinButton, SkinPanel, showSkinSnackBar, useSkin } from "../../../skin/index.js";
 import { ButtonProgressIndicator } from "./track-details-parts.js";
 import { TrackEditorScreen } from "./track-editor-screen.js";
-import { TRACK_ACTIONS } from "./track-page-actions.js";
+import { showTrackGone, TRACK_ACTIONS } from "./track-page-actions.js";
 
 export interface MetadataEditorTexts {
   readonly title: string;
@@ -63,8 +63,9 @@ export function TrackMetadataEditorPage({
         showSkinSnackBar(l10n.pick("歌曲资料已保存", "Track details saved"));
         onClose();
       }
-    } catch {
-      // The editor stays open with the texts.
+    } catch (error) {
+      // The editor stays open with the texts; it says so when the track is gone.
+      if (mounted.current) showTrackGone(error, l10n);
     } finally {
       saving.current = false;
       if (mounted.current) setSaving(false);

@@ -17,7 +17,7 @@ import { TrackCandidatesSection } from "./track-candidates-section.js";
 import { TrackFileSection } from "./track-file-section.js";
 import { TrackHeroCard, type TrackDisplayValues } from "./track-hero-card.js";
 import { TrackLyricsSection } from "./track-lyrics-section.js";
-import { ChangeableArtwork, TrackHeroActions, useTrackPageActions } from "./track-page-actions.js";
+import { ChangeableArtwork, TrackHeroActions, trackNotFoundText, useTrackPageActions } from "./track-page-actions.js";
 import { showTrackManageSheet } from "./track-manage-sheet.js";
 import { LocalMusicTrackMetadataPageArgs, type TrackMetadataArgs } from "./track-metadata-args.js";
 
@@ -180,7 +180,7 @@ function MissingTrack({ onBack }: { onBack: () => void }) {
           marginTop: "30vh",
         }}
       >
-        {l10n.pick("没有找到这首歌曲", "Track not found")}
+        {trackNotFoundText(l10n)}
       </p>
     </PageScaffold>
   );

@@ -38,6 +38,20 @@ export function trackScrapeResultLabel(result: TrackScrapeResult, l10n: AppLocal
   return l10n.pick(`已找到 ${result.candidateCount} 条匹配结果`, `${result.candidateCount} matches found`);
 }
 
+/** The page's failure text: the track's file is gone and the runtime knows no rename of it. */
+export function trackNotFoundText(l10n: AppLocalizations): string {
+  return l10n.pick("没有找到这首歌曲", "Track not found");
+}
+
+/**
+ * Tells the user, in the page's own failure text, that an action failed
+ * because the track is gone (renamed or removed in another window); other
+ * failures show nothing, as the runtime has logged them.
+ */
+export function showTrackGone(error: unknown, l10n: AppLocalizations): void {
+  if (error instanceof Error && error.name === "TrackNotFoundError") showSkinSnackBar(trackNotFoundText(l10n));
+}
+
 /** The picked lyrics file's text, read by the runtime; null when the user picked nothing. */
 export async function pickLyricsFileText(): Promise<string | null> {
   const file = await pickOneFile(".lrc,.txt", "lyrics-file-input");
@@ -119,8 +133,9 @@ export function useTrackPageActions(
     try {
       const result = await call<TrackScrapeResult>(TRACK_ACTIONS, method, trackKey);
       if (shown()) showSkinSnackBar(trackScrapeResultLabel(result, l10n));
-    } catch {
-      // A failure outside a single source shows nothing; the runtime logged it.
+    } catch (error) {
+      // A failure outside a single source shows nothing (the runtime logged it), unless the track is gone.
+      if (shown()) showTrackGone(error, l10n);
     } finally {
       setFlag(flag, false);
     }
@@ -135,8 +150,9 @@ export function useTrackPageActions(
       const receipt = await uploadFile(file, file.name);
       await call(TRACK_ACTIONS, "saveArtwork", trackKey, receipt.id);
       if (shown()) showSkinSnackBar(l10n.pick("封面已更新", "Cover updated"));
-    } catch {
-      // A refused or failed pick leaves the cover as it was, without a message.
+    } catch (error) {
+      // A refused or failed pick leaves the cover as it was, without a message unless the track is gone.
+      if (shown()) showTrackGone(error, l10n);
     } finally {
       setFlag("isPickingArtwork", false);
     }
@@ -150,7 +166,8 @@ export function useTrackPageActions(
     if (confirmed !== true) return;
     try {
       await call(TRACK_ACTIONS, "clearLyrics", trackKey);
-    } catch {
+    } catch (error) {
+      if (shown()) showTrackGone(error, l10n);
       return;
     }
     if (shown()) showSkinSnackBar(l10n.pick("歌词已清除", "Lyrics cleared"));

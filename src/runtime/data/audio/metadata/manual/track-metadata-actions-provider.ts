@@ -1,3 +1,4 @@
+import { stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { appFolders } from "../../../../base/folders.js";
 import { exposeHolder } from "../../../../bridge/registry.js";
@@ -18,16 +19,21 @@ import {
   type TrackMetadataTarget,
 } from "./track-metadata-actions.js";
 
-
-
 /**
  * The track as its library lists it: the local library's tracks, then the
  * cloud library's, then the metadata database's row (a track the library
- * has not listed again since the runtime started).
+ * has not listed again since the runtime started). A local key the app
+ * renamed a file away from gives the renamed track. A local track whose
+ * file is gone gives none: what was written under its key would show
+ * nowhere.
  */
-async function findTrack(ref: ProviderContainer, trackKey: string): Promise<TrackMetadataTarget | null> {
-  const local = ref.read(localAudioLibraryProvider).state.tracks.find((track) => localTrackKeyOf(track) === trackKey);
+async function findTrack(ref: ProviderContainer, askedKey: string): Promise<TrackMetadataTarget | null> {
+  const library = ref.read(localAudioLibraryProvider);
+  const trackKey = askedKey.startsWith("local:") ? library.trackKeyAfterRenames(askedKey) : askedKey;
+  const local = library.state.tracks.find((track) => localTrackKeyOf(track) === trackKey);
   if (local !== undefined) {
+    // listed by the last scan, but gone since (removed or renamed outside the app)
+    if (!(await fileIsThere(local.filePath))) return null;
     return { trackKey, title: local.title, artist: local.artist, fileName: local.fileName, filePath: local.filePath };
   }
   if (trackKey.startsWith("cloud:")) {
@@ -37,6 +43,7 @@ async function findTrack(ref: ProviderContainer, trackKey: string): Promise<Trac
   const store = ref.read(musicMetadataStoreProvider);
   const row = await store.findTrack(trackKey);
   if (row === null) return null;
+  if (trackKey.startsWith("local:") && (row.filePath === null || !(await fileIsThere(row.filePath)))) return null;
   const tags = await store.findEmbeddedMetadata(trackKey);
   const fileName = row.fileName ?? (row.filePath === null ? trackKey : basename(row.filePath));
   return {
@@ -46,6 +53,14 @@ async function findTrack(ref: ProviderContainer, trackKey: string): Promise<Trac
     fileName,
     filePath: trackKey.startsWith("local:") ? row.filePath : null,
   };
+}
+
+async function fileIsThere(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The actions' dependencies in a container; holders are read when an action needs them. */
@@ -77,7 +92,7 @@ exposeHolder(trackMetadataActionsProvider, {
     matchDetailsOnline: ["string"],
     matchLyricsOnline: ["string"],
     saveArtwork: ["string", "string"],
-    saveMetadata: ["string", "object"],
+    saveMetadata: ["string", { fields: { title: "string?", artist: "string?", album: "string?", albumArtist: "string?" } }],
     saveLyrics: ["string", "string"],
     readLyricsFile: ["string"],
     clearLyrics: ["string"],

@@ -26,7 +26,13 @@ import { resolveAppMediaPath, toPortableMediaPath } from "../media-paths.js";
 import { readRegularFile } from "../resolvers/media-confinement.js";
 import type { ManualMetadataOverride } from "../repository/music-metadata-repository.js";
 import { scrapeJobId } from "../scraping/scrape-ids.js";
-import { ScrapeJobStatus, ScrapeJobType, type ScrapeCandidate, type ScrapeQuery } from "../scraping/scrape-source.js";
+import {
+  bestReplyCandidates,
+  ScrapeJobStatus,
+  ScrapeJobType,
+  type ScrapeCandidate,
+  type ScrapeQuery,
+} from "../scraping/scrape-source.js";
 import type { ScrapeSourceRegistry } from "../scraping/scrape-source-registry.js";
 import type { MusicMetadataStore } from "../store/music-metadata-store.js";
 import { lyricsFileText } from "./lyrics-file-text.js";
@@ -150,8 +156,9 @@ export class TrackMetadataActions {
    * the documents folder as a new file, and stored with the texts shown now
    * as the track's manual override (which dismisses pending candidates).
    */
-  async saveArtwork(trackKey: string, uploadId: string): Promise<void> {
-    const target = await this.target(trackKey);
+  async saveArtwork(askedKey: string, uploadId: string): Promise<void> {
+    const target = await this.target(askedKey);
+    const { trackKey } = target;
     const upload = this.deps.uploads.take(uploadId);
     if (upload === null) throw new UploadNotFoundError();
     try {
@@ -180,8 +187,9 @@ export class TrackMetadataActions {
    * The metadata editor's save: the texts, cleaned, replace the track's
    * manual override; the cover resolved now is kept with them.
    */
-  async saveMetadata(trackKey: string, texts: ManualMetadataTexts): Promise<void> {
-    const target = await this.target(trackKey);
+  async saveMetadata(askedKey: string, texts: ManualMetadataTexts): Promise<void> {
+    const target = await this.target(askedKey);
+    const { trackKey } = target;
     const resolved = await this.resolvedOrNull(target);
     await this.deps.repository().saveManualMetadataOverride({
       trackKey,
@@ -199,8 +207,8 @@ export class TrackMetadataActions {
    * beside its old self and renamed over it once it is on disk, so a failed
    * write leaves the earlier lyrics whole.
    */
-  async saveLyrics(trackKey: string, text: string): Promise<void> {
-    await this.target(trackKey);
+  async saveLyrics(askedKey: string, text: string): Promise<void> {
+    const { trackKey } = await this.target(askedKey);
     const cleaned = cleanLyricsText(text);
     if (cleaned.trim() === "") throw new LyricsTextRefused("the text is blank");
     if (utf8ByteLength(cleaned) > MAX_LYRICS_TEXT_BYTES) throw new LyricsTextRefused("the text is too long");
@@ -226,7 +234,8 @@ export class TrackMetadataActions {
   }
 
   /** Dismisses the user's lyrics and deletes their file (file errors are ignored), so online lyrics show again. */
-  async clearLyrics(trackKey: string): Promise<void> {
+  async clearLyrics(askedKey: string): Promise<void> {
+    const { trackKey } = await this.target(askedKey);
     const stored = await this.deps.repository().removeManualLyrics(trackKey);
     const path = resolveAppMediaPath(stored);
     // Only a file of the app's own lyrics folder is deleted, whatever the row names.
@@ -249,7 +258,7 @@ export class TrackMetadataActions {
       const target = await this.target(trackKey);
       const registry = await this.deps.sourceRegistry();
       const result = await this.scrapeSources(target, jobType, registry, keysOf(registry));
-      this.refresh(trackKey);
+      this.refresh(target.trackKey);
       return result;
     })().finally(() => this.runningMatches.delete(id));
     this.runningMatches.set(id, run);
@@ -283,7 +292,8 @@ export class TrackMetadataActions {
       const source = registry.enabledSources.find((each) => each.key === key);
       if (source === undefined) continue;
       try {
-        for (const candidate of await source.search(query)) {
+        // A reply keeps only its best candidates, however many records the service sent.
+        for (const candidate of bestReplyCandidates(await source.search(query))) {
           await this.deps.repository().upsertScrapeCandidate(target.trackKey, candidate);
           candidateCount += 1;
         }

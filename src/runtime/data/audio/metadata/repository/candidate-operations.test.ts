@@ -147,6 +147,30 @@ describe("storing a source's candidate", () => {
     // Stored whole: the source's values replace the accepted key the acceptance wrote.
     expect(row).toMatchObject({ title: "New", recordingKey: null, createdAt: START, updatedAt: START + 1_000 });
   });
+
+  it("costs the same few keyed statements whether the track holds one candidate or hundreds", async () => {
+    const statements: string[] = [];
+    const traced = await openTempRepository({ traceStatement: (sql) => statements.push(sql) });
+    try {
+      const storing = async (entity: string) => {
+        statements.length = 0;
+        await traced.repository.upsertScrapeCandidate(KEY, source({ providerEntityId: entity }));
+        return [...statements];
+      };
+      await traced.store.findTrack(KEY);
+      const first = await storing("rec-0");
+      for (let i = 1; i < 300; i++) await traced.repository.upsertScrapeCandidate(KEY, source({ providerEntityId: `rec-${i}` }));
+      const late = await storing("rec-300");
+      const again = await storing("rec-150");
+      expect(late.length).toBe(first.length);
+      expect(again.length).toBeLessThanOrEqual(first.length);
+      // No statement reads the track's candidate list.
+      for (const sql of [...first, ...late, ...again]) expect(sql).not.toMatch(/FROM metadata_candidates WHERE trackKey = '[^']*' ORDER BY/);
+      expect((await traced.store.findMetadataCandidates(KEY)).length).toBe(301);
+    } finally {
+      await traced.dispose();
+    }
+  });
 });
 
 describe("the user's lyrics", () => {

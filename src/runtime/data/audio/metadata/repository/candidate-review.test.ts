@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock, flushMicrotasks } from "../../../../base/clock.js";
 import { START, openTempRepository, type TempRepository } from "../../../../../../test/fixtures/metadata-repository.js";
 import { candidateRow, sourceCapabilities } from "../../../../../../test/fixtures/scrape-engine-store.js";
 import { createContainer } from "../../../../holders/index.js";
@@ -6,7 +7,7 @@ import { configuredScrapeSourceRegistryProvider } from "../scraping/scrape-provi
 import { ScrapeSourceRegistry, defaultScrapeSourceSettings, mergeScrapeSourceSettings } from "../scraping/scrape-source-registry.js";
 import type { ScrapeArtworkRequest, ScrapeArtworkResult, ScrapeSource } from "../scraping/scrape-source.js";
 import { musicMetadataStoreProvider } from "../store/index.js";
-import { hydrateMetadataCandidateArtwork, pendingMetadataCandidatesForReview } from "./candidate-review.js";
+import { CANDIDATE_ARTWORK_TIME_LIMIT_MS, hydrateMetadataCandidateArtwork, pendingMetadataCandidatesForReview } from "./candidate-review.js";
 import { musicMetadataCandidatesForReviewProvider } from "./music-metadata-repository-provider.js";
 
 let t: TempRepository;
@@ -130,6 +131,37 @@ describe("completing the review list's covers", () => {
 
     expect(shown?.artworkPath).toBe("docs://rel-1.jpg");
     expect((await storedCandidates()).a).toMatchObject({ status: "rejected", artworkPath: "docs://rel-1.jpg", updatedAt: START });
+  });
+
+  it("gives the list without a cover that has not come within the time limit, and stores it when it comes", async () => {
+    let release!: () => void;
+    const stalled = new Promise<void>((resolve) => (release = resolve));
+    const slow = artworkSource("cover_art_archive", { "rel-slow": "docs://slow.jpg", "rel-quick": "docs://quick.jpg" });
+    const gated: ScrapeSource = {
+      ...slow.source,
+      async fetchArtwork(request) {
+        if (request.releaseKey === "rel-slow") await stalled;
+        return slow.source.fetchArtwork(request);
+      },
+    };
+    await t.store.upsertMetadataCandidate(candidateRow({ id: "slow", musicBrainzReleaseId: "rel-slow" }));
+    await t.store.upsertMetadataCandidate(candidateRow({ id: "quick", musicBrainzReleaseId: "rel-quick" }));
+    const candidates = await t.store.findMetadataCandidates(KEY);
+    const clock = new FakeClock(START);
+    const registry = new ScrapeSourceRegistry([gated], enabled("cover_art_archive"));
+
+    const lookup = hydrateMetadataCandidateArtwork(candidates, registry, t.store, { clock });
+    await clock.advance(CANDIDATE_ARTWORK_TIME_LIMIT_MS - 1);
+    let shown: Awaited<typeof lookup> | null = null;
+    void lookup.then((list) => (shown = list));
+    await flushMicrotasks();
+    expect(shown).toBeNull();
+    await clock.advance(1);
+    const list = await lookup;
+    expect(Object.fromEntries(list.map((c) => [c.id, c.artworkPath]))).toEqual({ slow: null, quick: "docs://quick.jpg" });
+
+    release();
+    await expect.poll(async () => (await storedCandidates()).slow?.artworkPath).toBe("docs://slow.jpg");
   });
 
   it("the review holder of a track gives its review list with covers from the configured registry", async () => {

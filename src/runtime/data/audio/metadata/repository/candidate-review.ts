@@ -4,6 +4,8 @@
  * artwork.
  */
 import type { MetadataCandidateRecord } from "../../../../../shared/metadata/metadata-records.js";
+import { systemClock, type Clock, type ClockTimer } from "../../../../base/clock.js";
+import { fireAndForget } from "../../../../base/fire-and-forget.js";
 import { CandidateStatus, type ScrapeArtworkResult, type ScrapeSource } from "../scraping/scrape-source.js";
 import type { ScrapeSourceRegistry } from "../scraping/scrape-source-registry.js";
 import { hasText } from "../scraping/scrape-ids.js";
@@ -56,28 +58,61 @@ async function storeFoundArtwork(store: MusicMetadataStore, candidate: MetadataC
   });
 }
 
+/** How long the review list waits for one release's cover before it shows without it. */
+export const CANDIDATE_ARTWORK_TIME_LIMIT_MS = 10_000;
+
+export interface CandidateArtworkOptions {
+  /** The wait for one release's cover (10 s by default). */
+  readonly timeLimitMs?: number;
+  readonly clock?: Clock;
+}
+
+const timedOut = Symbol("timed out");
+
 /**
  * Gives the candidates back in their order, each one without a cover but
  * with a release id completed with the cover found for that release (each
- * release asked once per call), and stores every completed candidate.
+ * release asked once per call, the releases side by side), and stores every
+ * completed candidate. A release whose cover has not come within the time
+ * limit is given without it; its lookup goes on and stores the cover when it
+ * comes, for the next time the list is read.
  */
 export async function hydrateMetadataCandidateArtwork(
   candidates: readonly MetadataCandidateRecord[],
   registry: ScrapeSourceRegistry,
   store: MusicMetadataStore,
+  options: CandidateArtworkOptions = {},
 ): Promise<MetadataCandidateRecord[]> {
   const result = [...candidates];
   const sources = registry.onlineArtworkFetchSources;
   if (sources.length === 0) return result;
-  const cache = new Map<string, ScrapeArtworkResult | null>();
+  const byRelease = new Map<string, number[]>();
   for (const [index, candidate] of result.entries()) {
     const releaseId = (candidate.musicBrainzReleaseId ?? "").trim();
     if (hasText(candidate.artworkPath) || releaseId === "") continue;
-    const found = await fetchArtworkForRelease(cache, sources, releaseId);
-    if (found === null) continue;
-    const completed = candidate.copyWith({ artworkPath: found.artworkPath });
-    await storeFoundArtwork(store, completed);
-    result[index] = completed;
+    byRelease.set(releaseId, [...(byRelease.get(releaseId) ?? []), index]);
   }
+  const clock = options.clock ?? systemClock;
+  const limit = options.timeLimitMs ?? CANDIDATE_ARTWORK_TIME_LIMIT_MS;
+  const cache = new Map<string, ScrapeArtworkResult | null>();
+  await Promise.all(
+    [...byRelease].map(async ([releaseId, indexes]) => {
+      const lookup = (async () => {
+        const found = await fetchArtworkForRelease(cache, sources, releaseId);
+        if (found === null) return null;
+        for (const index of indexes) await storeFoundArtwork(store, candidates[index]!.copyWith({ artworkPath: found.artworkPath }));
+        return found;
+      })();
+      let timer: ClockTimer | null = null;
+      const expiry = new Promise<typeof timedOut>((resolve) => (timer = clock.setTimeout(() => resolve(timedOut), limit)));
+      const found = await Promise.race([lookup, expiry]).finally(() => timer?.cancel());
+      if (found === timedOut) {
+        fireAndForget(lookup, "Candidate artwork lookup");
+        return;
+      }
+      if (found === null) return;
+      for (const index of indexes) result[index] = candidates[index]!.copyWith({ artworkPath: found.artworkPath });
+    }),
+  );
   return result;
 }

@@ -87,14 +87,50 @@ function acceptedRecordingKey(candidate: MetadataCandidateRecord): string {
   return own !== "" ? own : `accepted:${candidate.provider}:${candidate.providerEntityId}`;
 }
 
+/**
+ * A row is the old place of a moved file only when its file is gone: not in
+ * this listing, and not on disk either (a file outside the listed folder
+ * keeps its own row). A row without a path (every cloud track) never is.
+ */
 function isRenameCandidate(row: MusicTrackRecord | null, input: MusicTrackScanInput, scannedFilePaths: ReadonlySet<string>): boolean {
   return (
     row !== null &&
     row.trackKey !== input.trackKey &&
     row.sourceKind === input.sourceKind &&
     row.filePath !== null &&
-    !scannedFilePaths.has(row.filePath)
+    !scannedFilePaths.has(row.filePath) &&
+    !fileExistsNow(row.filePath)
   );
+}
+
+/** How many rows of one content fingerprint a moved file's lookup looks through. */
+const FINGERPRINT_ROWS_LOOKED_AT = 50;
+
+/**
+ * The row this file had under another key, in this order: the key it had
+ * before the app renamed it; the row of an earlier key scheme; and only when
+ * neither is found, the most recently updated row of the same content whose
+ * file is gone. Files of the same content (untagged files of one size and
+ * length) share a fingerprint, so a row of another file that is still there
+ * is never taken.
+ */
+function findPreviousRow(
+  store: SyncMusicMetadataStore,
+  input: MusicTrackScanInput,
+  fingerprint: string,
+  scannedFilePaths: ReadonlySet<string>,
+): MusicTrackRecord | null {
+  const renamedFrom = input.renamedFromTrackKey;
+  if (typeof renamedFrom === "string" && renamedFrom !== "") {
+    const row = store.findTrack(renamedFrom);
+    if (isRenameCandidate(row, input, scannedFilePaths)) return row;
+  }
+  const legacy = findLegacyMigrationCandidate(store, input, fingerprint);
+  if (legacy !== null) return legacy;
+  for (const row of store.findTracksByContentFingerprint(fingerprint, FINGERPRINT_ROWS_LOOKED_AT)) {
+    if (isRenameCandidate(row, input, scannedFilePaths)) return row;
+  }
+  return null;
 }
 
 /** The row an earlier key scheme stored this file under: the same path, or without paths the same content. */
@@ -227,11 +263,7 @@ export class MusicMetadataRepository {
     let carriedArtworkPath: string | null = null;
     let storedTrack = store.findTrack(input.trackKey);
     if (storedTrack === null) {
-      let previous = findLegacyMigrationCandidate(store, input, fingerprint);
-      if (previous === null) {
-        const sameContent = store.findTrackByContentFingerprint(fingerprint);
-        if (isRenameCandidate(sameContent, input, scannedFilePaths)) previous = sameContent;
-      }
+      const previous = findPreviousRow(store, input, fingerprint, scannedFilePaths);
       if (previous !== null) {
         const previousTags = store.findEmbeddedMetadata(previous.trackKey);
         migrateTrackKey(store, input.trackKey, previous.trackKey);
@@ -299,12 +331,13 @@ export class MusicMetadataRepository {
   /**
    * Stores a source's candidate whole. A candidate the user accepted stays
    * accepted; otherwise the source's status wins (a dismissed one comes back).
-   * No transaction of its own: the read, for a new candidate the check that
-   * its id is free, and the write.
+   * No transaction of its own: the keyed read of the stored row, for a new
+   * candidate the check that its id is free, and the write, so a reply's
+   * candidates cost the same each, however many the track holds.
    */
   async upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void> {
     const now = this.clock.now();
-    const stored = findByNaturalKey(await this.store.findMetadataCandidates(trackKey), candidate.provider, candidate.providerEntityId);
+    const stored = await this.store.findMetadataCandidateBySource(trackKey, candidate.provider, candidate.providerEntityId);
     await this.store.upsertMetadataCandidate({
       ...candidate,
       id: stored?.id ?? (await newCandidateId(this.store, trackKey, candidate.provider, candidate.providerEntityId)),
@@ -553,6 +586,16 @@ function storedAsScanned({ track, embedded }: StoredTrackWithTags, input: MusicT
     track.contentFingerprint === contentFingerprintForScan(input) &&
     SCANNED_TAG_FIELDS.every((field) => embedded[field] === (tags[field] ?? null))
   );
+}
+
+/** Whether a file (or anything else) stands at the track row's path; a failure other than "no such file" counts as there. */
+function fileExistsNow(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT" && (error as NodeJS.ErrnoException).code !== "ENOTDIR";
+  }
 }
 
 /** A stored local path (portable or absolute) whose file no longer exists; a path that cannot be resolved counts as there. */

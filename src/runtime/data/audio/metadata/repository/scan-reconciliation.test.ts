@@ -1,3 +1,6 @@
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   START,
@@ -162,6 +165,82 @@ describe("reconciling scanned tracks", () => {
     await t.repository.syncScannedTracks([input]);
 
     expect((await t.store.findTrack(legacyKey)) === null).toBe(moves);
+  });
+
+  describe("renames among files of the same content", () => {
+    // Two untagged files of one size and length: one content fingerprint.
+    const untagged = { title: null, artist: null, durationMs: 1_000 };
+    const folders: string[] = [];
+    const folder = () => {
+      const made = mkdtempSync(join(tmpdir(), "corvina-same-content-"));
+      folders.push(made);
+      return made;
+    };
+    afterEach(() => {
+      for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+    });
+
+    /** Two files on disk, reconciled, each with its own lyrics; the second one's row the most recently updated. */
+    async function twoFiles() {
+      const dir = folder();
+      const paths = [join(dir, "one.wav"), join(dir, "two.wav")];
+      for (const path of paths) writeFileSync(path, "RIFF");
+      const [one, two] = paths.map((path) => localScanInput(path, { sizeBytes: 4, embedded: untagged }));
+      expect(t.repository.contentFingerprintForScan(one!)).toBe(t.repository.contentFingerprintForScan(two!));
+      await t.repository.syncScannedTracks([one!]);
+      await t.clock.advance(1_000);
+      await t.repository.syncScannedTracks([two!]);
+      await t.repository.saveManualLyrics("docs://MusicMetadata/ManualLyrics/one.lrc", one!.trackKey);
+      await t.repository.saveManualLyrics("docs://MusicMetadata/ManualLyrics/two.lrc", two!.trackKey);
+      return { dir, one: one!, two: two! };
+    }
+
+    async function lyricsOf(trackKey: string) {
+      return (await t.store.findAcceptedMetadataCandidates(trackKey)).map((row) => row.lyricsPath);
+    }
+
+    it.each([
+      ["the first", 0],
+      ["the second", 1],
+    ])("renaming %s carries its own lyrics over, by its old key, and leaves the other file's row alone", async (_name, index) => {
+      const { dir, one, two } = await twoFiles();
+      const renamed = [one, two][index]!;
+      const kept = [one, two][1 - index]!;
+      const newPath = join(dir, "renamed.wav");
+      renameSync(renamed.filePath!, newPath);
+      const after = { ...localScanInput(newPath, { sizeBytes: 4, embedded: untagged }), renamedFromTrackKey: renamed.trackKey };
+
+      await t.repository.syncScannedTracks([after, kept]);
+
+      expect(await lyricsOf(after.trackKey)).toEqual([`docs://MusicMetadata/ManualLyrics/${index === 0 ? "one" : "two"}.lrc`]);
+      expect(await lyricsOf(kept.trackKey)).toEqual([`docs://MusicMetadata/ManualLyrics/${index === 0 ? "two" : "one"}.lrc`]);
+      expect(await t.store.findTrack(renamed.trackKey)).toBeNull();
+    });
+
+    it("a file renamed outside the app takes the row of the file that is gone, not the newer one of a file still there", async () => {
+      const { dir, one, two } = await twoFiles();
+      const newPath = join(dir, "renamed.wav");
+      renameSync(one.filePath!, newPath);
+      const after = localScanInput(newPath, { sizeBytes: 4, embedded: untagged });
+
+      await t.repository.syncScannedTracks([after, two]);
+
+      expect(await lyricsOf(after.trackKey)).toEqual(["docs://MusicMetadata/ManualLyrics/one.lrc"]);
+      expect(await lyricsOf(two.trackKey)).toEqual(["docs://MusicMetadata/ManualLyrics/two.lrc"]);
+    });
+
+    it("never takes the row of a file that is still on disk, though this listing does not hold it", async () => {
+      const { one, two } = await twoFiles();
+      const elsewhere = join(folder(), "four.wav");
+      writeFileSync(elsewhere, "RIFF");
+      const fourth = localScanInput(elsewhere, { sizeBytes: 4, embedded: untagged });
+
+      await t.repository.syncScannedTracks([fourth], new Set([elsewhere]));
+
+      expect(await t.store.findMetadataCandidates(fourth.trackKey)).toEqual([]);
+      expect(await lyricsOf(one.trackKey)).toEqual(["docs://MusicMetadata/ManualLyrics/one.lrc"]);
+      expect(await lyricsOf(two.trackKey)).toEqual(["docs://MusicMetadata/ManualLyrics/two.lrc"]);
+    });
   });
 
   it("never moves a cloud track by fingerprint", async () => {

@@ -1,5 +1,6 @@
 import { realpath } from "node:fs/promises";
 import { isAbsolute } from "node:path";
+import { MAX_LYRICS_FILE_BYTES } from "../../../../../shared/lyrics/lyrics-editing.js";
 import { ResolvedMusicLyrics } from "../../../../../shared/lyrics/music-lyrics.js";
 import { MusicLyricsParser } from "../../../../../shared/lyrics/music-lyrics-parser.js";
 import type { MetadataCandidateRecord } from "../../../../../shared/metadata/metadata-records.js";
@@ -10,7 +11,7 @@ import { byScoreThenUpdate, cleanText } from "./candidate-order.js";
 import { confinedRealPath, readRegularFile, type MediaFolders } from "./media-confinement.js";
 
 /** A lyrics file larger than this is not read. */
-export const MAX_LYRICS_FILE_BYTES = 2 * 1024 * 1024;
+export { MAX_LYRICS_FILE_BYTES };
 
 const MANUAL_PROVIDER = "manual";
 

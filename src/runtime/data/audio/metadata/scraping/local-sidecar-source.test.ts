@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_LYRICS_FILE_BYTES } from "../../../../../shared/lyrics/lyrics-editing.js";
 import { LocalSidecarScrapeSource } from "./local-sidecar-source.js";
 import type { ScrapeQuery } from "./scrape-source.js";
 import { scrapeQuery } from "../../../../../../test/fixtures/scrape-engine-store.js";
@@ -129,6 +130,20 @@ describe("local sidecar source, sidecar contents", () => {
     const bad = Buffer.concat([Buffer.from("[ti:"), Buffer.from([0xff, 0xfe]), Buffer.from("]\n")]);
     const { folder, candidates } = await searchWith('{"album": "A"}', { "Song.lrc": bad });
     expect(candidates[0]).toMatchObject({ album: "A", title: null, lyricsPath: join(folder, "Song.lrc") });
+  });
+
+  it("passes over a lyrics file longer than the lyrics limit for the next one, and gives nothing with none left", async () => {
+    const folder = await mkdtemp(join(dir, "long-"));
+    await writeFile(join(folder, "Song.lrc"), Buffer.alloc(MAX_LYRICS_FILE_BYTES + 1, 0x61));
+    expect(await source.search(query(join(folder, "Song.mp3")))).toEqual([]);
+    await writeFile(join(folder, "Song.txt"), "la la");
+    expect((await source.search(query(join(folder, "Song.mp3"))))[0]).toMatchObject({ lyricsPath: join(folder, "Song.txt") });
+  });
+
+  it("drops a lyrics file the JSON sidecar names when it is longer than the lyrics limit", async () => {
+    const big = { "big.lrc": Buffer.alloc(MAX_LYRICS_FILE_BYTES + 1, 0x61) };
+    expect((await searchWith('{"lrc": "big.lrc"}', big)).candidates).toEqual([]);
+    expect((await searchWith('{"title": "T", "lrc": "big.lrc"}', big)).candidates).toMatchObject([{ title: "T", lyricsPath: null }]);
   });
 
   it("appends the suffix to a file name without extension", async () => {

@@ -3,6 +3,7 @@
  * lyrics file "<name>.lrc" / ".txt". Both give one confirmed candidate
  * (status "accepted", score 1.0). The source only reads files.
  */
+import { MAX_LYRICS_FILE_BYTES } from "../../../../../shared/lyrics/lyrics-editing.js";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import {
@@ -57,7 +58,14 @@ export class LocalSidecarScrapeSource implements ScrapeSource {
       const value: unknown = JSON.parse(text);
       if (value === null || typeof value !== "object" || Array.isArray(value)) return [];
       const candidate = candidateFromJson(lyrics, value as JsonObject, text, sidecarPath);
-      return candidate === null ? [] : [candidate];
+      if (candidate === null) return [];
+      // a lyrics file the sidecar names that is too long for the reader counts as none
+      if (candidate.lyricsPath !== null && (await isOverLyricsLimit(candidate.lyricsPath))) {
+        const without = { ...candidate, lyricsPath: null };
+        const values = [without.title, without.artist, without.album, without.albumArtist, without.artworkPath];
+        return values.every((value) => value === null) ? [] : [without];
+      }
+      return [candidate];
     }
     return lyrics === null ? [] : [candidateFromLyrics(lyrics)];
   }
@@ -97,6 +105,25 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** A file at the path that is larger than the lyrics limit. */
+async function isOverLyricsLimit(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).size > MAX_LYRICS_FILE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** A lyrics file the lyrics reader will read: a file no larger than the lyrics limit. */
+async function isReadableLyricsFile(path: string): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    return info.isFile() && info.size <= MAX_LYRICS_FILE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
@@ -105,7 +132,7 @@ async function adjacentLyrics(audioPath: string): Promise<LocalLyricsSidecar | n
   const base = basePathWithoutExtension(audioPath);
   for (const extension of lyricsExtensions) {
     const lyricsPath = base + extension;
-    if (!(await isFile(lyricsPath))) continue;
+    if (!(await isReadableLyricsFile(lyricsPath))) continue;
     const tags = extension.toLowerCase() === ".lrc" ? await readLrcHeaderTags(lyricsPath) : new Map<string, string>();
     return {
       lyricsPath,

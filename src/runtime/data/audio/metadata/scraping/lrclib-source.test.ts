@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +7,7 @@ import { FakeClock } from "../../../../base/clock.js";
 import { FakeLrclib } from "../../../../../../test/servers/music-services/lrclib/fake-lrclib.js";
 import { settleWithTestClock } from "../../../../../../test/servers/music-services/fake-service.js";
 import { openTempStore, putTrack, scrapeQuery } from "../../../../../../test/fixtures/scrape-engine-store.js";
+import { MAX_LYRICS_FILE_BYTES } from "../../../../../shared/lyrics/lyrics-editing.js";
 import { configureAppMediaDirectories } from "../media-paths.js";
 import {
   LrclibHttpException,
@@ -153,16 +155,24 @@ describe("LRCLIB replies out of the ordinary", () => {
     await expect(search(query({}))).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  it("keeps lyrics with invalid UTF-8 as readable text, 5 MB of text whole and cues out of order as given", async () => {
+  it("keeps lyrics with invalid UTF-8 as readable text, lyrics up to the lyrics file limit whole and cues out of order as given; refuses 5 MB", async () => {
     const invalid = Buffer.concat([Buffer.from('[{"id":7,"trackName":"Blue Sky","artistName":"Some Band","plainLyrics":"caf'), Buffer.from([0xc3, 0x28]), Buffer.from('é"}]')]);
     fake.answer("/api/search", { body: invalid }, 1);
     await search(query({}));
     expect(await readFile(join(cacheFolder(), "7.txt"), "utf8")).toBe("caf\ufffd(é");
 
-    const long = "la ".repeat(5 * 1024 * 1024 / 3);
-    fake.answer("/api/search", { json: [{ id: 8, trackName: "Blue Sky", artistName: "Some Band", plainLyrics: long }] }, 1);
-    await search(query({}));
-    expect((await readFile(join(cacheFolder(), "8.txt"), "utf8")).length).toBe(long.trim().length);
+    // The whole limit in two-byte characters: kept whole.
+    const longest = "é".repeat(MAX_LYRICS_FILE_BYTES / 2);
+    fake.answer("/api/search", { json: [{ id: 8, trackName: "Blue Sky", artistName: "Some Band", plainLyrics: longest }] }, 1);
+    expect(await search(query({}))).toHaveLength(1);
+    expect(await readFile(join(cacheFolder(), "8.txt"), "utf8")).toBe(longest);
+
+    // 5 MB (and one byte past the limit) is no lyrics the reader would show: no candidate, no file.
+    for (const [id, text] of [[10, "la ".repeat(5 * 1024 * 1024 / 3)], [11, longest + "a"]] as const) {
+      fake.answer("/api/search", { json: [{ id, trackName: "Blue Sky", artistName: "Some Band", plainLyrics: text }] }, 1);
+      expect(await search(query({}))).toEqual([]);
+      expect(existsSync(join(cacheFolder(), `${id}.txt`))).toBe(false);
+    }
 
     const cues = "[09:59.00]beyond the track\n[00:02.00]second\n[00:01.00]first";
     fake.answer("/api/search", { json: [{ id: 9, trackName: "Blue Sky", artistName: "Some Band", syncedLyrics: cues }] }, 1);

@@ -4,6 +4,7 @@
  * record that clears the score gets its lyrics written to the cache and
  * comes back as one accepted candidate pointing at the file.
  */
+import { fitsLyricsFileLimit } from "../../../../../shared/lyrics/lyrics-editing.js";
 import { appFolders } from "../../../../base/folders.js";
 import { log as debugLog } from "../../../../base/log.js";
 import { toPortableMediaPath } from "../media-paths.js";
@@ -97,6 +98,10 @@ export class LrclibLyricsScrapeSource implements ScrapeSource {
         { title: track.trackName, artist: track.artistName, album: track.albumName, durationSeconds: track.duration },
       );
     if (score < lyricsAcceptScore) return null;
+    if (!fitsLyricsFileLimit(track.lyricsContent ?? "")) {
+      this.log(`[MusicMetadata] lrclib skipped id=${track.id} reason=lyrics-too-long`);
+      return null;
+    }
     const path = await this.cache.writeLyrics(track);
     this.log(
       `[MusicMetadata] lrclib candidate track=${query.trackKey} id=${track.id} score=${score.toFixed(2)} synced=${track.hasSyncedLyrics}`,

@@ -33,7 +33,7 @@ function config(fields: Partial<MusicBrainzHttpClientConfig> = {}): MusicBrainzH
 }
 
 function client(options: { receiveMs?: number; minInterval?: number } = {}): MusicBrainzHttpClient {
-  const settings = config({ minInterval: options.minInterval ?? 1000 });
+  const settings = options.minInterval === undefined ? config() : config({ minInterval: options.minInterval });
   return new MusicBrainzHttpClient({
     config: settings,
     transport: new DefaultMusicBrainzHttpTransport(settings.baseUrl, { connectMs: 10_000, receiveMs: options.receiveMs ?? 20_000 }),
@@ -42,8 +42,8 @@ function client(options: { receiveMs?: number; minInterval?: number } = {}): Mus
   });
 }
 
-function settle<T>(promises: Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
-  return settleWithTestClock(clock, promises, () => lines.filter((line) => line.includes("musicbrainz request ")).length, () => fake.requests.length);
+function settle<T>(promises: Promise<T>[], stepMs?: number): Promise<PromiseSettledResult<T>[]> {
+  return settleWithTestClock(clock, promises, () => lines.filter((line) => line.includes("musicbrainz request ")).length, () => fake.requests.length, stepMs);
 }
 
 const blueSky = "0b1e5c1a-7d2f-4c3e-9a01-b10e5c1a0001";
@@ -112,7 +112,7 @@ describe("MusicBrainz client requests", () => {
     expect(lines[1]).toMatch(new RegExp(`^\\[MusicMetadata\\] musicbrainz response path=/recording/${blueSky} bytes=\\d+$`));
   });
 
-  it("start at least a second apart, in call order, across concurrent callers and failures", async () => {
+  it("start 1,050 ms apart at least (a second with a margin), in call order, across concurrent callers and failures", async () => {
     const mb = client();
     fake.answer("/ws/2/release/", { status: 503 }, 1);
     const results = await settle([
@@ -120,11 +120,11 @@ describe("MusicBrainz client requests", () => {
       mb.lookupRelease("e1000000-0000-4000-8000-000000000005"),
       mb.lookupIsrc("QZAAA2400001"),
       mb.lookupRecording(blueSky),
-    ]);
+    ], 10);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
     expect(fake.requests.map((r) => r.path.split("/")[3])).toEqual(["recording", "release", "isrc", "recording"]);
     const times = fake.requests.map((r) => r.at);
-    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(1000);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(1050);
   });
 
   it.each([

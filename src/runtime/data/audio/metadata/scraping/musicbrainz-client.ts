@@ -30,10 +30,17 @@ export interface MusicBrainzHttpClientConfig {
   readonly contactUrl: string;
   /** The web-service root, ending in "/ws/2". */
   readonly baseUrl: string;
-  /** Milliseconds between the starts of two requests. */
+  /**
+   * Milliseconds between the starts of two requests: the service's one a
+   * second, with a margin, so that requests a network delay brings closer
+   * together still arrive a second apart.
+   */
   readonly minInterval: number;
   readonly searchLimit: number;
 }
+
+/** The starts of two MusicBrainz requests lie at least this far apart. */
+export const MUSICBRAINZ_REQUEST_SPACING_MS = 1050;
 
 /** The settings in use: base address from CORVINA_ENDPOINT_MUSICBRAINZ, the shared contact setting. */
 export function musicBrainzConfigFromSettings(env: NodeJS.ProcessEnv = process.env): MusicBrainzHttpClientConfig {
@@ -42,7 +49,7 @@ export function musicBrainzConfigFromSettings(env: NodeJS.ProcessEnv = process.e
     appVersion: "1.0.0",
     contactUrl: serviceContact(env),
     baseUrl: serviceEndpoint("MUSICBRAINZ", DEFAULT_MUSICBRAINZ_BASE_URL, env),
-    minInterval: 1000,
+    minInterval: MUSICBRAINZ_REQUEST_SPACING_MS,
     searchLimit: 5,
   };
 }

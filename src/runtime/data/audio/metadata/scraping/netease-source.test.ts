@@ -1,3 +1,4 @@
+import { MAX_LYRICS_FILE_BYTES } from "../../../../../shared/lyrics/lyrics-editing.js";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -145,6 +146,13 @@ describe("NetEase reply readers", () => {
     [" [00:01.00]hello ", "[00:01.00]hello"],
   ])("cleans %j to %j", (lyrics, cleaned) => {
     expect(cleanLyrics(lyrics)).toBe(cleaned);
+  });
+
+  it("takes lyrics up to the lyrics file limit and refuses 5 MB of them", () => {
+    const longest = "[00:01.00]" + "é".repeat((MAX_LYRICS_FILE_BYTES - 10) / 2);
+    expect(cleanLyrics(longest)).toBe(longest);
+    expect(cleanLyrics(longest + "a")).toBeNull();
+    expect(cleanLyrics("la ".repeat((5 * 1024 * 1024) / 3))).toBeNull();
   });
 
   it.each([

@@ -5,6 +5,7 @@
  * song's album art, and one accepted candidate pointing at the cached
  * files. Art that cannot be had never fails the search.
  */
+import { fitsLyricsFileLimit } from "../../../../../shared/lyrics/lyrics-editing.js";
 import { appFolders } from "../../../../base/folders.js";
 import { describeError, log as debugLog } from "../../../../base/log.js";
 import { toPortableMediaPath } from "../media-paths.js";
@@ -194,10 +195,13 @@ export function imageExtension(address: string): string {
   return [".jpg", ".jpeg", ".png", ".webp"].find((extension) => path.endsWith(extension)) ?? ".jpg";
 }
 
-/** The fetched text when it holds more than time tags and is not marked instrumental; else none. */
+/**
+ * The fetched text when it holds more than time tags, is not marked
+ * instrumental and is no longer than a lyrics file may be; else none.
+ */
 export function cleanLyrics(lyrics: string | null): string | null {
   const trimmed = (lyrics ?? "").trim();
-  if (trimmed === "") return null;
+  if (trimmed === "" || !fitsLyricsFileLimit(trimmed)) return null;
   const words = trimmed.replace(/\[[^\]]*\]/g, "").trim();
   if (words === "" || words.includes("纯音乐")) return null;
   return trimmed;

@@ -17,6 +17,7 @@ import { candidateIdFor } from "./scrape-ids.js";
 import { LocalSidecarScrapeSource } from "./local-sidecar-source.js";
 import { ScrapeSourceRegistry, mergeScrapeSourceSettings } from "./scrape-source-registry.js";
 import {
+  MAX_CANDIDATES_PER_REPLY,
   ScrapeSourceRateLimitedException,
   ScrapeSourceRetryableException,
   noScrapeJobResult,
@@ -138,6 +139,22 @@ describe("runNext: search jobs", () => {
       `[MusicMetadata] search query source=musicbrainz job=${row.id} track=local:a title="Blue Sky" artist="Some Band" album="Winter" durationMs=180000 trackNo=- mbid=- releaseMbid=- isrc=-`,
       `[MusicMetadata] search result source=musicbrainz job=${row.id} track=local:a candidates=2 accepted=1`,
     ]);
+  });
+
+  it("stores only the best-scored candidates of a reply of thousands, and says how many it dropped", async () => {
+    const row = await put(jobRow());
+    // 4,000 records, the best ones spread through the reply.
+    musicbrainz.answer = Array.from({ length: 4000 }, (_, i) =>
+      scrapeCandidate({ provider: "musicbrainz", providerEntityId: `rec-${i}`, score: 0.6 + ((i * 7919) % 4000) / 20_000, status: "pending" }),
+    );
+    expect(await makeRunner().runNext()).toEqual({ status: "succeeded", jobId: row.id, candidateCount: MAX_CANDIDATES_PER_REPLY });
+    const stored = await store.findMetadataCandidates("local:a");
+    expect(stored).toHaveLength(MAX_CANDIDATES_PER_REPLY);
+    const best = [...musicbrainz.answer].sort((a, b) => b.score - a.score).slice(0, MAX_CANDIDATES_PER_REPLY);
+    expect(new Set(stored.map((c) => c.providerEntityId))).toEqual(new Set(best.map((c) => c.providerEntityId)));
+    expect(lines).toContain(
+      `[MusicMetadata] search result source=musicbrainz job=${row.id} track=local:a candidates=${MAX_CANDIDATES_PER_REPLY} accepted=0 dropped=${4000 - MAX_CANDIDATES_PER_REPLY}`,
+    );
   });
 
   it("keeps a user's acceptance, revives a rejection and keeps the first stored time", async () => {

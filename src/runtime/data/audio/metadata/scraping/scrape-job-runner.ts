@@ -11,6 +11,7 @@ import { ScrapeJobQueue } from "./scrape-job-queue.js";
 import type { MetadataCandidateRecord, ScrapeEngineStore, ScrapeJobRecord } from "./scrape-engine-store.js";
 import type { ScrapeSourceRegistry } from "./scrape-source-registry.js";
 import {
+  bestReplyCandidates,
   CandidateStatus,
   RecordingLinkStatus,
   RecordingLinkType,
@@ -190,11 +191,13 @@ export class ScrapeJobRunner {
         ` mbid=${logText(query.musicBrainzRecordingId)} releaseMbid=${logText(query.musicBrainzReleaseId)}` +
         ` isrc=${logText(query.isrc)}`,
     );
-    const candidates = await source.search(query);
+    const reply = await source.search(query);
+    const candidates = bestReplyCandidates(reply);
     const accepted = candidates.filter((c) => c.status === CandidateStatus.accepted).length;
     this.log(
       `search result source=${job.source} job=${job.id} track=${job.trackKey} ` +
-        `candidates=${candidates.length} accepted=${accepted}`,
+        `candidates=${candidates.length} accepted=${accepted}` +
+        (reply.length > candidates.length ? ` dropped=${reply.length - candidates.length}` : ""),
     );
     await this.persistCandidates(job.trackKey, candidates);
     await this.enqueueArtworkJobs(job.trackKey);
@@ -202,16 +205,16 @@ export class ScrapeJobRunner {
     return runResult(ScrapeJobRunStatus.succeeded, job.id, candidates.length);
   }
 
-  /** A candidate the user accepted stays accepted; everything else comes from the source. */
+  /**
+   * A candidate the user accepted stays accepted; everything else comes from
+   * the source. Each costs a few keyed statements, however many the track has.
+   */
   private async persistCandidates(trackKey: string, candidates: readonly ScrapeCandidate[]): Promise<void> {
     const now = this.clock.now();
-    const stored = await this.store.findMetadataCandidates(trackKey);
     for (const candidate of candidates) {
       // A stored row is found by its natural key and keeps its id: rows moved
       // to a new track key by a rename still carry the id of the old key.
-      const existing = stored.find(
-        (row) => row.provider === candidate.provider && row.providerEntityId === candidate.providerEntityId,
-      );
+      const existing = await this.store.findMetadataCandidateBySource(trackKey, candidate.provider, candidate.providerEntityId);
       const id = existing?.id ?? (await newCandidateId(this.store, trackKey, candidate.provider, candidate.providerEntityId));
       await this.store.upsertMetadataCandidate({
         id,

@@ -88,6 +88,22 @@ export function scrapeCandidate(
 }
 
 /** Every caller puts the same release id into both fields. */
+/**
+ * The most candidates one reply of a source leaves stored for a track. A
+ * service may answer with thousands of records (a search that ignores its
+ * limit); beyond the best few none would ever be reviewed, and each stored
+ * one costs every later read of the track's candidates.
+ */
+export const MAX_CANDIDATES_PER_REPLY = 25;
+
+/** The reply's best-scored candidates, at most the bound, best first (equal scores keep the reply's order). */
+export function bestReplyCandidates(
+  candidates: readonly ScrapeCandidate[],
+  limit: number = MAX_CANDIDATES_PER_REPLY,
+): ScrapeCandidate[] {
+  return [...candidates].sort((a, b) => b.score - a.score).slice(0, limit);
+}
+
 export interface ScrapeArtworkRequest {
   readonly releaseKey: string;
   readonly musicBrainzReleaseId: string | null;

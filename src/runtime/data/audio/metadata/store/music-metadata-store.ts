@@ -39,6 +39,8 @@ export interface SyncMusicMetadataStore {
   findTrack(trackKey: string): MusicTrackRecord | null;
   /** The most recently updated track with this fingerprint. */
   findTrackByContentFingerprint(contentFingerprint: string): MusicTrackRecord | null;
+  /** The tracks with this fingerprint, most recently updated first, at most `limit` of them. */
+  findTracksByContentFingerprint(contentFingerprint: string, limit: number): MusicTrackRecord[];
   upsertTrack(record: MusicTrackFields): void;
   deleteTrack(trackKey: string): void;
 
@@ -60,6 +62,8 @@ export interface SyncMusicMetadataStore {
    * candidates keep the ids computed from their old key.
    */
   findMetadataCandidateById(id: string): MetadataCandidateRecord | null;
+  /** The track's candidate from this provider's entity (the key the database keeps unique), found through its index. */
+  findMetadataCandidateBySource(trackKey: string, provider: string, providerEntityId: string): MetadataCandidateRecord | null;
   /** Accepted candidates: "local_sidecar" first, then the higher score, then the later update. */
   findAcceptedMetadataCandidates(trackKey: string): MetadataCandidateRecord[];
   upsertMetadataCandidate(record: MetadataCandidateFields): void;

@@ -393,6 +393,36 @@ describe("transactions", () => {
   });
 });
 
+describe("the queue", () => {
+  it("hands the event loop a turn between items that follow one another at once, so I/O is served in a long run", async () => {
+    const store = newStore({ turnBudgetMs: 0 });
+    await store.findTrack("local:a");
+    let turns = 0;
+    const tick = () => {
+      turns += 1;
+      if (turns < 3) setImmediate(tick);
+    };
+    // Each item waits for the one before, as a loop storing a reply's candidates one by one does.
+    const run = (async () => {
+      for (let i = 0; i < 50; i++) await store.upsertTrack(track(`local:t${i}`));
+      return turns;
+    })();
+    setImmediate(tick);
+    expect(await run).toBe(3);
+    expect((await store.findTracksWithEmbeddedMetadata("local")).length).toBe(50);
+  });
+
+  it("starts an item at once when the loop had a turn since the one before", async () => {
+    const store = newStore({ turnBudgetMs: 0 });
+    await store.findTrack("local:a");
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    let served = false;
+    setImmediate(() => (served = true));
+    await store.findTrack("local:a");
+    expect(served).toBe(false);
+  });
+});
+
 describe("synchronous transactions", () => {
   it("commit the work's writes and give its result, or leave nothing when it throws", async () => {
     const store = newStore();
@@ -660,13 +690,25 @@ describe("statements", () => {
     expect(await store.findOverride("recording:mbid:1")).toEqual(shared);
   });
 
-  it("find the most recently updated track with a content fingerprint", async () => {
+  it("find the tracks with a content fingerprint, most recently updated first", async () => {
     const store = newStore();
     await store.upsertTrack(track("local:a", { contentFingerprint: "f", updatedAt: 5 }));
     await store.upsertTrack(track("local:b", { contentFingerprint: "f", updatedAt: 9 }));
     await store.upsertTrack(track("local:c", { contentFingerprint: "g", updatedAt: 99 }));
+    await store.upsertTrack(track("local:d", { contentFingerprint: "f", updatedAt: 7 }));
     expect((await store.findTrackByContentFingerprint("f"))?.trackKey).toBe("local:b");
     expect(await store.findTrackByContentFingerprint("none")).toBeNull();
+    expect((await store.findTracksByContentFingerprint("f", 10)).map((row) => row.trackKey)).toEqual(["local:b", "local:d", "local:a"]);
+    expect((await store.findTracksByContentFingerprint("f", 2)).map((row) => row.trackKey)).toEqual(["local:b", "local:d"]);
+  });
+
+  it("find a track's candidate by its provider and entity, whatever its id", async () => {
+    const store = newStore();
+    await store.upsertMetadataCandidate(candidate({ id: "old-key-id", providerEntityId: "rec-1" }));
+    await store.upsertMetadataCandidate(candidate({ id: "other-track", trackKey: "local:b", providerEntityId: "rec-1" }));
+    expect((await store.findMetadataCandidateBySource("local:a", "musicbrainz", "rec-1"))?.id).toBe("old-key-id");
+    expect((await store.findMetadataCandidateBySource("local:b", "musicbrainz", "rec-1"))?.id).toBe("other-track");
+    expect(await store.findMetadataCandidateBySource("local:a", "netease", "rec-1")).toBeNull();
   });
 
   it("read source settings written from outside, by priority then key", async () => {

@@ -12,6 +12,7 @@ import {
 } from "../../../../../shared/metadata/metadata-records.js";
 import { appFolders } from "../../../../base/folders.js";
 import { describeError, log } from "../../../../base/log.js";
+import { QueueTurns } from "../../../../base/loop-turns.js";
 import type { ScrapeSourceSetting } from "../scraping/scrape-source.js";
 import { WalCheckpointer } from "./wal-checkpointer.js";
 import {
@@ -79,6 +80,7 @@ class PreparedStatements {
   readonly rollback: Statement;
   readonly findTrack: Statement;
   readonly findTrackByContentFingerprint: Statement;
+  readonly findTracksByContentFingerprint: Statement;
   readonly upsertTrack: Statement;
   readonly deleteTrack: Statement;
   readonly findEmbeddedMetadata: Statement;
@@ -90,6 +92,7 @@ class PreparedStatements {
   readonly deleteEmbeddedMetadata: Statement;
   readonly findMetadataCandidates: Statement;
   readonly findMetadataCandidateById: Statement;
+  readonly findMetadataCandidateBySource: Statement;
   readonly findAcceptedMetadataCandidates: Statement;
   readonly upsertMetadataCandidate: Statement;
   readonly deleteMetadataCandidates: Statement;
@@ -121,6 +124,9 @@ class PreparedStatements {
     this.findTrackByContentFingerprint = p(
       "SELECT * FROM music_tracks WHERE contentFingerprint = ? ORDER BY updatedAt DESC LIMIT 1",
     );
+    this.findTracksByContentFingerprint = p(
+      "SELECT * FROM music_tracks WHERE contentFingerprint = ? ORDER BY updatedAt DESC LIMIT ?",
+    );
     this.upsertTrack = p(replaceInto("music_tracks", MusicTrackRecord.columns));
     this.deleteTrack = p("DELETE FROM music_tracks WHERE trackKey = ?");
     this.findEmbeddedMetadata = p("SELECT * FROM embedded_metadata WHERE trackKey = ? LIMIT 1");
@@ -143,6 +149,9 @@ class PreparedStatements {
       "SELECT * FROM metadata_candidates WHERE trackKey = ? ORDER BY updatedAt DESC, score DESC",
     );
     this.findMetadataCandidateById = p("SELECT * FROM metadata_candidates WHERE id = ? LIMIT 1");
+    this.findMetadataCandidateBySource = p(
+      "SELECT * FROM metadata_candidates WHERE trackKey = ? AND provider = ? AND providerEntityId = ? LIMIT 1",
+    );
     this.findAcceptedMetadataCandidates = p(
       "SELECT * FROM metadata_candidates WHERE trackKey = ? AND status = ? " +
         "ORDER BY CASE WHEN provider = 'local_sidecar' THEN 0 ELSE 1 END, score DESC, updatedAt DESC",
@@ -195,6 +204,9 @@ class StatementRows implements SyncMusicMetadataStore {
   findTrackByContentFingerprint(contentFingerprint: string) {
     return this.one(MusicTrackRecord.fromJson, this.s.findTrackByContentFingerprint, contentFingerprint);
   }
+  findTracksByContentFingerprint(contentFingerprint: string, limit: number) {
+    return this.many(MusicTrackRecord.fromJson, this.s.findTracksByContentFingerprint, contentFingerprint, limit);
+  }
   upsertTrack(record: MusicTrackFields) {
     this.s.upsertTrack.run(valuesOf(record, MusicTrackRecord.columns));
   }
@@ -236,6 +248,9 @@ class StatementRows implements SyncMusicMetadataStore {
   }
   findMetadataCandidateById(id: string) {
     return this.one(MetadataCandidateRecord.fromJson, this.s.findMetadataCandidateById, id);
+  }
+  findMetadataCandidateBySource(trackKey: string, provider: string, providerEntityId: string) {
+    return this.one(MetadataCandidateRecord.fromJson, this.s.findMetadataCandidateBySource, trackKey, provider, providerEntityId);
   }
   findAcceptedMetadataCandidates(trackKey: string) {
     return this.many(MetadataCandidateRecord.fromJson, this.s.findAcceptedMetadataCandidates, trackKey, "accepted");
@@ -312,6 +327,9 @@ abstract class MetadataStoreOperations implements MusicMetadataStore {
   findTrackByContentFingerprint(contentFingerprint: string) {
     return this.exec((rows) => rows.findTrackByContentFingerprint(contentFingerprint));
   }
+  findTracksByContentFingerprint(contentFingerprint: string, limit: number) {
+    return this.exec((rows) => rows.findTracksByContentFingerprint(contentFingerprint, limit));
+  }
   upsertTrack(record: MusicTrackFields) {
     return this.exec((rows) => rows.upsertTrack(record));
   }
@@ -340,6 +358,9 @@ abstract class MetadataStoreOperations implements MusicMetadataStore {
   }
   findMetadataCandidateById(id: string) {
     return this.exec((rows) => rows.findMetadataCandidateById(id));
+  }
+  findMetadataCandidateBySource(trackKey: string, provider: string, providerEntityId: string) {
+    return this.exec((rows) => rows.findMetadataCandidateBySource(trackKey, provider, providerEntityId));
   }
   findAcceptedMetadataCandidates(trackKey: string) {
     return this.exec((rows) => rows.findAcceptedMetadataCandidates(trackKey));
@@ -464,6 +485,12 @@ export interface SqliteMusicMetadataStoreOptions {
   traceStatement?: (sql: string) => void;
   /** Store operations (single statements and transactions) between two background checkpoints (1,000: about 10,000 pages of a scan's reconcile). */
   checkpointEvery?: number;
+  /**
+   * Milliseconds of queued items, run with no turn of the event loop between
+   * them, after which the queue hands the loop a turn before its next item
+   * (10 by default; 0 yields between any two items that follow at once).
+   */
+  turnBudgetMs?: number;
 }
 
 /**
@@ -493,6 +520,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
   private statements: PreparedStatements | null = null;
   private pendingOpening: Promise<PreparedStatements> | null = null;
   private tail: Promise<void> = Promise.resolve();
+  private readonly turns: QueueTurns;
   private readonly documentsFolder: () => string | Promise<string>;
   private readonly traceStatement: ((sql: string) => void) | undefined;
   private readonly checkpointEvery: number;
@@ -503,6 +531,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
     this.documentsFolder = options.documentsFolder ?? (() => appFolders().documents);
     this.traceStatement = options.traceStatement;
     this.checkpointEvery = options.checkpointEvery ?? 1000;
+    this.turns = new QueueTurns(options.turnBudgetMs ?? 10);
   }
 
   protected async exec<T>(work: (rows: SyncMusicMetadataStore) => T): Promise<T> {
@@ -570,8 +599,15 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
     if (context !== undefined && context.owner === this && context.active) throw new MetadataStoreReentryError();
   }
 
+  /**
+   * Queued items run one after another. An item that follows another at
+   * once would otherwise run in the same turn of the event loop, so a long
+   * run of them (a large reply's candidates, stored one by one) would hold
+   * off sockets, timers and files until the last one: the queue hands the
+   * loop a turn between items once they have run for the budget.
+   */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
+    const run = this.tail.then(() => this.turns.pass()).then(task);
     this.tail = run.then(noop, noop);
     return run;
   }
