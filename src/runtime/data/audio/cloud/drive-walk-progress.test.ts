@@ -12,8 +12,9 @@ import { FakeBaiduNetdiskServer, FakeDrive115Server } from "../../../../../test/
 import { startFakeBox, startFakeDropbox, startFakeGraph, type FakeDrive } from "../../../../../test/servers/cloud/fake-drive-servers.js";
 import { CLOUD_ACCOUNTS_PREFERENCE, CloudAudioLibraryController } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore, oauthCredentialsSecretName } from "./cloud-audio-secret-store.js";
-import { CloudOAuthConnector, CloudOAuthCredentials } from "./cloud-oauth.js";
+import { CloudOAuthCredentials } from "./cloud-oauth.js";
 import { MAX_EMPTY_PAGES_IN_A_ROW, PagingProgress } from "./paging-progress.js";
+import { offlineOAuthDependencies } from "../../../../../test/fixtures/cloud-library.js";
 import { WebDavAudioConnector } from "./webdav-audio-connector.js";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -78,9 +79,7 @@ async function libraryWith(kind: PagedKind) {
     repository: () => ({ syncScannedTracks: () => Promise.resolve() }),
     clock,
     webDav: new WebDavAudioConnector(),
-    oauth: new CloudOAuthConnector(() => clock.now()),
-    prepareOAuthRedirect: () => Promise.resolve(),
-    openAddress: () => Promise.resolve(false),
+    ...offlineOAuthDependencies(clock),
   });
   await controller.loadPersisted();
   return { controller, account, logLines: capture.lines };
