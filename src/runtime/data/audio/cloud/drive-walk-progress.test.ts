@@ -62,16 +62,19 @@ function accountOf(kind: PagedKind): CloudStorageAccount {
   return CloudStorageAccount.create({ id: `acc-${kind}`, provider: kind, displayName: kind, endpoint, connectedAt: CloudDateTime.local(NOW) });
 }
 
-/** A library holding one account of the kind, with a token that never needs refreshing. */
-async function libraryWith(kind: PagedKind) {
+/** A library holding an account of each kind (the first is `account`), with a token that never needs refreshing. */
+async function libraryWith(...kinds: [PagedKind, ...PagedKind[]]) {
   const capture = captureLog();
   stopLog = capture.stop;
   const secrets = new MemorySecureStore();
   const store = new CloudAudioSecretStore(() => secrets);
-  const account = accountOf(kind);
-  await store.write(oauthCredentialsSecretName(account.id), JSON.stringify(new CloudOAuthCredentials(TOKEN, null, "Bearer", null, null).toJson()));
+  const accounts = kinds.map(accountOf);
+  for (const each of accounts) {
+    await store.write(oauthCredentialsSecretName(each.id), JSON.stringify(new CloudOAuthCredentials(TOKEN, null, "Bearer", null, null).toJson()));
+  }
+  const account = accounts[0]!;
   const preferences = PreferencesStore.open(join(folder, "preferences.json"));
-  await preferences.setString(CLOUD_ACCOUNTS_PREFERENCE, JSON.stringify([account.toJson()]));
+  await preferences.setString(CLOUD_ACCOUNTS_PREFERENCE, JSON.stringify(accounts.map((each) => each.toJson())));
   const clock = new FakeClock(NOW);
   const controller = new CloudAudioLibraryController({
     preferences: () => preferences,
@@ -164,6 +167,22 @@ describe("a drive walk that makes no progress", () => {
     const failures = logLines.filter((line) => line.includes(" failed: "));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatch(/^Cloud audio account rescan failed: FormatException: .* makes no progress: /);
+  });
+
+  it("holds nothing else up while it runs: another drive's rescan ends meanwhile", async () => {
+    baidu.ignoreStart = true;
+    for (let i = 0; i < 1000; i++) baidu.addFile(`/music/t${i}.mp3`, String(1000 + i));
+    drive115.addFile("100", { fid: "1", pc: "pc1", name: "one.flac" });
+    const { controller, account } = await libraryWith("baiduNetdisk", "drive115");
+    const release = baidu.hold((request) => request.query.get("start") === "1000");
+    const stuck = controller.rescanAccount(account.id);
+    await expect.poll(() => baidu.requests.length).toBe(2);
+    await controller.rescanAccount(accountOf("drive115").id);
+    expect(controller.state).toMatchObject({ notice: "scanSuccess", noticeCount: 1 });
+    expect(controller.state.tracks.map((t) => t.fileName)).toEqual(["one.flac"]);
+    release();
+    await stuck;
+    expect(controller.state).toMatchObject({ notice: "scanFailed", noticeProvider: "baiduNetdisk" });
   });
 
   it("takes a Baidu Netdisk folder whose only file was chosen on its own as progress", async () => {
