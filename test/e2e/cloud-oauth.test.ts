@@ -162,7 +162,7 @@ describe("connecting Baidu Netdisk through the browser", () => {
     expect(redirect.startsWith(loopback + "?")).toBe(true);
     const page = await fetch(redirect);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain("Corvina");
+    expect(await page.text()).toContain("百度网盘 is signed in. You can go back to Corvina now.");
     await waitForPicker(bridge);
     const [exchange] = backend.requestsTo(CLOUD_TOKEN_PROXY_PATHS.baiduNetdisk);
     expect(new URLSearchParams(exchange!.rawBody.toString("utf8")).get("redirect_uri")).toBe(loopback);

@@ -1,3 +1,4 @@
+import type { CloudOAuthRedirectOutcome } from "../../shared/cloud/cloud-oauth-redirect-page.js";
 import { exposeHolder } from "../bridge/registry.js";
 import { callingWindow } from "../bridge/events.js";
 import { systemClock, type Clock, type ClockTimer } from "../base/clock.js";
@@ -163,15 +164,21 @@ export class CorvinaAppController extends StateController<CorvinaAppState> {
     const service = this.container.read(rootOAuthRedirectsProvider);
     // Subscribed in the same turn as start, before it can deliver anything.
     const started = service.start();
-    this.removers.push(service.onRedirect((address) => fireAndForget(this.handleCloudOAuthRedirect(address), "Cloud OAuth redirect")));
+    // The answer (what the redirect came to) comes once known, while the completion may go on scanning.
+    this.removers.push(
+      service.onRedirect((address) => new Promise((answer) => fireAndForget(this.handleCloudOAuthRedirect(address, answer), "Cloud OAuth redirect"))),
+    );
     fireAndForget(started, "Cloud OAuth redirect service start");
   }
 
-  private async handleCloudOAuthRedirect(address: string): Promise<void> {
+  private async handleCloudOAuthRedirect(address: string, report: (outcome: CloudOAuthRedirectOutcome | null) => void): Promise<void> {
     try {
-      await this.container.read(rootCloudLibraryProvider).completeOAuthRedirect(address);
+      await this.container.read(rootCloudLibraryProvider).completeOAuthRedirect(address, report);
     } catch (error) {
       logFailure("Cloud OAuth redirect handling", error);
+    } finally {
+      // Whatever happened, the platform is not left waiting for an answer.
+      report(null);
     }
   }
 

@@ -3,6 +3,7 @@ import { defineProvider, type Listenable } from "../holders/index.js";
 import type { CorvinaSkinData } from "../../shared/skin/index.js";
 import { startupPromptsProvider } from "./startup-prompts.js";
 import { cloudAudioLibraryProvider } from "../data/audio/cloud/cloud-audio-library-provider.js";
+import type { CloudOAuthRedirectOutcome } from "../../shared/cloud/cloud-oauth-redirect-page.js";
 import { cloudOAuthRedirectServiceProvider } from "../data/audio/cloud/cloud-oauth-redirect-service.js";
 import { localAudioLibraryProvider } from "../data/audio/local-audio-library/local-audio-library-provider.js";
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
@@ -41,15 +42,16 @@ export interface RootCloudLibraryState {
 export type RootLocalLibrary = Listenable<RootLocalLibraryState>;
 
 export interface RootCloudLibrary extends Listenable<RootCloudLibraryState> {
-  /** Completes an OAuth authorisation or a file picking from its redirect address. */
-  completeOAuthRedirect(address: string): Promise<void>;
+  /** Completes an OAuth authorisation or a file picking from its redirect address; `report` hears what it came to, once known. */
+  completeOAuthRedirect(address: string, report?: (outcome: CloudOAuthRedirectOutcome) => void): Promise<void>;
 }
 
 /** The OAuth redirect service: accepted redirect addresses, delivered asynchronously. */
 export interface RootOAuthRedirects {
   /** Installs the handler and emits the initial redirect, once per service. */
   start(): Promise<void>;
-  onRedirect(listener: (address: string) => void): () => void;
+  /** A listener may answer what the redirect came to, for the platform's page. */
+  onRedirect(listener: (address: string) => void | Promise<CloudOAuthRedirectOutcome | null>): () => void;
 }
 
 export interface RootAccount {
@@ -101,7 +103,7 @@ export const rootCloudLibraryProvider = defineProvider<RootCloudLibrary>("rootCl
       return library.state;
     },
     addListener: (listener) => library.addListener(listener),
-    completeOAuthRedirect: (address) => library.completeOAuthRedirect(address),
+    completeOAuthRedirect: (address, report) => library.completeOAuthRedirect(address, report),
   };
 });
 

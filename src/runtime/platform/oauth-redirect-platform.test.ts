@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { get as httpGet } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,31 +62,83 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * A redirect host on a free loopback port whose app side answers every
+ * "onOAuthRedirect" with `answer`, recording the addresses handed over.
+ */
+async function loopbackHost(answer: () => unknown, options: { extraRedirects?: string[]; outcomeWaitMs?: number } = {}) {
+  const registry = new MethodChannelRegistry();
+  const received: unknown[] = [];
+  registry.setAppHandler(CHANNEL, (method, args) => {
+    if (method === "onOAuthRedirect") received.push(args);
+    return answer();
+  });
+  const port = await freePort();
+  const redirect = `http://127.0.0.1:${port}/cloud-oauth`;
+  host = await startCloudOAuthRedirectHost({
+    initialRedirect: null,
+    registry,
+    addRedirectListener: () => () => undefined,
+    loopbackRedirects: [redirect, ...(options.extraRedirects ?? [])],
+    outcomeWaitMs: options.outcomeWaitMs,
+  });
+  return { port, received };
+}
+
 describe("the loopback redirect", () => {
   it("answers a GET on /cloud-oauth with a page and hands its query to the app; other paths are not found", async () => {
-    const registry = new MethodChannelRegistry();
-    const received: unknown[] = [];
-    registry.setAppHandler(CHANNEL, (method, args) => {
-      if (method === "onOAuthRedirect") received.push(args);
-      return null;
+    const { port, received } = await loopbackHost(() => ({ kind: "signedIn", provider: "oneDrive" }), {
+      extraRedirects: ["durezuzodedev://cloud-oauth"],
     });
-    const port = await freePort();
-    host = await startCloudOAuthRedirectHost({
-      initialRedirect: null,
-      registry,
-      addRedirectListener: () => () => undefined,
-      loopbackRedirects: [`http://127.0.0.1:${port}/cloud-oauth`, "durezuzodedev://cloud-oauth", `http://127.0.0.1:${port}/cloud-oauth`],
-    });
-    expect(host.loopbackPorts).toEqual([port]);
+    // the same redirect twice, and one that is no loopback address, make one listener
+    expect(host!.loopbackPorts).toEqual([port]);
 
     const page = await fetch(`http://127.0.0.1:${port}/cloud-oauth?state=abc&code=x%20y`);
     expect(page.status).toBe(200);
     const text = await page.text();
-    expect(text).toContain("Corvina");
-    expect(text).toContain("请返回");
+    expect(text).toContain("OneDrive is signed in. You can go back to Corvina now.");
+    expect(text).toContain("OneDrive 授权完成，请返回 Corvina。");
     expect(received).toEqual(["durezuzodedev://cloud-oauth?state=abc&code=x%20y"]);
 
     expect((await fetch(`http://127.0.0.1:${port}/elsewhere?state=abc&code=c`)).status).toBe(404);
+    expect(received).toHaveLength(1);
+  });
+
+  /** A GET with the Host header as given (a page elsewhere can reach loopback under another name). */
+  function getWithHost(port: number, path: string, hostHeader: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const request = httpGet({ host: "127.0.0.1", port, path, headers: { host: hostHeader } }, (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on("error", reject);
+    });
+  }
+
+  it.each([
+    ["a refusal names the drive", { kind: "refused", provider: "baiduNetdisk" }, 200, "百度网盘 sign-in was refused. Corvina did not connect it."],
+    ["a failure names the drive", { kind: "failed", provider: "box" }, 200, "Box sign-in did not complete. Go back to Corvina and authorize again."],
+    ["a state the app does not know", { kind: "unknown", provider: null }, 400, "Corvina was not waiting for this sign-in, so nothing changed."],
+    ["an app that answers nothing", null, 400, "Corvina was not waiting for this sign-in"],
+    ["an app that does not answer in time", "never", 200, "Corvina is finishing the sign-in."],
+  ])("says what the app made of the redirect: %s", async (_name, answer, status, text) => {
+    const { port } = await loopbackHost(() => (answer === "never" ? new Promise(() => undefined) : answer), { outcomeWaitMs: 100 });
+    const page = await fetch(`http://127.0.0.1:${port}/cloud-oauth?state=s&error=access_denied`);
+    expect(page.status).toBe(status);
+    expect(await page.text()).toContain(text);
+  });
+
+  it("answers only its own Host, handing nothing to the app otherwise", async () => {
+    const { port, received } = await loopbackHost(() => ({ kind: "refused", provider: "oneDrive" }));
+    for (const foreign of [`attacker.example:${port}`, `localhost:${port}`, "127.0.0.1", `127.0.0.1:${port + 1}`]) {
+      expect((await getWithHost(port, "/cloud-oauth?state=s&error=access_denied", foreign)).status).toBe(403);
+    }
+    expect(received).toEqual([]);
+    const own = await getWithHost(port, "/cloud-oauth?state=s&error=access_denied", `127.0.0.1:${port}`);
+    expect(own.status).toBe(200);
+    expect(own.body).toContain("OneDrive sign-in was refused.");
     expect(received).toHaveLength(1);
   });
 });

@@ -140,6 +140,13 @@ function byName(a: { name: string }, b: { name: string }): number {
 
 export class FakeBaiduNetdiskServer extends RecordingApi {
   private readonly items: BaiduItem[] = [];
+  /** A broken service: every listing page is the directory's first, whatever `start` says. `reset` ends it. */
+  ignoreStart = false;
+
+  override reset(): void {
+    super.reset();
+    this.ignoreStart = false;
+  }
   /** The tokens taken; any non-empty one when empty. */
   readonly acceptedTokens = new Set<string>();
 
@@ -193,7 +200,7 @@ export class FakeBaiduNetdiskServer extends RecordingApi {
     const method = request.query.get("method");
     if (request.path === "/rest/2.0/xpan/file" && method === "list") {
       const dir = request.query.get("dir") ?? "/";
-      const start = Number(request.query.get("start") ?? "0");
+      const start = this.ignoreStart ? 0 : Number(request.query.get("start") ?? "0");
       const limit = Number(request.query.get("limit") ?? "1000");
       const children = this.items
         .filter((item) => parentOf(item.path) === dir)
@@ -227,6 +234,13 @@ interface Drive115Node extends Drive115Item {
 
 export class FakeDrive115Server extends RecordingApi {
   private readonly folders = new Map<string, Drive115Node[]>();
+  /** A broken service: every folder page is the folder's first, whatever `offset` says. `reset` ends it. */
+  ignoreOffset = false;
+
+  override reset(): void {
+    super.reset();
+    this.ignoreOffset = false;
+  }
 
   private constructor(private readonly downloadOrigin: string) {
     super();
@@ -276,7 +290,7 @@ export class FakeDrive115Server extends RecordingApi {
     }
     if (request.method === "GET" && request.path === "/open/ufile/files") {
       const cid = request.query.get("cid") ?? "0";
-      const offset = Number(request.query.get("offset") ?? "0");
+      const offset = this.ignoreOffset ? 0 : Number(request.query.get("offset") ?? "0");
       const limit = Number(request.query.get("limit") ?? "1000");
       const all = [...(this.folders.get(cid) ?? [])].sort((a, b) => (a.isDir === b.isDir ? byName(a, b) : a.isDir ? -1 : 1));
       const page = all.slice(offset, offset + limit).map((node) =>

@@ -37,6 +37,7 @@ type Handler = (request: IncomingMessage, body: string, response: ServerResponse
 /** A server on loopback that records every request and hands it to one handler. */
 export class RecordingServer {
   readonly requests: DriveRecordedRequest[] = [];
+  private readonly scripted: { status: number; body: string | Buffer; contentType: string }[] = [];
   private constructor(
     private readonly server: Server,
     readonly url: string,
@@ -57,12 +58,22 @@ export class RecordingServer {
         }
         const body = Buffer.concat(chunks).toString("utf8");
         self!.requests.push({ method: request.method ?? "", url: request.url ?? "", headerNames, headers, body });
+        const scripted = self!.scripted.shift();
+        if (scripted !== undefined) {
+          response.writeHead(scripted.status, { "content-type": scripted.contentType, "content-length": String(Buffer.byteLength(scripted.body)) }).end(scripted.body);
+          return;
+        }
         handler(request, body, response, self!);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
     self = new RecordingServer(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     return self;
+  }
+
+  /** The next request gets this reply (a web page, a body cut off, a huge one) instead of the normal one; a queue. */
+  replyNext(body: string | Buffer, status = 200, contentType = "application/json"): void {
+    this.scripted.push({ status, body, contentType });
   }
 
   async close(): Promise<void> {
@@ -116,6 +127,12 @@ export interface FakeGraphOptions {
   readonly pageSize?: number;
   /** The next link's origin in place of the server's own (a link elsewhere). */
   readonly nextLinkOrigin?: string;
+  /**
+   * Misbehaviour of a broken or hostile service: "self" links every page
+   * to itself; "endlessEmpty" answers every folder with empty pages, each
+   * linking to a new one.
+   */
+  readonly nextLink?: "self" | "endlessEmpty";
 }
 
 export function startFakeGraph(options: FakeGraphOptions): Promise<FakeDrive> {
@@ -133,9 +150,16 @@ export function startFakeGraph(options: FakeGraphOptions): Promise<FakeDrive> {
     const items = folderId === null ? undefined : options.folders[folderId];
     if (items === undefined) return json(response, 404, { error: { code: "itemNotFound" } });
     const skip = Number(url.searchParams.get("$skiptoken") ?? "0");
+    if (options.nextLink === "endlessEmpty") {
+      const next = new URL(url.pathname + url.search, self.url);
+      next.searchParams.set("$skiptoken", String(skip + 1));
+      return json(response, 200, { value: [], "@odata.nextLink": next.href });
+    }
     const page = items.slice(skip, skip + pageSize);
     const reply: Record<string, unknown> = { value: page };
-    if (skip + pageSize < items.length) {
+    if (options.nextLink === "self") {
+      reply["@odata.nextLink"] = new URL(url.pathname + url.search, self.url).href;
+    } else if (skip + pageSize < items.length) {
       const next = new URL(url.pathname + url.search, options.nextLinkOrigin ?? self.url);
       next.searchParams.set("$skiptoken", String(skip + pageSize));
       reply["@odata.nextLink"] = next.href;
@@ -151,6 +175,8 @@ export interface FakeDropboxOptions {
   readonly pageSize?: number;
   /** The cursor of the first page's reply; "c1", "c2", ... by default. */
   readonly firstCursor?: string;
+  /** A broken service: every reply says there is more and hands back the cursor it was given ("c1" first). */
+  readonly repeatCursor?: boolean;
 }
 
 /** The body the scan must send first, exactly. */
@@ -186,6 +212,9 @@ export async function startFakeDropbox(options: FakeDropboxOptions): Promise<Fak
     else return json(response, 400, { error_summary: "bad request" });
     const end = start + pageSize;
     const page = Math.round(start / pageSize) + 1;
+    if (options.repeatCursor === true) {
+      return json(response, 200, { entries: options.entries.slice(start, end), cursor: start === 0 ? "c1" : /"cursor":"([^"]*)"/.exec(body)![1], has_more: true });
+    }
     json(response, 200, {
       entries: options.entries.slice(start, end),
       cursor: page === 1 && options.firstCursor !== undefined ? options.firstCursor : `c${page}`,
@@ -201,6 +230,8 @@ export interface FakeBoxOptions {
   readonly folders: Readonly<Record<string, readonly object[]>>;
   readonly files?: Readonly<Record<string, Buffer>>;
   readonly pageSize?: number;
+  /** A broken service: every page of a folder is its first, with the same "next_marker". */
+  readonly repeatMarker?: boolean;
 }
 
 export function startFakeBox(options: FakeBoxOptions): Promise<FakeDrive> {
@@ -216,6 +247,7 @@ export function startFakeBox(options: FakeBoxOptions): Promise<FakeDrive> {
     const itemsMatch = /^\/2\.0\/folders\/([^/]+)\/items$/.exec(url.pathname);
     const items = itemsMatch === null ? undefined : options.folders[decodeURIComponent(itemsMatch[1]!)];
     if (items === undefined) return json(response, 404, { type: "error", status: 404 });
+    if (options.repeatMarker === true) return json(response, 200, { entries: items.slice(0, pageSize), next_marker: "m1" });
     const start = Number(url.searchParams.get("marker") ?? "0");
     const end = start + pageSize;
     json(response, 200, { entries: items.slice(start, end), ...(end < items.length ? { next_marker: String(end) } : {}) });

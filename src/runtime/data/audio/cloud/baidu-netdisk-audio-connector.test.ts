@@ -222,6 +222,16 @@ describe("Baidu Netdisk download addresses", () => {
   });
 
   it.each([
+    ["keep every other parameter as written", "/file/7?fid=12-34~5&sign=a%20b%2Bc&path=x+y&time=1", `/file/7?fid=12-34~5&sign=a%20b%2Bc&path=x+y&time=1&access_token=${TOKEN}`],
+    ["replace an access token the link has", "/file/7?access_token=old&sign=%7Ez&access%5Ftoken=older", `/file/7?sign=%7Ez&access_token=${TOKEN}`],
+    ["add the token to a link without a query", "/file/7", `/file/7?access_token=${TOKEN}`],
+  ])("links %s", async (_name, link, expected) => {
+    api.replyNext({ errno: 0, list: [{ fs_id: 7, dlink: `http://127.0.0.1:9${link}` }] });
+    const stream = await connector.resolveDownload(TOKEN, "7");
+    expect(stream.uri.href).toBe(`http://127.0.0.1:9${expected}`);
+  });
+
+  it.each([
     ["an empty metadata list", { errno: 0, list: [] }, "Baidu Netdisk file metadata is empty."],
     ["a blank dlink", { errno: 0, list: [{ fs_id: 1, dlink: "  " }] }, "Baidu Netdisk download link is missing."],
   ])("%s fails", async (_name, reply, message) => {

@@ -11,13 +11,14 @@ import { CLOUD_AUDIO_EXTENSIONS, cloudFileExtension, cloudTitleFromFileName, int
 import {
   exactJsonText,
   isExactJsonObject,
-  parseExactJson,
   plainJsonValue,
   type ExactJsonObject,
 } from "../../../../shared/cloud/exact-json.js";
+import { decodeReplyJson } from "./cloud-drive-api.js";
 import { cloudEndpointOrigin } from "./cloud-endpoints.js";
 import type { CloudOAuthCredentials } from "./cloud-oauth.js";
 import { driveRequest } from "./drive-json-request.js";
+import { PagingProgress } from "./paging-progress.js";
 import { PickedScan } from "./picked-scan.js";
 
 const LIST_PATH = "/rest/2.0/xpan/file";
@@ -98,6 +99,32 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/**
+ * The link with its `access_token` set to the token: any such parameter it
+ * has is dropped and the token appended, and the other parameters stay as
+ * the link wrote them (the signature the download host checks covers their
+ * exact text, so they are not decoded and written again).
+ */
+export function withAccessToken(link: URL, accessToken: string): URL {
+  const query = link.search.startsWith("?") ? link.search.slice(1) : link.search;
+  const kept = query.split("&").filter((pair) => pair !== "" && decodedName(pair) !== "access_token");
+  kept.push("access_token=" + encodeURIComponent(accessToken));
+  const result = new URL(link.href);
+  result.search = "?" + kept.join("&");
+  return result;
+}
+
+/** The name of one "name=value" pair of a query text, decoded as a form field name is. */
+function decodedName(pair: string): string {
+  const eq = pair.indexOf("=");
+  const name = (eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, " ");
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
 /** A file item as a track; null for a folder, an item without id or name, or a file that is not audio. */
 export function baiduNetdiskAudioTrackFromItem(accountId: string, item: ExactJsonObject): CloudAudioTrack | null {
   if (replyInt(item.isdir) === 1) return null;
@@ -176,10 +203,14 @@ export class BaiduNetdiskAudioConnector {
         if (scan.isFull) break;
       }
     }
+    const progress = new PagingProgress("Baidu Netdisk list");
     walk: for (let folder = scan.nextFolder(); folder !== undefined; folder = scan.nextFolder()) {
+      progress.startRun();
       for (let start = 0; ; ) {
+        progress.request(`${folder}\n${start}`);
         const list = (await this.getJson(this.listUrl(token, folder, start))).list;
         if (!Array.isArray(list) || list.length === 0) break;
+        progress.page(list.filter(isExactJsonObject).map((item) => exactJsonText(item.fs_id) ?? exactJsonText(item.path) ?? "").filter((id) => id !== ""));
         for (const item of list) {
           if (!isExactJsonObject(item)) continue;
           if (replyInt(item.isdir) === 1) {
@@ -223,8 +254,7 @@ export class BaiduNetdiskAudioConnector {
       // The parser's own error would carry the link.
       throw new CloudFormatError("Baidu Netdisk download link is not an address.");
     }
-    uri.searchParams.set("access_token", accessToken);
-    return { uri, headers: Object.freeze({ "user-agent": baiduNetdiskUserAgent() }) };
+    return { uri: withAccessToken(uri, accessToken), headers: Object.freeze({ "user-agent": baiduNetdiskUserAgent() }) };
   }
 
   private listUrl(token: string, dir: string, start: number): URL {
@@ -256,7 +286,7 @@ export class BaiduNetdiskAudioConnector {
     if (reply.statusCode < 200 || reply.statusCode > 299) {
       throw new CloudHttpError(`Baidu Netdisk request failed with status ${reply.statusCode}.`, reply.statusCode, url.href);
     }
-    const decoded = parseExactJson(reply.body);
+    const decoded = decodeReplyJson(reply.body, "Baidu Netdisk response is not valid JSON.");
     if (!isExactJsonObject(decoded)) throw new CloudFormatError("Baidu Netdisk response is not an object.");
     // An absent "errno" reads as 0: success.
     const errno = replyInt(decoded.errno);

@@ -13,6 +13,7 @@ import {
 } from "./cloud-drive-api.js";
 import { cloudEndpointUrl } from "./cloud-endpoints.js";
 import type { CloudOAuthCredentials } from "./cloud-oauth.js";
+import { PagingProgress } from "./paging-progress.js";
 import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
 
 const ROOT_FOLDER_ID = "0";
@@ -70,14 +71,20 @@ export class BoxAudioConnector {
     const queue: string[] = [ROOT_FOLDER_ID];
     const visited = new Set<string>();
     const tracks: CloudAudioTrack[] = [];
+    const progress = new PagingProgress("Box folder items");
     while (queue.length > 0 && tracks.length < CLOUD_SCAN_LIMIT) {
       const folderId = queue.shift()!;
       if (visited.has(folderId)) continue;
       visited.add(folderId);
+      progress.startRun();
       let marker: string | null = null;
       do {
-        const reply = await this.listItems(boxFolderItemsUri(folderId, marker), credentials);
-        for (const item of jsonRecordsOf(reply.entries)) {
+        const address = boxFolderItemsUri(folderId, marker);
+        progress.request(address.href);
+        const reply = await this.listItems(address, credentials);
+        const items = jsonRecordsOf(reply.entries);
+        progress.page(items.map((item) => `${String(item.type)}:${cleanValue(item.id) ?? ""}`).filter((id) => !id.endsWith(":")));
+        for (const item of items) {
           if (item.type === "folder") {
             const id = cleanValue(item.id);
             if (id !== null) queue.push(id);

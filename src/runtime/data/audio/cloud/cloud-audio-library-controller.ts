@@ -21,6 +21,7 @@ import {
   type NetworkShareConnectRequest,
   type WebDavConnectRequest,
 } from "../../../../shared/cloud/cloud-records.js";
+import { UNKNOWN_OAUTH_REDIRECT, type CloudOAuthRedirectOutcome } from "../../../../shared/cloud/cloud-oauth-redirect-page.js";
 import { cloudAudioStableTrackId, cloudMusicMetadataTrackKey, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
 import { cleanValue, decodeComponentOnce, decodeObject } from "../../../../shared/cloud/cloud-values.js";
 import { stableHash } from "../../../../shared/identity/stable-hash.js";
@@ -42,7 +43,6 @@ import {
   isCloudOAuthRedirectUri,
   isSessionState,
   oauthSessionKey,
-  providerFromOAuthRedirectUri,
   type CloudOAuthCallback,
 } from "./cloud-oauth.js";
 import { ManagedCloudAudioFilePicker } from "./managed-cloud-audio-file-picker.js";
@@ -186,6 +186,18 @@ function decodeSecret(text: string | null, message: string): unknown {
   }
 }
 
+/** Hears what a sign-in redirect came to, as soon as that is known; only the first word counts. */
+export type OAuthRedirectReport = (outcome: CloudOAuthRedirectOutcome) => void;
+
+/** The secret listing the sign-ins under way, by state, with the time each began (epoch ms). */
+const PENDING_SESSIONS_SECRET = "cloud_audio_oauth_pending_sessions_v1";
+
+/** A sign-in not completed within this time is abandoned: its session is removed at the next start. */
+const STALE_SESSION_MS = 60 * 60 * 1000;
+
+/** Redirects remembered by state, so that a second delivery of one (a reloaded page) changes nothing. */
+const REMEMBERED_REDIRECTS = 32;
+
 /** The endpoint of a Baidu Netdisk or 115 account before anything is chosen on it. */
 function emptySelectionEndpoint(provider: CloudStorageProvider): string {
   return provider === CloudStorageProvider.baiduNetdisk
@@ -282,6 +294,10 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   readonly smbConnector: SmbAudioConnector;
   readonly sftpConnector: SftpAudioConnector;
   private readonly sftpHostKeys: SftpHostKeys;
+  /** What each recent redirect came to, by its state, oldest first; a state in here is never handled again. */
+  private readonly redirectOutcomes = new Map<string, Promise<CloudOAuthRedirectOutcome>>();
+  /** Changes of the list of sign-ins under way, one after another. */
+  private pendingSessionsUpdate: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: CloudAudioLibraryDependencies) {
     super(CloudAudioLibraryState.initial());
@@ -300,6 +316,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     this.loadScheduled = true;
     queueMicrotask(() => {
       if (!this.state.hasLoaded) fireAndForget(this.loadPersistedLists(), "Cloud audio library load");
+      fireAndForget(this.removeStaleOAuthSessions(), "Removing abandoned cloud sign-ins");
     });
   }
 
@@ -944,6 +961,9 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       }
       const session = CloudOAuthSession.create(config, this.deps.clock.now());
       await this.deps.secrets.write(oauthSessionKey(session.state), JSON.stringify(session.toJson()));
+      await this.updatePendingSessions((pending) => {
+        pending[session.state] = session.createdAt.epochMs;
+      });
       try {
         await this.deps.prepareOAuthRedirect();
       } catch (error) {
@@ -979,55 +999,175 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   }
 
   /**
-   * Completes an authorisation from the redirect address. Addresses that are
-   * not the app's OAuth redirects are ignored; a refusal, a missing state or
-   * code, or a state with no stored session ends in `oauthTokenFailed`.
+   * Completes an authorisation from the redirect address. The redirect
+   * first claims the sign-in its state names (the stored session is
+   * removed before anything is exchanged), so a second delivery of the same
+   * redirect, at once or later, changes nothing. A redirect whose state
+   * names no sign-in under way changes nothing either: any web page can
+   * send the browser to a loopback redirect. A refusal, or a redirect
+   * without a code, ends in `oauthTokenFailed` for the drive of the
+   * session. `report` hears what the redirect came to as soon as that is
+   * known (before any scan).
    */
-  async completeOAuthRedirect(address: string): Promise<void> {
-    if (!isCloudOAuthRedirectUri(address)) return;
+  async completeOAuthRedirect(address: string, report: OAuthRedirectReport = () => undefined): Promise<void> {
+    if (!isCloudOAuthRedirectUri(address)) return report(UNKNOWN_OAUTH_REDIRECT);
     const url = new URL(address.trim());
     const state = url.searchParams.get("state")?.trim() ?? "";
     const code = url.searchParams.get("code")?.trim() ?? "";
     const error = url.searchParams.get("error")?.trim() ?? "";
-    if (error === "" && state !== "" && code !== "") {
-      const session = await this.storedSession(state);
-      if (session !== null) {
-        if (session.provider === CloudStorageProvider.googleDrive) {
-          await this.completeGoogleDriveOnePickRedirect(code, session, state, address);
-        } else {
-          await this.completeOAuthAuthorization({ provider: session.provider, state, code });
-        }
-        return;
+    const claim = await this.claimRedirect(state, report);
+    if (claim === null) return;
+    const { session, tell } = claim;
+    try {
+      if (session === null) return tell(UNKNOWN_OAUTH_REDIRECT);
+      const provider = session.provider;
+      if (error !== "" || code === "") {
+        this.change({ isConnecting: false, clearBusyProvider: true, notice: Notice.oauthTokenFailed, noticeProvider: provider });
+        return tell({ kind: error === "access_denied" ? "refused" : "failed", provider });
       }
+      if (provider === CloudStorageProvider.googleDrive) {
+        await this.completeGoogleDriveOnePickRedirect(code, session, address, tell);
+      } else {
+        await this.completeClaimedAuthorization({ provider, state, code }, session, tell);
+      }
+    } finally {
+      tell({ kind: "failed", provider: session?.provider ?? null });
     }
-    this.change({ isConnecting: false, clearBusyProvider: true, notice: Notice.oauthTokenFailed, noticeProvider: providerFromOAuthRedirectUri(url) });
   }
 
   /**
-   * The session stored under a state. Only states of the form this app
-   * makes are looked up: the state comes from outside and names a key of
-   * the secure store.
+   * Claims the sign-in of a state, once: null when the state was claimed
+   * before (`report` has heard what that one came to once it is known) or
+   * is none this app makes, else the session it named (null when none is
+   * stored), taken out of the store, and the report of this claim. Only
+   * states of the form this app makes are looked up: the state comes from
+   * outside and names a key of the secure store.
    */
-  private async storedSession(state: string): Promise<CloudOAuthSession | null> {
-    if (!isSessionState(state)) return null;
+  private async claimRedirect(state: string, report: OAuthRedirectReport): Promise<{ session: CloudOAuthSession | null; tell: OAuthRedirectReport } | null> {
+    if (!isSessionState(state)) {
+      report(UNKNOWN_OAUTH_REDIRECT);
+      return null;
+    }
+    const earlier = this.redirectOutcomes.get(state);
+    if (earlier !== undefined) {
+      report(await earlier);
+      return null;
+    }
+    let settle!: (outcome: CloudOAuthRedirectOutcome) => void;
+    this.redirectOutcomes.set(state, new Promise((resolve) => (settle = resolve)));
+    while (this.redirectOutcomes.size > REMEMBERED_REDIRECTS) this.redirectOutcomes.delete(this.redirectOutcomes.keys().next().value!);
+    let told = false;
+    const tell: OAuthRedirectReport = (outcome) => {
+      if (told) return;
+      told = true;
+      settle(outcome);
+      report(outcome);
+    };
+    try {
+      return { session: await this.takeStoredSession(state), tell };
+    } catch (error) {
+      tell(UNKNOWN_OAUTH_REDIRECT);
+      throw error;
+    }
+  }
+
+  /** The session stored under a state, removed from the store (with its verifier); null when there is none or it cannot be read. */
+  private async takeStoredSession(state: string): Promise<CloudOAuthSession | null> {
     const text = await this.deps.secrets.read(oauthSessionKey(state));
-    return CloudOAuthSession.fromJson(decodeSecret(text, "Stored OAuth session is not valid JSON."));
+    await this.deps.secrets.delete(oauthSessionKey(state));
+    await this.updatePendingSessions((pending) => {
+      delete pending[state];
+    });
+    if (text === null) return null;
+    try {
+      return CloudOAuthSession.fromJson(decodeSecret(text, "Stored OAuth session is not valid JSON."));
+    } catch (error) {
+      logFailure("Reading a stored cloud OAuth session", error);
+      return null;
+    }
+  }
+
+  /**
+   * Changes the list of sign-ins under way (one change at a time). A store
+   * that cannot keep the list is logged: the sign-in itself goes on, only
+   * its removal when abandoned is lost.
+   */
+  private updatePendingSessions(change: (pending: Record<string, number>) => void): Promise<void> {
+    const run = async () => {
+      const pending = this.pendingSessions(await this.deps.secrets.read(PENDING_SESSIONS_SECRET));
+      const before = JSON.stringify(pending);
+      change(pending);
+      const after = JSON.stringify(pending);
+      if (after === before) return;
+      if (Object.keys(pending).length === 0) await this.deps.secrets.delete(PENDING_SESSIONS_SECRET);
+      else await this.deps.secrets.write(PENDING_SESSIONS_SECRET, after);
+    };
+    const update = this.pendingSessionsUpdate.then(run).catch((error: unknown) => logFailure("Keeping the list of cloud sign-ins", error));
+    this.pendingSessionsUpdate = update;
+    return update;
+  }
+
+  /** The stored list of sign-ins under way; entries that are not a state and a time are dropped. */
+  private pendingSessions(text: string | null): Record<string, number> {
+    const pending: Record<string, number> = Object.create(null) as Record<string, number>;
+    let decoded: unknown = null;
+    try {
+      decoded = text === null ? null : JSON.parse(text);
+    } catch {
+      return pending;
+    }
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return pending;
+    for (const [state, createdAt] of Object.entries(decoded)) {
+      if (isSessionState(state) && typeof createdAt === "number" && Number.isFinite(createdAt)) pending[state] = createdAt;
+    }
+    return pending;
+  }
+
+  /**
+   * Removes the sessions (and their PKCE verifiers) of sign-ins begun more
+   * than an hour ago, or later than now by more than that: their redirect
+   * is not coming. Run once as the library starts.
+   */
+  async removeStaleOAuthSessions(): Promise<void> {
+    const now = this.deps.clock.now();
+    const stale: string[] = [];
+    await this.updatePendingSessions((pending) => {
+      for (const [state, createdAt] of Object.entries(pending)) {
+        if (Math.abs(now - createdAt) > STALE_SESSION_MS) {
+          stale.push(state);
+          delete pending[state];
+        }
+      }
+    });
+    for (const state of stale) await this.deps.secrets.delete(oauthSessionKey(state));
   }
 
   /** Exchanges the code of a OneDrive, Dropbox, Box, Baidu Netdisk or 115 authorisation and makes its account. */
   async completeOAuthAuthorization(callback: CloudOAuthCallback): Promise<void> {
-    const { provider, state, code } = callback;
+    const claim = await this.claimRedirect(typeof callback.state === "string" ? callback.state.trim() : "", () => undefined);
+    if (claim === null) return;
+    const { session, tell } = claim;
+    try {
+      await this.completeClaimedAuthorization(callback, session, tell);
+    } finally {
+      tell({ kind: "failed", provider: callback.provider });
+    }
+  }
+
+  /** The exchange and the account of a claimed sign-in; a session that is none or of another drive fails the exchange. */
+  private async completeClaimedAuthorization(callback: CloudOAuthCallback, claimed: CloudOAuthSession | null, tell: OAuthRedirectReport): Promise<void> {
+    const { provider, code } = callback;
     this.change({ isConnecting: true, isScanning: true, busyProvider: provider, clearNotice: true });
     let session: CloudOAuthSession;
     let credentials: CloudOAuthCredentials;
     try {
-      const stored = await this.storedSession(state);
-      if (stored === null || stored.provider !== provider) throw new CloudStateError("OAuth session is missing or does not match.");
-      session = stored;
+      if (claimed === null || claimed.provider !== provider) throw new CloudStateError("OAuth session is missing or does not match.");
+      session = claimed;
       credentials = await this.deps.oauth.exchangeAuthorizationCode(code, session);
     } catch (error) {
       logFailure("Cloud OAuth token exchange", error);
       this.change({ isConnecting: false, isScanning: false, clearBusyProvider: true, ...this.failureNotice(Notice.oauthTokenFailed, error, provider) });
+      tell({ kind: "failed", provider });
       return;
     }
     try {
@@ -1042,7 +1182,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         lastSyncedAt: now,
       });
       await this.deps.secrets.write(oauthCredentialsSecretName(account.id), JSON.stringify(credentials.toJson()));
-      await this.deps.secrets.delete(oauthSessionKey(state));
+      tell({ kind: "signedIn", provider });
       if (picker) {
         const current = this.state;
         this.change({
@@ -1083,6 +1223,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       await this.savePersisted();
     } catch (error) {
       logFailure("Cloud OAuth follow-up scan", error);
+      tell({ kind: "failed", provider });
       this.change({ isConnecting: false, isScanning: false, clearBusyProvider: true, ...this.failureNotice(Notice.scanFailed, error, provider) });
     }
   }
@@ -1092,7 +1233,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
    * picked in Google's own picker: the account (the existing one when there
    * is one) gains their tracks.
    */
-  private async completeGoogleDriveOnePickRedirect(code: string, session: CloudOAuthSession, state: string, address: string): Promise<void> {
+  private async completeGoogleDriveOnePickRedirect(code: string, session: CloudOAuthSession, address: string, tell: OAuthRedirectReport): Promise<void> {
     this.change({ isConnecting: true, isScanning: true, busyProvider: CloudStorageProvider.googleDrive, clearNotice: true });
     const ids = googleDrivePickedFileIdsFromUri(address);
     try {
@@ -1112,7 +1253,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
           lastSyncedAt: now,
         });
       await this.deps.secrets.write(oauthCredentialsSecretName(account.id), JSON.stringify(credentials.toJson()));
-      await this.deps.secrets.delete(oauthSessionKey(state));
+      tell({ kind: "signedIn", provider: CloudStorageProvider.googleDrive });
       if (ids.length === 0) {
         this.change({
           accounts: upsertAccount(this.state.accounts, account),
@@ -1133,6 +1274,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       await this.mergeGoogleDriveTracks(account, tracks);
     } catch (error) {
       logFailure("Google Drive OnePick callback", error);
+      tell({ kind: "failed", provider: CloudStorageProvider.googleDrive });
       this.change({
         isConnecting: false,
         isScanning: false,

@@ -2,6 +2,7 @@ import { CloudDateTime, parseIso8601 } from "../../../../shared/cloud/cloud-date
 import { CloudFormatError, CloudHttpError } from "../../../../shared/cloud/cloud-errors.js";
 import { CloudAudioTrack, type CloudAudioTrackFields } from "../../../../shared/cloud/cloud-records.js";
 import { cloudAudioStableTrackId } from "../../../../shared/cloud/cloud-track-identity.js";
+import { parseExactJson, type ExactJsonValue } from "../../../../shared/cloud/exact-json.js";
 import { driveRequest } from "./drive-json-request.js";
 
 /** The user agent of the drives' API requests. */
@@ -45,6 +46,19 @@ export async function requestCloudJson(options: CloudJsonRequest): Promise<JsonR
   }
   if (!isJsonRecord(decoded)) throw new CloudFormatError(options.notAnObject ?? `${options.what} is not an object.`);
   return decoded;
+}
+
+/**
+ * A drive's reply read as exact JSON (numbers as written). A reply that is
+ * not JSON (a web page, a body cut off) fails as a format error with
+ * `message`: the parser's own would quote the reply.
+ */
+export function decodeReplyJson(body: string, message: string): ExactJsonValue {
+  try {
+    return parseExactJson(body);
+  } catch {
+    throw new CloudFormatError(message);
+  }
 }
 
 /** "Bearer " and the token. */

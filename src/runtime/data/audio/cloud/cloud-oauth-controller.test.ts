@@ -16,6 +16,7 @@ import { FakeOAuthServer } from "../../../../../test/servers/cloud/fake-oauth-se
 import { CloudAudioLibraryController } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
 import { CloudOAuthConnector, CloudOAuthCredentials } from "./cloud-oauth.js";
+import { offlineOAuthDependencies } from "../../../../../test/fixtures/cloud-library.js";
 import { WebDavAudioConnector } from "./webdav-audio-connector.js";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -151,15 +152,18 @@ describe("authorising Baidu Netdisk", () => {
     }
   });
 
-  it("ends in oauthTokenFailed when the proxy refuses, naming the status and keeping the session", async () => {
+  it("ends in oauthTokenFailed when the proxy refuses, naming the status and removing the session", async () => {
     const { controller, secrets, logLines } = await rig();
     const address = (await controller.startOAuthConnection(CloudStorageProvider.baiduNetdisk))!;
     const redirect = await browserRedirect(address);
     oauth.answerNextToken(400, { error: "invalid_grant" });
-    await controller.completeOAuthRedirect(redirect);
+    const outcomes: unknown[] = [];
+    await controller.completeOAuthRedirect(redirect, (outcome) => outcomes.push(outcome));
     expect(controller.state).toMatchObject({ notice: "oauthTokenFailed", noticeProvider: "baiduNetdisk", noticeDetail: "serverRejected", noticeStatusCode: 400 });
     expect(controller.state.accounts).toEqual([]);
-    expect(sessionKeys(secrets)).toHaveLength(1);
+    expect(outcomes).toEqual([{ kind: "failed", provider: "baiduNetdisk" }]);
+    // the spent code's session and its list entry are gone
+    expect([...secrets.values.keys()]).toEqual([]);
     expect(logLines[0]).toBe("Cloud OAuth token exchange failed: HttpException: OAuth token exchange failed with status 400.");
   });
 
@@ -172,22 +176,95 @@ describe("authorising Baidu Netdisk", () => {
   });
 });
 
+describe("one redirect delivered twice", () => {
+  it.each([0, 50, 500])("is handled once when the second comes %i ms after the first: one exchange, the first outcome kept", async (delayMs) => {
+    const { controller, secrets } = await rig();
+    const redirect = await browserRedirect((await controller.startOAuthConnection(CloudStorageProvider.baiduNetdisk))!);
+    const outcomes: unknown[] = [];
+    const first = controller.completeOAuthRedirect(redirect, (outcome) => outcomes.push(outcome));
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    const second = controller.completeOAuthRedirect(redirect, (outcome) => outcomes.push(outcome));
+    await Promise.all([first, second]);
+    await expect.poll(() => outcomes.length).toBe(2);
+    expect(backend.requestsTo(CLOUD_TOKEN_PROXY_PATHS.baiduNetdisk)).toHaveLength(1);
+    expect(controller.state).toMatchObject({ notice: "pickerStarted", noticeProvider: "baiduNetdisk", isConnecting: false, isScanning: false });
+    expect(outcomes).toEqual([
+      { kind: "signedIn", provider: "baiduNetdisk" },
+      { kind: "signedIn", provider: "baiduNetdisk" },
+    ]);
+    // a third, later, changes nothing either
+    const serial = controller.state.noticeSerial;
+    await controller.completeOAuthRedirect(redirect);
+    expect(controller.state.noticeSerial).toBe(serial);
+    expect(sessionKeys(secrets)).toEqual([]);
+  });
+});
+
+describe("sign-ins that were abandoned", () => {
+  it("lose their sessions at the next start once they are more than an hour old", async () => {
+    const first = await rig();
+    const old = (await first.controller.startOAuthConnection(CloudStorageProvider.baiduNetdisk))!;
+    await first.clock.advance(30 * 60_000);
+    const recent = (await first.controller.startOAuthConnection(CloudStorageProvider.dropbox))!;
+    expect(sessionKeys(first.secrets)).toHaveLength(2);
+
+    // The app starts again 31 minutes later, over the same secure store.
+    const clock = new FakeClock(NOW + 61 * 60_000);
+    const later = new CloudAudioLibraryController({
+      preferences: () => first.preferences,
+      secrets: new CloudAudioSecretStore(() => first.secrets),
+      repository: () => ({ syncScannedTracks: () => Promise.resolve() }),
+      clock,
+      webDav: new WebDavAudioConnector(),
+      ...offlineOAuthDependencies(clock),
+    });
+    await later.removeStaleOAuthSessions();
+    expect(sessionKeys(first.secrets)).toEqual([SESSION + new URL(recent).searchParams.get("state")!]);
+    // the old sign-in's redirect, arriving now, changes nothing
+    const before = later.state;
+    await later.completeOAuthRedirect(`durezuzodedev://cloud-oauth?state=${new URL(old).searchParams.get("state")!}&code=c`);
+    expect(later.state).toBe(before);
+
+    await clock.advance(60 * 60_000);
+    await later.removeStaleOAuthSessions();
+    expect([...first.secrets.values.keys()]).toEqual([]);
+  });
+});
+
 describe("redirects that cannot complete", () => {
   it.each([
-    ["the user refused", (state: string) => `durezuzodedev://cloud-oauth?state=${state}&code=c&error=access_denied&provider=dropbox`, "dropbox"],
-    ["no code", (state: string) => `durezuzodedev://cloud-oauth?state=${state}`, null],
-    ["no state", () => "durezuzodedev://cloud-oauth?code=c&provider=baiduNetdisk", "baiduNetdisk"],
-    ["an unknown state", () => `durezuzodedev://cloud-oauth?state=${"b".repeat(43)}&code=c`, null],
-    ["a state naming another key", () => "durezuzodedev://cloud-oauth?state=../x&code=c", null],
-  ])("ends in oauthTokenFailed with %s, without an exchange, keeping the session", async (_name, address, provider) => {
+    ["the user refused", "&code=c&error=access_denied&provider=dropbox", "refused"],
+    ["another error", "&error=server_error", "failed"],
+    ["no code", "", "failed"],
+  ])("end in oauthTokenFailed for the session's drive with %s, without an exchange, removing the session", async (_name, query, kind) => {
+    const { controller, secrets } = await rig();
+    const started = (await controller.startOAuthConnection(CloudStorageProvider.baiduNetdisk))!;
+    const state = new URL(started).searchParams.get("state")!;
+    const serial = controller.state.noticeSerial;
+    const outcomes: unknown[] = [];
+    await controller.completeOAuthRedirect(`durezuzodedev://cloud-oauth?state=${state}${query}`, (outcome) => outcomes.push(outcome));
+    // the drive is the session's, whatever the redirect says
+    expect(controller.state).toMatchObject({ notice: "oauthTokenFailed", noticeProvider: "baiduNetdisk", noticeSerial: serial + 1, isConnecting: false });
+    expect(outcomes).toEqual([{ kind, provider: "baiduNetdisk" }]);
+    expect(backend.requests).toHaveLength(0);
+    expect([...secrets.values.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ["no state", () => "durezuzodedev://cloud-oauth?code=c&error=access_denied&provider=baiduNetdisk"],
+    ["an unknown state", () => `durezuzodedev://cloud-oauth?state=${"b".repeat(43)}&code=c&error=access_denied`],
+    ["a state naming another key", () => "durezuzodedev://cloud-oauth?state=../x&code=c"],
+  ])("change nothing with %s, keeping the session under way", async (_name, address) => {
     const { controller, secrets } = await rig();
     const started = (await controller.startOAuthConnection(CloudStorageProvider.baiduNetdisk))!;
     const state = new URL(started).searchParams.get("state")!;
     // A secret a state from outside must never reach, even when it holds a session.
     secrets.values.set(SESSION + "../x", secrets.values.get(SESSION + state)!);
-    const serial = controller.state.noticeSerial;
-    await controller.completeOAuthRedirect(address(state));
-    expect(controller.state).toMatchObject({ notice: "oauthTokenFailed", noticeProvider: provider, noticeSerial: serial + 1 });
+    const before = controller.state;
+    const outcomes: unknown[] = [];
+    await controller.completeOAuthRedirect(address(), (outcome) => outcomes.push(outcome));
+    expect(controller.state).toBe(before);
+    expect(outcomes).toEqual([{ kind: "unknown", provider: null }]);
     expect(backend.requests).toHaveLength(0);
     expect(sessionKeys(secrets)).toEqual([SESSION + state, SESSION + "../x"]);
   });

@@ -28,7 +28,9 @@ function platform(initial: string | null) {
 
 function collect(service: CloudOAuthRedirectService): string[] {
   const seen: string[] = [];
-  service.redirects((address) => seen.push(address));
+  service.redirects((address) => {
+    seen.push(address);
+  });
   return seen;
 }
 
@@ -89,6 +91,20 @@ describe("the OAuth redirect service on the desktop host", () => {
     side.deliver(REDIRECT + "&n=3");
     await settle();
     expect(seen).toHaveLength(2);
+  });
+
+  it("answers the platform with the first listener's outcome, and null when no listener gives one", async () => {
+    const registry = new MethodChannelRegistry();
+    const service = new CloudOAuthRedirectService(new MethodChannel(CHANNEL, registry));
+    await service.start();
+    const removeSilent = service.redirects(() => undefined);
+    expect(await registry.invokeApp(CHANNEL, "onOAuthRedirect", REDIRECT)).toBeNull();
+    service.redirects(() => Promise.resolve(null));
+    service.redirects(() => new Promise((resolve) => setTimeout(() => resolve({ kind: "refused", provider: "box" }), 5)));
+    expect(await registry.invokeApp(CHANNEL, "onOAuthRedirect", REDIRECT)).toEqual({ kind: "refused", provider: "box" });
+    // an address that is no redirect of ours reaches no listener and is answered at once
+    expect(await registry.invokeApp(CHANNEL, "onOAuthRedirect", "https://example.org/?state=s")).toBeNull();
+    removeSilent();
   });
 
   it("starts without a platform side, and logs a platform error of the initial read", async () => {

@@ -1,5 +1,5 @@
 import { Agent, request } from "undici";
-import { cloudTransportFailure } from "../../../../shared/cloud/cloud-errors.js";
+import { CloudFormatError, cloudTransportFailure } from "../../../../shared/cloud/cloud-errors.js";
 
 /** A reply larger than this is refused rather than held in memory. */
 const MAX_REPLY_BYTES = 32 * 1024 * 1024;
@@ -29,7 +29,7 @@ export async function driveRequest(address: URL, options: DriveRequest): Promise
     let total = 0;
     for await (const chunk of reply.body as AsyncIterable<Buffer>) {
       total += chunk.length;
-      if (total > MAX_REPLY_BYTES) throw new RangeError("Cloud drive reply is too large.");
+      if (total > MAX_REPLY_BYTES) throw new CloudFormatError("Cloud drive reply is too large.");
       chunks.push(chunk);
     }
     return { statusCode: reply.statusCode, body: Buffer.concat(chunks).toString("utf8") };

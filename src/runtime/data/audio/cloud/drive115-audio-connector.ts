@@ -13,14 +13,15 @@ import {
   exactJsonText,
   isExactJsonObject,
   jsonMemberNames,
-  parseExactJson,
   plainJsonValue,
   type ExactJsonObject,
   type ExactJsonValue,
 } from "../../../../shared/cloud/exact-json.js";
+import { decodeReplyJson } from "./cloud-drive-api.js";
 import { cloudEndpointOrigin } from "./cloud-endpoints.js";
 import type { CloudOAuthCredentials } from "./cloud-oauth.js";
 import { driveRequest, type DriveReply } from "./drive-json-request.js";
+import { PagingProgress } from "./paging-progress.js";
 import { PickedScan } from "./picked-scan.js";
 
 const FILES_PATH = "/open/ufile/files";
@@ -28,6 +29,9 @@ const DOWNURL_PATH = "/open/ufile/downurl";
 const PAGE_SIZE = 1000;
 /** The user agent of every request to 115 and to its download hosts. */
 export const DRIVE115_USER_AGENT = "Corvina/1";
+
+/** Where a listing item's id is, in the order looked at. */
+const ENTRY_ID_KEYS = ["fid", "file_id", "id", "cid"] as const;
 
 /** One listing item of a 115 folder, also one row of the picker. */
 export class Drive115Entry {
@@ -120,7 +124,7 @@ function epochSecondsTime(value: unknown): CloudDateTime {
 
 /** A listing item as an entry; null without an id or a name. */
 export function drive115EntryFromItem(item: ExactJsonObject): Drive115Entry | null {
-  const id = firstText(item, ["fid", "file_id", "id", "cid"]);
+  const id = firstText(item, ENTRY_ID_KEYS);
   const name = firstText(item, ["fn", "file_name", "filename", "name"]);
   if (id === null || name === null) return null;
   const pickCode = firstText(item, ["pc", "pick_code"]);
@@ -232,10 +236,14 @@ export class Drive115AudioConnector {
       if (scan.isFull) break;
       scan.keep(drive115AudioTrackFromSelectedFile(account.id, file));
     }
+    const progress = new PagingProgress("115 folder list");
     walk: for (let folder = scan.nextFolder(); folder !== undefined; folder = scan.nextFolder()) {
+      progress.startRun();
       for (let offset = 0; ; ) {
+        progress.request(`${folder}\n${offset}`);
         const items = dataList(await this.getJson(token, this.filesUrl(folder, offset)));
         if (items.length === 0) break;
+        progress.page(items.map((item) => firstText(item, ENTRY_ID_KEYS)).filter((id): id is string => id !== null));
         for (const item of items) {
           const entry = drive115EntryFromItem(item);
           if (entry === null) continue;
@@ -325,7 +333,7 @@ function decodeDrive115Response(reply: DriveReply, url: URL): ExactJsonObject {
   if (reply.statusCode < 200 || reply.statusCode > 299) {
     throw new CloudHttpError(`115 request failed with status ${reply.statusCode}.`, reply.statusCode, url.href);
   }
-  const decoded = parseExactJson(reply.body);
+  const decoded = decodeReplyJson(reply.body, "115 response is not valid JSON.");
   if (!isExactJsonObject(decoded)) throw new CloudFormatError("115 response is not an object.");
   const errno = decoded.errno;
   if (decoded.state !== false && (errno === undefined || replyInt(errno) === 0)) return decoded;

@@ -13,6 +13,7 @@ import {
 } from "./cloud-drive-api.js";
 import { cloudEndpointUrl } from "./cloud-endpoints.js";
 import type { CloudOAuthCredentials } from "./cloud-oauth.js";
+import { PagingProgress } from "./paging-progress.js";
 import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
 
 const LIST_FOLDER_BODY = {
@@ -69,6 +70,14 @@ export function dropboxAudioTrackFromMetadata(account: CloudStorageAccount, entr
   });
 }
 
+/** What tells a listing entry apart: its id, else (a deleted entry has none) its kind and lower-case path. */
+function dropboxEntryKey(entry: JsonRecord): string | null {
+  const id = cleanValue(entry.id);
+  if (id !== null) return id;
+  const path = cleanValue(entry.path_lower);
+  return path === null ? null : `${String(entry[".tag"])}:${path}`;
+}
+
 /**
  * Lists a whole Dropbox account with one recursive listing, continued
  * with its cursor, and makes a track of every audio file. Holds no state.
@@ -77,9 +86,14 @@ export class DropboxAudioConnector {
   /** The account's tracks, sorted; at most 5000. Raises on any failure; nothing partial is answered. */
   async scanAudioTracks(account: CloudStorageAccount, credentials: CloudOAuthCredentials): Promise<CloudAudioTrack[]> {
     const tracks: CloudAudioTrack[] = [];
+    // One listing of the whole account: its pages are one run.
+    const progress = new PagingProgress("Dropbox list folder");
+    progress.request("list_folder");
     let reply = await this.listFolder(credentials);
     for (;;) {
-      for (const entry of jsonRecordsOf(reply.entries)) {
+      const entries = jsonRecordsOf(reply.entries);
+      progress.page(entries.map(dropboxEntryKey).filter((key): key is string => key !== null));
+      for (const entry of entries) {
         const track = dropboxAudioTrackFromMetadata(account, entry);
         if (track === null) continue;
         tracks.push(track);
@@ -87,7 +101,9 @@ export class DropboxAudioConnector {
       }
       const cursor = cleanValue(reply.cursor);
       if (tracks.length >= CLOUD_SCAN_LIMIT || reply.has_more !== true || cursor === null) break;
-      reply = await this.continueListFolder(credentials, typeof reply.cursor === "string" ? reply.cursor : cursor);
+      const next = typeof reply.cursor === "string" ? reply.cursor : cursor;
+      progress.request("cursor:" + next);
+      reply = await this.continueListFolder(credentials, next);
     }
     return tracks.sort(compareCloudTracks);
   }

@@ -14,6 +14,7 @@ import {
 } from "./cloud-drive-api.js";
 import { cloudEndpointOrigin } from "./cloud-endpoints.js";
 import type { CloudOAuthCredentials } from "./cloud-oauth.js";
+import { PagingProgress } from "./paging-progress.js";
 import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
 
 const CHILDREN_QUERY = "?$top=200&$select=id,name,size,lastModifiedDateTime,eTag,cTag,file,folder,package,parentReference,webUrl";
@@ -129,14 +130,19 @@ export class OneDriveAudioConnector {
     const queue: URL[] = [childrenUri(null)];
     const visited = new Set<string>();
     const tracks: CloudAudioTrack[] = [];
+    const progress = new PagingProgress("OneDrive children list");
     while (queue.length > 0 && tracks.length < CLOUD_SCAN_LIMIT) {
       const folder = queue.shift()!;
       if (visited.has(folder.href)) continue;
       visited.add(folder.href);
+      progress.startRun();
       let page: URL | null = folder;
       while (page !== null && tracks.length < CLOUD_SCAN_LIMIT) {
+        progress.request(page.href);
         const reply = await this.listChildren(page, credentials);
-        for (const item of jsonRecordsOf(reply.value)) {
+        const items = jsonRecordsOf(reply.value);
+        progress.page(items.map((item) => cleanValue(item.id)).filter((id): id is string => id !== null));
+        for (const item of items) {
           if (oneDriveItemIsFolder(item)) {
             const id = cleanValue(item.id);
             if (id !== null) queue.push(childrenUri(id));
