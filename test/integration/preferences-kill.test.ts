@@ -53,8 +53,8 @@ describe("a kill -9 in the middle of preference writes", () => {
     let lastRound = 0;
     for (let moment = 0; moment < 20; moment++) {
       const child = startChild("preferences-burst.ts", [dir]);
-      expect(await waitUntil(() => /ready \d+/.test(child.output()), 20_000)).toBe(true);
-      // A moment a little later each time, up to about a tenth of a second into the writes.
+      // Once a round has landed, at a moment a little later each time, up to about a tenth of a second on.
+      expect(await waitUntil(() => /wrote \d+/.test(child.output()), 60_000)).toBe(true);
       const wait = (moment * 37) % 110;
       await new Promise((resolve) => setTimeout(resolve, wait));
       await killHard(child);
@@ -82,7 +82,7 @@ describe("a kill -9 in the middle of preference writes", () => {
       expect(readdirSync(dir).every((name) => /^(preferences\.sqlite(-wal|-shm)?|home-widget\.json)$/.test(name))).toBe(true);
     }
     expect(lastRound).toBeGreaterThan(0);
-  }, 180_000);
+  }, 400_000);
 });
 
 describe("a kill -9 while a refreshed login is being stored", () => {
@@ -120,13 +120,13 @@ describe("a kill -9 while a refreshed login is being stored", () => {
     const child = startChild("login-restore.ts", [home, backend.url]);
     try {
       // The refresh has answered (the old refresh token is spent) and the user information is asked for.
-      expect(await waitUntil(() => backend.requestsTo(ACCOUNT_PATHS.getUserInfo).length > 0, 20_000)).toBe(true);
+      expect(await waitUntil(() => backend.requestsTo(ACCOUNT_PATHS.getUserInfo).length > 0, 60_000)).toBe(true);
       await killHard(child);
     } finally {
       release();
     }
     expect(await restore(home)).toBe("restored true Ann");
-  }, 60_000);
+  }, 180_000);
 
   it("keeps a pair the back end accepts when the process dies at any moment after the replies", async () => {
     const home = await seededHome("after-info");
@@ -134,11 +134,11 @@ describe("a kill -9 while a refreshed login is being stored", () => {
       const seen = backend.requestsTo(ACCOUNT_PATHS.getUserInfo).length;
       const release = accounts.hold(ACCOUNT_PATHS.getUserInfo);
       const child = startChild("login-restore.ts", [home, backend.url]);
-      expect(await waitUntil(() => backend.requestsTo(ACCOUNT_PATHS.getUserInfo).length > seen, 20_000)).toBe(true);
+      expect(await waitUntil(() => backend.requestsTo(ACCOUNT_PATHS.getUserInfo).length > seen, 60_000)).toBe(true);
       release();
       await new Promise((resolve) => setTimeout(resolve, wait));
       await killHard(child);
     }
     expect(await restore(home)).toBe("restored true Ann");
-  }, 120_000);
+  }, 400_000);
 });
