@@ -19,11 +19,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, WebSocket } from "playwright-core";
-import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
-import { CloudAudioTrack, CloudStorageAccount } from "../../src/shared/cloud/cloud-records.js";
-import { cloudAudioStableTrackId } from "../../src/shared/cloud/cloud-track-identity.js";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "../../test/e2e/harness.js";
 import { refusedPort } from "../../test/servers/backend/loopback-peers.js";
+import { storedCloudLibrary } from "./bench-helpers.js";
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 const BASELINE = 100;
@@ -34,36 +32,7 @@ const RATIO_LIMIT = 3;
 function seededHome(folder: string, count: number): string {
   const home = join(folder, `home-${count}`);
   mkdirSync(join(home, "support"), { recursive: true });
-  const now = Date.now();
-  const account = CloudStorageAccount.create({
-    id: "webdav-bench",
-    provider: "webdav",
-    displayName: "Bench NAS",
-    endpoint: "http://127.0.0.1:9/Music/",
-    connectedAt: CloudDateTime.utc(now),
-    username: "bench",
-    lastSyncedAt: CloudDateTime.utc(now),
-  });
-  const tracks = Array.from({ length: count }, (_, i) => {
-    const name = `Track ${String(i).padStart(6, "0")}`;
-    const fields = {
-      accountId: account.id,
-      provider: "webdav" as const,
-      remoteFileId: `/Music/Artist ${i % 500}/${name}.flac`,
-      title: name,
-      artist: `Artist ${i % 500}`,
-      fileName: `${name}.flac`,
-      extension: ".flac",
-      sizeBytes: 20_000_000 + i,
-      modifiedAt: CloudDateTime.utc(now - i * 60_000),
-      remoteUrl: `http://127.0.0.1:9/Music/Artist%20${i % 500}/${encodeURIComponent(name)}.flac`,
-    };
-    return new CloudAudioTrack({ id: cloudAudioStableTrackId(fields), ...fields }).toJson();
-  });
-  const preferences = {
-    cloud_audio_accounts_v1: JSON.stringify([account.toJson()]),
-    cloud_audio_tracks_v1: JSON.stringify(tracks),
-  };
+  const preferences = storedCloudLibrary(count);
   writeFileSync(join(home, "support", "preferences.json"), JSON.stringify(preferences, null, 1) + "\n");
   return home;
 }

@@ -133,8 +133,10 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
     {
       name: "preferences",
       run: async () => {
-        await AppPreferences.init(join(folders.support, "preferences.json"));
+        await AppPreferences.init(folders.support);
         context.exit.register("Flushing preferences", () => AppPreferences.instance.flush());
+        // Whatever changes after the flush still lands: the database writes synchronously as the process ends.
+        process.on("exit", () => AppPreferences.instance.close());
       },
     },
     {

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { storedPreferences } from "../support/stored-preferences.js";
 
 const skins = [
   { skin: "pixel", background: "rgb(13, 17, 32)" },
@@ -50,12 +51,6 @@ function freshHome(): string {
   const home = mkdtempSync(join(tmpdir(), "corvina-e2e-root-"));
   homes.push(home);
   return home;
-}
-
-function storedPreferences(home: string): Record<string, unknown> {
-  const file = join(home, "support", "preferences.json");
-  if (!existsSync(file)) return {};
-  return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
 }
 
 async function start(home = freshHome()): Promise<StartedRuntime> {

@@ -8,6 +8,7 @@ import { CloudDriveFakes, type PickerDrive } from "../fixtures/cloud-drive-accou
 import { FakeBaiduNetdiskServer, FakeDrive115Server } from "../servers/cloud/fake-drive-apis.js";
 import type { BridgeClient, WatchHandle } from "../support/bridge-client.js";
 import { startRuntime, type StartedRuntime } from "./harness.js";
+import { storedPreferencesText } from "../support/stored-preferences.js";
 
 const FS_ID = "9007199254740993";
 const CREDENTIALS_KEY = "cloud_audio_secret_v1:cloud_audio_oauth_credentials_v1:";
@@ -145,7 +146,7 @@ describe("the Baidu Netdisk and 115 pickers over the bridge", () => {
       messages,
       started.stderr(),
       readFileSync(join(started.home, "support", "logs", "corvina.log"), "utf8"),
-      readFileSync(join(started.home, "support", "preferences.json"), "utf8"),
+      storedPreferencesText(started.home),
     ];
     for (const token of tokens) {
       expect(token).toMatch(/^(at|rt)-/);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,6 +11,7 @@ import { refusedPort } from "../servers/backend/loopback-peers.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { closeStartupLoginDialog, recordSnackBars, startRuntime, type StartedRuntime } from "./harness.js";
+import { storedPreferences, writeStoredPreferences } from "../support/stored-preferences.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const wide = { width: 1280, height: 800 };
@@ -96,10 +97,8 @@ function storedTrackKey(tracks: ReadonlyArray<Record<string, unknown>>, fileName
  * in the table's order, turns every online metadata source off, and leaves
  * one candidate awaiting review for "bravo.flac" under its cloud key.
  */
-function seedLibrary(): void {
-  const preferencesPath = join(home, "support", "preferences.json");
-  const preferences = JSON.parse(readFileSync(preferencesPath, "utf8")) as Record<string, string>;
-  const stored = JSON.parse(preferences["cloud_audio_tracks_v1"]!) as Array<Record<string, unknown>>;
+async function seedLibrary(): Promise<void> {
+  const stored = JSON.parse(storedPreferences(home)["cloud_audio_tracks_v1"] as string) as Array<Record<string, unknown>>;
   const now = Date.now();
   const tracks = seeded.map(([file, title, artist, minutes]) => ({
     ...stored.find((track) => track.fileName === file)!,
@@ -107,8 +106,7 @@ function seedLibrary(): void {
     artist,
     modifiedAt: new Date(now - minutes * 60_000).toISOString(),
   }));
-  preferences["cloud_audio_tracks_v1"] = JSON.stringify(tracks);
-  writeFileSync(preferencesPath, JSON.stringify(preferences, null, 1) + "\n");
+  await writeStoredPreferences(home, { cloud_audio_tracks_v1: JSON.stringify(tracks) });
   const db = new Database(join(home, "documents", "MusicMetadata", "metadata.sqlite"));
   const insert = db.prepare("INSERT OR REPLACE INTO scrape_source_settings VALUES (?, 0, 100, '{}', NULL, NULL, ?)");
   for (const key of ["musicbrainz", "cover_art_archive", "lrclib", "netease"]) insert.run(key, now);
@@ -163,7 +161,7 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     } finally {
       await first.stop();
     }
-    seedLibrary();
+    await seedLibrary();
     runtime = await startRuntime({ home, env });
     bridge = await runtime.bridge();
     // A notice the library holds before the page opens is not the page's to show.

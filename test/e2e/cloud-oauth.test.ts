@@ -12,6 +12,7 @@ import { CLOUD_TOKEN_PROXY_PATHS, answerCloudTokenProxies } from "../servers/bac
 import { FakeOAuthServer } from "../servers/cloud/fake-oauth-server.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
+import { storedPreferencesText } from "../support/stored-preferences.js";
 
 const run = promisify(execFile);
 const ACCOUNT_ID = stableHash("baiduNetdisk|baidu-app");
@@ -100,7 +101,7 @@ async function expectNoTokenAnywhere(bridge: BridgeClient, started: StartedRunti
   const messages = JSON.stringify(bridge.messages);
   await started.stop();
   runtime = null;
-  const preferences = readFileSync(join(home, "support", "preferences.json"), "utf8");
+  const preferences = storedPreferencesText(home);
   expect(preferences).toContain(ACCOUNT_ID);
   const places = [
     preferences,

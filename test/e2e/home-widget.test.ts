@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { storedPreferences } from "../support/stored-preferences.js";
 
 let runtime: StartedRuntime | null = null;
 const folders: string[] = [];
@@ -106,7 +107,7 @@ describe("the desktop widget window", { timeout: 90_000 }, () => {
     expect(await toggle.getAttribute("data-selected")).toBe("false");
     await toggle.click();
     await expect.poll(() => toggle.getAttribute("data-selected")).toBe("true");
-    const preferences = () => JSON.parse(readFileSync(join(started.home, "support", "preferences.json"), "utf8")) as Record<string, unknown>;
+    const preferences = () => storedPreferences(started.home);
     await expect.poll(() => preferences().desktop_widget_window).toBe(true);
     await page.waitForTimeout(300);
     await started.screenshot(page, "home-widget-setting-on");

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { FakeBackend, ok } from "../servers/backend/fake-backend.js";
 import { launchChromium, startRuntime, type StartedRuntime } from "./harness.js";
+import { storedPreferences } from "../support/stored-preferences.js";
 
 const VERSION_CHECK = "/ui/app/version/check";
 const UPDATE = { updateAvailable: true, forceUpdate: false, latestVersionName: "2.0.0", actionUrl: "https://downloads.example.test/c.apk", releaseNotes: "Fixes." };
@@ -85,7 +86,7 @@ describe("the once-per-run prompts across windows", { timeout: 60_000 }, () => {
     await withReview.getByTestId("review-prompt").waitFor({ state: "detached" });
     // "Later" once: five launches off the fifth, not ten.
     await expect
-      .poll(() => (JSON.parse(readFileSync(join(runtime.home, "support", "preferences.json"), "utf8")) as Record<string, unknown>).corvina_rate_my_app_launches)
+      .poll(() => storedPreferences(runtime.home).corvina_rate_my_app_launches)
       .toBe(0);
     expect(runtime.pageErrors).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { FakeBackend, fail, ok } from "../servers/backend/fake-backend.js";
 import { closeStartupLoginDialog, recordWakeLocks, startRuntime, type StartedRuntime } from "./harness.js";
+import { storedPreferences as storedPreferencesOf } from "../support/stored-preferences.js";
 
 const VERSION_CHECK = "/ui/app/version/check";
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -77,7 +78,7 @@ async function openHome(started: StartedRuntime, viewport = { width: 1024, heigh
 }
 
 function storedPreferences(started: StartedRuntime): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(started.home, "support", "preferences.json"), "utf8")) as Record<string, unknown>;
+  return storedPreferencesOf(started.home);
 }
 
 function openedAddresses(started: StartedRuntime): string[] {

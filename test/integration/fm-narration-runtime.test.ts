@@ -89,8 +89,8 @@ describe("FM narrations in the runtime", () => {
       // and the slot is then prefetched for b too; a itself is prepared once.
       expect(preparationsOf("a")).toHaveLength(1);
       expect(preparationsOf("a")[0]!.json).toMatchObject({ scene: "daily", title: "a", cacheOnly: false });
-      // A prefetch for b may still be fetching its audio.
-      expect(await waitUntil(() => narrator.audioRequests.length === narrator.prepareRequests.length, 10_000)).toBe(true);
+      // Only the narration that plays is downloaded: a prefetch for b prepares, and fetches no audio.
+      expect(await waitUntil(() => narrator.audioRequests.length === preparationsOf("a").length, 10_000)).toBe(true);
     } finally {
       await first.stop();
     }
@@ -106,9 +106,10 @@ describe("FM narrations in the runtime", () => {
       const secondRun = log.slice(log.lastIndexOf("[FM] plan sync start"));
       expect(secondRun).toMatch(/\[FM\] narration local metadata hit cacheKey=cache-daily-1 slotId=daily-slot-1/);
       expect(secondRun).toMatch(/\[FM\] narration audio cache hit slotId=daily-slot-1/);
-      // a comes from the device: no preparation and no download for it (only a prefetch of b may ask for both)
+      // a comes from the device: no preparation and no download for it (a prefetch of b may prepare, and downloads nothing)
       expect(preparationsOf("a")).toHaveLength(preparedBefore);
-      expect(narrator.audioRequests.length - downloadedBefore).toBe(narrator.prepareRequests.length - requestedBefore);
+      expect(narrator.prepareRequests.length - requestedBefore).toBeLessThanOrEqual(1);
+      expect(narrator.audioRequests.length).toBe(downloadedBefore);
     } finally {
       await second.stop();
       if (existsSync(home)) rmSync(home, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { startRuntime, type StartedRuntime } from "../e2e/harness.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { diveVeviMainTracks } from "../../src/shared/player/main-music-track.js";
 import { isAlive, mpvChildren, waitUntil } from "./mpv-test-helpers.js";
+import { storedPreferences } from "../support/stored-preferences.js";
 
 /*
  * The built runtime on a session bus of the test's own, driven the way a
@@ -141,7 +142,7 @@ describe("the saved playback position of the runtime", () => {
     const home = join(folder, "home");
     mkdirSync(home);
     const env = { DBUS_SESSION_BUS_ADDRESS: bus.address, CORVINA_ENV_FILE: envFile, CORVINA_LIBRARY_DIR: library, CORVINA_AUDIO_OUTPUT: "null" };
-    const preferences = () => JSON.parse(readFileSync(join(home, "support", "preferences.json"), "utf8")) as Record<string, unknown>;
+    const preferences = () => storedPreferences(home);
     const saved = () => {
       const entry = Object.entries(preferences()).find(([key]) => key.startsWith("main_music_playback_session_v1:daily:"));
       return entry === undefined ? null : (JSON.parse(entry[1] as string) as { positionMs: number; durationMs: number });

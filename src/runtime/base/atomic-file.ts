@@ -1,3 +1,4 @@
+import { readdirSync, unlinkSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { dirname, basename, join } from "node:path";
@@ -26,5 +27,31 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
   } catch (error) {
     await unlink(temp).catch(() => undefined);
     throw error;
+  }
+}
+
+const LEFTOVER = /^[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files that writes of `path` left beside it when the
+ * process died in the middle of one (a kill -9, a power cut). Only names
+ * this module makes are touched; a file that cannot be removed stays.
+ */
+export function removeAtomicLeftovers(path: string): void {
+  const folder = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !LEFTOVER.test(name.slice(prefix.length))) continue;
+    try {
+      unlinkSync(join(folder, name));
+    } catch {
+      // Another process's, or already gone.
+    }
   }
 }

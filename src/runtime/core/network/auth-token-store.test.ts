@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../base/log.js";
-import { MemorySecureStore, setSecureStore, type SecureStore } from "../storage/secure-store.js";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FileSecureStore, MemorySecureStore, setSecureStore, type SecureStore } from "../storage/secure-store.js";
 import { AuthTokenStore } from "./auth-token-store.js";
 
 describe("AuthTokenStore", () => {
@@ -29,7 +32,7 @@ describe("AuthTokenStore", () => {
     expect(AuthTokenStore.authorizationHeader).toBe("Bearer access");
   });
 
-  it("saves and clears the store and the memory copy together, in key order", async () => {
+  it("saves the refresh token first and clears the store and the memory copy together", async () => {
     const order: string[] = [];
     setSecureStore(
       storeWith({
@@ -49,9 +52,10 @@ describe("AuthTokenStore", () => {
     await AuthTokenStore.clear();
     expect(store.values.size).toBe(0);
     expect([AuthTokenStore.token, AuthTokenStore.refreshToken, AuthTokenStore.authorizationHeader]).toEqual([null, null, null]);
+    // A store that writes key by key gets the new refresh token before the old pair is touched.
     expect(order).toEqual([
-      "write auth_token",
       "write auth_refresh_token",
+      "write auth_token",
       "write auth_token_type",
       "delete auth_token",
       "delete auth_refresh_token",
@@ -71,6 +75,22 @@ describe("AuthTokenStore", () => {
     );
     await expect(AuthTokenStore.save({ token: "new", refreshToken: "new-r", tokenType: "Bearer" })).rejects.toThrow("keyring locked");
     expect([AuthTokenStore.token, AuthTokenStore.refreshToken]).toEqual([await store.read("auth_token"), await store.read("auth_refresh_token")]);
+  });
+
+  it("writes the three values in one write of a file store", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "corvina-tokens-"));
+    const file = FileSecureStore.open(folder);
+    const persisted: string[] = [];
+    const persist = (file as unknown as { persist: () => Promise<void> }).persist.bind(file);
+    (file as unknown as { persist: () => Promise<void> }).persist = () => {
+      persisted.push("write");
+      return persist();
+    };
+    setSecureStore(file);
+    await AuthTokenStore.save({ token: "t2", refreshToken: "r2", tokenType: "Bearer" });
+    expect(persisted).toEqual(["write"]);
+    const reopened = FileSecureStore.open(folder);
+    expect([await reopened.read("auth_token"), await reopened.read("auth_refresh_token"), await reopened.read("auth_token_type")]).toEqual(["t2", "r2", "Bearer"]);
   });
 
   it("starts signed out when the secure store cannot be read, logging no token", async () => {

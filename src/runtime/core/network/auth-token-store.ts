@@ -1,5 +1,5 @@
 import { logFailure } from "../../base/log.js";
-import { secureStore } from "../storage/secure-store.js";
+import { secureStore, writeSecrets } from "../storage/secure-store.js";
 
 const TOKEN_KEY = "auth_token";
 const REFRESH_TOKEN_KEY = "auth_refresh_token";
@@ -21,8 +21,13 @@ function trimmedOrNull(value: string | null): string | null {
 /**
  * The account's tokens. They live in the secure store; a copy is kept in
  * memory so that request headers and start-up checks can read them
- * synchronously. Every save and clear changes both, key by key, so the copy
- * never claims a value the store does not hold. Token values are never logged.
+ * synchronously. The copy never claims a value the store does not hold.
+ * Token values are never logged.
+ *
+ * A save writes the three values together (one write where the store keeps
+ * one file) and the refresh token first: the back end hands out a new pair
+ * with every refresh and takes the old refresh token back, so a process
+ * killed in the middle of a save must still find the new refresh token.
  */
 export const AuthTokenStore = {
   /** Fills the memory copy from the secure store; called once during start-up. */
@@ -44,12 +49,18 @@ export const AuthTokenStore = {
 
   async save(values: { token: string; refreshToken: string; tokenType: string }): Promise<void> {
     const store = secureStore();
-    await store.write(TOKEN_KEY, values.token);
-    memory = { ...memory, token: values.token };
-    await store.write(REFRESH_TOKEN_KEY, values.refreshToken);
-    memory = { ...memory, refreshToken: values.refreshToken };
-    await store.write(TOKEN_TYPE_KEY, values.tokenType);
-    memory = { ...memory, tokenType: values.tokenType };
+    try {
+      await writeSecrets(store, [
+        [REFRESH_TOKEN_KEY, values.refreshToken],
+        [TOKEN_KEY, values.token],
+        [TOKEN_TYPE_KEY, values.tokenType],
+      ]);
+    } catch (error) {
+      // Part of the values may have landed: the copy takes what the store holds now.
+      await AuthTokenStore.load();
+      throw error;
+    }
+    memory = { token: values.token, refreshToken: values.refreshToken, tokenType: values.tokenType };
   },
 
   async clear(): Promise<void> {

@@ -1,53 +1,104 @@
-import { readFileSync, renameSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import { log } from "../../base/log.js";
-import { writeFileAtomic } from "../../base/atomic-file.js";
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { removeAtomicLeftovers, writeFileAtomic } from "../../base/atomic-file.js";
+import { systemClock, type Clock, type ClockTimer } from "../../base/clock.js";
+import { PreferencesDatabase } from "./preferences-database.js";
+import { isPreferenceValue, readPreferencesFile, type PreferenceValue } from "./preference-values.js";
 
-export type PreferenceValue = string | boolean | number | string[];
+export type { PreferenceValue };
 
-function isPreferenceValue(value: unknown): value is PreferenceValue {
-  if (typeof value === "string" || typeof value === "boolean") return true;
-  if (typeof value === "number") return Number.isFinite(value);
-  return Array.isArray(value) && value.every((item) => typeof item === "string");
+/** What changed since the last write, by key: the new value, or null for a removed key. */
+export type PreferenceChanges = ReadonlyMap<string, PreferenceValue | null>;
+
+/** Where a store's values live on disk. */
+export interface PreferencesBacking {
+  /**
+   * Writes one batch: `changes` are the keys changed since the last write,
+   * `all` every value after them. Either the whole batch lands or none of it.
+   */
+  write(changes: PreferenceChanges, all: ReadonlyMap<string, PreferenceValue>): void | Promise<void>;
+  close(): void;
+}
+
+/**
+ * In the app's store a key written again within this long of its last write
+ * waits until the time is up: the position of the music and FM mode's
+ * listening session change several times a second, and a burst of them
+ * reaches the disk as at most one write a second, always with the newest
+ * values.
+ */
+export const PREFERENCE_BURST_HOLD_MS = 1000;
+
+export interface PreferencesStoreOptions {
+  /** Timers of the burst hold. */
+  clock?: Clock;
+  /** How long a key just written waits before it is written again; 0 writes every turn's changes at its end. */
+  burstHoldMs?: number;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
 }
 
 /**
  * The one key/value preferences store. Reads are synchronous from memory;
- * writes change memory at once and reach the JSON file through one
- * serialised writer, so the file always holds the values of the last write
- * that finished and never half a file.
+ * writes change memory at once and reach the disk through one serialised
+ * writer. The changes made in one turn of work go out as one write, which
+ * carries only the keys that changed; a caller's promise settles when a
+ * write that holds its change has finished.
  */
 export class PreferencesStore {
-  private values = new Map<string, PreferenceValue>();
+  private values: Map<string, PreferenceValue>;
+  /** Changes not yet handed to the backing. */
+  private pending = new Map<string, PreferenceValue | null>();
+  /** Changes whose write failed: they go out with the next write, which nothing starts for them alone. */
+  private unsaved = new Map<string, PreferenceValue | null>();
+  private waiters: Waiter[] = [];
+  /** When each key recently written was written, for the burst hold. */
+  private lastWritten = new Map<string, number>();
   private writing: Promise<void> | null = null;
-  private dirty = false;
+  private turnEnd: NodeJS.Immediate | null = null;
+  private timer: ClockTimer | null = null;
+  private timerDue = Infinity;
+  private closed = false;
   private listeners = new Set<(key: string) => void>();
 
-  private constructor(readonly path: string) {}
+  private readonly clock: Clock;
+  private readonly burstHoldMs: number;
+
+  constructor(
+    private readonly backing: PreferencesBacking,
+    values: Map<string, PreferenceValue>,
+    options: PreferencesStoreOptions = {},
+    readonly path: string = "",
+  ) {
+    this.values = values;
+    this.clock = options.clock ?? systemClock;
+    this.burstHoldMs = options.burstHoldMs ?? 0;
+  }
 
   /**
-   * Opens the store at `path`; a file that is not a valid store is set aside
-   * and the store starts empty. `label` names the file in that log line.
+   * Opens a store kept whole in the JSON file at `path` (small stores such
+   * as the home widget's values); a file that is not a valid store is set
+   * aside and the store starts empty. `label` names the file in that log line.
    */
-  static open(path: string, now: () => number = Date.now, label = "Preferences file"): PreferencesStore {
-    const store = new PreferencesStore(path);
+  static open(path: string, now: () => number = Date.now, label = "Preferences file", options: PreferencesStoreOptions = {}): PreferencesStore {
     mkdirSync(dirname(path), { recursive: true });
-    let text: string;
-    try {
-      text = readFileSync(path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return store;
-      throw error;
-    }
-    const parsed = parseStore(text);
-    if (parsed === null) {
-      const aside = `${path}.corrupt-${now()}`;
-      renameSync(path, aside);
-      log(`${label} was unreadable and was kept aside as ${aside}; starting empty`);
-      return store;
-    }
-    store.values = parsed;
-    return store;
+    removeAtomicLeftovers(path);
+    const values = readPreferencesFile(path, now, label) ?? new Map<string, PreferenceValue>();
+    return new PreferencesStore(new JsonFileBacking(path), values, options, path);
+  }
+
+  /**
+   * Opens the store kept in the SQLite database at `path`, one row per key.
+   * `legacyFile`, the JSON file of an earlier version, is carried over the
+   * first time the database is opened. Bursts are held (`burstHoldMs`,
+   * by default `PREFERENCE_BURST_HOLD_MS`).
+   */
+  static openDatabase(path: string, options: PreferencesStoreOptions & { legacyFile?: string; now?: () => number } = {}): PreferencesStore {
+    const { database, values } = PreferencesDatabase.open(path, { legacyFile: options.legacyFile, now: options.now ?? Date.now });
+    return new PreferencesStore(database, values, { clock: options.clock, burstHoldMs: options.burstHoldMs ?? PREFERENCE_BURST_HOLD_MS }, path);
   }
 
   get(key: string): PreferenceValue | undefined {
@@ -110,22 +161,30 @@ export class PreferencesStore {
 
   async set(key: string, value: PreferenceValue): Promise<void> {
     if (!isPreferenceValue(value)) throw new TypeError(`Unsupported preference value for ${key}`);
+    this.refuseWhenClosed();
     this.values.set(key, value);
     this.notify(key);
-    await this.scheduleWrite();
+    await this.change([key]);
   }
 
   async remove(key: string): Promise<void> {
-    if (!this.values.delete(key)) return this.flush();
+    this.refuseWhenClosed();
+    if (!this.values.delete(key)) {
+      // Nothing to remove; a removal still on its way is waited for.
+      if (this.pending.has(key)) await this.change([]);
+      else if (this.writing !== null) await this.writing;
+      return;
+    }
     this.notify(key);
-    await this.scheduleWrite();
+    await this.change([key]);
   }
 
   async clear(): Promise<void> {
+    this.refuseWhenClosed();
     const keys = [...this.values.keys()];
     this.values.clear();
     for (const key of keys) this.notify(key);
-    await this.scheduleWrite();
+    await this.change(keys);
   }
 
   /** Called with the key after every change, before it is written. */
@@ -134,55 +193,135 @@ export class PreferencesStore {
     return () => this.listeners.delete(listener);
   }
 
-  /** Resolves when every change made so far is on disk. */
+  /**
+   * Resolves when every change made so far is on disk: held changes are
+   * written at once, and a change whose write failed is tried once more.
+   * Never rejects; the callers of the changes hear of a failure.
+   */
   async flush(): Promise<void> {
-    while (this.writing !== null) await this.writing.catch(() => undefined);
+    while (this.writing !== null) await this.writing;
+    if (this.pending.size > 0 || this.unsaved.size > 0) await this.runWrite();
+  }
+
+  /**
+   * Ends the store at once (at process exit): a database store writes what
+   * is still waiting before it closes; later changes are refused.
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cancelSchedule();
+    const changes = this.takeChanges();
+    try {
+      if (changes.size > 0) void Promise.resolve(this.backing.write(changes, this.values)).catch(() => undefined);
+    } catch {
+      // The callers of these changes are gone with the process.
+    }
+    this.backing.close();
+  }
+
+  private refuseWhenClosed(): void {
+    if (this.closed) throw new Error("The preferences store is closed");
   }
 
   private notify(key: string): void {
     for (const listener of this.listeners) listener(key);
   }
 
-  /**
-   * One writer at a time. A change made while a write is running marks the
-   * store dirty; the writer then writes again with the newest values, so the
-   * last change always reaches the file and each caller's promise settles
-   * only once a write that includes its change has finished.
-   */
-  private scheduleWrite(): Promise<void> {
-    this.dirty = true;
-    if (this.writing === null) {
-      this.writing = this.runWriter().finally(() => {
-        this.writing = null;
-      });
-    }
-    const current = this.writing;
-    return current;
+  private change(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this.pending.set(key, this.values.get(key) ?? null);
+    const settled = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    this.schedule();
+    return settled;
   }
 
-  private async runWriter(): Promise<void> {
-    while (this.dirty) {
-      this.dirty = false;
-      const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 1);
-      await writeFileAtomic(this.path, snapshot + "\n", 0o600);
+  /**
+   * The next write goes at the end of this turn of work when a waiting key
+   * was not written within the burst hold, else when the first hold ends.
+   * While a write runs nothing is scheduled: it schedules again when done.
+   */
+  private schedule(): void {
+    if (this.writing !== null || this.closed || this.pending.size === 0) return;
+    const now = this.clock.now();
+    let due = Infinity;
+    for (const key of this.pending.keys()) {
+      const last = this.lastWritten.get(key);
+      due = Math.min(due, last === undefined ? now : last + this.burstHoldMs);
     }
+    if (due <= now) {
+      if (this.turnEnd === null) {
+        this.turnEnd = setImmediate(() => {
+          this.turnEnd = null;
+          void this.runWrite();
+        });
+      }
+      return;
+    }
+    if (this.timer !== null && this.timerDue <= due) return;
+    this.timer?.cancel();
+    this.timerDue = due;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      this.timerDue = Infinity;
+      void this.runWrite();
+    }, due - now);
+  }
+
+  private cancelSchedule(): void {
+    if (this.turnEnd !== null) clearImmediate(this.turnEnd);
+    this.turnEnd = null;
+    this.timer?.cancel();
+    this.timer = null;
+    this.timerDue = Infinity;
+  }
+
+  private takeChanges(): Map<string, PreferenceValue | null> {
+    const changes = new Map([...this.unsaved, ...this.pending]);
+    this.unsaved = new Map();
+    this.pending = new Map();
+    return changes;
+  }
+
+  /** Writes everything waiting, held or not, as one batch. Never rejects. */
+  private runWrite(): Promise<void> {
+    if (this.writing !== null) return this.writing;
+    this.cancelSchedule();
+    if (this.closed || (this.pending.size === 0 && this.unsaved.size === 0)) return Promise.resolve();
+    const changes = this.takeChanges();
+    const waiters = this.waiters;
+    this.waiters = [];
+    const at = this.clock.now();
+    const run = async () => {
+      // The batch is taken; the write begins a microtask later, once `writing` holds this run.
+      await null;
+      try {
+        await this.backing.write(changes, this.values);
+        for (const [key, time] of this.lastWritten) if (time + this.burstHoldMs <= at) this.lastWritten.delete(key);
+        if (this.burstHoldMs > 0) for (const key of changes.keys()) this.lastWritten.set(key, at);
+        for (const waiter of waiters) waiter.resolve();
+      } catch (error) {
+        for (const [key, value] of changes) if (!this.pending.has(key)) this.unsaved.set(key, value);
+        for (const waiter of waiters) waiter.reject(error);
+      } finally {
+        this.writing = null;
+        this.schedule();
+      }
+    };
+    this.writing = run();
+    return this.writing;
   }
 }
 
-function parseStore(text: string): Map<string, PreferenceValue> | null {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return null;
+/** The whole store as one JSON file, replaced atomically with every write. */
+class JsonFileBacking implements PreferencesBacking {
+  constructor(private readonly path: string) {}
+
+  write(_changes: PreferenceChanges, all: ReadonlyMap<string, PreferenceValue>): Promise<void> {
+    const snapshot = JSON.stringify(Object.fromEntries(all), null, 1);
+    return writeFileAtomic(this.path, snapshot + "\n", 0o600);
   }
-  if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
-  const values = new Map<string, PreferenceValue>();
-  for (const [key, value] of Object.entries(data)) {
-    if (!isPreferenceValue(value)) return null;
-    values.set(key, value);
-  }
-  return values;
+
+  close(): void {}
 }
 
 /** The app-wide store, opened once at start-up. */
@@ -198,15 +337,29 @@ export class AppPreferences {
     return AppPreferences.opened !== null;
   }
 
-  static async init(path: string): Promise<void> {
+  /**
+   * Opens the database in the support folder ("preferences.sqlite"),
+   * carrying over the "preferences.json" an earlier version kept there.
+   */
+  static async init(supportFolder: string): Promise<void> {
     if (AppPreferences.opened !== null) throw new Error("AppPreferences.init ran twice");
-    AppPreferences.opened = PreferencesStore.open(path);
+    AppPreferences.opened = PreferencesStore.openDatabase(appPreferencesPath(supportFolder), { legacyFile: legacyPreferencesPath(supportFolder) });
   }
 
   /** Tests open their own store per case. */
   static resetForTests(store: PreferencesStore | null = null): void {
     AppPreferences.opened = store;
   }
+}
+
+/** Where the app's preferences live in the support folder. */
+export function appPreferencesPath(supportFolder: string): string {
+  return join(supportFolder, "preferences.sqlite");
+}
+
+/** The whole-file store of earlier versions, carried over once. */
+export function legacyPreferencesPath(supportFolder: string): string {
+  return join(supportFolder, "preferences.json");
 }
 
 /** The asynchronous view of the same store that the review prompt's state uses. */

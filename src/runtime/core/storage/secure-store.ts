@@ -3,15 +3,30 @@ import { readFileSync, renameSync, mkdirSync, writeFileSync, chmodSync } from "n
 import { join } from "node:path";
 import { createRequire } from "node:module";
 import { log } from "../../base/log.js";
-import { writeFileAtomic } from "../../base/atomic-file.js";
+import { removeAtomicLeftovers, writeFileAtomic } from "../../base/atomic-file.js";
 
 /** Where secrets live: tokens, share passwords, OAuth credentials. Values are never logged. */
 export interface SecureStore {
   readonly kind: "keyring" | "file" | "memory";
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /**
+   * Writes several values that belong together, in the order given. A store
+   * that keeps all its values in one file writes them in one write, so a
+   * crash leaves all or none of them; one without it writes them in turn.
+   */
+  writeAll?(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
   delete(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
+}
+
+/** `store.writeAll(entries)`, or the entries written one after another in their order where the store has no such write. */
+export async function writeSecrets(store: SecureStore, entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  if (store.writeAll !== undefined) {
+    await store.writeAll(entries);
+    return;
+  }
+  for (const [key, value] of entries) await store.write(key, value);
 }
 
 const SERVICE = "corvina";
@@ -101,6 +116,7 @@ export class FileSecureStore implements SecureStore {
   static open(folder: string, now: () => number = Date.now): FileSecureStore {
     mkdirSync(folder, { recursive: true });
     const path = join(folder, "secure-store.json");
+    removeAtomicLeftovers(path);
     const keyPath = join(folder, "secure-store.key");
     let key: Buffer;
     try {
@@ -137,6 +153,11 @@ export class FileSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+    await this.persist();
+  }
+
+  async writeAll(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    for (const [key, value] of entries) this.values.set(key, value);
     await this.persist();
   }
 

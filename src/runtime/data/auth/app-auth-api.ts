@@ -45,6 +45,9 @@ export interface AuthUserInfo {
   readonly passwordConfigured: boolean;
 }
 
+/** Takes the tokens of a reply that replaced the stored ones, before anything else is asked. */
+export type KeepTokens = (tokens: LoginTokenResult) => Promise<void>;
+
 export interface AuthSessionResult {
   readonly token: LoginTokenResult;
   readonly user: AuthUserInfo;
@@ -116,8 +119,13 @@ export class AppAuthApi {
     return this.login(AUTH_PATHS.wechatLogin, body);
   }
 
-  refreshLogin(refreshToken: string): Promise<AuthSessionResult> {
-    return this.login(AUTH_PATHS.refreshLogin, { refreshToken });
+  /**
+   * The back end takes the given refresh token back with its reply; `keep`
+   * is handed the new tokens before the user information is asked for, so
+   * they can be stored at once.
+   */
+  refreshLogin(refreshToken: string, keep?: KeepTokens): Promise<AuthSessionResult> {
+    return this.login(AUTH_PATHS.refreshLogin, { refreshToken }, false, keep);
   }
 
   /** Sent with the given tokens, so it does not depend on what the token store holds yet. */
@@ -141,11 +149,12 @@ export class AppAuthApi {
     return parseUserInfo(data, DEFAULT_NICKNAME);
   }
 
-  changePassword(newPassword: string, oldPassword: string | null): Promise<AuthSessionResult> {
+  /** New tokens come with the change; `keep` is handed them as with `refreshLogin`. */
+  changePassword(newPassword: string, oldPassword: string | null, keep?: KeepTokens): Promise<AuthSessionResult> {
     const body: Data = {};
     if (oldPassword !== null && oldPassword !== "") body.oldPassword = oldPassword;
     body.newPassword = newPassword;
-    return this.login(AUTH_PATHS.changePassword, body, true);
+    return this.login(AUTH_PATHS.changePassword, body, true, keep);
   }
 
   async unregister(): Promise<void> {
@@ -153,10 +162,11 @@ export class AppAuthApi {
   }
 
   /** A login-like call: the tokens of the reply, then the user information fetched with them. */
-  private login(path: string, body: Data, authenticated = false): Promise<AuthSessionResult> {
+  private login(path: string, body: Data, authenticated = false, keep?: KeepTokens): Promise<AuthSessionResult> {
     return runAuthRequest(async () => {
       const data = await this.client.postMap(path, { body, authenticated });
       const token = parseToken(data);
+      if (keep !== undefined) await keep(token);
       const user = await this.getUserInfo(token);
       return Object.freeze({ token, user });
     });

@@ -5,7 +5,7 @@ import { discardUpload, takeUpload, type UploadedFile } from "../../bridge/uploa
 import { AuthTokenStore } from "../../core/network/auth-token-store.js";
 import { AppPreferences, type PreferencesStore } from "../../core/storage/app-preferences.js";
 import { StateController, defineAsyncProvider, defineProvider } from "../../holders/index.js";
-import { AppAuthApi, AuthException, DEFAULT_NICKNAME, appAuthApiProvider, type AuthSessionResult, type AuthUserInfo } from "./app-auth-api.js";
+import { AppAuthApi, AuthException, DEFAULT_NICKNAME, appAuthApiProvider, type AuthSessionResult, type AuthUserInfo, type LoginTokenResult } from "./app-auth-api.js";
 import { AVATAR_MISSING_MESSAGE, AvatarCache, AvatarFileException } from "./avatar-cache.js";
 
 export const USER_PREFERENCE_KEYS = Object.freeze({
@@ -238,7 +238,8 @@ export class UserController extends StateController<UserData> {
 
   /** The back end issues new tokens with a password change; they are applied like a login. */
   async changePassword(newPassword: string, oldPassword: string | null = null): Promise<void> {
-    await this.applyLogin(await this.deps.api().changePassword(newPassword, oldPassword));
+    const generation = this.generation;
+    await this.applyLogin(await this.deps.api().changePassword(newPassword, oldPassword, (tokens) => this.keepReplacedTokens(tokens, generation)));
   }
 
   /** Unregisters on the back end when signed in, then logs out; a failed unregister keeps the user signed in. */
@@ -258,7 +259,7 @@ export class UserController extends StateController<UserData> {
       if (refreshToken === null) return this.state.isLoggedIn;
       const generation = this.generation;
       try {
-        const result = await this.deps.api().refreshLogin(refreshToken);
+        const result = await this.deps.api().refreshLogin(refreshToken, (tokens) => this.keepReplacedTokens(tokens, generation));
         await this.applyLoginIn(result, generation);
       } catch (error) {
         if (!(error instanceof AuthException)) throw error;
@@ -273,6 +274,17 @@ export class UserController extends StateController<UserData> {
   }
 
   /**
+   * A refresh or a password change spends the stored tokens the moment the
+   * back end answers: the new ones are stored before anything else is
+   * asked, so a process that dies from here on still holds a login the back
+   * end accepts. Unless a log-out or another login came in the meantime.
+   */
+  private async keepReplacedTokens(tokens: LoginTokenResult, generation: number): Promise<void> {
+    if (generation !== this.generation) return;
+    await AuthTokenStore.save({ token: tokens.token, refreshToken: tokens.refreshToken, tokenType: tokens.tokenType });
+  }
+
+  /**
    * Applies a login unless `generation` is given and has moved on. Raises
    * the generation itself, so an older restore still running drops its own.
    */
@@ -280,9 +292,10 @@ export class UserController extends StateController<UserData> {
     const store = await this.deps.preferences();
     if (generation !== null && generation !== this.generation) return false;
     const mine = ++this.generation;
-    await this.storeUserInfo(store, result.user);
-    if (mine !== this.generation) return false;
+    // The tokens first: without them the stored user is of no use, and the back end may have taken the old ones back.
     await AuthTokenStore.save({ token: result.token.token, refreshToken: result.token.refreshToken, tokenType: result.token.tokenType });
+    if (mine !== this.generation) return false;
+    await this.storeUserInfo(store, result.user);
     if (mine !== this.generation) return false;
     const user = result.user;
     this.setState(
@@ -314,12 +327,16 @@ export class UserController extends StateController<UserData> {
     });
   }
 
+  /** The user record's keys, changed in one turn so that they reach the disk in one write. */
   private async storeUserInfo(store: PreferencesStore, info: AuthUserInfo): Promise<void> {
-    if (info.userName !== null && info.userName !== "") await store.setString(USER_PREFERENCE_KEYS.userName, info.userName);
-    await store.setString(USER_PREFERENCE_KEYS.nickname, info.nickName);
-    if (info.avatar !== null && info.avatar !== "") await store.setString(USER_PREFERENCE_KEYS.avatarUrl, info.avatar);
-    else await store.remove(USER_PREFERENCE_KEYS.avatarUrl);
-    await store.setBool(USER_PREFERENCE_KEYS.passwordConfigured, info.passwordConfigured);
+    const writes: Promise<void>[] = [];
+    if (info.userName !== null && info.userName !== "") writes.push(store.setString(USER_PREFERENCE_KEYS.userName, info.userName));
+    writes.push(store.setString(USER_PREFERENCE_KEYS.nickname, info.nickName));
+    if (info.avatar !== null && info.avatar !== "") writes.push(store.setString(USER_PREFERENCE_KEYS.avatarUrl, info.avatar));
+    else writes.push(store.remove(USER_PREFERENCE_KEYS.avatarUrl));
+    writes.push(store.setBool(USER_PREFERENCE_KEYS.passwordConfigured, info.passwordConfigured));
+    const failed = (await Promise.allSettled(writes)).find((outcome) => outcome.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
   }
 }
 
