@@ -196,7 +196,11 @@ describe("the preferences database", () => {
     const { store, writes } = countedDatabase(path, clock);
     await store.setInt("main_music_playback_session_v1:daily", 1);
     const held = store.setInt("main_music_playback_session_v1:daily", 2);
+    // the caller of a held change goes on at once: a pause or a scene switch never waits out the hold
+    let settled = false;
+    void held.then(() => (settled = true));
     await nextTurn();
+    expect(settled).toBe(true);
     expect(writes).toHaveLength(1);
     await store.flush();
     await held;

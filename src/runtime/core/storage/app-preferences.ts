@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { removeAtomicLeftovers, writeFileAtomic } from "../../base/atomic-file.js";
 import { systemClock, type Clock, type ClockTimer } from "../../base/clock.js";
+import { logFailure } from "../../base/log.js";
 import { PreferencesDatabase } from "./preferences-database.js";
 import { isPreferenceValue, readPreferencesFile, type PreferenceValue } from "./preference-values.js";
 
@@ -46,7 +47,8 @@ interface Waiter {
  * writes change memory at once and reach the disk through one serialised
  * writer. The changes made in one turn of work go out as one write, which
  * carries only the keys that changed; a caller's promise settles when a
- * write that holds its change has finished.
+ * write that holds its change has finished (a change held back by a burst
+ * settles at once).
  */
 export class PreferencesStore {
   private values: Map<string, PreferenceValue>;
@@ -230,9 +232,21 @@ export class PreferencesStore {
 
   private change(keys: readonly string[]): Promise<void> {
     for (const key of keys) this.pending.set(key, this.values.get(key) ?? null);
+    if (keys.length > 0 && keys.every((key) => this.isHeld(key))) {
+      // A burst's caller (a position save, FM's session) goes on at once: the
+      // newest value lands when the hold ends, and a clean quit flushes it.
+      this.schedule();
+      return Promise.resolve();
+    }
     const settled = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
     this.schedule();
     return settled;
+  }
+
+  /** The key was written within the burst hold, so its next write waits for the hold to end. */
+  private isHeld(key: string): boolean {
+    const last = this.lastWritten.get(key);
+    return last !== undefined && last + this.burstHoldMs > this.clock.now();
   }
 
   /**
@@ -302,6 +316,7 @@ export class PreferencesStore {
       } catch (error) {
         for (const [key, value] of changes) if (!this.pending.has(key)) this.unsaved.set(key, value);
         for (const waiter of waiters) waiter.reject(error);
+        if (waiters.length === 0) logFailure("Preferences write", error);
       } finally {
         this.writing = null;
         this.schedule();
