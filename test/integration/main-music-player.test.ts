@@ -137,6 +137,27 @@ describe("the main player with real mpv (null output)", () => {
   });
 
   it.each([
+    { name: "pause", press: () => fakes.audio.callbacks!.onPause() },
+    { name: "toggle", press: () => player.toggleDiveVeviTheme() },
+  ])("ten quick Next presses then a $name leave the loaded track paused in mpv", async ({ press }) => {
+    makePlayer([files.a, files.b]);
+    const [a, b] = [entryOf(files.a), entryOf(files.b)];
+    await player.startDiveVeviTheme();
+    expect(await waitUntil(() => playing(a.id))).toBe(true);
+    const presses = Array.from({ length: 10 }, () => player.skipToNextTrack());
+    presses.push(press());
+    await Promise.all(presses);
+    expect(await waitUntil(() => !player.state.isLoading)).toBe(true);
+    expect(player.state.track?.id).toBe(b.id);
+    expect(player.state.isPlaying).toBe(false);
+    // mpv holds the track, paused, and a later toggle plays it from there
+    expect(await engine!.getProperty("pause")).toBe(true);
+    expect(engine!.state.playing).toBe(false);
+    await player.toggleDiveVeviTheme();
+    expect(await waitUntil(() => playing(b.id))).toBe(true);
+  });
+
+  it.each([
     { name: "toggle", play: () => player.toggleDiveVeviTheme() },
     { name: "the lock screen's play", play: () => fakes.audio.callbacks!.onPlay() },
   ])("after mpv dies, $name loads the current entry again at its last position", async ({ play }) => {

@@ -254,6 +254,40 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(fakes.fm.guards).toEqual(["userAction", "userAction"]);
   });
 
+  it.each([
+    { presses: ["pause"], playing: false },
+    { presses: ["toggle"], playing: false },
+    { presses: ["lock screen pause"], playing: false },
+    { presses: ["toggle", "toggle"], playing: true },
+    { presses: ["pause", "lock screen play"], playing: true },
+    { presses: ["skip", "skip", "skip", "skip", "pause"], playing: false },
+  ])("presses $presses while a skip loads: the load ends playing=$playing", async ({ presses, playing }) => {
+    makePlayer([trackA, trackB, trackC]);
+    await player.startDiveVeviTheme();
+    engine.openMode = "manual";
+    const skip = player.skipToNextTrack();
+    await until(() => engine.pendingOpens.length === 1);
+    const press: Record<string, () => Promise<void>> = {
+      pause: () => fakes.audio.callbacks!.onPause(),
+      "lock screen pause": () => fakes.audio.callbacks!.onPause(),
+      "lock screen play": () => fakes.audio.callbacks!.onPlay(),
+      toggle: () => player.toggleDiveVeviTheme(),
+      skip: () => player.skipToNextTrack(),
+    };
+    for (const name of presses) await press[name]!();
+    const before = engine.calls.length;
+    engine.pendingOpens[0]!.resolve();
+    await skip;
+    expect(player.state.track?.id).toBe(mainMusicLocalTrack(trackB).id);
+    expect(player.state).toMatchObject({ isLoading: false, isPlaying: playing });
+    const after = engine.calls.slice(before).map((call) => call.op);
+    expect(after.includes("play")).toBe(playing);
+    expect(fakes.audio.playback.at(-1)?.playing).toBe(playing);
+    // the next press goes by what the load ended in
+    await player.toggleDiveVeviTheme();
+    expect(engine.calls.at(-1)?.op).toBe(playing ? "pause" : "play");
+  });
+
   it("resumes from the saved position and writes it forced at the start of a library track", async () => {
     makePlayer([trackA, trackB]);
     fakes.session.resume = { track: mainMusicLocalTrack(trackB), position: 42_000 };

@@ -158,6 +158,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   /** The load whose media the engine holds now; engine events of any other load are dropped. */
   private engineLoad = 0;
   private stopping = false;
+  /**
+   * What the user last asked of playback while a load ran (play or pause):
+   * the load ends that way. Null when nothing was asked.
+   */
+  private intendedPlaying: boolean | null = null;
+  /** Skips waiting for the libraries before their load begins; to a press they are loads under way. */
+  private skipsWaiting = 0;
   private disposalFuture: Promise<void> | null = null;
   private audioDevice: string | null = null;
   private readonly overlay: NarrationOverlay;
@@ -274,6 +281,11 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
 
   /** The play/pause key of every screen and of the home-screen widget. */
   async toggleDiveVeviTheme(): Promise<void> {
+    // A load under way ends playing unless told otherwise: each press during it turns that round.
+    if (this.loadUnderWay) {
+      this.notePlaybackIntent(!(this.intendedPlaying ?? true));
+      return;
+    }
     await this.ensureLocalLibraryScanned();
     await this.ensureCloudLibraryLoaded();
     this.warmFmPlanForLibrary();
@@ -283,12 +295,24 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       await this.startDiveVeviTheme();
       return;
     }
-    if (this.state.isPlaying) {
+    // a state that says playing while the engine lost the entry (it died) plays it again
+    if (this.state.isPlaying && !this.engineLostCurrentEntry()) {
       await this.pauseActivePlayer();
       return;
     }
-    if (mainMusicProgress(this.state) >= 1) await this.seekActivePlayer(0);
+    if (mainMusicProgress(this.state) >= 1 && !this.engineLostCurrentEntry()) await this.seekActivePlayer(0);
     await this.playActivePlayer();
+  }
+
+  /** A load runs, or a skip waits to begin one: a play or pause now is for what it loads. */
+  private get loadUnderWay(): boolean {
+    return this.state.isLoading || this.skipsWaiting > 0;
+  }
+
+  /** Remembers a play or pause asked for while a load runs; the load applies it when it ends. */
+  private notePlaybackIntent(playing: boolean): void {
+    this.intendedPlaying = playing;
+    fmPlayerLog(`main ${playing ? "play" : "pause"} noted during load id=${this.state.track?.id ?? "-"}`);
   }
 
   skipToNextTrack(): Promise<void> {
@@ -312,6 +336,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   /** Full stop: nothing loaded, the lock screen cleared, the engine stopped, the saved position removed. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.intendedPlaying = null;
     this.overlay.clearPaused();
     // an overlay still waiting for the music must not start over the stopped player
     this.overlay.abandon();
@@ -439,6 +464,10 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   // ---- play, pause, seek -------------------------------------------------------
 
   private async playActivePlayer(): Promise<void> {
+    if (this.loadUnderWay) {
+      this.notePlaybackIntent(true);
+      return;
+    }
     if (this.engineLostCurrentEntry()) {
       await this.reloadCurrentEntry();
       return;
@@ -478,6 +507,10 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   }
 
   private async pauseActivePlayer(): Promise<void> {
+    if (this.loadUnderWay) {
+      this.notePlaybackIntent(false);
+      return;
+    }
     this.overlay.notePaused();
     await this.player?.pause();
     await this.persistPlaybackSession(true);
@@ -498,6 +531,10 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   }
 
   private async playFromLockScreen(): Promise<void> {
+    if (this.loadUnderWay) {
+      this.notePlaybackIntent(true);
+      return;
+    }
     if (this.state.track === null) {
       await this.startDiveVeviTheme();
       return;
@@ -510,8 +547,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
 
   private async skipTrack(offset: number): Promise<void> {
     if (this.state.isLoading) return;
-    await this.ensureLocalLibraryScanned();
-    await this.ensureCloudLibraryLoaded();
+    this.skipsWaiting++;
+    try {
+      await this.ensureLocalLibraryScanned();
+      await this.ensureCloudLibraryLoaded();
+    } finally {
+      this.skipsWaiting--;
+    }
     this.warmFmPlanForLibrary();
     // a second skip that came while this one waited for the libraries has taken the load
     if (this.state.isLoading) return;
@@ -719,7 +761,11 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     try {
       await this.runLoad(serial, track, startPosition, load);
     } catch (error) {
-      if (!this.isSupersededLoad(serial, track, load.shown)) throw error;
+      if (!this.isSupersededLoad(serial, track, load.shown)) {
+        // nothing plays: a press noted during this load must not hold over to a later one
+        this.intendedPlaying = null;
+        throw error;
+      }
       fmPlayerLog(`main load superseded serial=${serial} id=${track.id}`);
     }
   }
@@ -756,7 +802,9 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       this.change({ position: startPosition });
       this.syncLockScreenPlayback(true);
     }
-    await player.play();
+    // a pause asked for during the load: the media stays paused as it was opened
+    const keptPaused = this.intendedPlaying === false;
+    if (!keptPaused) await player.play();
     this.playStartedAt = this.clock.now();
     // The engine may have reported this load's playback as failed while we
     // waited: then it is not playing, and the caller hears of the failure.
@@ -768,7 +816,14 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       fmPlayerLog(`main load superseded serial=${serial} id=${track.id}`);
       return;
     }
-    this.change({ isLoading: false, isPlaying: true });
+    const intended = this.intendedPlaying;
+    this.intendedPlaying = null;
+    if (intended === false) {
+      if (!keptPaused) await player.pause();
+      fmPlayerLog(`main load kept paused serial=${serial} id=${track.id}`);
+    }
+    this.change({ isLoading: false, isPlaying: intended !== false });
+    this.syncLockScreenPlayback(true);
     if (isLibrarySource(track.source)) await this.persistPlaybackSession(true);
     // the address without its query, which holds the stream server's key
     fmPlayerLog(`main playing serial=${serial} id=${track.id} source=${track.source} uri=${uri.split("?")[0]}`);
