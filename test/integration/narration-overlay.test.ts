@@ -117,6 +117,33 @@ describe("narrations over the main music with real mpv (null output)", () => {
     expect(player.state.isPlaying).toBe(false);
   }, 20_000);
 
+  it("the main mpv killed during a narration: the music loads again where it was, and play/pause and the next narration work", async () => {
+    setUp(0);
+    await player.startDiveVeviTheme({ fastStartup: true });
+    expect(await waitUntil(() => engine?.state.playing === true && player.state.position > 0)).toBe(true);
+    const narration = pathToFileURL(join(repositoryRoot, "assets", "audio", "dive_vevi", "narration", "dive-vevi-en-open-road.ogg")).href;
+    let started = false;
+    const run = player.playFmAudioOverlay({ address: narration, duration: 1_500, respectMainIntroDelay: false, onStarted: () => (started = true) });
+    expect(await waitUntil(() => started)).toBe(true);
+    const pid = await engine!.processId();
+    process.kill(pid!, "SIGKILL");
+    expect(await waitUntil(() => logged.lines.includes("Main music playback failed: Media engine exited unexpectedly"))).toBe(true);
+    const lastPosition = player.state.position;
+    await run;
+    // a new mpv holds the demo again, playing from where the old one died
+    expect(await waitUntil(() => player.state.isPlaying && engine!.state.playing && engine!.state.position >= lastPosition, 10_000)).toBe(true);
+    expect(await engine!.processId()).not.toBe(pid);
+    expect(await mainVolume()).toBe(88);
+    await player.toggleDiveVeviTheme();
+    expect(await waitUntil(() => !player.state.isPlaying && engine!.state.playing === false)).toBe(true);
+    await player.toggleDiveVeviTheme();
+    expect(await waitUntil(() => player.state.isPlaying && engine!.state.playing)).toBe(true);
+    started = false;
+    await player.playFmAudioOverlay({ address: narration, duration: 500, respectMainIntroDelay: false, onStarted: () => (started = true) });
+    expect(started).toBe(true);
+    expect(logged.lines.filter((line) => line.startsWith("[FM_PLAYER] android fm overlay skipped"))).toEqual([]);
+  }, 40_000);
+
   it.each([
     { name: "a host that refuses play", refuses: true },
     { name: "a narration that is not audio", refuses: false },

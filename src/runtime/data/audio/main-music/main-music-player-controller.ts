@@ -452,6 +452,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
         this.change({ isLoading: false, isPlaying: true });
         this.syncLockScreenPlayback(true);
       },
+      engineHoldsCurrentEntry: () => !this.engineLostCurrentEntry(),
+      reloadCurrentEntry: () => this.reloadCurrentEntry(),
     };
   }
 

@@ -48,6 +48,10 @@ export interface NarrationOverlayPlayer {
   setPosition(position: number): void;
   /** The music plays again after an overlay: the state says so and the lock screen follows. */
   markResumedAfterOverlay(): void;
+  /** The engine still holds the current entry (it did not die, its load did not fail). */
+  engineHoldsCurrentEntry(): boolean;
+  /** Loads the current entry again at its last position. */
+  reloadCurrentEntry(): Promise<void>;
 }
 
 export interface FmAudioOverlayRequest {
@@ -359,6 +363,12 @@ export class NarrationOverlay {
   private async restoreMain(player: MediaEngine, wasPlaying: boolean, trackId: string | null): Promise<void> {
     if (!wasPlaying || this.pausedDuringOverlay || this.player.isStopping()) return;
     if (this.player.enginePlayer() !== player || this.player.state.track === null || this.player.state.track.id !== trackId) return;
+    // the engine died under the narration: resuming it would play nothing, so the entry loads again where it was
+    if (!this.player.engineHoldsCurrentEntry()) {
+      fmPlayerLog(`android fm overlay main engine lost trackId=${trackId ?? "-"}`);
+      await this.player.reloadCurrentEntry();
+      return;
+    }
     if (!player.state.playing) {
       await this.player.activateSession();
       await this.playMainWithoutRestart(player);
