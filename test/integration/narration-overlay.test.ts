@@ -7,7 +7,7 @@ import { systemClock } from "../../src/runtime/base/clock.js";
 import { captureLog } from "../../src/runtime/base/log.js";
 import { MethodChannelRegistry } from "../../src/runtime/platform/method-channel.js";
 import { FM_AUDIO_OVERLAY_CHANNEL, FmAudioOverlayHost } from "../../src/runtime/platform/fm-audio-overlay-host.js";
-import { createMainMediaEngine, type MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
+import { MpvMediaEngine, createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
 import { DiveVeviFmAudioController } from "../../src/runtime/data/audio/narration/dive-vevi-fm-audio-controller.js";
 import { readDiveVeviCatalog } from "../../src/runtime/data/audio/narration/dive-vevi-catalog.js";
@@ -25,6 +25,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let engine: MpvMediaEngine | null;
 let host: FmAudioOverlayHost | null;
+let overlayEngine: MpvMediaEngine | null = null;
 let player: MainMusicPlayerController;
 let narrations: DiveVeviFmAudioController;
 let logged: ReturnType<typeof captureLog>;
@@ -35,7 +36,11 @@ function setUp(random: number, handler?: (method: string) => unknown): void {
   engine = null;
   host = null;
   if (handler) registry.setHandler(FM_AUDIO_OVERLAY_CHANNEL, handler);
-  else host = new FmAudioOverlayHost({ registry, engineOptions: { audioOutput: "null", socketFolder: join(dir, "sockets") } }).register();
+  else
+    host = new FmAudioOverlayHost({
+      registry,
+      createEngine: () => (overlayEngine = new MpvMediaEngine({ name: "overlay", audioOutput: "null", socketFolder: join(dir, "sockets") })),
+    }).register();
   const made = playerDependencies(
     () => {
       engine = createMainMediaEngine({ audioOutput: "null", socketFolder: join(dir, "sockets") });
@@ -142,6 +147,32 @@ describe("narrations over the main music with real mpv (null output)", () => {
     await player.playFmAudioOverlay({ address: narration, duration: 500, respectMainIntroDelay: false, onStarted: () => (started = true) });
     expect(started).toBe(true);
     expect(logged.lines.filter((line) => line.startsWith("[FM_PLAYER] android fm overlay skipped"))).toEqual([]);
+  }, 40_000);
+
+  it("the narration's mpv killed mid-narration ends the overlay at once and the music is back at 88", async () => {
+    setUp(0);
+    await player.startDiveVeviTheme({ fastStartup: true });
+    expect(await waitUntil(() => engine?.state.playing === true)).toBe(true);
+    const narration = pathToFileURL(join(repositoryRoot, "assets", "audio", "dive_vevi", "narration", "dive-vevi-en-open-road.ogg")).href;
+    let started = false;
+    let ended = false;
+    // a narration said to last a minute: only the dead engine can end it early
+    const run = player
+      .playFmAudioOverlay({ address: narration, duration: 60_000, respectMainIntroDelay: false, onStarted: () => (started = true) })
+      .finally(() => (ended = true));
+    expect(await waitUntil(() => started)).toBe(true);
+    expect(await mainVolume()).toBe(42);
+    process.kill((await overlayEngine!.processId())!, "SIGKILL");
+    expect(await waitUntil(() => ended, 15_000)).toBe(true);
+    await run;
+    expect(await mainVolume()).toBe(88);
+    expect(player.state).toMatchObject({ isDucked: false, isPlaying: true });
+    expect(engine!.state.playing).toBe(true);
+    expect(logged.lines).toContain("[FM_PLAYER] android fm overlay finished completedNaturally=false");
+    // the next narration gets a new mpv of its own
+    started = false;
+    await player.playFmAudioOverlay({ address: narration, duration: 500, respectMainIntroDelay: false, onStarted: () => (started = true) });
+    expect(started).toBe(true);
   }, 40_000);
 
   it.each([

@@ -4,7 +4,7 @@ import { log } from "../../../base/log.js";
 import { fmPlayerLog, logWithStack } from "./fm-player-log.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry } from "../../../platform/method-channel.js";
 import type { MediaEngine } from "../../../platform/mpv/media-engine.js";
-import { FM_AUDIO_OVERLAY_CHANNEL } from "../../../platform/fm-audio-overlay-host.js";
+import { FM_AUDIO_OVERLAY_CHANNEL, FM_AUDIO_OVERLAY_ENDED_METHOD } from "../../../platform/fm-audio-overlay-host.js";
 
 /** The main volume, 0..1; the engine takes it times 100. */
 export const MAIN_VOLUME_LEVEL = 0.88;
@@ -116,6 +116,18 @@ export class NarrationOverlay {
     registry?: MethodChannelRegistry,
   ) {
     this.channel = new MethodChannel(FM_AUDIO_OVERLAY_CHANNEL, registry);
+    this.channel.setAppCallHandler((method) => this.handleHostCall(method));
+  }
+
+  /** The host tells that the narration stopped sounding before its end: the running overlay ends now. */
+  private handleHostCall(method: string): null {
+    if (method !== FM_AUDIO_OVERLAY_ENDED_METHOD) throw new MissingPluginError(FM_AUDIO_OVERLAY_CHANNEL, method);
+    const running = this.overlayCompleter;
+    if (running !== null && !running.completed) {
+      fmPlayerLog("android fm overlay ended by host");
+      running.complete();
+    }
+    return null;
   }
 
   /** An overlay is between its start and its end: completions and duration reports are not the music's own. */
