@@ -11,6 +11,7 @@ import { initialMainMusicPlayerState } from "../../src/shared/player/main-music-
 import { diveVeviMainTracks, mainMusicLocalTrack } from "../../src/shared/player/main-music-track.js";
 import { localTrack, playerDependencies, type PlayerFakes } from "../fixtures/main-music-fakes.js";
 import { waitUntil } from "./mpv-test-helpers.js";
+import { TimeToolRunState, TimeToolsController } from "../../src/runtime/data/alarm/time-tools-controller.js";
 
 let dir: string;
 const files = { a: "", b: "", broken: "" };
@@ -200,6 +201,44 @@ describe("the main player with real mpv (null output)", () => {
     expect(await waitUntil(() => !player.state.isPlaying && engine?.state.playing === false)).toBe(true);
     await player.toggleDiveVeviTheme();
     expect(await waitUntil(() => playing(b.id))).toBe(true);
+  });
+});
+
+describe("the sleep timer's end of track with real mpv (null output)", () => {
+  it.each([
+    { name: "a seek ahead", skips: 0 },
+    { name: "a skip to the next track", skips: 1 },
+  ])("after $name, the music stops where the playing track ends, and the next entry never starts", async ({ skips }) => {
+    makePlayer([files.a, files.b]);
+    const [a, b] = [entryOf(files.a), entryOf(files.b)];
+    const timeTools = new TimeToolsController({
+      clock,
+      scheduler: { schedule: async () => true, cancel: async () => undefined, ringing: () => () => undefined },
+      playbackStopper: () => player.stop(),
+      alarmStarter: async () => undefined,
+      playerState: () => player.state,
+      stopAtTrackEnd: (onStopped) => player.stopAtTrackEnd(onStopped),
+    });
+    try {
+      await player.startDiveVeviTheme();
+      expect(await waitUntil(() => playing(a.id) && player.state.duration > 0)).toBe(true);
+      timeTools.startTimerUntilTrackEnd();
+      expect(timeTools.state.runState).toBe(TimeToolRunState.timer);
+      for (let i = 0; i < skips; i++) await player.skipToNextTrack();
+      const last = skips === 0 ? a : b;
+      expect(await waitUntil(() => playing(last.id) && player.state.duration > 0)).toBe(true);
+      // past the start-up guard, then near the end of the track that plays now
+      await clock.advance(3_100);
+      await fakes.audio.callbacks!.onSeek(player.state.duration - 500);
+      expect(await waitUntil(() => player.state.track === null, 10_000)).toBe(true);
+      expect(timeTools.state.runState).toBe(TimeToolRunState.idle);
+      expect(loadLines()).toHaveLength(1 + skips);
+      expect(logged.lines).toContain(`[FM_PLAYER] main stopped at track end id=${last.id}`);
+      expect(await waitUntil(() => engine?.state.playing === false)).toBe(true);
+      expect(fakes.session.clears).toBe(1);
+    } finally {
+      timeTools.dispose();
+    }
   });
 });
 

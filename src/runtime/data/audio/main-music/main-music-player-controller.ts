@@ -163,6 +163,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
    * the load ends that way. Null when nothing was asked.
    */
   private intendedPlaying: boolean | null = null;
+  /** Set while the sleep timer waits for the end of the track: that end stops the music instead of advancing. */
+  private trackEndStop: (() => void) | null = null;
   /** Skips waiting for the libraries before their load begins; to a press they are loads under way. */
   private skipsWaiting = 0;
   private disposalFuture: Promise<void> | null = null;
@@ -331,6 +333,19 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
    */
   seek(positionMs: number): Promise<void> {
     return this.seekActivePlayer(positionMs);
+  }
+
+  /**
+   * The next natural end of a track (whichever plays by then) stops the
+   * music, as `stop` does, instead of starting the next entry; `onStopped`
+   * is told once it has. The returned call takes the request back.
+   */
+  stopAtTrackEnd(onStopped: () => void): () => void {
+    const request = () => onStopped();
+    this.trackEndStop = request;
+    return () => {
+      if (this.trackEndStop === request) this.trackEndStop = null;
+    };
   }
 
   /** Full stop: nothing loaded, the lock screen cleared, the engine stopped, the saved position removed. */
@@ -902,6 +917,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     if (isNaturalMainTrackCompletion({ overlayRunning, position: this.state.position, expectedDuration: expected })) {
       this.change({ position: this.state.duration });
       this.syncLockScreenPlayback(true, "completed");
+      const stopHere = this.trackEndStop;
+      if (stopHere !== null) {
+        this.trackEndStop = null;
+        fmPlayerLog(`main stopped at track end id=${current.id}`);
+        fireAndForget(this.stop().then(stopHere), "Main music stop at track end");
+        return;
+      }
       this.startAutomaticLoad(() => this.handleCompletedTrackAndAdvance());
       return;
     }
