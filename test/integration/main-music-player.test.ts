@@ -83,6 +83,17 @@ describe("the main player with real mpv (null output)", () => {
     expect(fakes.fm.completions).toHaveLength(1);
   });
 
+  it("a seek to the very end right after the start moves on to the next entry", async () => {
+    makePlayer([files.a, files.b]);
+    const [a, b] = [entryOf(files.a), entryOf(files.b)];
+    await player.startDiveVeviTheme();
+    expect(await waitUntil(() => playing(a.id) && player.state.duration > 0)).toBe(true);
+    // a click at 99.9 % of the bar, well inside the start-up guard (the clock has not moved)
+    await fakes.audio.callbacks!.onSeek(player.state.duration * 0.999);
+    expect(await waitUntil(() => playing(b.id), 10_000)).toBe(true);
+    expect(logged.lines.filter((line) => line.includes("main completed ignored during startup guard"))).toEqual([]);
+  });
+
   it("starts, skips to the next entry and wraps round, logging each load", async () => {
     makePlayer([files.a, files.b]);
     const [a, b] = [entryOf(files.a), entryOf(files.b)];

@@ -125,6 +125,21 @@ describe("MainMusicPlayerController timing rules (fake engine)", () => {
     expect(opened()).toHaveLength(advances ? 2 : 1);
   });
 
+  it("a completion after the user's own seek within 3 s of the start advances; the next start guards again", async () => {
+    makePlayer();
+    await player.startDiveVeviTheme();
+    await clock.advance(1_000);
+    await fakes.audio.callbacks!.onSeek(194_800);
+    engine.emitCompleted(true);
+    await until(() => player.state.track?.id === diveVeviMainTracks[1]!.id && player.state.isPlaying);
+    expect(opened()).toHaveLength(2);
+    // the seek was the last entry's: a completion right after this start is ignored again
+    engine.emitPosition(100);
+    engine.emitCompleted(true);
+    expect(logged.lines).toContain(`[FM_PLAYER] main completed ignored during startup guard id=${diveVeviMainTracks[1]!.id}`);
+    expect(opened()).toHaveLength(2);
+  });
+
   it("ignores completions while an overlay runs and after an engine error, until the next load", async () => {
     makePlayer([trackA, trackB]);
     await player.startDiveVeviTheme();

@@ -163,6 +163,12 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
    * the load ends that way. Null when nothing was asked.
    */
   private intendedPlaying: boolean | null = null;
+  /**
+   * The user moved the current entry since its playback started: a completion
+   * then is the end of the user's own seek, not the old file's, and the
+   * start-up guard does not hold it back.
+   */
+  private seekedSinceStart = false;
   /** Set while the sleep timer waits for the end of the track: that end stops the music instead of advancing. */
   private trackEndStop: (() => void) | null = null;
   /** Skips waiting for the libraries before their load begins; to a press they are loads under way. */
@@ -542,6 +548,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     const start = Math.max(0, Number.isFinite(requested) ? requested : 0);
     const position = duration > 0 ? Math.min(start, duration) : start;
     await this.player.seek(position);
+    if (!this.state.isLoading) this.seekedSinceStart = true;
     this.change({ position });
     await this.persistPlaybackSession(true);
     this.syncLockScreenPlayback(true);
@@ -823,6 +830,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     const keptPaused = this.intendedPlaying === false;
     if (!keptPaused) await player.play();
     this.playStartedAt = this.clock.now();
+    this.seekedSinceStart = false;
     // The engine may have reported this load's playback as failed while we
     // waited: then it is not playing, and the caller hears of the failure.
     if (this.failedSerial === serial) throw new MainMusicLoadFailedError(track.id);
@@ -904,7 +912,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
 
   private handleCompleted(completed: boolean): void {
     const now = this.clock.now();
-    const inStartupGuard = this.playStartedAt !== null && now - this.playStartedAt < STARTUP_GUARD_MS;
+    const inStartupGuard = this.playStartedAt !== null && now - this.playStartedAt < STARTUP_GUARD_MS && !this.seekedSinceStart;
     const current = this.state.track;
     if (!completed || current === null || this.state.isLoading || this.stopping || this.failedSerial === this.loadSerial || !this.isCurrentEngineLoad())
       return;
