@@ -1,5 +1,4 @@
 import { systemClock, type Clock } from "../base/clock.js";
-import { fireAndForget } from "../base/fire-and-forget.js";
 import { describeError, log } from "../base/log.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry } from "./method-channel.js";
 import type { EngineSubscription, MediaEngine } from "./mpv/media-engine.js";
@@ -41,7 +40,6 @@ export class FmAudioOverlayHost {
   private serial = 0;
   /** The "play" whose narration is sounding now; 0 when none is. */
   private soundingSerial = 0;
-  private audioDevice: string | null = null;
   private readonly clock: Clock;
   private readonly startTimeoutMs: number;
 
@@ -126,17 +124,10 @@ export class FmAudioOverlayHost {
     if (this.engine) await this.engine.stop();
   }
 
-  /** Sends narrations to this output of the engine ("pulse/<sink>"), now and in an engine made later. */
-  async setAudioDevice(device: string): Promise<void> {
-    this.audioDevice = device;
-    if (this.engine !== null) await this.engine.setProperty("audio-device", device);
-  }
-
   private ensureEngine(): MediaEngine {
     if (this.engine === null) {
       const engine = this.options.createEngine?.() ?? new MpvMediaEngine({ name: "overlay", ...this.options.engineOptions });
       this.engine = engine;
-      if (this.audioDevice !== null) fireAndForget(engine.setProperty("audio-device", this.audioDevice), "Narration output device");
       engine.streams.error.listen((message) => this.soundingFailed(engine, message));
     }
     return this.engine;

@@ -441,16 +441,16 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(player.state.position).toBe(300);
   });
 
-  it("loads the entry again at its position on the chosen output when play comes after the engine died", async () => {
+  it("loads the entry again at its position when play comes after the engine died", async () => {
     makePlayer([trackA, trackB]);
     await player.startDiveVeviTheme();
-    await player.setAudioDevice("pulse/speakers");
     engine.emitPosition(4_000);
     engine.emitError("Media engine exited unexpectedly");
     const before = engine.calls.length;
     await player.toggleDiveVeviTheme();
     const after = engine.calls.slice(before);
-    expect(after[0]).toEqual({ op: "setProperty", name: "audio-device", value: "pulse/speakers" });
+    // no output of its own: the new engine plays on the system's current one
+    expect(after.filter((call) => call.op === "setProperty" && call.name === "audio-device")).toEqual([]);
     expect(after.filter((call) => call.op === "open" || call.op === "seek")).toEqual([
       { op: "open", address: "file:///music/A%20tone.mp3", title: "Corvina Main Music" },
       { op: "seek", positionMs: 4_000 },

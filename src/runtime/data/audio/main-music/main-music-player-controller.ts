@@ -174,7 +174,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   /** Skips waiting for the libraries before their load begins; to a press they are loads under way. */
   private skipsWaiting = 0;
   private disposalFuture: Promise<void> | null = null;
-  private audioDevice: string | null = null;
   private readonly overlay: NarrationOverlay;
 
   constructor(private readonly deps: MainMusicPlayerDependencies) {
@@ -204,15 +203,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       this.disposalFuture ??= this.disposeNativePlaybackResources(false);
       fireAndForget(this.disposalFuture, "Main music disposal");
     });
-  }
-
-  /**
-   * Sends the music to this output of the engine ("pulse/<sink>"); an
-   * engine made later starts on it too.
-   */
-  async setAudioDevice(device: string): Promise<void> {
-    this.audioDevice = device;
-    if (this.player !== null) await this.player.setProperty("audio-device", device);
   }
 
   /** Whether an engine player exists (tests and the exit release). */
@@ -518,10 +508,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     fmPlayerLog(`main reload after engine loss id=${track.id} position=${Math.trunc(position)}ms`);
     this.change({ isLoading: true });
     try {
-      // an engine that died comes back on the default output
-      if (this.player !== null && this.audioDevice !== null) {
-        await this.player.setProperty("audio-device", this.audioDevice).catch((error: unknown) => logWithStack("Main music output device failed: ", error));
-      }
       await this.loadAndPlayTrack(track, position);
     } catch (error) {
       logWithStack("Main music failed to reload: ", error);
@@ -728,7 +714,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       streams.error.listen((message) => this.handleError(message)),
       streams.log.listen(() => undefined),
     ];
-    if (this.audioDevice !== null) fireAndForget(player.setProperty("audio-device", this.audioDevice), "Main music output device");
     return player;
   }
 
