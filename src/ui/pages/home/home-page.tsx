@@ -7,7 +7,7 @@ import { activeMainMusicPreviewTrack } from "../../../shared/player/main-music-t
 import type { LocalAudioTrack } from "../../../shared/library/local-audio-track.js";
 import { call, useBridgeConnected, useHolder } from "../../bridge/index.js";
 import { useL10n } from "../../l10n/index.js";
-import { rootOverlayCount, useRouter } from "../../router/index.js";
+import { modalSurfaceOpen, useRouter } from "../../router/index.js";
 import { SkinBackdrop } from "../../skin/index.js";
 import { showHomePlayerSettingsPanel } from "../../widgets/skin-settings-panel.js";
 import { ClockModeHome } from "./clock-mode-home.js";
@@ -166,7 +166,8 @@ export function HomePage() {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || isTextEntry(event.target) || rootOverlayCount() > 0) return;
+      // an open menu, sheet or dialog has the keys: Left and Right there do not seek the music
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || isTextEntry(event.target) || modalSurfaceOpen()) return;
       if (event.key === " " && !event.repeat) {
         // A focused control takes Space itself.
         if (isControl(event.target)) return;
