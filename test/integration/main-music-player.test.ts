@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
+import { createServer, type ServerResponse } from "node:http";
+import { readFileSync } from "node:fs";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +10,7 @@ import { captureLog } from "../../src/runtime/base/log.js";
 import { createMainMediaEngine, type MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
 import { initialMainMusicPlayerState } from "../../src/shared/player/main-music-player-state.js";
-import { diveVeviMainTracks, mainMusicLocalTrack } from "../../src/shared/player/main-music-track.js";
+import { diveVeviMainTracks, mainMusicCloudTrack, mainMusicLocalTrack, type MainMusicCloudTrackSource } from "../../src/shared/player/main-music-track.js";
 import { localTrack, playerDependencies, type PlayerFakes } from "../fixtures/main-music-fakes.js";
 import { waitUntil } from "./mpv-test-helpers.js";
 import { TimeToolRunState, TimeToolsController } from "../../src/runtime/data/alarm/time-tools-controller.js";
@@ -38,7 +40,7 @@ let player: MainMusicPlayerController;
 let fakes: PlayerFakes;
 let logged: { lines: string[]; stop: () => void };
 
-function makePlayer(paths: string[]): void {
+function makePlayer(paths: string[], cloud: MainMusicCloudTrackSource[] = [], cloudAddress: (id: string) => string = (id) => `http://127.0.0.1:9/cloud-audio/${id}`): void {
   const made = playerDependencies(
     () => {
       engine = createMainMediaEngine({ audioOutput: "null", socketFolder: join(dir, "sockets") });
@@ -47,7 +49,8 @@ function makePlayer(paths: string[]): void {
     { clock, temporaryFolder: dir, local: paths.map((path) => localTrack(path)) },
   );
   fakes = made.fakes;
-  player = new MainMusicPlayerController(made.deps);
+  fakes.cloud.setTracks(cloud);
+  player = new MainMusicPlayerController({ ...made.deps, streamService: () => ({ localPlaybackUri: (id) => Promise.resolve(cloudAddress(id)) }) });
 }
 
 const loadLines = () => logged.lines.filter((line) => line.startsWith("[FM_PLAYER] main load track"));
@@ -193,6 +196,57 @@ describe("the main player with real mpv (null output)", () => {
     expect(loadLines().at(-1)).toBe(
       `[FM_PLAYER] main load track serial=2 id=${a.id} title="A tone" source=localLibrary startPosition=${Math.trunc(lastPosition)}ms`,
     );
+  });
+
+  it("mpv killed while a track loads: the player stays usable and a toggle loads the entry again", async () => {
+    // a stream server that holds its first answer back (the load waits on it), then serves the file
+    const held: ServerResponse[] = [];
+    let requests = 0;
+    const server = createServer((request, response) => {
+      requests++;
+      if (requests === 1) {
+        held.push(response);
+        return;
+      }
+      response.writeHead(200, { "content-type": "audio/mpeg" });
+      response.end(readFileSync(files.a));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const cloudTrack: MainMusicCloudTrackSource = { id: "c1", title: "Cloud tone", artist: "Band", provider: "webdav" };
+      makePlayer([files.a], [cloudTrack], (id) => `http://127.0.0.1:${port}/cloud-audio/${id}`);
+      await player.startDiveVeviTheme();
+      expect(await waitUntil(() => playing(entryOf(files.a).id))).toBe(true);
+      const pick = player.playCloudTrack("c1");
+      expect(await waitUntil(() => held.length === 1 && player.state.isLoading)).toBe(true);
+      const pid = await engine!.processId();
+      process.kill(pid!, "SIGKILL");
+      await pick;
+      expect(player.state).toMatchObject({ isLoading: false, isPlaying: false });
+      expect(player.state.track?.id).toBe(mainMusicCloudTrack(cloudTrack).id);
+      await player.toggleDiveVeviTheme();
+      expect(await waitUntil(() => playing(mainMusicCloudTrack(cloudTrack).id), 10_000)).toBe(true);
+      expect(await engine!.processId()).not.toBe(pid);
+    } finally {
+      for (const response of held) response.destroy();
+      server.close();
+    }
+  });
+
+  it("mpv killed during a seek: a toggle loads the entry again where it was", async () => {
+    makePlayer([files.a, files.b]);
+    const a = entryOf(files.a);
+    await player.startDiveVeviTheme();
+    expect(await waitUntil(() => playing(a.id) && player.state.duration > 0)).toBe(true);
+    const pid = await engine!.processId();
+    const seek = player.seek(4_000).catch(() => undefined);
+    process.kill(pid!, "SIGKILL");
+    await seek;
+    expect(await waitUntil(() => !player.state.isPlaying)).toBe(true);
+    await player.toggleDiveVeviTheme();
+    expect(await waitUntil(() => playing(a.id), 10_000)).toBe(true);
+    expect(await engine!.processId()).not.toBe(pid);
   });
 
   it.each([

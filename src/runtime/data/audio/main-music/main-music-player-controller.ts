@@ -771,7 +771,9 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       await this.runLoad(serial, track, startPosition, load);
     } catch (error) {
       if (!this.isSupersededLoad(serial, track, load.shown)) {
-        // nothing plays: a press noted during this load must not hold over to a later one
+        // The engine holds nothing of this entry (the file failed, or the engine died while
+        // opening it): a later play loads it again. A press noted during it does not hold over.
+        this.failedSerial = serial;
         this.intendedPlaying = null;
         throw error;
       }
