@@ -78,6 +78,14 @@ describe("the desktop media controls of the runtime", () => {
       expect(await waitUntil(() => view().track?.title === second!.title && view().isPlaying, 10_000)).toBe(true);
       await bus.playerctl("previous");
       expect(await waitUntil(() => view().track?.title === first!.title && view().isPlaying, 10_000)).toBe(true);
+      // Next then Pause straight after: the pause is for the track the skip loads, whether or not it has loaded yet
+      await bus.playerctl("next");
+      await bus.playerctl("pause");
+      expect(await playerctlUntil(["metadata", "xesam:title"], second!.title)).toBe(true);
+      expect(await playerctlUntil(["status"], "Paused")).toBe(true);
+      expect(await waitUntil(() => view().track?.title === second!.title && !view().isPlaying, 10_000)).toBe(true);
+      await bus.playerctl("previous");
+      expect(await waitUntil(() => view().track?.title === first!.title && view().isPlaying, 10_000)).toBe(true);
       await bus.playerctl("play-pause");
       expect(await waitUntil(() => !view().isPlaying)).toBe(true);
       expect(await playerctlUntil(["status"], "Paused")).toBe(true);
