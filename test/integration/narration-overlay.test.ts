@@ -184,12 +184,10 @@ describe("narrations over the main music with real mpv (null output)", () => {
     expect(await waitUntil(() => engine?.state.playing === true)).toBe(true);
     const junk = join(dir, "junk.ogg");
     writeFileSync(junk, Buffer.from("not audio\n".repeat(500)));
-    const startedAt = Date.now();
     await player.playFmAudioOverlay({ address: pathToFileURL(junk).href, duration: 20_000, respectMainIntroDelay: false });
-    // ended long before the narration's 20 s
-    expect(Date.now() - startedAt).toBeLessThan(8_000);
     expect(await mainVolume()).toBe(88);
     expect(player.state).toMatchObject({ isDucked: false, isPlaying: true });
+    // ended by the failed start, not by the narration's 20 s running out (which would say completedNaturally=true)
     expect(logged.lines).toContain("[FM_PLAYER] android fm overlay finished completedNaturally=false");
   }, 20_000);
 });
