@@ -295,8 +295,7 @@ describe("the sleep timer's end of track with real mpv (null output)", () => {
       // past the start-up guard, then near the end of the track that plays now
       await clock.advance(3_100);
       await fakes.audio.callbacks!.onSeek(player.state.duration - 500);
-      expect(await waitUntil(() => player.state.track === null, 10_000)).toBe(true);
-      expect(timeTools.state.runState).toBe(TimeToolRunState.idle);
+      expect(await waitUntil(() => player.state.track === null && timeTools.state.runState === TimeToolRunState.idle, 10_000)).toBe(true);
       expect(loadLines()).toHaveLength(1 + skips);
       expect(logged.lines).toContain(`[FM_PLAYER] main stopped at track end id=${last.id}`);
       expect(await waitUntil(() => engine?.state.playing === false)).toBe(true);

@@ -533,9 +533,11 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     const duration = this.resolvedDuration();
     const start = Math.max(0, Number.isFinite(requested) ? requested : 0);
     const position = duration > 0 ? Math.min(start, duration) : start;
-    await this.player.seek(position);
+    // Known before the engine answers: the end a seek reaches can be reported before the reply,
+    // and its completion is judged by this position and this seek.
     if (!this.state.isLoading) this.seekedSinceStart = true;
     this.change({ position });
+    await this.player.seek(position);
     await this.persistPlaybackSession(true);
     this.syncLockScreenPlayback(true);
   }
