@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { dirname, join, resolve } from "node:path";
 import { mkdirSync } from "node:fs";
 import { log, logFailure, setLogFile, writeStandardOutput } from "./base/log.js";
-import { installProcessErrorHandlers } from "./base/fire-and-forget.js";
+import { fireAndForget, installProcessErrorHandlers } from "./base/fire-and-forget.js";
 import { appFoldersFromEnv, ensureAppFolders, setAppFolders, type AppFolders } from "./base/folders.js";
 import { configureAppMediaDirectories } from "./data/audio/metadata/media-paths.js";
 import { AppConfig } from "./core/config/env-asset.js";
@@ -119,10 +119,11 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
     },
     { name: "media folders", run: () => configureMediaDirectories(folders) },
     {
-      // The desktop's media controls and the audio focus; no session bus is a normal case.
+      // The desktop's media controls and the audio focus; no session bus is a normal case. The audio
+      // focus is set up here; the bus is found beside the start-up, which never waits on it.
       name: "media service",
       run: async () => {
-        await MainMusicAudioService.instance.init();
+        fireAndForget(MainMusicAudioService.instance.init(), "Media controls");
         context.exit.register("Closing the media controls", () => MainMusicAudioService.instance.close());
       },
     },
@@ -159,25 +160,40 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
 async function startAlarmService(context: StartupContext): Promise<DesktopAlarmService> {
   const { env, folders } = context;
   setAlarmAssetsFolder(assetsFolder());
-  const notifier = await FreedesktopAlarmNotifier.open(env);
-  if (notifier !== null) context.exit.register("Closing the alarm notifications", () => notifier.close());
-  const wakeTimers =
-    env.CORVINA_ALARM_WAKE_TIMERS?.trim() === "0"
-      ? null
-      : await SystemdAlarmWakeTimers.open({ nodePath: process.execPath, mainPath: fileURLToPath(import.meta.url), corvinaHome: env.CORVINA_HOME?.trim() ? resolve(env.CORVINA_HOME.trim()) : null }, env);
   const service = new DesktopAlarmService({
     file: join(folders.support, "alarms.json"),
     clock: systemClock,
     sound: new MpvAlarmSoundPlayer(env),
-    notifier,
-    wakeTimers,
+    notifier: null,
+    wakeTimers: null,
   });
   await service.init();
   setDesktopAlarmService(service);
-  // The watch comes up beside the start-up; a bus that is slow to answer holds nothing back.
-  void watchResumeFromSuspend(() => service.wake()).then((resume) => {
-    if (resume !== null) context.exit.register("Closing the resume watch", () => resume.close());
-  });
+  // The notifications, the wake timers and the resume watch come up beside the start-up, each
+  // bounded: a bus (or a user manager behind one) that is slow to answer holds nothing back.
+  fireAndForget(
+    FreedesktopAlarmNotifier.open(env).then((notifier) => {
+      if (notifier === null) return;
+      service.attachNotifier(notifier);
+      context.exit.register("Closing the alarm notifications", () => notifier.close());
+    }),
+    "Alarm notifications",
+  );
+  if (env.CORVINA_ALARM_WAKE_TIMERS?.trim() !== "0") {
+    const command = { nodePath: process.execPath, mainPath: fileURLToPath(import.meta.url), corvinaHome: env.CORVINA_HOME?.trim() ? resolve(env.CORVINA_HOME.trim()) : null };
+    fireAndForget(
+      SystemdAlarmWakeTimers.open(command, env).then(async (wakeTimers) => {
+        if (wakeTimers !== null) await service.attachWakeTimers(wakeTimers);
+      }),
+      "Alarm wake timers",
+    );
+  }
+  fireAndForget(
+    watchResumeFromSuspend(() => service.wake()).then((resume) => {
+      if (resume !== null) context.exit.register("Closing the resume watch", () => resume.close());
+    }),
+    "Resume watch",
+  );
   return service;
 }
 

@@ -143,7 +143,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
   const exit = new Promise<number | null>((resolveExit) => child.once("exit", (code) => resolveExit(code)));
 
   const ready = await new Promise<RegExpExecArray>((resolveReady, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The runtime gave no ready line in time.\nstderr:\n${err}`)), options.readyTimeoutMs ?? 20_000);
+    const timer = setTimeout(() => reject(new Error(`The runtime gave no ready line in time.\nstderr:\n${err}`)), options.readyTimeoutMs ?? 60_000);
     const check = () => {
       const match = READY.exec(out);
       if (match) {

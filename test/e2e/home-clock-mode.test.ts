@@ -175,6 +175,44 @@ describe("the clock display mode", { timeout: 120_000 }, () => {
     expect(started.pageErrors).toEqual([]);
   });
 
+  it("keys pressed in the open scene menu are the menu's: Left does not seek the music, Space does not toggle it", async () => {
+    const started = await start();
+    const client = await started.bridge();
+    const player = await client.watch("mainMusicPlayer");
+    const page = await openClock(started, { width: 1280, height: 800 }, true);
+    const view = () => player.value as { isPlaying: boolean; position: number; duration: number };
+    const reached = async (check: () => boolean) => {
+      if (!check()) await player.until(check, 30_000);
+    };
+    await reached(() => view().isPlaying && view().duration > 0);
+    await client.call("mainMusicPlayer", "seek", [60_000]);
+    await client.call("mainMusicPlayer", "toggleDiveVeviTheme", []);
+    await reached(() => !view().isPlaying && view().position >= 60_000);
+    const paused = view().position;
+    const from = player.messages.length;
+    const positions = () => player.messages.slice(from).map((m) => (m.patch as { position?: number } | undefined)?.position ?? (m.value as { position?: number } | undefined)?.position);
+    const playings = () => player.messages.slice(from).map((m) => (m.patch as { isPlaying?: boolean } | undefined)?.isPlaying);
+
+    await page.getByTestId("clock-scene").click();
+    const menu = page.getByTestId("clock-scene-menu");
+    await menu.waitFor();
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowRight");
+    // Space chooses the focused scene (the current one) and closes the menu
+    await page.keyboard.press("Space");
+    await menu.waitFor({ state: "detached" });
+
+    // With nothing open the same keys reach the page; calls go in order, so a key the menu let through would show first.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("ArrowRight");
+    await reached(() => view().position >= paused + 4_000);
+    expect(positions().filter((position) => position !== undefined && position < paused - 1_000)).toEqual([]);
+    await page.keyboard.press("Space");
+    await reached(() => view().isPlaying);
+    expect(playings().filter((playing) => playing !== undefined)[0]).toBe(true);
+    expect(started.pageErrors).toEqual([]);
+  });
+
   it("screenshots in all four skins, wide and portrait", async () => {
     const started = await start();
     const client = await started.bridge();

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:net";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { launchChromium, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, launchChromium, startRuntime, type StartedRuntime } from "./harness.js";
+import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 
 let runtimes: StartedRuntime[] = [];
 let browser: Browser | null = null;
@@ -22,8 +23,8 @@ afterEach(async () => {
   home = null;
 });
 
-async function start(): Promise<StartedRuntime> {
-  const runtime = await startRuntime({ home: home! });
+async function start(env: Record<string, string> = {}): Promise<StartedRuntime> {
+  const runtime = await startRuntime({ home: home!, env });
   runtimes.push(runtime);
   return runtime;
 }
@@ -47,6 +48,36 @@ describe("a restart of the runtime", () => {
     const bridge = await second.bridge();
     await bridge.call("legalConsentManager", "accept");
     await page.getByTestId("app-home").waitFor({ state: "attached", timeout: 15_000 });
+  });
+
+  it("a home page left open asks the new run for its start-up work: the library is scanned and shown, not the demo", { timeout: 120_000 }, async () => {
+    home = mkdtempSync(join(tmpdir(), "corvina-restart-"));
+    mkdirSync(join(home, "support"), { recursive: true });
+    writeFileSync(join(home, "support", "preferences.json"), JSON.stringify({ legal_consent_accepted_v1: true, app_locale_code: "en", app_skin_code: "pixel" }));
+    const library = join(home, "library");
+    const env = { CORVINA_LIBRARY_DIR: library };
+    const first = await start(env);
+    browser = await launchChromium();
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(first.url);
+    await page.getByTestId("player-mode-home").waitFor();
+    await closeStartupLoginDialog(page);
+    await (await first.bridge()).call("mainMusicPlayer", "stop");
+
+    // A file arrives while the runtime is down; the new run has scanned nothing yet.
+    await first.stop();
+    runtimes = [];
+    await makeAudioFixture(library, "Harbour Tone.mp3", "mp3", { seconds: 20, tags: { title: "Harbour Tone", artist: "Fixture Band" } });
+    const second = await start(env);
+    const bridge = await second.bridge();
+    const startup = await bridge.watch("homeStartup");
+    await startup.until(() => (startup.value as { workStarted: boolean }).workStarted, 30_000);
+    // the new run's login check opens the dialog in the window that asked
+    await closeStartupLoginDialog(page);
+    const libraryView = await bridge.watch("localAudioLibrary");
+    await libraryView.until(() => ((libraryView.value as { tracks?: unknown[] }).tracks ?? []).length === 1, 30_000);
+    await expect.poll(() => page.getByTestId("player-bar-title").textContent(), { timeout: 30_000 }).toBe("Harbour Tone");
   });
 
   it("keeps the token but takes another port when the old one is taken", async () => {

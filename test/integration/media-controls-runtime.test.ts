@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
@@ -78,6 +79,14 @@ describe("the desktop media controls of the runtime", () => {
       expect(await waitUntil(() => view().track?.title === second!.title && view().isPlaying, 10_000)).toBe(true);
       await bus.playerctl("previous");
       expect(await waitUntil(() => view().track?.title === first!.title && view().isPlaying, 10_000)).toBe(true);
+      // Next then Pause straight after: the pause is for the track the skip loads, whether or not it has loaded yet
+      await bus.playerctl("next");
+      await bus.playerctl("pause");
+      expect(await playerctlUntil(["metadata", "xesam:title"], second!.title)).toBe(true);
+      expect(await playerctlUntil(["status"], "Paused")).toBe(true);
+      expect(await waitUntil(() => view().track?.title === second!.title && !view().isPlaying, 10_000)).toBe(true);
+      await bus.playerctl("previous");
+      expect(await waitUntil(() => view().track?.title === first!.title && view().isPlaying, 10_000)).toBe(true);
       await bus.playerctl("play-pause");
       expect(await waitUntil(() => !view().isPlaying)).toBe(true);
       expect(await playerctlUntil(["status"], "Paused")).toBe(true);
@@ -121,6 +130,61 @@ describe("the desktop media controls of the runtime", () => {
       ]);
     } finally {
       await runtime.stop();
+    }
+  }, 60_000);
+});
+
+/** A socket that accepts connections and then never answers (silent) or closes each at once (refusing). */
+async function fakeBus(path: string, kind: "silent" | "refusing"): Promise<{ server: Server; open: () => number; accepted: () => number }> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  const server = createServer((socket) => {
+    accepted++;
+    if (kind === "refusing") {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on("data", () => undefined);
+    socket.on("error", () => undefined);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  return { server, open: () => sockets.size, accepted: () => accepted };
+}
+
+describe("the runtime with a session-bus address that does not lead to a working bus", () => {
+  it.each([
+    { name: "a missing socket", bus: null },
+    { name: "a file", bus: "file" },
+    { name: "a socket that closes every connection", bus: "refusing" },
+    { name: "a socket that accepts and never answers", bus: "silent" },
+  ] as const)("$name: the runtime is ready, plays, and each bus service says so in one log line", async ({ name, bus: kind }) => {
+    const place = mkdtempSync(join(folder, "bus-"));
+    const path = join(place, "bus");
+    let fake: Awaited<ReturnType<typeof fakeBus>> | null = null;
+    if (kind === "file") writeFileSync(path, "not a socket\n");
+    if (kind === "silent" || kind === "refusing") fake = await fakeBus(path, kind);
+    const library = join(place, "library");
+    mkdirSync(library);
+    const runtime = await startRuntime({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}`, CORVINA_LIBRARY_DIR: library, CORVINA_AUDIO_OUTPUT: "null" } });
+    try {
+      // the start did not wait for the bus: its lookups are still unanswered when the runtime is ready
+      if (kind === "silent") expect(fake!.open()).toBeGreaterThan(0);
+      if (kind === "refusing") expect(fake!.accepted()).toBeGreaterThan(0);
+      const client = await runtime.bridge();
+      const view = await watchPlayer(client);
+      await client.call("mainMusicPlayer", "startDiveVeviTheme", [{}]);
+      expect(await waitUntil(() => view().isPlaying, 10_000)).toBe(true);
+      const logLines = () => readFileSync(join(runtime.home, "support", "logs", "corvina.log"), "utf8").split("\n");
+      const serviceLines = (prefix: string) => logLines().filter((line) => line.includes(prefix));
+      expect(await waitUntil(() => serviceLines("Media controls:").length > 0 && serviceLines("Alarm notifications:").length > 0, 10_000)).toBe(true);
+      expect(serviceLines("Media controls:"), name).toEqual([expect.stringContaining("Media controls: the D-Bus session bus did not answer")]);
+      expect(serviceLines("Alarm notifications:"), name).toEqual([expect.stringContaining("Alarm notifications: no notification service answers")]);
+      expect(view().isPlaying).toBe(true);
+    } finally {
+      await runtime.stop();
+      fake?.server.close();
     }
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import { systemClock } from "../../src/runtime/base/clock.js";
 import { captureLog } from "../../src/runtime/base/log.js";
 import { MethodChannelRegistry } from "../../src/runtime/platform/method-channel.js";
 import { FM_AUDIO_OVERLAY_CHANNEL, FmAudioOverlayHost } from "../../src/runtime/platform/fm-audio-overlay-host.js";
-import { createMainMediaEngine, type MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
+import { MpvMediaEngine, createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
 import { DiveVeviFmAudioController } from "../../src/runtime/data/audio/narration/dive-vevi-fm-audio-controller.js";
 import { readDiveVeviCatalog } from "../../src/runtime/data/audio/narration/dive-vevi-catalog.js";
@@ -25,6 +25,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let engine: MpvMediaEngine | null;
 let host: FmAudioOverlayHost | null;
+let overlayEngine: MpvMediaEngine | null = null;
 let player: MainMusicPlayerController;
 let narrations: DiveVeviFmAudioController;
 let logged: ReturnType<typeof captureLog>;
@@ -35,7 +36,11 @@ function setUp(random: number, handler?: (method: string) => unknown): void {
   engine = null;
   host = null;
   if (handler) registry.setHandler(FM_AUDIO_OVERLAY_CHANNEL, handler);
-  else host = new FmAudioOverlayHost({ registry, engineOptions: { audioOutput: "null", socketFolder: join(dir, "sockets") } }).register();
+  else
+    host = new FmAudioOverlayHost({
+      registry,
+      createEngine: () => (overlayEngine = new MpvMediaEngine({ name: "overlay", audioOutput: "null", socketFolder: join(dir, "sockets") })),
+    }).register();
   const made = playerDependencies(
     () => {
       engine = createMainMediaEngine({ audioOutput: "null", socketFolder: join(dir, "sockets") });
@@ -117,6 +122,59 @@ describe("narrations over the main music with real mpv (null output)", () => {
     expect(player.state.isPlaying).toBe(false);
   }, 20_000);
 
+  it("the main mpv killed during a narration: the music loads again where it was, and play/pause and the next narration work", async () => {
+    setUp(0);
+    await player.startDiveVeviTheme({ fastStartup: true });
+    expect(await waitUntil(() => engine?.state.playing === true && player.state.position > 0)).toBe(true);
+    const narration = pathToFileURL(join(repositoryRoot, "assets", "audio", "dive_vevi", "narration", "dive-vevi-en-open-road.ogg")).href;
+    let started = false;
+    const run = player.playFmAudioOverlay({ address: narration, duration: 1_500, respectMainIntroDelay: false, onStarted: () => (started = true) });
+    expect(await waitUntil(() => started)).toBe(true);
+    const pid = await engine!.processId();
+    process.kill(pid!, "SIGKILL");
+    expect(await waitUntil(() => logged.lines.includes("Main music playback failed: Media engine exited unexpectedly"))).toBe(true);
+    const lastPosition = player.state.position;
+    await run;
+    // a new mpv holds the demo again, playing from where the old one died
+    expect(await waitUntil(() => player.state.isPlaying && engine!.state.playing && engine!.state.position >= lastPosition, 10_000)).toBe(true);
+    expect(await engine!.processId()).not.toBe(pid);
+    expect(await mainVolume()).toBe(88);
+    await player.toggleDiveVeviTheme();
+    expect(await waitUntil(() => !player.state.isPlaying && engine!.state.playing === false)).toBe(true);
+    await player.toggleDiveVeviTheme();
+    expect(await waitUntil(() => player.state.isPlaying && engine!.state.playing)).toBe(true);
+    started = false;
+    await player.playFmAudioOverlay({ address: narration, duration: 500, respectMainIntroDelay: false, onStarted: () => (started = true) });
+    expect(started).toBe(true);
+    expect(logged.lines.filter((line) => line.startsWith("[FM_PLAYER] android fm overlay skipped"))).toEqual([]);
+  }, 40_000);
+
+  it("the narration's mpv killed mid-narration ends the overlay at once and the music is back at 88", async () => {
+    setUp(0);
+    await player.startDiveVeviTheme({ fastStartup: true });
+    expect(await waitUntil(() => engine?.state.playing === true)).toBe(true);
+    const narration = pathToFileURL(join(repositoryRoot, "assets", "audio", "dive_vevi", "narration", "dive-vevi-en-open-road.ogg")).href;
+    let started = false;
+    let ended = false;
+    // a narration said to last a minute: only the dead engine can end it early
+    const run = player
+      .playFmAudioOverlay({ address: narration, duration: 60_000, respectMainIntroDelay: false, onStarted: () => (started = true) })
+      .finally(() => (ended = true));
+    expect(await waitUntil(() => started)).toBe(true);
+    expect(await mainVolume()).toBe(42);
+    process.kill((await overlayEngine!.processId())!, "SIGKILL");
+    expect(await waitUntil(() => ended, 15_000)).toBe(true);
+    await run;
+    expect(await mainVolume()).toBe(88);
+    expect(player.state).toMatchObject({ isDucked: false, isPlaying: true });
+    expect(engine!.state.playing).toBe(true);
+    expect(logged.lines).toContain("[FM_PLAYER] android fm overlay finished completedNaturally=false");
+    // the next narration gets a new mpv of its own
+    started = false;
+    await player.playFmAudioOverlay({ address: narration, duration: 500, respectMainIntroDelay: false, onStarted: () => (started = true) });
+    expect(started).toBe(true);
+  }, 40_000);
+
   it.each([
     { name: "a host that refuses play", refuses: true },
     { name: "a narration that is not audio", refuses: false },
@@ -126,12 +184,10 @@ describe("narrations over the main music with real mpv (null output)", () => {
     expect(await waitUntil(() => engine?.state.playing === true)).toBe(true);
     const junk = join(dir, "junk.ogg");
     writeFileSync(junk, Buffer.from("not audio\n".repeat(500)));
-    const startedAt = Date.now();
     await player.playFmAudioOverlay({ address: pathToFileURL(junk).href, duration: 20_000, respectMainIntroDelay: false });
-    // ended long before the narration's 20 s
-    expect(Date.now() - startedAt).toBeLessThan(8_000);
     expect(await mainVolume()).toBe(88);
     expect(player.state).toMatchObject({ isDucked: false, isPlaying: true });
+    // ended by the failed start, not by the narration's 20 s running out (which would say completedNaturally=true)
     expect(logged.lines).toContain("[FM_PLAYER] android fm overlay finished completedNaturally=false");
   }, 20_000);
 });

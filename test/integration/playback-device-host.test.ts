@@ -7,7 +7,14 @@ import { FakeClock } from "../../src/runtime/base/clock.js";
 import { captureLog } from "../../src/runtime/base/log.js";
 import { PlaybackDeviceService } from "../../src/runtime/data/audio/playback-device/playback-device-service.js";
 import { MethodChannel, MethodChannelRegistry, MissingPluginError, PlatformError } from "../../src/runtime/platform/method-channel.js";
-import { MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
+import { MpvMediaEngine, createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
+import { ExitController } from "../../src/runtime/app/exit.js";
+import { appFoldersFromEnv, ensureAppFolders, setAppFolders } from "../../src/runtime/base/folders.js";
+import { createContainer } from "../../src/runtime/holders/index.js";
+import { startMainAudioEngines } from "../../src/runtime/data/audio/main-music/main-audio-startup.js";
+import { mainMediaEngineFactoryProvider, mainMusicPlayerProvider } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
+import { mainMusicLocalLibraryProvider, mainMusicPlaybackSessionProvider } from "../../src/runtime/data/audio/main-music/seams.js";
+import { FakeLocalLibrary, RecordingPlaybackSession } from "../fixtures/main-music-fakes.js";
 import { PLAYBACK_DEVICE_CHANNEL, PlaybackDeviceHost, type PlaybackDeviceHostOptions } from "../../src/runtime/platform/playback-device-host.js";
 import { PlaybackDeviceState } from "../../src/shared/player/playback-device-state.js";
 import { pulseAudioAvailable, startPulseServer, type PulseServer } from "../servers/pulse-server.js";
@@ -194,57 +201,81 @@ describe.skipIf(!pulseAudioAvailable())("the playback device host on a PulseAudi
     expect((await withPicker.service.getDeviceState()).canOpenPicker).toBe(true);
   });
 
-  it("an output chosen in the picker moves mpv there, and the picker's close is told after the re-read", async () => {
+  /** The sinks the sound server plays Corvina's streams on, by name. */
+  async function corvinaStreamSinks(): Promise<string[]> {
+    const names = new Map((JSON.parse(await pulse.pactl("--format=json", "list", "sinks")) as Array<{ index: number; name: string }>).map((sink) => [sink.index, sink.name]));
+    return (JSON.parse(await pulse.pactl("--format=json", "list", "sink-inputs")) as Array<{ sink: number; properties: Record<string, string> }>)
+      .filter((input) => input.properties["application.name"] === "Corvina")
+      .map((input) => names.get(input.sink) ?? String(input.sink));
+  }
+
+  async function streamsOn(sink: string): Promise<boolean> {
+    return waitUntil(async () => {
+      const sinks = await corvinaStreamSinks();
+      return sinks.length > 0 && sinks.every((name) => name === sink);
+    }, 10_000);
+  }
+
+  it("an output chosen in the picker: the sound server moves mpv's stream there, mpv keeps no output of its own, and the picker's close is told after the re-read", async () => {
     const engine = new MpvMediaEngine({ name: "main", socketFolder: join(dir, "sockets"), extraArgs: ["--ao=pulse", `--pulse-host=${pulse.address}`] });
     try {
       await engine.open(tone);
       await engine.play();
+      expect(await streamsOn("corvina_desk")).toBe(true);
       const events: string[] = [];
       // the user's choice in the picker: another default sink, then the picker closes
       const picker = script("pactl set-default-sink corvina_null");
-      const { service } = rig({
-        env: pulse.env,
-        picker,
-        onOutputChosen: async (sink) => {
-          events.push(`chosen ${sink}`);
-          await engine.setProperty("audio-device", `pulse/${sink}`);
-        },
-        onPickerClosed: () => events.push("closed"),
-      });
+      const { service } = rig({ env: pulse.env, picker, onPickerClosed: () => events.push("closed") });
       expect((await service.getDeviceState()).current.id).toBe("corvina_desk");
-      expect(events).toEqual([]);
       expect(await service.openSystemOutputPicker()).toBe(true);
       expect(await waitUntil(() => events.includes("closed"), 10_000)).toBe(true);
-      expect(events).toEqual(["chosen corvina_null", "closed"]);
-      expect(await engine.getProperty("audio-device")).toBe("pulse/corvina_null");
-      // the sound server plays mpv's stream on the chosen sink now
-      const nullIndex = (JSON.parse(await pulse.pactl("--format=json", "list", "sinks")) as Array<{ index: number; name: string }>).find(
-        (sink) => sink.name === "corvina_null",
-      )!.index;
-      const streamSinks = async () =>
-        (JSON.parse(await pulse.pactl("--format=json", "list", "sink-inputs")) as Array<{ sink: number; properties: Record<string, string> }>)
-          .filter((input) => input.properties["application.name"] === "Corvina")
-          .map((input) => input.sink);
-      let sinks: number[] = [];
-      const end = Date.now() + 10_000;
-      while (Date.now() < end) {
-        sinks = await streamSinks();
-        if (sinks.length > 0 && sinks.every((sink) => sink === nullIndex)) break;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      expect(sinks).toEqual([nullIndex]);
+      expect(events).toEqual(["closed"]);
+      expect(await streamsOn("corvina_null")).toBe(true);
+      expect(await engine.getProperty("audio-device")).toBe("auto");
       expect((await service.getDeviceState()).current).toMatchObject({ id: "corvina_null", active: true });
     } finally {
       await engine.release();
     }
   });
 
-  it("a read that finds the default sink as it was moves nothing", async () => {
-    const chosen: string[] = [];
-    const { service } = rig({ env: pulse.env, onOutputChosen: (sink) => void chosen.push(sink) });
-    await service.getDeviceState();
-    await service.getDeviceState();
-    expect(chosen).toEqual([]);
+  it("the app's players follow the default output: changed twice, once while the panel watched, the music after a stop and start plays on the current one", async () => {
+    const logged = captureLog({ quiet: true });
+    const folders = appFoldersFromEnv({ CORVINA_HOME: mkdtempSync(join(dir, "home-")) });
+    ensureAppFolders(folders, ["temporary"]);
+    setAppFolders(folders);
+    const registry = new MethodChannelRegistry();
+    const outputArgs = ["--ao=pulse", `--pulse-host=${pulse.address}`];
+    const container = createContainer({
+      overrides: [
+        mainMediaEngineFactoryProvider.overrideWithValue(() => createMainMediaEngine({ socketFolder: join(dir, "sockets"), extraArgs: outputArgs })),
+        mainMusicLocalLibraryProvider.overrideWithValue(new FakeLocalLibrary()),
+        mainMusicPlaybackSessionProvider.overrideWithValue(new RecordingPlaybackSession()),
+      ],
+    });
+    const exit = new ExitController(() => undefined);
+    startMainAudioEngines(container, exit, { registry, engineOptions: { socketFolder: join(dir, "sockets"), extraArgs: outputArgs } }, { registry, env: pulse.env, picker: join(dir, "no-picker") });
+    const panel = new PlaybackDeviceService(new MethodChannel(PLAYBACK_DEVICE_CHANNEL, registry));
+    const player = container.read(mainMusicPlayerProvider);
+    try {
+      await player.startDiveVeviTheme();
+      expect(await streamsOn("corvina_desk")).toBe(true);
+      expect((await panel.getDeviceState()).current.id).toBe("corvina_desk");
+      // the panel is open while the default changes, and sees it
+      await pulse.pactl("set-default-sink", "corvina_null");
+      expect((await panel.getDeviceState()).current.id).toBe("corvina_null");
+      expect(await streamsOn("corvina_null")).toBe(true);
+      // the panel is closed when it changes back
+      await pulse.pactl("set-default-sink", "corvina_desk");
+      expect(await streamsOn("corvina_desk")).toBe(true);
+      await player.stop();
+      await player.startDiveVeviTheme();
+      expect(player.state.isPlaying).toBe(true);
+      expect(await streamsOn("corvina_desk")).toBe(true);
+    } finally {
+      await exit.quit("test");
+      setAppFolders(null);
+      logged.stop();
+    }
   });
 
   it("two quick requests for the picker start one picker", async () => {

@@ -14,16 +14,22 @@ describe("work in loop turns", () => {
   });
 
   it("lets an I/O callback in once the budget of work is spent, and not before", async () => {
-    const turns = new LoopTurns(5);
+    // the time of work is the test's own, so a loaded machine cannot spend the budget behind its back
+    let now = 1_000;
+    const turns = new LoopTurns(5, () => now);
     let ran = false;
     setImmediate(() => (ran = true));
+    now += 4;
     await turns.pass();
     expect(ran).toBe(false);
-    const until = performance.now() + 6;
-    while (performance.now() < until) {
-      // work
-    }
+    now += 1;
     await turns.pass();
     expect(ran).toBe(true);
+    // the budget starts again after the turn
+    ran = false;
+    setImmediate(() => (ran = true));
+    now += 4;
+    await turns.pass();
+    expect(ran).toBe(false);
   });
 });

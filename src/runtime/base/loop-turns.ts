@@ -6,14 +6,20 @@
  * by since the last turn, and returns at once otherwise.
  */
 export class LoopTurns {
-  private since = performance.now();
+  private since: number;
 
-  constructor(private readonly budgetMs = 10) {}
+  /** `now` reads the time of work done (milliseconds); tests give their own. */
+  constructor(
+    private readonly budgetMs = 10,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.since = now();
+  }
 
   async pass(): Promise<void> {
-    if (performance.now() - this.since < this.budgetMs) return;
+    if (this.now() - this.since < this.budgetMs) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
-    this.since = performance.now();
+    this.since = this.now();
   }
 }
 

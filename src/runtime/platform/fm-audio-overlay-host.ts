@@ -1,11 +1,12 @@
 import { systemClock, type Clock } from "../base/clock.js";
-import { fireAndForget } from "../base/fire-and-forget.js";
 import { describeError, log } from "../base/log.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry } from "./method-channel.js";
 import type { EngineSubscription, MediaEngine } from "./mpv/media-engine.js";
 import { MpvMediaEngine, type MpvMediaEngineOptions } from "./mpv/mpv-media-engine.js";
 
 export const FM_AUDIO_OVERLAY_CHANNEL = "com.northquill.corvina/fm_audio_overlay";
+/** The host's call into the app when a narration it said was playing stopped sounding before its end. */
+export const FM_AUDIO_OVERLAY_ENDED_METHOD = "onOverlayEnded";
 
 /** How long "play" waits for the narration to start before it answers false. */
 export const OVERLAY_START_TIMEOUT_MS = 5_000;
@@ -27,12 +28,18 @@ export interface FmAudioOverlayHostOptions {
  * "play" {"uri": text, "volume": 0..1} answers true once the narration is
  * playing, false when it could not be loaded, was replaced by a newer "play"
  * or "stop", or did not start within the time-out. "stop" ends it at once.
+ *
+ * When a narration that "play" answered true for stops sounding on its own
+ * (its engine died, or the file failed part-way), the host calls the app's
+ * "onOverlayEnded" on the same channel, so the music does not stay lowered
+ * for the rest of the narration's length.
  */
 export class FmAudioOverlayHost {
   readonly channel: MethodChannel;
   private engine: MediaEngine | null = null;
   private serial = 0;
-  private audioDevice: string | null = null;
+  /** The "play" whose narration is sounding now; 0 when none is. */
+  private soundingSerial = 0;
   private readonly clock: Clock;
   private readonly startTimeoutMs: number;
 
@@ -82,7 +89,9 @@ export class FmAudioOverlayHost {
       await engine.open(uri, { title: "Corvina Narration" });
       if (serial !== this.serial) return false;
       await Promise.all([playing.promise, engine.play()]);
-      return serial === this.serial;
+      if (serial !== this.serial) return false;
+      this.soundingSerial = serial;
+      return true;
     })();
     let timer: { cancel(): void } | undefined;
     const timedOut = new Promise<"timeout">((resolve) => {
@@ -115,19 +124,23 @@ export class FmAudioOverlayHost {
     if (this.engine) await this.engine.stop();
   }
 
-  /** Sends narrations to this output of the engine ("pulse/<sink>"), now and in an engine made later. */
-  async setAudioDevice(device: string): Promise<void> {
-    this.audioDevice = device;
-    if (this.engine !== null) await this.engine.setProperty("audio-device", device);
-  }
-
   private ensureEngine(): MediaEngine {
     if (this.engine === null) {
       const engine = this.options.createEngine?.() ?? new MpvMediaEngine({ name: "overlay", ...this.options.engineOptions });
       this.engine = engine;
-      if (this.audioDevice !== null) fireAndForget(engine.setProperty("audio-device", this.audioDevice), "Narration output device");
+      engine.streams.error.listen((message) => this.soundingFailed(engine, message));
     }
     return this.engine;
+  }
+
+  /** The engine reported an error: a narration that was sounding has ended, and the app is told. */
+  private soundingFailed(engine: MediaEngine, message: string): void {
+    if (engine !== this.engine || this.soundingSerial === 0 || this.soundingSerial !== this.serial) return;
+    this.soundingSerial = 0;
+    log(`FM overlay stopped sounding: ${message}`);
+    this.channel.invokeAppMethod(FM_AUDIO_OVERLAY_ENDED_METHOD, { reason: message }).catch((error: unknown) => {
+      if (!(error instanceof MissingPluginError)) log(`FM overlay end could not be told: ${describeError(error).text}`);
+    });
   }
 }
 

@@ -22,12 +22,6 @@ export interface PlaybackDeviceHostOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   timeoutMs?: number;
-  /**
-   * The default sink became another one than the last read saw: the user
-   * chose it (in the picker, most often). The players move there; the
-   * argument is the sink's name.
-   */
-  onOutputChosen?: (sink: string) => Promise<void> | void;
   /** The picker was closed (after the devices were read again). */
   onPickerClosed?: () => void;
 }
@@ -60,9 +54,6 @@ export class PlaybackDeviceHost {
   private readonly env: NodeJS.ProcessEnv;
   private jsonFormat = true;
   private picker: ChildProcess | null = null;
-  private readSerial = 0;
-  private seenSerial = 0;
-  private seenDefault: string | null | undefined = undefined;
 
   constructor(private readonly options: PlaybackDeviceHostOptions = {}) {
     this.channel = new MethodChannel(PLAYBACK_DEVICE_CHANNEL, options.registry);
@@ -92,9 +83,7 @@ export class PlaybackDeviceHost {
   }
 
   async getDeviceState(): Promise<Record<string, unknown>> {
-    const serial = ++this.readSerial;
     const { sinks, defaultSink } = await this.readSinks();
-    await this.noteDefaultSink(serial, defaultSink);
     const seen = new Set<string>();
     const available: Record<string, unknown>[] = [];
     let current: Record<string, unknown> | undefined;
@@ -147,20 +136,6 @@ export class PlaybackDeviceHost {
       // No sound server any more: nothing to follow.
     }
     this.options.onPickerClosed?.();
-  }
-
-  /** Tells the players when the default sink moved since the newest earlier read. */
-  private async noteDefaultSink(serial: number, defaultSink: string | null): Promise<void> {
-    if (serial < this.seenSerial) return;
-    this.seenSerial = serial;
-    const previous = this.seenDefault;
-    this.seenDefault = defaultSink;
-    if (previous === undefined || defaultSink === null || defaultSink === previous) return;
-    try {
-      await this.options.onOutputChosen?.(defaultSink);
-    } catch (error) {
-      log(`Moving playback to ${defaultSink} failed: ${describeError(error).text}`);
-    }
   }
 
   private async readSinks(): Promise<{ sinks: PactlSink[]; defaultSink: string | null }> {

@@ -44,6 +44,14 @@ export function rootOverlayCount(): number {
   return overlays.length;
 }
 
+/**
+ * Something is open above the pages: a root overlay, a dialog or sheet, or
+ * a menu or list pop-up. Keys are its own then, never a page's shortcuts.
+ */
+export function modalSurfaceOpen(): boolean {
+  return rootOverlayCount() > 0 || document.querySelector('[role="dialog"], [role="menu"], [role="listbox"]') !== null;
+}
+
 /** Where the overlays are drawn; the shell mounts one inside its skin and text scopes. */
 export function RootOverlayHost() {
   const [shown, setShown] = useState(overlays);

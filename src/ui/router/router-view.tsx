@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType } from "react";
 import type { AppRouter, RouteEntry } from "./app-router.js";
-import { rootOverlayCount } from "./root-overlays.js";
+import { modalSurfaceOpen } from "./root-overlays.js";
 import type { RouteName } from "./routes.js";
 
 const RouterContext = createContext<AppRouter | null>(null);
@@ -49,13 +49,13 @@ export function isBackGesture(event: Event): boolean {
 }
 
 /**
- * Back goes to whatever is on top: a dialog, sheet or document opened above
+ * Back goes to whatever is on top: a dialog, sheet, menu or document opened above
  * the pages gets it as its own back (Escape, so a forced update still
  * ignores it and the review prompt still counts it as "later"); otherwise
  * the top page is popped, and the last page stays.
  */
 function systemBack(otherwise: () => void): void {
-  if (rootOverlayCount() > 0 || document.querySelector('[role="dialog"]') !== null) {
+  if (modalSurfaceOpen()) {
     const target = document.activeElement instanceof HTMLElement ? document.activeElement : document.body;
     target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true, cancelable: true }));
     return;

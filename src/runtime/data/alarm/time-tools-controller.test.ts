@@ -92,10 +92,12 @@ interface Rig {
   stops: number;
   starts: number;
   states: TimeToolsState[];
+  /** What the player was asked to tell when it stopped at a track's end; null when nothing asks. */
+  trackEnd: (() => void) | null;
 }
 
 function rig(scheduler: SystemAlarmScheduler, clock = new FakeClock(local(7, 29, 0)), options: { stopFails?: boolean; player?: { duration: number; position: number; track: { duration: number } | null } } = {}): Rig {
-  const r: Rig = { clock, controller: null as unknown as TimeToolsController, stops: 0, starts: 0, states: [] };
+  const r: Rig = { clock, controller: null as unknown as TimeToolsController, stops: 0, starts: 0, states: [], trackEnd: null };
   r.controller = new TimeToolsController({
     clock,
     scheduler,
@@ -108,6 +110,12 @@ function rig(scheduler: SystemAlarmScheduler, clock = new FakeClock(local(7, 29,
       await clock.delay(2_000);
     },
     playerState: () => (options.player ?? { duration: 0, position: 0, track: null }) as never,
+    stopAtTrackEnd: (onStopped) => {
+      r.trackEnd = onStopped;
+      return () => {
+        if (r.trackEnd === onStopped) r.trackEnd = null;
+      };
+    },
   });
   r.controller.addListener((state) => r.states.push(state));
   return r;
@@ -186,6 +194,40 @@ describe("sleep timer", () => {
     const r = rig(nullScheduler(), undefined, { player });
     r.controller.startTimerUntilTrackEnd();
     expect(r.controller.state).toMatchObject({ runState: TimeToolRunState.timer, timerDuration: expected });
+  });
+
+  it("until the track ends follows the track that plays and ends when the player stopped at its end, not by counting down", async () => {
+    const player = { duration: 200_000, position: 50_000, track: { duration: 0 } };
+    const r = rig(nullScheduler(), undefined, { player });
+    r.controller.startTimerUntilTrackEnd();
+    expect(r.trackEnd).not.toBeNull();
+    // a seek ahead: the remaining time follows it
+    player.position = 190_000;
+    await r.clock.advance(1_000);
+    expect(r.controller.state.timerRemaining).toBe(10_000);
+    // a skip to a longer track: the timer waits for that one's end, long after the first length ran out
+    Object.assign(player, { duration: 300_000, position: 0 });
+    await r.clock.advance(200_000);
+    expect(r.controller.state).toMatchObject({ runState: TimeToolRunState.timer, timerRemaining: 300_000 });
+    expect(r.stops).toBe(0);
+    r.trackEnd!();
+    expect(r.controller.state).toMatchObject({ runState: TimeToolRunState.idle, timerRemaining: 0 });
+    expect(r.trackEnd).toBeNull();
+    await flushMicrotasks();
+    // the player stopped itself
+    expect(r.stops).toBe(0);
+  });
+
+  it.each([
+    ["stop", (r: Rig) => r.controller.stop()],
+    ["a countdown", (r: Rig) => r.controller.startTimer(60_000)],
+    ["the alarm", (r: Rig) => r.controller.startAlarm()],
+  ])("until the track ends is taken back from the player by %s", async (_name, next) => {
+    const r = rig(nullScheduler(), undefined, { player: { duration: 200_000, position: 0, track: { duration: 0 } } });
+    r.controller.startTimerUntilTrackEnd();
+    expect(r.trackEnd).not.toBeNull();
+    next(r);
+    expect(r.trackEnd).toBeNull();
   });
 
   it("until the track ends with no known length stops playback at once", async () => {

@@ -67,12 +67,24 @@ export interface TimeToolsDependencies {
   readonly playbackStopper: TimeToolsAction;
   readonly alarmStarter: TimeToolsAction;
   readonly playerState: () => Pick<MainMusicPlayerState, "duration" | "position" | "track">;
+  /**
+   * Has the main player stop, rather than advance, when the playing track
+   * ends; `onStopped` hears that it did. The returned call takes it back.
+   */
+  readonly stopAtTrackEnd: (onStopped: () => void) => () => void;
+}
+
+/** The length the player knows of its track: the engine's, else the entry's own. */
+function playerTrackLength(player: Pick<MainMusicPlayerState, "duration" | "track">): number {
+  return player.duration > 0 ? player.duration : (player.track?.duration ?? 0);
 }
 
 export class TimeToolsController extends StateController<TimeToolsState> {
   private countdownTimer: ClockTimer | null = null;
   private alarmTimer: ClockTimer | null = null;
   private countdownGeneration = 0;
+  /** Takes back the end-of-track stop of a timer that runs until the track ends. */
+  private releaseTrackEnd: (() => void) | null = null;
   private alarmGeneration = 0;
   /** The alarm generation whose trigger is running: a second signal of it does nothing. */
   private triggering: number | null = null;
@@ -85,6 +97,7 @@ export class TimeToolsController extends StateController<TimeToolsState> {
       if (id === SYSTEM_ALARM_ID) this.onRinging();
     });
     this.onDispose(() => {
+      this.takeBackTrackEnd();
       this.countdownTimer?.cancel();
       this.alarmTimer?.cancel();
       unsubscribe();
@@ -94,6 +107,7 @@ export class TimeToolsController extends StateController<TimeToolsState> {
   startTimer(duration: number): void {
     this.countdownTimer?.cancel();
     this.countdownTimer = null;
+    this.takeBackTrackEnd();
     this.cancelAlarm();
     const g = ++this.countdownGeneration;
     const length = Number.isFinite(duration) && duration > 0 ? duration : 0;
@@ -110,10 +124,42 @@ export class TimeToolsController extends StateController<TimeToolsState> {
     }, COUNTDOWN_TICK_MS);
   }
 
+  /**
+   * Stops the music when the playing track ends, whatever seeks or skips
+   * come between: the player stops there instead of starting the next entry.
+   * The remaining time shown follows the track that plays. With no known
+   * length, or a position already past it, playback stops at once.
+   */
   startTimerUntilTrackEnd(): void {
     const player = this.deps.playerState();
-    const length = player.duration > 0 ? player.duration : (player.track?.duration ?? 0);
-    this.startTimer(length - player.position);
+    const rest = playerTrackLength(player) - player.position;
+    if (player.track === null || !(rest > 0)) {
+      this.startTimer(0);
+      return;
+    }
+    this.countdownTimer?.cancel();
+    this.countdownTimer = null;
+    this.takeBackTrackEnd();
+    this.cancelAlarm();
+    const g = ++this.countdownGeneration;
+    this.setState({ ...this.state, runState: TimeToolRunState.timer, timerDuration: rest, timerRemaining: rest, alarmScheduledAt: null });
+    this.releaseTrackEnd = this.deps.stopAtTrackEnd(() => this.completeTimer(g, false));
+    this.countdownTimer = this.deps.clock.setInterval(() => {
+      if (this.countdownGeneration !== g) return;
+      const now = this.deps.playerState();
+      // the music was stopped some other way: nothing is left to wait for
+      if (now.track === null) {
+        this.completeTimer(g);
+        return;
+      }
+      this.update({ timerRemaining: Math.max(0, playerTrackLength(now) - now.position) });
+    }, COUNTDOWN_TICK_MS);
+  }
+
+  private takeBackTrackEnd(): void {
+    const release = this.releaseTrackEnd;
+    this.releaseTrackEnd = null;
+    release?.();
   }
 
   startAlarm(): void {
@@ -152,6 +198,7 @@ export class TimeToolsController extends StateController<TimeToolsState> {
   private cancelCountdown(): void {
     this.countdownTimer?.cancel();
     this.countdownTimer = null;
+    this.takeBackTrackEnd();
     this.countdownGeneration += 1;
   }
 
@@ -244,12 +291,15 @@ export class TimeToolsController extends StateController<TimeToolsState> {
     }
   }
 
-  private completeTimer(g: number): void {
+  /** The timer ran out; `stopPlayback` false when the player has stopped on its own (at the track's end). */
+  private completeTimer(g: number, stopPlayback = true): void {
     if (this.countdownGeneration !== g) return;
     this.countdownTimer?.cancel();
     this.countdownTimer = null;
+    this.takeBackTrackEnd();
     this.countdownGeneration += 1;
     this.setState({ ...this.state, runState: TimeToolRunState.idle, timerDuration: 0, timerRemaining: 0 });
+    if (!stopPlayback) return;
     // A failing stop must not reject unobserved: it is logged.
     this.deps.playbackStopper().catch((error: unknown) => logFailure("Sleep timer stop", error));
   }
@@ -285,6 +335,7 @@ export const timeToolsControllerProvider = defineProvider("timeToolsController",
     playbackStopper: ref.read(timeToolsPlaybackStopperProvider),
     alarmStarter: ref.read(timeToolsAlarmStarterProvider),
     playerState: () => ref.container.read(mainMusicPlayerProvider).state,
+    stopAtTrackEnd: (onStopped) => ref.container.read(mainMusicPlayerProvider).stopAtTrackEnd(onStopped),
   });
 });
 

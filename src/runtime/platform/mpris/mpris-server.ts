@@ -1,5 +1,6 @@
 import dbus from "dbus-next";
 import { describeError, log } from "../../base/log.js";
+import { disconnectQuietly, openDbusConnection, type DbusBus } from "../dbus-connection.js";
 
 /*
  * The desktop's media controls: an MPRIS player on the D-Bus session bus
@@ -105,7 +106,6 @@ function microseconds(ms: number): bigint {
 }
 
 type DbusInterface = InstanceType<typeof dbus.interface.Interface>;
-type DbusBus = ReturnType<typeof dbus.sessionBus>;
 
 /** The D-Bus interface classes are made per server so that each holds its own state. */
 function makeInterfaces(server: MprisServer): { root: DbusInterface; player: DbusInterface } {
@@ -275,7 +275,6 @@ export class MprisServer {
   private readonly root: DbusInterface;
   private readonly player: DbusInterface;
   private closed = false;
-  private connected = false;
 
   private constructor(
     private readonly bus: DbusBus,
@@ -294,47 +293,36 @@ export class MprisServer {
       return null;
     }
     const busName = options.busName ?? MPRIS_BUS_NAME;
-    let bus: DbusBus;
+    let server: MprisServer | null = null;
+    let reply: number;
     try {
-      bus = dbus.sessionBus({ busAddress: address });
-    } catch (error) {
-      log(`Media controls: the D-Bus session bus is not reachable (${describeError(error).text})`);
-      return null;
-    }
-    const server = new MprisServer(bus, busName, options);
-    let failConnect: (error: unknown) => void = () => undefined;
-    const connectFailed = new Promise<never>((_, reject) => (failConnect = reject));
-    connectFailed.catch(() => undefined);
-    // A bus that fails later (the daemon ended) leaves the controls silent, never the runtime down.
-    bus.on("error", (error: unknown) => {
-      if (server.connected) server.lost(error);
-      else failConnect(error);
-    });
-    // The bus object does not pass on the end of its stream; its connection does.
-    const connection = (bus as unknown as { _connection?: { on(event: "end", listener: () => void): void } })._connection;
-    connection?.on("end", () => {
-      const ended = new Error("the bus closed the connection");
-      if (server.connected) server.lost(ended);
-      else failConnect(ended);
-    });
-    try {
-      const requested = Promise.race([bus.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE), connectFailed]);
-      const reply = await withTimeout(requested, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
-      if (reply !== dbus.RequestNameReply.PRIMARY_OWNER && reply !== dbus.RequestNameReply.ALREADY_OWNER) {
-        log(`Media controls: the session bus gave ${busName} to another program; Corvina runs without media controls`);
-        server.close();
-        return null;
-      }
-      bus.export(MPRIS_OBJECT_PATH, server.root);
-      bus.export(MPRIS_OBJECT_PATH, server.player);
-      server.connected = true;
+      // A bus that fails later (the daemon ended) leaves the controls silent, never the runtime down.
+      const opened = await openDbusConnection(
+        address,
+        options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+        (bus) => {
+          const made = new MprisServer(bus, busName, options);
+          server = made;
+          return bus.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE).then((answer) => ({ made, answer }));
+        },
+        (error) => server?.lost(error),
+      );
+      reply = opened.value.answer;
+      server = opened.value.made;
     } catch (error) {
       log(`Media controls: the D-Bus session bus did not answer (${describeError(error).text})`);
-      server.close();
       return null;
     }
+    const connected = server;
+    if (reply !== dbus.RequestNameReply.PRIMARY_OWNER && reply !== dbus.RequestNameReply.ALREADY_OWNER) {
+      log(`Media controls: the session bus gave ${busName} to another program; Corvina runs without media controls`);
+      connected.close();
+      return null;
+    }
+    connected.bus.export(MPRIS_OBJECT_PATH, connected.root);
+    connected.bus.export(MPRIS_OBJECT_PATH, connected.player);
     log(`Media controls: ${busName} on the session bus`);
-    return server;
+    return connected;
   }
 
   /** Shows a new snapshot; only what changed is announced. */
@@ -369,11 +357,7 @@ export class MprisServer {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    try {
-      this.bus.disconnect();
-    } catch {
-      // already gone
-    }
+    disconnectQuietly(this.bus);
   }
 
   get isClosed(): boolean {
@@ -430,25 +414,10 @@ export class MprisServer {
     this.command("SetPosition", (c) => c.seekTo(position));
   }
 
-  private lost(error: unknown): void {
+  /** The connection failed after it answered: the controls go silent. */
+  lost(error: unknown): void {
     if (this.closed) return;
     log(`Media controls: the D-Bus session bus connection ended (${describeError(error).text}); Corvina goes on without media controls`);
     this.close();
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

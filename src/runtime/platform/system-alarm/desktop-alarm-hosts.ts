@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import dbus from "dbus-next";
 import { describeError, log, logFailure } from "../../base/log.js";
 import { spawnOwned } from "../child-processes.js";
+import { disconnectQuietly, openDbusConnection, type DbusBus } from "../dbus-connection.js";
 import type { AlarmNotifier, AlarmSoundPlayback, AlarmSoundPlayer, AlarmWakeTimers, DesktopAlarmRegistration } from "./desktop-alarm-service.js";
 
 /** Plays the alarm sound once through its own mpv process (CORVINA_MPV, CORVINA_AUDIO_OUTPUT as for the music). */
@@ -49,7 +50,7 @@ export class FreedesktopAlarmNotifier implements AlarmNotifier {
   private readonly stops = new Map<number, () => void>();
 
   private constructor(
-    private readonly bus: ReturnType<typeof dbus.sessionBus>,
+    private readonly bus: DbusBus,
     private readonly notifications: NotificationsInterface,
   ) {
     notifications.on("ActionInvoked", (id, action) => {
@@ -58,22 +59,21 @@ export class FreedesktopAlarmNotifier implements AlarmNotifier {
     });
   }
 
+  /** Bounded by `timeoutMs` whatever the bus does (missing, refusing, silent). */
   static async open(env: NodeJS.ProcessEnv = process.env, timeoutMs = 3_000): Promise<FreedesktopAlarmNotifier | null> {
     const address = env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) return null;
-    let bus: ReturnType<typeof dbus.sessionBus> | null = null;
     try {
-      bus = dbus.sessionBus({ busAddress: address });
-      bus.on("error", (error: unknown) => log(`Alarm notifications: the session bus failed (${describeError(error).text})`));
-      const proxy = await Promise.race([
-        bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error("no answer")), timeoutMs).unref()),
-      ]);
+      const { bus, value: proxy } = await openDbusConnection(
+        address,
+        timeoutMs,
+        (bus) => bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH),
+        (error) => log(`Alarm notifications: the session bus failed (${describeError(error).text})`),
+      );
       const notifications = proxy.getInterface(NOTIFICATIONS_NAME) as unknown as NotificationsInterface;
       return new FreedesktopAlarmNotifier(bus, notifications);
     } catch (error) {
       log(`Alarm notifications: no notification service answers (${describeError(error).text})`);
-      bus?.disconnect();
       return null;
     }
   }
@@ -91,7 +91,7 @@ export class FreedesktopAlarmNotifier implements AlarmNotifier {
   }
 
   close(): void {
-    this.bus.disconnect();
+    disconnectQuietly(this.bus);
   }
 }
 
@@ -182,33 +182,21 @@ export async function watchResumeFromSuspend(
   busAddress: string | undefined = process.env.DBUS_SYSTEM_BUS_ADDRESS ?? "unix:path=/var/run/dbus/system_bus_socket",
   timeoutMs = 3_000,
 ): Promise<{ close(): void } | null> {
-  let bus: ReturnType<typeof dbus.sessionBus> | null = null;
   try {
     // A bus client at a given address; the session client speaks to the system bus as well.
-    bus = dbus.sessionBus({ busAddress });
-    let connected = false;
-    let failConnect: (error: unknown) => void = () => undefined;
-    const failed = new Promise<never>((_, reject) => (failConnect = reject));
-    failed.catch(() => undefined);
-    bus.on("error", (error: unknown) => {
-      if (connected) log(`Resume watch: the system bus failed (${describeError(error).text})`);
-      else failConnect(error);
-    });
-    const proxy = await Promise.race([
-      bus.getProxyObject(LOGIN_NAME, LOGIN_PATH),
-      failed,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("no answer")), timeoutMs).unref()),
-    ]);
-    connected = true;
+    const { bus, value: proxy } = await openDbusConnection(
+      busAddress,
+      timeoutMs,
+      (opened) => opened.getProxyObject(LOGIN_NAME, LOGIN_PATH),
+      (error) => log(`Resume watch: the system bus failed (${describeError(error).text})`),
+    );
     const manager = proxy.getInterface(LOGIN_MANAGER) as unknown as { on(event: "PrepareForSleep", listener: (sleeping: boolean) => void): void };
     manager.on("PrepareForSleep", (sleeping) => {
       if (!sleeping) onResume();
     });
-    const opened = bus;
-    return { close: () => opened.disconnect() };
+    return { close: () => disconnectQuietly(bus) };
   } catch (error) {
     log(`Resume watch: logind does not answer (${describeError(error).text}); alarms are checked every 30 s`);
-    bus?.disconnect();
     return null;
   }
 }

@@ -92,7 +92,34 @@ export class DesktopAlarmService {
   private initialised = false;
   private closed = false;
 
-  constructor(private readonly options: DesktopAlarmServiceOptions) {}
+  /** Both may come later: they are found beside the start-up, which never waits on a bus. */
+  private notifier: AlarmNotifier | null;
+  private wakeTimers: AlarmWakeTimers | null;
+
+  constructor(private readonly options: DesktopAlarmServiceOptions) {
+    this.notifier = options.notifier;
+    this.wakeTimers = options.wakeTimers;
+  }
+
+  /** Rings from now on come with this notification. */
+  attachNotifier(notifier: AlarmNotifier): void {
+    this.notifier = notifier;
+  }
+
+  /** The service manager's timers, found after the start: the registrations kept so far get theirs. */
+  async attachWakeTimers(wakeTimers: AlarmWakeTimers): Promise<void> {
+    this.wakeTimers = wakeTimers;
+    for (const registration of this.pending) await this.installWakeTimer(registration);
+  }
+
+  private async installWakeTimer(registration: DesktopAlarmRegistration): Promise<void> {
+    if (this.wakeTimers === null) return;
+    try {
+      await this.wakeTimers.install(registration);
+    } catch (error) {
+      logFailure("Installing the alarm's wake timer", error);
+    }
+  }
 
   /**
    * Reads the stored registrations and starts checking. A file that cannot
@@ -139,13 +166,7 @@ export class DesktopAlarmService {
     if (this.closed) return false;
     this.registrations.set(registration.id, registration);
     await this.persist();
-    if (this.options.wakeTimers !== null) {
-      try {
-        await this.options.wakeTimers.install(registration);
-      } catch (error) {
-        logFailure("Installing the alarm's wake timer", error);
-      }
-    }
+    await this.installWakeTimer(registration);
     this.check();
     return true;
   }
@@ -156,9 +177,9 @@ export class DesktopAlarmService {
     const ringing = this.ringing.get(id);
     if (ringing !== undefined) await this.endRinging(ringing);
     if (hadRegistration) await this.persist();
-    if (this.options.wakeTimers !== null) {
+    if (this.wakeTimers !== null) {
       try {
-        await this.options.wakeTimers.remove(id);
+        await this.wakeTimers.remove(id);
       } catch (error) {
         logFailure("Removing the alarm's wake timer", error);
       }
@@ -211,9 +232,9 @@ export class DesktopAlarmService {
     this.ringing.set(registration.id, entry);
     this.tell();
     void sound.ended.then(() => fireAndForget(this.endRinging(entry), "Ending an alarm"));
-    if (this.options.notifier !== null) {
+    if (this.notifier !== null) {
       fireAndForget(
-        this.options.notifier
+        this.notifier
           .show(registration, () => fireAndForget(this.stop(registration.id), "Stopping an alarm"))
           .then(async (notification) => {
             if (entry.stopped) await notification?.close();

@@ -5,9 +5,9 @@ import type { DiveVeviFmAudioView } from "../../../shared/player/dive-vevi-fm-au
 import type { MainMusicPlayerView } from "../../../shared/player/main-music-player-state.js";
 import { activeMainMusicPreviewTrack } from "../../../shared/player/main-music-track.js";
 import type { LocalAudioTrack } from "../../../shared/library/local-audio-track.js";
-import { call, useHolder } from "../../bridge/index.js";
+import { call, useBridgeConnected, useHolder } from "../../bridge/index.js";
 import { useL10n } from "../../l10n/index.js";
-import { rootOverlayCount, useRouter } from "../../router/index.js";
+import { modalSurfaceOpen, useRouter } from "../../router/index.js";
 import { SkinBackdrop } from "../../skin/index.js";
 import { showHomePlayerSettingsPanel } from "../../widgets/skin-settings-panel.js";
 import { ClockModeHome } from "./clock-mode-home.js";
@@ -50,9 +50,16 @@ function isControl(target: EventTarget | null): boolean {
   return target.closest("button, [role='button'], [role='tab'], a[href]") !== null;
 }
 
-/** Starts the first window's once-per-run start-up work and opens the login dialog when the runtime says so. */
+/**
+ * Starts the first window's once-per-run start-up work and opens the login
+ * dialog when the runtime says so. Asked again on every reconnection: a
+ * runtime that restarted under an open window is a new run with its work
+ * not done (the runtime still decides once per run).
+ */
 function useStartupWork(): void {
+  const connected = useBridgeConnected();
   useEffect(() => {
+    if (!connected) return;
     let shown = true;
     call<boolean>("homeStartup", "homePageShown")
       .then((open) => {
@@ -62,7 +69,7 @@ function useStartupWork(): void {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [connected]);
 }
 
 /**
@@ -159,7 +166,8 @@ export function HomePage() {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || isTextEntry(event.target) || rootOverlayCount() > 0) return;
+      // an open menu, sheet or dialog has the keys: Left and Right there do not seek the music
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || isTextEntry(event.target) || modalSurfaceOpen()) return;
       if (event.key === " " && !event.repeat) {
         // A focused control takes Space itself.
         if (isControl(event.target)) return;

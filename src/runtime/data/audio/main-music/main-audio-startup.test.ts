@@ -49,7 +49,7 @@ describe("startMainAudioEngines", () => {
     }
   });
 
-  it("an output chosen in the system picker moves the main music and the narrations there, and the open windows hear the picker closed", async () => {
+  it("an output chosen in the system picker leaves both engines on the sound server's default, and the open windows hear the picker closed", async () => {
     const logged = captureLog();
     const home = mkdtempSync(join(tmpdir(), "corvina-audio-start-"));
     const folders = appFoldersFromEnv({ CORVINA_HOME: home });
@@ -85,10 +85,10 @@ describe("startMainAudioEngines", () => {
       expect(await registry.invoke(PLAYBACK_DEVICE_CHANNEL, "openSystemOutputPicker")).toBe(true);
       await expect.poll(() => events).toEqual(["playbackDevicePickerClosed"]);
       const moves = (engine: FakeMediaEngine) => engine.callsOf("setProperty").filter((call) => call.name === "audio-device").map((call) => call.value);
-      expect(moves(main)).toEqual(["pulse/headset"]);
-      // the overlay's engine is made on its first narration and starts on the chosen output
+      // playback follows the system's output: the sound server moves the streams, nothing is pinned
+      expect(moves(main)).toEqual([]);
       expect(await registry.invoke(FM_AUDIO_OVERLAY_CHANNEL, "play", { uri: "/tmp/narration.mp3", volume: 0.88 })).toBe(true);
-      expect(moves(overlay)).toEqual(["pulse/headset"]);
+      expect(moves(overlay)).toEqual([]);
       await exit.quit("test");
       expect(registry.hasHandler(PLAYBACK_DEVICE_CHANNEL)).toBe(false);
     } finally {

@@ -14,8 +14,10 @@ import { mainMusicPlayerProvider } from "./main-music-player-controller.js";
  * exit both engines are released, after the app's audio shutdown, which
  * runs first and shares the player's release when it has made it already.
  *
- * The playback device channel gets its host too: when the user picks
- * another output in the system's picker, both engines move to it.
+ * The playback device channel gets its host too. Neither engine is ever
+ * given an output of its own: both stay on the sound server's default, so
+ * new streams follow the system's current output and the sound server moves
+ * the live ones when it changes.
  */
 export function startMainAudioEngines(
   container: ProviderContainer,
@@ -25,11 +27,6 @@ export function startMainAudioEngines(
 ): void {
   const overlayHost = registerFmAudioOverlayHost(overlayOptions);
   const deviceHost = registerPlaybackDeviceHost({
-    onOutputChosen: async (sink) => {
-      const device = `pulse/${sink}`;
-      const player = container.exists(mainMusicPlayerProvider) ? container.read(mainMusicPlayerProvider) : null;
-      await Promise.all([player?.setAudioDevice(device), overlayHost.setAudioDevice(device)]);
-    },
     onPickerClosed: () => sendEvent(PLAYBACK_DEVICE_PICKER_CLOSED_EVENT),
     ...deviceOptions,
   });

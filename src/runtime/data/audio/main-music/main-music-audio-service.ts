@@ -56,6 +56,7 @@ export class MainMusicAudioService implements MainMusicAudioServiceContract {
   private playback: PublishedPlayback | null = null;
   private status: MprisPlaybackStatus = "Stopped";
   private initialising: Promise<void> | null = null;
+  private closed = false;
   private readonly clock: Clock;
 
   constructor(private readonly options: MainMusicAudioServiceOptions = {}) {
@@ -73,12 +74,19 @@ export class MainMusicAudioService implements MainMusicAudioServiceContract {
     this.session ??= new AudioFocus();
     this.session.configureForMusic();
     const connect = this.options.connect ?? ((options: MprisServerOptions) => MprisServer.connect(options));
-    this.handler = await connect({
+    const handler = await connect({
       commands: this.commands(),
       positionMs: () => this.currentPosition(),
       ...(this.options.busAddress !== undefined ? { busAddress: this.options.busAddress } : {}),
       ...(this.options.busName !== undefined ? { busName: this.options.busName } : {}),
     });
+    // The bus is found beside the start-up: the runtime may be quitting by now.
+    if (this.closed) {
+      handler?.close();
+      return;
+    }
+    this.handler = handler;
+    // what the player published while the bus was being found
     this.handler?.update(this.snapshot());
   }
 
@@ -114,12 +122,13 @@ export class MainMusicAudioService implements MainMusicAudioServiceContract {
   }
 
   updatePlayback(duration: number, playing: boolean, position: number, processingState: MainMusicProcessingState): void {
-    if (this.handler === null) return;
-    if (playing) fireAndForget(this.activateSession(), "Main music audio session activation");
     const previous = this.playback;
     const now = this.clock.now();
+    // kept without a handler too, so that controls found later show what plays
     this.playback = { duration, playing, position, processingState, at: now };
     this.status = playing ? "Playing" : processingState === "loading" ? this.status : processingState === "idle" ? "Stopped" : "Paused";
+    if (this.handler === null) return;
+    if (playing) fireAndForget(this.activateSession(), "Main music audio session activation");
     this.publish();
     // While a load runs the track is changing: its first position is no seek.
     if (previous !== null && processingState !== "loading" && previous.processingState !== "loading") {
@@ -128,13 +137,11 @@ export class MainMusicAudioService implements MainMusicAudioServiceContract {
   }
 
   updateTrack(item: MainMusicMediaItem): void {
-    if (this.handler === null) return;
     this.item = item;
     this.publish();
   }
 
   clear(): void {
-    if (this.handler === null) return;
     this.item = null;
     this.playback = null;
     this.status = "Stopped";
@@ -143,6 +150,7 @@ export class MainMusicAudioService implements MainMusicAudioServiceContract {
 
   /** Leaves the session bus (the runtime's last step). */
   close(): void {
+    this.closed = true;
     this.handler?.close();
     this.handler = null;
   }

@@ -125,6 +125,21 @@ describe("MainMusicPlayerController timing rules (fake engine)", () => {
     expect(opened()).toHaveLength(advances ? 2 : 1);
   });
 
+  it("a completion after the user's own seek within 3 s of the start advances; the next start guards again", async () => {
+    makePlayer();
+    await player.startDiveVeviTheme();
+    await clock.advance(1_000);
+    await fakes.audio.callbacks!.onSeek(194_800);
+    engine.emitCompleted(true);
+    await until(() => player.state.track?.id === diveVeviMainTracks[1]!.id && player.state.isPlaying);
+    expect(opened()).toHaveLength(2);
+    // the seek was the last entry's: a completion right after this start is ignored again
+    engine.emitPosition(100);
+    engine.emitCompleted(true);
+    expect(logged.lines).toContain(`[FM_PLAYER] main completed ignored during startup guard id=${diveVeviMainTracks[1]!.id}`);
+    expect(opened()).toHaveLength(2);
+  });
+
   it("ignores completions while an overlay runs and after an engine error, until the next load", async () => {
     makePlayer([trackA, trackB]);
     await player.startDiveVeviTheme();
@@ -252,6 +267,40 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(loadLines()).toHaveLength(1);
     // the ignored skip still marks the user action
     expect(fakes.fm.guards).toEqual(["userAction", "userAction"]);
+  });
+
+  it.each([
+    { presses: ["pause"], playing: false },
+    { presses: ["toggle"], playing: false },
+    { presses: ["lock screen pause"], playing: false },
+    { presses: ["toggle", "toggle"], playing: true },
+    { presses: ["pause", "lock screen play"], playing: true },
+    { presses: ["skip", "skip", "skip", "skip", "pause"], playing: false },
+  ])("presses $presses while a skip loads: the load ends playing=$playing", async ({ presses, playing }) => {
+    makePlayer([trackA, trackB, trackC]);
+    await player.startDiveVeviTheme();
+    engine.openMode = "manual";
+    const skip = player.skipToNextTrack();
+    await until(() => engine.pendingOpens.length === 1);
+    const press: Record<string, () => Promise<void>> = {
+      pause: () => fakes.audio.callbacks!.onPause(),
+      "lock screen pause": () => fakes.audio.callbacks!.onPause(),
+      "lock screen play": () => fakes.audio.callbacks!.onPlay(),
+      toggle: () => player.toggleDiveVeviTheme(),
+      skip: () => player.skipToNextTrack(),
+    };
+    for (const name of presses) await press[name]!();
+    const before = engine.calls.length;
+    engine.pendingOpens[0]!.resolve();
+    await skip;
+    expect(player.state.track?.id).toBe(mainMusicLocalTrack(trackB).id);
+    expect(player.state).toMatchObject({ isLoading: false, isPlaying: playing });
+    const after = engine.calls.slice(before).map((call) => call.op);
+    expect(after.includes("play")).toBe(playing);
+    expect(fakes.audio.playback.at(-1)?.playing).toBe(playing);
+    // the next press goes by what the load ended in
+    await player.toggleDiveVeviTheme();
+    expect(engine.calls.at(-1)?.op).toBe(playing ? "pause" : "play");
   });
 
   it("resumes from the saved position and writes it forced at the start of a library track", async () => {
@@ -392,16 +441,16 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(player.state.position).toBe(300);
   });
 
-  it("loads the entry again at its position on the chosen output when play comes after the engine died", async () => {
+  it("loads the entry again at its position when play comes after the engine died", async () => {
     makePlayer([trackA, trackB]);
     await player.startDiveVeviTheme();
-    await player.setAudioDevice("pulse/speakers");
     engine.emitPosition(4_000);
     engine.emitError("Media engine exited unexpectedly");
     const before = engine.calls.length;
     await player.toggleDiveVeviTheme();
     const after = engine.calls.slice(before);
-    expect(after[0]).toEqual({ op: "setProperty", name: "audio-device", value: "pulse/speakers" });
+    // no output of its own: the new engine plays on the system's current one
+    expect(after.filter((call) => call.op === "setProperty" && call.name === "audio-device")).toEqual([]);
     expect(after.filter((call) => call.op === "open" || call.op === "seek")).toEqual([
       { op: "open", address: "file:///music/A%20tone.mp3", title: "Corvina Main Music" },
       { op: "seek", positionMs: 4_000 },

@@ -158,8 +158,22 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   /** The load whose media the engine holds now; engine events of any other load are dropped. */
   private engineLoad = 0;
   private stopping = false;
+  /**
+   * What the user last asked of playback while a load ran (play or pause):
+   * the load ends that way. Null when nothing was asked.
+   */
+  private intendedPlaying: boolean | null = null;
+  /**
+   * The user moved the current entry since its playback started: a completion
+   * then is the end of the user's own seek, not the old file's, and the
+   * start-up guard does not hold it back.
+   */
+  private seekedSinceStart = false;
+  /** Set while the sleep timer waits for the end of the track: that end stops the music instead of advancing. */
+  private trackEndStop: (() => void) | null = null;
+  /** Skips waiting for the libraries before their load begins; to a press they are loads under way. */
+  private skipsWaiting = 0;
   private disposalFuture: Promise<void> | null = null;
-  private audioDevice: string | null = null;
   private readonly overlay: NarrationOverlay;
 
   constructor(private readonly deps: MainMusicPlayerDependencies) {
@@ -189,15 +203,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       this.disposalFuture ??= this.disposeNativePlaybackResources(false);
       fireAndForget(this.disposalFuture, "Main music disposal");
     });
-  }
-
-  /**
-   * Sends the music to this output of the engine ("pulse/<sink>"); an
-   * engine made later starts on it too.
-   */
-  async setAudioDevice(device: string): Promise<void> {
-    this.audioDevice = device;
-    if (this.player !== null) await this.player.setProperty("audio-device", device);
   }
 
   /** Whether an engine player exists (tests and the exit release). */
@@ -278,6 +283,11 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
 
   /** The play/pause key of every screen and of the home-screen widget. */
   async toggleDiveVeviTheme(): Promise<void> {
+    // A load under way ends playing unless told otherwise: each press during it turns that round.
+    if (this.loadUnderWay) {
+      this.notePlaybackIntent(!(this.intendedPlaying ?? true));
+      return;
+    }
     await this.ensureLocalLibraryScanned();
     await this.ensureCloudLibraryLoaded();
     const playlist = this.activePlaylist();
@@ -286,13 +296,25 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       await this.startDiveVeviTheme();
       return;
     }
-    if (this.state.isPlaying) {
+    // a state that says playing while the engine lost the entry (it died) plays it again
+    if (this.state.isPlaying && !this.engineLostCurrentEntry()) {
       await this.pauseActivePlayer();
       return;
     }
-    if (mainMusicProgress(this.state) >= 1) await this.seekActivePlayer(0);
+    if (mainMusicProgress(this.state) >= 1 && !this.engineLostCurrentEntry()) await this.seekActivePlayer(0);
     await this.playActivePlayer();
     this.warmFmPlanForLibrary();
+  }
+
+  /** A load runs, or a skip waits to begin one: a play or pause now is for what it loads. */
+  private get loadUnderWay(): boolean {
+    return this.state.isLoading || this.skipsWaiting > 0;
+  }
+
+  /** Remembers a play or pause asked for while a load runs; the load applies it when it ends. */
+  private notePlaybackIntent(playing: boolean): void {
+    this.intendedPlaying = playing;
+    fmPlayerLog(`main ${playing ? "play" : "pause"} noted during load id=${this.state.track?.id ?? "-"}`);
   }
 
   skipToNextTrack(): Promise<void> {
@@ -313,9 +335,23 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     return this.seekActivePlayer(positionMs);
   }
 
+  /**
+   * The next natural end of a track (whichever plays by then) stops the
+   * music, as `stop` does, instead of starting the next entry; `onStopped`
+   * is told once it has. The returned call takes the request back.
+   */
+  stopAtTrackEnd(onStopped: () => void): () => void {
+    const request = () => onStopped();
+    this.trackEndStop = request;
+    return () => {
+      if (this.trackEndStop === request) this.trackEndStop = null;
+    };
+  }
+
   /** Full stop: nothing loaded, the lock screen cleared, the engine stopped, the saved position removed. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.intendedPlaying = null;
     this.overlay.clearPaused();
     // an overlay still waiting for the music must not start over the stopped player
     this.overlay.abandon();
@@ -431,6 +467,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
         this.change({ isLoading: false, isPlaying: true });
         this.syncLockScreenPlayback(true);
       },
+      engineHoldsCurrentEntry: () => !this.engineLostCurrentEntry(),
+      reloadCurrentEntry: () => this.reloadCurrentEntry(),
     };
   }
 
@@ -443,6 +481,10 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   // ---- play, pause, seek -------------------------------------------------------
 
   private async playActivePlayer(): Promise<void> {
+    if (this.loadUnderWay) {
+      this.notePlaybackIntent(true);
+      return;
+    }
     if (this.engineLostCurrentEntry()) {
       await this.reloadCurrentEntry();
       return;
@@ -470,10 +512,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     fmPlayerLog(`main reload after engine loss id=${track.id} position=${Math.trunc(position)}ms`);
     this.change({ isLoading: true });
     try {
-      // an engine that died comes back on the default output
-      if (this.player !== null && this.audioDevice !== null) {
-        await this.player.setProperty("audio-device", this.audioDevice).catch((error: unknown) => logWithStack("Main music output device failed: ", error));
-      }
       await this.loadAndPlayTrack(track, position);
     } catch (error) {
       logWithStack("Main music failed to reload: ", error);
@@ -482,6 +520,10 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   }
 
   private async pauseActivePlayer(): Promise<void> {
+    if (this.loadUnderWay) {
+      this.notePlaybackIntent(false);
+      return;
+    }
     this.overlay.notePaused();
     await this.player?.pause();
     await this.persistPlaybackSession(true);
@@ -495,13 +537,20 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     const duration = this.resolvedDuration();
     const start = Math.max(0, Number.isFinite(requested) ? requested : 0);
     const position = duration > 0 ? Math.min(start, duration) : start;
-    await this.player.seek(position);
+    // Known before the engine answers: the end a seek reaches can be reported before the reply,
+    // and its completion is judged by this position and this seek.
+    if (!this.state.isLoading) this.seekedSinceStart = true;
     this.change({ position });
+    await this.player.seek(position);
     await this.persistPlaybackSession(true);
     this.syncLockScreenPlayback(true);
   }
 
   private async playFromLockScreen(): Promise<void> {
+    if (this.loadUnderWay) {
+      this.notePlaybackIntent(true);
+      return;
+    }
     if (this.state.track === null) {
       await this.startDiveVeviTheme();
       return;
@@ -514,8 +563,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
 
   private async skipTrack(offset: number): Promise<void> {
     if (this.state.isLoading) return;
-    await this.ensureLocalLibraryScanned();
-    await this.ensureCloudLibraryLoaded();
+    this.skipsWaiting++;
+    try {
+      await this.ensureLocalLibraryScanned();
+      await this.ensureCloudLibraryLoaded();
+    } finally {
+      this.skipsWaiting--;
+    }
     // a second skip that came while this one waited for the libraries has taken the load
     if (this.state.isLoading) return;
     const playlist = this.activePlaylist();
@@ -672,7 +726,6 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       streams.error.listen((message) => this.handleError(message)),
       streams.log.listen(() => undefined),
     ];
-    if (this.audioDevice !== null) fireAndForget(player.setProperty("audio-device", this.audioDevice), "Main music output device");
     return player;
   }
 
@@ -729,7 +782,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     try {
       await this.runLoad(serial, track, startPosition, load);
     } catch (error) {
-      if (!this.isSupersededLoad(serial, track, load.shown)) throw error;
+      if (!this.isSupersededLoad(serial, track, load.shown)) {
+        // The engine holds nothing of this entry (the file failed, or the engine died while
+        // opening it): a later play loads it again. A press noted during it does not hold over.
+        this.failedSerial = serial;
+        this.intendedPlaying = null;
+        throw error;
+      }
       fmPlayerLog(`main load superseded serial=${serial} id=${track.id}`);
     }
   }
@@ -766,8 +825,11 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       this.change({ position: startPosition });
       this.syncLockScreenPlayback(true);
     }
-    await player.play();
+    // a pause asked for during the load: the media stays paused as it was opened
+    const keptPaused = this.intendedPlaying === false;
+    if (!keptPaused) await player.play();
     this.playStartedAt = this.clock.now();
+    this.seekedSinceStart = false;
     // The engine may have reported this load's playback as failed while we
     // waited: then it is not playing, and the caller hears of the failure.
     if (this.failedSerial === serial) throw new MainMusicLoadFailedError(track.id);
@@ -778,7 +840,14 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       fmPlayerLog(`main load superseded serial=${serial} id=${track.id}`);
       return;
     }
-    this.change({ isLoading: false, isPlaying: true });
+    const intended = this.intendedPlaying;
+    this.intendedPlaying = null;
+    if (intended === false) {
+      if (!keptPaused) await player.pause();
+      fmPlayerLog(`main load kept paused serial=${serial} id=${track.id}`);
+    }
+    this.change({ isLoading: false, isPlaying: intended !== false });
+    this.syncLockScreenPlayback(true);
     if (isLibrarySource(track.source)) await this.persistPlaybackSession(true);
     // the address without its query, which holds the stream server's key
     fmPlayerLog(`main playing serial=${serial} id=${track.id} source=${track.source} uri=${uri.split("?")[0]}`);
@@ -842,7 +911,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
 
   private handleCompleted(completed: boolean): void {
     const now = this.clock.now();
-    const inStartupGuard = this.playStartedAt !== null && now - this.playStartedAt < STARTUP_GUARD_MS;
+    const inStartupGuard = this.playStartedAt !== null && now - this.playStartedAt < STARTUP_GUARD_MS && !this.seekedSinceStart;
     const current = this.state.track;
     if (!completed || current === null || this.state.isLoading || this.stopping || this.failedSerial === this.loadSerial || !this.isCurrentEngineLoad())
       return;
@@ -855,6 +924,13 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     if (isNaturalMainTrackCompletion({ overlayRunning, position: this.state.position, expectedDuration: expected })) {
       this.change({ position: this.state.duration });
       this.syncLockScreenPlayback(true, "completed");
+      const stopHere = this.trackEndStop;
+      if (stopHere !== null) {
+        this.trackEndStop = null;
+        fmPlayerLog(`main stopped at track end id=${current.id}`);
+        fireAndForget(this.stop().then(stopHere), "Main music stop at track end");
+        return;
+      }
       this.startAutomaticLoad(() => this.handleCompletedTrackAndAdvance());
       return;
     }

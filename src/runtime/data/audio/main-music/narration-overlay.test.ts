@@ -305,6 +305,23 @@ describe("narration overlay ownership", () => {
     expect(player.state.isPlaying).toBe(true);
   });
 
+  it("an engine that died during the overlay gets the entry again at its last position; a toggle then pauses it", async () => {
+    await demoPastIntro();
+    engine.emitPosition(42_000);
+    const run = tracked(player.playFmAudioOverlay({ address: "file:///n.ogg", duration: 1_000 }));
+    await until(() => played().length === 1);
+    engine.emitError("Media engine exited unexpectedly");
+    engine.clearCalls();
+    await clock.advance(1_800);
+    await until(() => run.done && !player.state.isLoading);
+    expect(engine.callsOf("open").map((call) => call.address)).toEqual([expect.stringMatching(/^file:.*corvina-main-/)]);
+    expect(engine.callsOf("seek")).toEqual([{ op: "seek", positionMs: 42_000 }]);
+    expect(player.state).toMatchObject({ isPlaying: true, isLoading: false, position: 42_000 });
+    engine.clearCalls();
+    await player.toggleDiveVeviTheme();
+    expect(engine.ops).toContain("pause");
+  });
+
   it("a main track that reached its end during the overlay resumes 250 ms before its end", async () => {
     await demoPastIntro();
     const run = tracked(player.playFmAudioOverlay({ address: "file:///n.ogg", duration: 1_000 }));

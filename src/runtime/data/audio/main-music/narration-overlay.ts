@@ -4,7 +4,7 @@ import { log } from "../../../base/log.js";
 import { fmPlayerLog, logWithStack } from "./fm-player-log.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry } from "../../../platform/method-channel.js";
 import type { MediaEngine } from "../../../platform/mpv/media-engine.js";
-import { FM_AUDIO_OVERLAY_CHANNEL } from "../../../platform/fm-audio-overlay-host.js";
+import { FM_AUDIO_OVERLAY_CHANNEL, FM_AUDIO_OVERLAY_ENDED_METHOD } from "../../../platform/fm-audio-overlay-host.js";
 
 /** The main volume, 0..1; the engine takes it times 100. */
 export const MAIN_VOLUME_LEVEL = 0.88;
@@ -48,6 +48,10 @@ export interface NarrationOverlayPlayer {
   setPosition(position: number): void;
   /** The music plays again after an overlay: the state says so and the lock screen follows. */
   markResumedAfterOverlay(): void;
+  /** The engine still holds the current entry (it did not die, its load did not fail). */
+  engineHoldsCurrentEntry(): boolean;
+  /** Loads the current entry again at its last position. */
+  reloadCurrentEntry(): Promise<void>;
 }
 
 export interface FmAudioOverlayRequest {
@@ -112,6 +116,18 @@ export class NarrationOverlay {
     registry?: MethodChannelRegistry,
   ) {
     this.channel = new MethodChannel(FM_AUDIO_OVERLAY_CHANNEL, registry);
+    this.channel.setAppCallHandler((method) => this.handleHostCall(method));
+  }
+
+  /** The host tells that the narration stopped sounding before its end: the running overlay ends now. */
+  private handleHostCall(method: string): null {
+    if (method !== FM_AUDIO_OVERLAY_ENDED_METHOD) throw new MissingPluginError(FM_AUDIO_OVERLAY_CHANNEL, method);
+    const running = this.overlayCompleter;
+    if (running !== null && !running.completed) {
+      fmPlayerLog("android fm overlay ended by host");
+      running.complete();
+    }
+    return null;
   }
 
   /** An overlay is between its start and its end: completions and duration reports are not the music's own. */
@@ -359,6 +375,12 @@ export class NarrationOverlay {
   private async restoreMain(player: MediaEngine, wasPlaying: boolean, trackId: string | null): Promise<void> {
     if (!wasPlaying || this.pausedDuringOverlay || this.player.isStopping()) return;
     if (this.player.enginePlayer() !== player || this.player.state.track === null || this.player.state.track.id !== trackId) return;
+    // the engine died under the narration: resuming it would play nothing, so the entry loads again where it was
+    if (!this.player.engineHoldsCurrentEntry()) {
+      fmPlayerLog(`android fm overlay main engine lost trackId=${trackId ?? "-"}`);
+      await this.player.reloadCurrentEntry();
+      return;
+    }
     if (!player.state.playing) {
       await this.player.activateSession();
       await this.playMainWithoutRestart(player);

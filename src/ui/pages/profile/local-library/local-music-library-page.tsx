@@ -19,7 +19,7 @@ import type { LocalAudioTrack } from "../../../../shared/library/local-audio-tra
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
 import { call, uploadFile, useHolder } from "../../../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
-import { useRouter } from "../../../router/index.js";
+import { modalSurfaceOpen, useRouter } from "../../../router/index.js";
 import { SkinBackdrop, SkinButton, showSkinSnackBar, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { BackButton } from "../../../widgets/page-scaffold.js";
@@ -120,7 +120,7 @@ export function LocalMusicLibraryPage() {
   // Ctrl+F searches while this page is the one on top.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== "f") return;
+      if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== "f" || modalSurfaceOpen()) return;
       const element = root.current;
       if (element === null || element.closest("[hidden]") !== null || tracks.length === 0) return;
       event.preventDefault();
