@@ -671,22 +671,17 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         started.includes(account) ? (results.get(account.id) ?? null) : null;
       const accounts = current.accounts.map((account) => scanned(account)?.account ?? account);
       const tracks: CloudAudioTrack[] = [];
-      let found = 0;
       for (const account of current.accounts) {
         const result = scanned(account);
-        if (result !== null) {
-          tracks.push(...result.tracks);
-          found += result.tracks.length;
-        } else {
-          tracks.push(...current.tracks.filter((t) => t.accountId === account.id));
-        }
+        tracks.push(...(result !== null ? result.tracks : current.tracks.filter((t) => t.accountId === account.id)));
       }
+      // The count is that of the whole library the run leaves, kept tracks included.
       this.change({
         accounts: Object.freeze(accounts),
         tracks: sortedTracks(tracks),
         isScanning: false,
         clearBusyProvider: true,
-        ...this.plainNotice(Notice.scanSuccess, found),
+        ...this.plainNotice(Notice.scanSuccess, tracks.length),
       });
       await this.savePersisted();
     } catch (error) {
