@@ -16,7 +16,7 @@ import { captureLog } from "../../src/runtime/base/log.js";
 import { startInterfaceServer, type InterfaceServer } from "../../src/runtime/bridge/server.js";
 import { remoteAudioStreamServiceProvider } from "../../src/runtime/data/audio/cloud/remote-audio-stream-service.js";
 import { SmbAudioConnector } from "../../src/runtime/data/audio/cloud/smb-audio-connector.js";
-import { nativeSmbSessions } from "../../src/runtime/data/audio/cloud/smb-session.js";
+import { nativeSmbSession, nativeSmbSessions, type SmbSessionFactory } from "../../src/runtime/data/audio/cloud/smb-session.js";
 import { streamingCloudLibrary, type StreamingCloudLibrary } from "../fixtures/cloud-library.js";
 import { startSambaServer, type SambaServer } from "../servers/shares/samba-server.js";
 import { canStartShareServers, createShareUser, type ShareUser } from "../servers/shares/share-user.js";
@@ -50,6 +50,25 @@ function tracked<T>(promise: Promise<T>): { readonly promise: Promise<T>; settle
   return record;
 }
 
+/** Sessions that count the connects asked of each host. */
+function countingConnects(connects: Map<string, number>): SmbSessionFactory {
+  return (options) => {
+    const session = nativeSmbSession(options);
+    return {
+      ...session,
+      connect: () => {
+        connects.set(options.host, (connects.get(options.host) ?? 0) + 1);
+        return session.connect();
+      },
+      list: (path) => session.list(path),
+      open: (path) => session.open(path),
+      read: (handle, offset, length) => session.read(handle, offset, length),
+      close: (handle) => session.close(handle),
+      disconnect: () => session.disconnect(),
+    };
+  };
+}
+
 describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
   let dir: string;
   let user: ShareUser;
@@ -58,6 +77,7 @@ describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
   let cloud: StreamingCloudLibrary;
   let ui: InterfaceServer;
   let quiet: { stop(): void };
+  const connects = new Map<string, number>();
   const songs = [1, 2, 3, 4, 5].map((n) => patterned(200_000 + n, 3 + n));
   const other = patterned(3_000_000, 11);
 
@@ -73,7 +93,7 @@ describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
     user = await createShareUser(join(dir, "home"));
     stalled = await startSambaServer(join(dir, "smb-stalled"), join(dir, "stalled"), user);
     healthy = await startSambaServer(join(dir, "smb-healthy"), join(dir, "healthy"), user);
-    cloud = await streamingCloudLibrary(dir, new FakeClock());
+    cloud = await streamingCloudLibrary(dir, new FakeClock(), undefined, { smb: new SmbAudioConnector(countingConnects(connects)) });
     for (const server of [stalled, healthy]) {
       await cloud.library.connectNetworkShare({ provider: "smb", address: `smb://${server.host}/music/Music`, username: user.name, password: user.password, displayName: "", domain: "" });
       expect(cloud.library.state.notice).toBe("connectSuccess");
@@ -102,9 +122,10 @@ describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
     const addresses = await Promise.all(songs.map((_, i) => addressOf(`song ${i + 1}.flac`)));
     const otherAddress = await addressOf("other.wav");
     stalled.pause();
+    const before = connects.get(stalled.host) ?? 0;
     const waiting = addresses.map((address) => tracked(engineGet(address)));
-    // every one of the five has its connection open to the stopped server
-    expect(await waitUntil(() => establishedTo(stalled.host) >= 5, 10_000)).toBe(true);
+    // the five have asked for their connections, and the stopped server holds them
+    expect(await waitUntil(() => (connects.get(stalled.host) ?? 0) - before === 5 && establishedTo(stalled.host) > 0, 10_000)).toBe(true);
     const stillWaiting = (): boolean => waiting.every((request) => !request.settled);
 
     expect(await readFile(join(dir, "small.txt"), "utf8")).toBe("a small file of the runtime's own");
@@ -117,6 +138,8 @@ describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
     const streamed = await engineGet(otherAddress);
     expect([streamed.status, streamed.complete, streamed.body.equals(other)]).toEqual([200, true, true]);
     expect(stillWaiting()).toBe(true);
+    // each has a connection of its own
+    expect(establishedTo(stalled.host)).toBe(5);
 
     stalled.resume();
     const answers = await Promise.all(waiting.map((request) => request.promise));
