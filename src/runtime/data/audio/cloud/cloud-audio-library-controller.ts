@@ -119,7 +119,7 @@ export interface CloudAudioLibraryDependencies {
   /** The Baidu Netdisk and 115 connectors; each holds no state, so one made here by default serves. */
   readonly baiduNetdisk?: BaiduNetdiskAudioConnector;
   readonly drive115?: Drive115AudioConnector;
-  /** libsmbclient through the native addon when absent. */
+  /** libsmbclient through the SMB worker program when absent. */
   readonly smb?: SmbAudioConnector;
   /** One over the host keys in the preferences when absent. */
   readonly sftp?: SftpAudioConnector;
