@@ -100,6 +100,8 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     const address = `sftp://127.0.0.1:${sshd.port}${music}/Library`;
     await fillShareForm("sftp", address, "wrong password");
     await expectConnectFailed("sftp");
+    expect((await libraryValue()).noticeDetail).toBe("unauthorized");
+    expect(await page.getByTestId("cloud-notice-text").textContent()).toContain("The account or password is incorrect.");
     await expect.poll(() => cardText("sftp")).toMatchObject({ title: "SFTP", action: "Connect", enabled: "true" });
     expect(await cardText("smb")).toMatchObject({ enabled: "true" });
 
@@ -127,6 +129,8 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     const address = `smb://${samba.host}/music/Library`;
     await fillShareForm("smb", address, "wrong password");
     await expectConnectFailed("smb");
+    expect((await libraryValue()).noticeDetail).toBe("unauthorized");
+    expect(await page.getByTestId("cloud-notice-text").textContent()).toContain("The account or password is incorrect.");
     await expect.poll(() => cardText("smb")).toMatchObject({ title: "SMB/CIFS", action: "Connect", enabled: "true" });
 
     await fillShareForm("smb", address, user.password);
@@ -138,6 +142,20 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     await page.locator('[data-testid="cloud-sheet"][data-open="true"]').waitFor();
     await page.waitForTimeout(400);
     await runtime.screenshot(page, "cloud-sources-smb-management-412x915");
+    expect(runtime.pageErrors).toEqual([]);
+    await page.getByTestId("cloud-sheet-close").click();
+    await page.getByTestId("cloud-sheet").waitFor({ state: "detached" });
+  });
+
+  it("says so when an SFTP server shows another host key than the one recorded, and keeps its tracks", async () => {
+    await sshd.restart({ newHostKey: true });
+    const library = await bridge.watch("cloudAudioLibrary");
+    const sftpAccount = (library.value as { accounts: { id: string; provider: string }[] }).accounts.find((account) => account.provider === "sftp")!;
+    await bridge.call("cloudAudioLibrary", "rescanAccount", [sftpAccount.id]);
+    expect(library.value).toMatchObject({ notice: "scanFailed", noticeProvider: "sftp", noticeDetail: "hostKeyChanged" });
+    library.unwatch();
+    await expect.poll(() => page.getByTestId("cloud-notice-text").textContent()).toContain("The server's host key differs from the one recorded before");
+    expect(await cardText("sftp")).toMatchObject({ title: "SFTP Connected", subtitle: "1 sources · 3 tracks" });
     expect(runtime.pageErrors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
  * mandatory) and OpenSSH's sshd, started as root with configurations in the
  * test's folder and stopped by their pids. Skipped where they cannot run.
  */
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,6 +63,17 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
     await writeFile(join(music, "Library", "Deep", "big.wav"), big);
     // a link to a folder is neither followed nor taken as a file
     await symlink(join(music, "Library", "Album"), join(music, "Library", "Link to album"));
+    // an odd tree: a folder nobody may read, a link to its own parent, 40 levels of folders
+    await mkdir(join(music, "Odd", "Locked"), { recursive: true });
+    await writeFile(join(music, "Odd", "Locked", "hidden.mp3"), Buffer.alloc(10, 5));
+    await chmod(join(music, "Odd", "Locked"), 0o000);
+    await mkdir(join(music, "Odd", "Sub"), { recursive: true });
+    await writeFile(join(music, "Odd", "Sub", "s.mp3"), Buffer.alloc(10, 6));
+    await symlink("..", join(music, "Odd", "Sub", "up"));
+    await writeFile(join(music, "Odd", "top.mp3"), Buffer.alloc(10, 7));
+    const deep = join(music, "Odd", "Deep", ...Array.from({ length: 40 }, (_, i) => `level ${i + 1}`));
+    await mkdir(deep, { recursive: true });
+    await writeFile(join(deep, "deepest.mp3"), Buffer.alloc(10, 8));
     user = await createShareUser(join(folder, "home"));
     samba = await startSambaServer(join(folder, "smb"), music, user);
     sshd = await startOpenSshServer(join(folder, "ssh"), user);
@@ -121,12 +133,12 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
   describe("SMB", () => {
     it("scans only the audio of the nested tree and stores the share payload after the scan", async () => {
       await share("smb", smbAddress(), user.password, " W ");
-      // Samba shows the link to a folder as a folder
-      expect([...notice(), controller.state.noticeCount]).toEqual(["connectSuccess", "smb", null, 5]);
+      // Samba shows the link to a folder as a folder, with the folder's own
+      // file id: the album is listed once, under one of its two names
+      expect([...notice(), controller.state.noticeCount]).toEqual(["connectSuccess", "smb", null, 4]);
       expect(controller.state.tracks.map((t) => t.remoteUrl.slice(`smb://${samba.host}/music/Library/`.length))).toEqual([
         "a.mp3",
-        "Album/B%20side.flac",
-        "Link%20to%20album/B%20side.flac",
+        expect.stringMatching(/^(Album|Link%20to%20album)\/B%20side\.flac$/),
         "Deep/big.wav",
         "Deep/Deeper/c.ogg",
       ]);
@@ -136,15 +148,15 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       expect(controller.state.tracks.find((t) => t.fileName === "big.wav")!.remoteUrl).toBe(`smb://${samba.host}/music/Library/Deep/big.wav`);
     });
 
-    it("keeps the old secret when a reconnect's password is wrong", async () => {
+    it("keeps the old secret when a reconnect's password is wrong, and says the login was refused", async () => {
       await share("smb", smbAddress());
       const [account] = controller.state.accounts;
       const before = stored(account!.id);
       await share("smb", smbAddress(), "wrong-password");
-      expect(notice().slice(0, 2)).toEqual(["connectFailed", "smb"]);
+      expect(notice()).toEqual(["connectFailed", "smb", "unauthorized"]);
       expect(stored(account!.id)).toBe(before);
       await controller.rescanAccount(account!.id);
-      expect([controller.state.notice, controller.state.noticeCount]).toEqual(["scanSuccess", 5]);
+      expect([controller.state.notice, controller.state.noticeCount]).toEqual(["scanSuccess", 4]);
     });
 
     it("reads a mid-file range byte for byte, and a reader going away ends the server's session", async () => {
@@ -166,6 +178,20 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       expect(await waitUntil(async () => (await samba.sessions()).length === 0, 1000)).toBe(true);
     });
 
+    it("says the login was refused for a user the server does not know", async () => {
+      await controller.connectNetworkShare({ provider: "smb", address: smbAddress(), username: "nobody-here", password: "x", displayName: "", domain: "" });
+      expect(notice()).toEqual(["connectFailed", "smb", "unauthorized"]);
+    });
+
+    it("passes over a folder it may not read with one log line, and enters a folder linked to its parent once", async () => {
+      await share("smb", `smb://${samba.host}/music/Odd`);
+      expect(notice()).toEqual(["connectSuccess", "smb", null]);
+      expect(controller.state.tracks.map((t) => t.fileName).sort()).toEqual(["deepest.mp3", "s.mp3", "top.mp3"]);
+      expect(quiet.lines.filter((line) => line.includes("scan skipped"))).toEqual([
+        expect.stringMatching(new RegExp(`^SMB scan skipped smb://${samba.host.replace(/\./g, "\\.")}/music/Odd/Locked: `)),
+      ]);
+    });
+
     it("fails a connect to a share address without a share as an invalid address", async () => {
       await share("smb", `smb://${samba.host}`);
       expect(notice()).toEqual(["connectFailed", "smb", "invalidUrl"]);
@@ -185,12 +211,12 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       });
     });
 
-    it("keeps the old secret when a reconnect's password is wrong", async () => {
+    it("keeps the old secret when a reconnect's password is wrong, and says the login was refused", async () => {
       await share("sftp", sftpAddress());
       const [account] = controller.state.accounts;
       const before = stored(account!.id);
       await share("sftp", sftpAddress(), "wrong-password");
-      expect(notice().slice(0, 2)).toEqual(["connectFailed", "sftp"]);
+      expect(notice()).toEqual(["connectFailed", "sftp", "unauthorized"]);
       expect(stored(account!.id)).toBe(before);
     });
 
@@ -199,10 +225,10 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       const [account] = controller.state.accounts;
       await sshd.restart({ newHostKey: true });
       await controller.rescanAccount(account!.id);
-      expect(notice().slice(0, 2)).toEqual(["scanFailed", "sftp"]);
+      expect(notice()).toEqual(["scanFailed", "sftp", "hostKeyChanged"]);
       expect(controller.state.tracks).toHaveLength(4);
       await share("sftp", sftpAddress());
-      expect(notice().slice(0, 2)).toEqual(["connectFailed", "sftp"]);
+      expect(notice()).toEqual(["connectFailed", "sftp", "hostKeyChanged"]);
       expect(await waitUntil(() => /Connection (closed|reset) by 127\.0\.0\.1/.test(sshd.log()), 2000)).toBe(true);
       expect(sshd.log()).not.toMatch(/password/i);
 
@@ -211,6 +237,25 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       await share("sftp", sftpAddress());
       expect(controller.state.notice).toBe("connectSuccess");
       expect(JSON.parse(preferences.getString(SFTP_HOST_KEYS_PREFERENCE)!)[`127.0.0.1:${sshd.port}`]).toBe(`ssh-ed25519 ${await sshd.fingerprint()}`);
+    });
+
+    it("records a new server's key only once a login succeeds, so a failed first login leaves the server reachable after its key changes", async () => {
+      await share("sftp", sftpAddress(), "wrong-password");
+      expect(notice()).toEqual(["connectFailed", "sftp", "unauthorized"]);
+      expect(preferences.getString(SFTP_HOST_KEYS_PREFERENCE)).toBeNull();
+      await sshd.restart({ newHostKey: true });
+      await share("sftp", sftpAddress());
+      expect(notice()).toEqual(["connectSuccess", "sftp", null]);
+      expect(JSON.parse(preferences.getString(SFTP_HOST_KEYS_PREFERENCE)!)).toEqual({ [`127.0.0.1:${sshd.port}`]: `ssh-ed25519 ${await sshd.fingerprint()}` });
+    });
+
+    it("passes over a folder it may not read with one log line, and follows no link", async () => {
+      await share("sftp", `sftp://127.0.0.1:${sshd.port}${music}/Odd`);
+      expect(notice()).toEqual(["connectSuccess", "sftp", null]);
+      expect(controller.state.tracks.map((t) => t.fileName).sort()).toEqual(["deepest.mp3", "s.mp3", "top.mp3"]);
+      expect(quiet.lines.filter((line) => line.includes("scan skipped"))).toEqual([
+        `SFTP scan skipped sftp://127.0.0.1:${sshd.port}${encodeURI(music)}/Odd/Locked: Permission denied`,
+      ]);
     });
 
     it("reads a mid-file range byte for byte, and a reader going away ends the sshd session", async () => {
@@ -250,7 +295,8 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
     await share("sftp", `sftp://${user.name}:Wrong-Secret-1@127.0.0.1:${sshd.port}/x`);
     expect(controller.state.noticeDetail).toBe("invalidUrl");
     await preferences.flush();
-    expect(await readFile(join(prefFolder, "preferences.json"), "utf8")).not.toContain("Wrong-Secret-1");
+    // nothing at all is stored for logins that failed
+    expect(existsSync(join(prefFolder, "preferences.json")) ? await readFile(join(prefFolder, "preferences.json"), "utf8") : "").not.toContain("Wrong-Secret-1");
     expect(quiet.lines.join("\n")).not.toContain("Wrong-Secret-1");
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   CloudFormatError,
+  CloudHostKeyChangedError,
   CloudHttpError,
+  CloudLoginRefusedError,
   CloudStateError,
   CloudXmlError,
   cloudAudioLibraryFailureDetail,
@@ -32,6 +34,8 @@ describe("failure detail and status", () => {
     [coded("UND_ERR_CONNECT_TIMEOUT"), "timeout", null],
     [coded("DEPTH_ZERO_SELF_SIGNED_CERT", true), "tlsFailed", null],
     [coded("ERR_TLS_CERT_ALTNAME_INVALID"), "tlsFailed", null],
+    [new CloudLoginRefusedError("SMB login was refused."), "unauthorized", null],
+    [new CloudHostKeyChangedError("SFTP host key of h:22 changed."), "hostKeyChanged", null],
     [new SyntaxError("Unexpected token"), "unknown", null],
     ["a text", "unknown", null],
   ])("classifies %s as %s with status %s", (error, detail, status) => {

@@ -44,6 +44,16 @@ export class CloudTlsError extends Error {
   override readonly name = "HandshakeException";
 }
 
+/** The server refused the login itself (a wrong user name or password), as an SMB or SSH server says it. */
+export class CloudLoginRefusedError extends Error {
+  override readonly name = "LoginRefusedException";
+}
+
+/** An SSH server presented another host key than the one recorded for it; nothing was sent to it. */
+export class CloudHostKeyChangedError extends Error {
+  override readonly name = "HostKeyChangedException";
+}
+
 /** A reply that is not readable XML: not well-formed, not UTF-8, or holding a document type. */
 export class CloudXmlError extends Error {
   override readonly name = "XmlException";
@@ -117,7 +127,8 @@ export function cloudTransportFailure(error: unknown): unknown {
 /**
  * Why a failure happened, for the notice: format errors by their message
  * (credentials or address), then time-outs, TLS, sockets, unreadable XML,
- * HTTP statuses, and anything else (state errors included) as unknown.
+ * HTTP statuses, a login the server refused, a changed host key, and
+ * anything else (state errors included) as unknown.
  */
 export function cloudAudioLibraryFailureDetail(error: unknown): CloudAudioLibraryNoticeDetail {
   if (error instanceof CloudFormatError) {
@@ -142,6 +153,8 @@ export function cloudAudioLibraryFailureDetail(error: unknown): CloudAudioLibrar
         return CloudAudioLibraryNoticeDetail.serverRejected;
     }
   }
+  if (failure instanceof CloudLoginRefusedError) return CloudAudioLibraryNoticeDetail.unauthorized;
+  if (failure instanceof CloudHostKeyChangedError) return CloudAudioLibraryNoticeDetail.hostKeyChanged;
   return CloudAudioLibraryNoticeDetail.unknown;
 }
 

@@ -87,6 +87,11 @@ export function cloudNoticeDetailText(state: CloudNoticeFields): TextPair | null
       ];
     case "parseFailed":
       return ["没能读取这个文件夹，请确认选择的连接方式和地址匹配。", "Could not read this folder. Check that the connection type matches the address."];
+    case "hostKeyChanged":
+      return [
+        "服务器的主机密钥和上次记录的不一样，连接已停止，密码没有发出。如果服务器没有重装或更换，请先确认；确认无误后移除这个来源再重新连接。",
+        "The server's host key differs from the one recorded before, so the connection was stopped and no password was sent. If the server was not reinstalled or replaced, check it first; once it is fine, remove this source and connect it again.",
+      ];
     case "unknown":
       return ["连接没有完成。请检查地址、账号密码、服务是否开启。", "The connection did not finish. Check the address, account password, and whether the service is enabled."];
     default:

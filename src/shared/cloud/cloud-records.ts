@@ -79,6 +79,7 @@ export const CLOUD_AUDIO_LIBRARY_NOTICE_DETAILS = Object.freeze([
   "timeout",
   "tlsFailed",
   "parseFailed",
+  "hostKeyChanged",
   "unknown",
 ] as const);
 export type CloudAudioLibraryNoticeDetail = (typeof CLOUD_AUDIO_LIBRARY_NOTICE_DETAILS)[number];

@@ -1,11 +1,12 @@
 /**
  * Odd peers on 127.0.0.1 for transport failures: a port that refuses
  * connections, a listener whose accept queue is full (a connect there never
- * completes), and a self-signed certificate for an HTTPS back end the client
- * must reject.
+ * completes), a self-signed certificate for an HTTPS back end the client
+ * must reject, and an HTTP server that falls silent part way through.
  */
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,4 +67,44 @@ export async function selfSignedCertificate(): Promise<{ key: string; cert: stri
     "-keyout", keyPath, "-out", certPath,
   ]);
   return { key: readFileSync(keyPath, "utf8"), cert: readFileSync(certPath, "utf8") };
+}
+
+/** Where a stalling server falls silent: before any answer, after the answer's headers, or halfway through its body. */
+export type StallPoint = "beforeHeaders" | "afterHeaders" | "midBody";
+
+export interface StallingServer {
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  /** The requests it took so far. */
+  readonly requests: number;
+  close(): Promise<void>;
+}
+
+/**
+ * An HTTP server on 127.0.0.1 that takes every request, answers as far as
+ * the stall point and then says nothing more, holding the connection open
+ * until it is closed: a server that hangs after the handshake, after the
+ * headers or mid-body.
+ */
+export async function startStallingServer(point: StallPoint): Promise<StallingServer> {
+  let requests = 0;
+  const server = createHttpServer((request, response) => {
+    requests++;
+    request.resume();
+    if (point === "beforeHeaders") return;
+    response.writeHead(207, { "content-type": "application/xml", "content-length": "1000" });
+    response.flushHeaders();
+    if (point === "midBody") response.write('<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">');
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    get requests() {
+      return requests;
+    },
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

@@ -48,7 +48,7 @@ async function rig(options: { preferences?: Record<string, string>; secureStore?
       secrets: new CloudAudioSecretStore(() => store),
       repository: () => repo.repository,
       clock: repo.clock,
-      webDav: new WebDavAudioConnector({ connectTimeoutMs: 1000 }),
+      webDav: new WebDavAudioConnector({ timeouts: { connectMs: 1000 } }),
       oauth: new CloudOAuthConnector(() => repo.clock.now()),
       prepareOAuthRedirect: () => Promise.resolve(),
       openAddress: () => Promise.resolve(false),
@@ -259,6 +259,15 @@ describe("cloud library accounts against a recording peer", () => {
     expect(dav.requests.length).toBe(before);
   });
 
+  it("stores nothing for a folder answered with a sign-in page instead of a listing", async () => {
+    t = await rig();
+    dav.answer("/portal/", { status: 200, body: '<html xmlns="http://www.w3.org/1999/xhtml"><body><form action="/login"><input name="user"/></form></body></html>' });
+    await connect("portal");
+    expect([t.controller.state.notice, t.controller.state.noticeDetail, t.controller.state.accounts]).toEqual(["connectFailed", "parseFailed", []]);
+    expect(t.secrets.values.size).toBe(0);
+    expect(t.preferences.getString(CLOUD_ACCOUNTS_PREFERENCE)).toBeNull();
+  });
+
   it.each([[""], ["ftp://nas/"], ["nas/dav"]])("refuses the address %j as invalid", async (url) => {
     t = await rig();
     await t.controller.connectWebDav({ url, username: "bob", password: "pw", displayName: "" });
@@ -299,6 +308,8 @@ describe("cloud library accounts against a recording peer", () => {
     expect(t.controller.state.accounts.map((a) => a.endpoint)).toEqual([dav.url("/one/"), dav.url("/two/")]);
     expect(t.controller.state.tracks.map((track) => track.fileName)).toEqual(["one.mp3", "two.mp3"]);
     expect(JSON.parse(t.preferences.getString(CLOUD_ACCOUNTS_PREFERENCE)!)).toHaveLength(2);
+    // the notice counts the whole library, the account connected meanwhile included
+    expect([t.controller.state.notice, t.controller.state.noticeCount]).toEqual(["scanSuccess", 2]);
   });
 
   it("empties the tracks of a library without accounts on a full rescan", async () => {

@@ -119,7 +119,7 @@ export interface CloudAudioLibraryDependencies {
   /** The Baidu Netdisk and 115 connectors; each holds no state, so one made here by default serves. */
   readonly baiduNetdisk?: BaiduNetdiskAudioConnector;
   readonly drive115?: Drive115AudioConnector;
-  /** libsmbclient through the native addon when absent. */
+  /** libsmbclient through the SMB worker program when absent. */
   readonly smb?: SmbAudioConnector;
   /** One over the host keys in the preferences when absent. */
   readonly sftp?: SftpAudioConnector;
@@ -688,22 +688,17 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         started.includes(account) ? (results.get(account.id) ?? null) : null;
       const accounts = current.accounts.map((account) => scanned(account)?.account ?? account);
       const tracks: CloudAudioTrack[] = [];
-      let found = 0;
       for (const account of current.accounts) {
         const result = scanned(account);
-        if (result !== null) {
-          tracks.push(...result.tracks);
-          found += result.tracks.length;
-        } else {
-          tracks.push(...current.tracks.filter((t) => t.accountId === account.id));
-        }
+        tracks.push(...(result !== null ? result.tracks : current.tracks.filter((t) => t.accountId === account.id)));
       }
+      // The count is that of the whole library the run leaves, kept tracks included.
       this.change({
         accounts: Object.freeze(accounts),
         tracks: sortedTracks(tracks),
         isScanning: false,
         clearBusyProvider: true,
-        ...this.plainNotice(Notice.scanSuccess, found),
+        ...this.plainNotice(Notice.scanSuccess, tracks.length),
       });
       await this.savePersisted();
     } catch (error) {

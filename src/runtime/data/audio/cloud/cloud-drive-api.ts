@@ -3,7 +3,7 @@ import { CloudFormatError, CloudHttpError } from "../../../../shared/cloud/cloud
 import { CloudAudioTrack, type CloudAudioTrackFields } from "../../../../shared/cloud/cloud-records.js";
 import { cloudAudioStableTrackId } from "../../../../shared/cloud/cloud-track-identity.js";
 import { parseExactJson, type ExactJsonValue } from "../../../../shared/cloud/exact-json.js";
-import { driveRequest } from "./drive-json-request.js";
+import { driveRequest, type CloudRequestTimeouts } from "./drive-json-request.js";
 
 /** The user agent of the drives' API requests. */
 export const CLOUD_API_USER_AGENT = "Corvina/1";
@@ -24,6 +24,8 @@ export interface CloudJsonRequest {
   readonly what: string;
   /** The object message when it differs from `what` + " is not an object.". */
   readonly notAnObject?: string;
+  /** Those of the cloud sources when absent. */
+  readonly timeouts?: Partial<CloudRequestTimeouts>;
 }
 
 /**
@@ -34,7 +36,7 @@ export interface CloudJsonRequest {
  * come back as the cloud kinds.
  */
 export async function requestCloudJson(options: CloudJsonRequest): Promise<JsonRecord> {
-  const reply = await driveRequest(options.url, { method: options.method, headers: options.headers, body: options.body });
+  const reply = await driveRequest(options.url, { method: options.method, headers: options.headers, body: options.body, timeouts: options.timeouts });
   if (reply.statusCode < 200 || reply.statusCode > 299) {
     throw new CloudHttpError(`${options.what} failed with status ${reply.statusCode}.`, reply.statusCode, options.url.href);
   }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import { CloudAudioTrack, CloudStorageAccount, CloudStorageProvider, type NetworkShareConnectRequest } from "../../../../shared/cloud/cloud-records.js";
+import { CloudLoginRefusedError } from "../../../../shared/cloud/cloud-errors.js";
 import { stableHash } from "../../../../shared/identity/stable-hash.js";
 import { captureLog } from "../../../base/log.js";
 import { PreferencesStore } from "../../../core/storage/app-preferences.js";
@@ -43,7 +44,7 @@ function fakeShare(password: string, calls: string[]): (options: SmbConnectOptio
   return (options) => ({
     connect: async () => {
       calls.push(`connect ${options.host}/${options.share} ${options.username} ${options.domain ?? "-"}`);
-      if (options.password !== password) throw Object.assign(new Error("SMB connect failed: Permission denied."), { code: "EACCES" });
+      if (options.password !== password) throw new CloudLoginRefusedError("SMB login was refused.");
     },
     list: async () => [{ name: "song.mp3", type: "file", size: 4096, modifiedMs: 1_700_000_000_000 }],
     open: async () => ({ handle: 1, size: 4096 }),
@@ -139,7 +140,7 @@ describe("connecting network shares", () => {
     await controller.connectNetworkShare(request({}));
     const [account] = controller.state.accounts;
     await controller.connectNetworkShare(request({ password: "bad" }));
-    expect(outcome()).toEqual(["connectFailed", "smb", "unknown", false, null]);
+    expect(outcome()).toEqual(["connectFailed", "smb", "unauthorized", false, null]);
     expect(secrets.values.get("cloud_audio_secret_v1:" + account!.id)).toBe('{"password":"good","domain":"HOME"}');
     await controller.rescanAccount(account!.id);
     expect([controller.state.notice, controller.state.noticeCount]).toEqual(["scanSuccess", 1]);

@@ -10,7 +10,7 @@
  * token endpoint only.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { Agent, request } from "undici";
+import { request } from "undici";
 import { CloudDateTime, parseIso8601 } from "../../../../shared/cloud/cloud-date-time.js";
 import { CloudFormatError, CloudHttpError } from "../../../../shared/cloud/cloud-errors.js";
 import { CLOUD_STORAGE_PROVIDERS, CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
@@ -18,6 +18,7 @@ import { cleanValue, formEncode, intValue } from "../../../../shared/cloud/cloud
 import { AppConfig } from "../../../core/config/env-asset.js";
 import { ApiConfig } from "../../../core/network/api-config.js";
 import { cloudEndpointUrl, cloudEndpointOrigin, googleRedirectClientIds } from "./cloud-endpoints.js";
+import { cloudRequestAgent } from "./drive-json-request.js";
 
 export const CLOUD_OAUTH_SCHEME = "durezuzodedev";
 export const CLOUD_OAUTH_HOST = "cloud-oauth";
@@ -459,9 +460,9 @@ interface TokenReply {
   readonly text: string;
 }
 
-/** POSTs a form with a client of its own, closed with force whatever happens. */
+/** POSTs a form with a client of its own (with the cloud request time-outs), closed with force whatever happens. */
 async function postForm(endpoint: string, fields: Record<string, string>): Promise<TokenReply> {
-  const agent = new Agent();
+  const agent = cloudRequestAgent();
   try {
     const response = await request(endpoint, {
       method: "POST",

@@ -73,7 +73,7 @@ async function rig() {
     secrets: new CloudAudioSecretStore(() => secrets),
     repository: () => ({ syncScannedTracks: () => Promise.resolve() }),
     clock,
-    webDav: new WebDavAudioConnector({ connectTimeoutMs: 1000 }),
+    webDav: new WebDavAudioConnector({ timeouts: { connectMs: 1000 } }),
     oauth: new CloudOAuthConnector(() => clock.now()),
     prepareOAuthRedirect: () => Promise.resolve(),
     openAddress: () => Promise.resolve(false),

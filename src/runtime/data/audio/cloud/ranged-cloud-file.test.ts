@@ -137,11 +137,12 @@ describe("proxyRangedCloudFile through a file range opener", () => {
   });
 
   it.each(["bytes=1000-", "bytes=500-400", "bytes=-0", "bytes=-", "bytes=0-1,5-6", "Bytes=0-1", "bytes=99999999999999999999-"])(
-    "Range %j: 416 bytes */1000, nothing opened",
+    "Range %j: 416 bytes */1000 with a length of 0 (not chunked), nothing opened",
     async (range) => {
       const before = opened.length;
       const answer = await engineRequest(`${base}/full`, { headers: { range } });
       expect([answer.status, answer.headers["content-range"], answer.body.length]).toEqual([416, "bytes */1000", 0]);
+      expect([answer.headers["content-length"], answer.headers["transfer-encoding"]]).toEqual(["0", undefined]);
       expect(opened.length).toBe(before);
     },
   );

@@ -91,7 +91,7 @@ export async function proxyRangedCloudFile(
   const length = Math.max(total, 0);
   const range = parseByteRange(request.headers.range, length);
   if (range === UNSATISFIABLE_RANGE) {
-    response.writeHead(416, { "content-range": `bytes */${length}` });
+    response.writeHead(416, { "content-range": `bytes */${length}`, "content-length": "0" });
     response.end();
     return;
   }

@@ -188,6 +188,7 @@ describe("the loopback stream server", () => {
       cloudTrack("drive", "googleDrive", "https://drive.example/a", "drive-id"),
       cloudTrack("folder", "fileProvider", "content://a", "folder-id"),
       cloudTrack("unreachable", "webdav", `http://127.0.0.1:${deadPort}/dav/gone.flac`),
+      cloudTrack("silent", "webdav", upstream.origin + "/dav/silent.flac"),
     ]);
   });
   afterEach(async () => {
@@ -332,6 +333,19 @@ describe("the loopback stream server", () => {
         "content-range": "bytes 990-999/1000",
         "accept-ranges": "bytes",
       });
+    });
+
+    it("an upstream that takes the request and never answers is 502 once the header time-out has passed", async () => {
+      upstream.scripts.set("/dav/silent.flac", () => undefined);
+      const quick = new RemoteAudioStreamService(t.container, { upstreamTimeouts: { headersMs: 300 } });
+      try {
+        const answer = await engineRequest(await quick.localPlaybackUri("silent"));
+        expect([answer.status, answer.body.length]).toEqual([502, 0]);
+        expect(upstream.heard.map((heard) => heard.path)).toEqual(["/dav/silent.flac"]);
+        expect(t.log.lines[0]).toMatch(/^Cloud audio proxy failed: HeadersTimeoutError/);
+      } finally {
+        await quick.dispose();
+      }
     });
 
     it("sends no range when the engine sends none, and no request header of its own besides", async () => {

@@ -5,13 +5,14 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Agent, request as upstreamRequest, type Dispatcher } from "undici";
+import { request as upstreamRequest, type Dispatcher } from "undici";
 import { CloudStorageProvider, type CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
 import { fireAndForget } from "../../../base/fire-and-forget.js";
 import { logFailure } from "../../../base/log.js";
 import { defineProvider, type ProviderContainer } from "../../../holders/index.js";
 import { cloudAudioLibraryProvider } from "./cloud-audio-library-provider.js";
 import type { ResolvedOAuthStream } from "./cloud-audio-library-controller.js";
+import { cloudRequestAgent, type CloudRequestTimeouts } from "./drive-json-request.js";
 import { isManagedCloudFileTrack, managedCloudFilePath } from "./managed-cloud-files.js";
 import { proxyRangedCloudFile } from "./ranged-cloud-file.js";
 import { basicAuthorizationHeader } from "./webdav-audio-connector.js";
@@ -29,6 +30,11 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 const FORWARDED_ANSWER_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges"] as const;
 /** The same, and "location", for the drives whose download hosts answer with one (Box, Baidu Netdisk, 115). */
 const DRIVE_ANSWER_HEADERS = [...FORWARDED_ANSWER_HEADERS, "location"] as const;
+
+export interface RemoteAudioStreamOptions {
+  /** The connect and header time-outs of forwarded requests; those of the cloud sources when absent. */
+  readonly upstreamTimeouts?: Partial<Pick<CloudRequestTimeouts, "connectMs" | "headersMs">>;
+}
 
 /** A bound server with the port and the per-bind key its addresses carry. */
 interface BoundServer {
@@ -128,8 +134,11 @@ export class RemoteAudioStreamService {
   private server: BoundServer | null = null;
   private pendingBind: Promise<BoundServer> | null = null;
 
-  /** The container through which each request reads the cloud library at the moment it arrives. */
-  constructor(private readonly container: ProviderContainer) {}
+  constructor(
+    /** The container through which each request reads the cloud library at the moment it arrives. */
+    private readonly container: ProviderContainer,
+    private readonly options: RemoteAudioStreamOptions = {},
+  ) {}
 
   /** The address of a cloud track; binds the server first when needed. A bind failure is raised. */
   async localPlaybackUri(cloudTrackId: string): Promise<string> {
@@ -270,16 +279,21 @@ export class RemoteAudioStreamService {
     await proxyRangedCloudFile(size, (start, end) => createReadStream(path, { start, end }), request, response, track);
   }
 
+  /** How a request is forwarded: with the service's upstream time-outs. */
+  private forwarding(options: ForwardingMethod = {}): ForwardingOptions {
+    return { ...options, timeouts: this.options.upstreamTimeouts };
+  }
+
   /** The download link carries the token in its query: no authorization header, the user agent the link expects. */
   private async proxyBaiduNetdiskTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     const stream = await this.container.read(cloudAudioLibraryProvider).resolveBaiduNetdiskStream(track);
-    await forwardCloudRequest(stream.uri, stream.headers, DRIVE_ANSWER_HEADERS, request, response, signal);
+    await forwardCloudRequest(stream.uri, stream.headers, DRIVE_ANSWER_HEADERS, request, response, signal, this.forwarding());
   }
 
   /** The download address needs no authorization; "Corvina/1" as its user agent. */
   private async proxyDrive115Track(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     const stream = await this.container.read(cloudAudioLibraryProvider).resolveDrive115Stream(track);
-    await forwardCloudRequest(stream.uri, stream.headers, DRIVE_ANSWER_HEADERS, request, response, signal);
+    await forwardCloudRequest(stream.uri, stream.headers, DRIVE_ANSWER_HEADERS, request, response, signal, this.forwarding());
   }
 
   private async proxySmbTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -300,28 +314,28 @@ export class RemoteAudioStreamService {
       authorization: basicAuthorizationHeader(stream.username, stream.password),
       "user-agent": CLOUD_STREAM_USER_AGENT,
     };
-    await forwardCloudRequest(stream.uri, headers, FORWARDED_ANSWER_HEADERS, request, response, signal);
+    await forwardCloudRequest(stream.uri, headers, FORWARDED_ANSWER_HEADERS, request, response, signal, this.forwarding());
   }
 
   private async proxyGoogleDriveTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     const stream = await this.container.read(cloudAudioLibraryProvider).resolveGoogleDriveStream(track);
-    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal);
+    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal, this.forwarding());
   }
 
   private async proxyOneDriveTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     const stream = await this.container.read(cloudAudioLibraryProvider).resolveOneDriveStream(track);
-    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal);
+    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal, this.forwarding());
   }
 
   /** Dropbox's download is a POST with an empty body, the file named in a header; its answer is passed on as it comes. */
   private async proxyDropboxTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     const stream = await this.container.read(cloudAudioLibraryProvider).resolveDropboxStream(track);
-    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal, { method: "POST", followRedirects: false });
+    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), FORWARDED_ANSWER_HEADERS, request, response, signal, this.forwarding({ method: "POST", followRedirects: false }));
   }
 
   private async proxyBoxTrack(track: CloudAudioTrack, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
     const stream = await this.container.read(cloudAudioLibraryProvider).resolveBoxStream(track);
-    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), DRIVE_ANSWER_HEADERS, request, response, signal);
+    await forwardCloudRequest(stream.uri, oauthStreamHeaders(stream), DRIVE_ANSWER_HEADERS, request, response, signal, this.forwarding());
   }
 }
 
@@ -355,16 +369,20 @@ function oauthStreamHeaders(stream: ResolvedOAuthStream): Record<string, string>
 }
 
 /** How a request is sent upstream: GET following redirects unless said otherwise; a POST (with an empty body) is sent once. */
-type ForwardingOptions = { readonly method?: "GET"; readonly followRedirects?: boolean } | { readonly method: "POST"; readonly followRedirects: false };
+type ForwardingMethod = { readonly method?: "GET"; readonly followRedirects?: boolean } | { readonly method: "POST"; readonly followRedirects: false };
+
+/** The method, and the connect and header time-outs (those of the cloud sources when absent). */
+type ForwardingOptions = ForwardingMethod & { readonly timeouts?: Partial<CloudRequestTimeouts> };
 
 /**
  * Forwards the engine's request to the provider with the given headers and
  * only the engine's range besides, through a client of its own destroyed
  * at the end. The status and the listed headers pass through, with
- * "accept-ranges: bytes" always; the body is piped with backpressure. There
- * is no body time-out: a paused player may stop reading as long as it
- * likes. A HEAD request gets the headers, and the upstream is aborted as
- * soon as they arrived.
+ * "accept-ranges: bytes" always; the body is piped with backpressure. The
+ * connection and the answer's headers have the cloud request time-outs;
+ * the body has none, as a paused player may stop reading as long as it
+ * likes (the engine hanging up ends the request). A HEAD request gets the
+ * headers, and the upstream is aborted as soon as they arrived.
  */
 async function forwardCloudRequest(
   uri: URL,
@@ -378,7 +396,7 @@ async function forwardCloudRequest(
   const range = request.headers.range;
   const upstreamHeaders: Record<string, string> = { ...headers };
   if (typeof range === "string" && range !== "") upstreamHeaders.range = range;
-  const dispatcher = new Agent({ bodyTimeout: 0 });
+  const dispatcher = cloudRequestAgent({ ...options.timeouts, bodyIdleMs: 0 });
   try {
     const method = options.method ?? "GET";
     const upstream =

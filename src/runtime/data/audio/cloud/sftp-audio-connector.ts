@@ -1,18 +1,27 @@
 import type { Readable } from "node:stream";
 import { Client, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
-import { CloudFormatError, CloudTimeoutError, cloudTransportFailure } from "../../../../shared/cloud/cloud-errors.js";
+import {
+  CloudFormatError,
+  CloudHostKeyChangedError,
+  CloudLoginRefusedError,
+  CloudTimeoutError,
+  cloudTransportFailure,
+} from "../../../../shared/cloud/cloud-errors.js";
 import { CloudStorageProvider, type CloudAudioTrack, type CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
-import { compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
 import { decodeComponentOnce } from "../../../../shared/cloud/cloud-values.js";
 import { logFailure } from "../../../base/log.js";
 import { encodedPath, networkShareTrack } from "./cloud-paths.js";
+import { NetworkShareWalk } from "./network-share-walk.js";
 import { describeHostKey, sftpHostKeyName, type SftpHostKeys } from "./sftp-host-keys.js";
-import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
 
 const FILE_TYPE_MASK = 0xf000;
 const DIRECTORY_TYPE = 0x4000;
 const REGULAR_FILE_TYPE = 0x8000;
+
+/** SFTP status codes of a folder that cannot be read: gone meanwhile, or no permission. */
+const SFTP_NO_SUCH_FILE = 2;
+const SFTP_PERMISSION_DENIED = 3;
 
 /** A parsed server address. */
 export interface SftpShareRoot {
@@ -95,12 +104,21 @@ export function sftpAudioTrackFromFile(
   return networkShareTrack(CloudStorageProvider.sftp, accountId, name, sftpUri(host, path, port), modified, size);
 }
 
-/** An ssh2 failure as one of the cloud kinds: its handshake time-out as a time-out, socket codes as socket errors. */
+/**
+ * An ssh2 failure as one of the cloud kinds: its handshake time-out as a
+ * time-out, a refused login as such, socket codes as socket errors.
+ */
 function sftpFailure(error: unknown): unknown {
-  if ((error as { level?: unknown } | null)?.level === "client-timeout") {
-    return new CloudTimeoutError("SFTP connection timed out.", { cause: error });
-  }
+  const level = (error as { level?: unknown } | null)?.level;
+  if (level === "client-timeout") return new CloudTimeoutError("SFTP connection timed out.", { cause: error });
+  if (level === "client-authentication") return new CloudLoginRefusedError("SFTP login was refused.", { cause: error });
   return cloudTransportFailure(error);
+}
+
+/** A listing that failed for the folder itself (no permission, gone), not for the connection. */
+function isUnreadableFolder(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === SFTP_PERMISSION_DENIED || code === SFTP_NO_SUCH_FILE;
 }
 
 /** One SSH connection with its SFTP channel. */
@@ -141,19 +159,22 @@ export class SftpAudioConnector {
     private readonly options: SftpConnectorOptions = {},
   ) {}
 
-  /** A connected client with its SFTP channel; the host key checked, then the password sent. */
+  /**
+   * A connected client with its SFTP channel; the host key checked, then
+   * the password sent. A new server's key is recorded only once the login
+   * succeeded, so a failed first login (a wrong password, a mistyped
+   * address) leaves nothing that would refuse the server later.
+   */
   private async connect(host: string, port: number, username: string, password: string): Promise<SftpConnection> {
     const client = new Client();
     const name = sftpHostKeyName(host, port);
     let presented: string | null = null;
     let refused: string | null = null;
-    let recording: Promise<void> = Promise.resolve();
+    const differs = (known: string | null, key: string): boolean => known !== null && known !== key;
+    const refusal = (key: string, known: string): string => `SFTP host key of ${name} (${key}) differs from the recorded one (${known}).`;
     // Late failures (the server going away after the work is done) must not
     // reach the process as unhandled errors.
     client.on("error", () => undefined);
-    client.on("handshake", () => {
-      if (presented !== null && this.hostKeys.known(name) === null) recording = this.hostKeys.record(name, presented);
-    });
     try {
       await new Promise<void>((resolve, reject) => {
         client.once("ready", () => resolve());
@@ -168,57 +189,69 @@ export class SftpAudioConnector {
           tryKeyboard: false,
           ...(this.options.readyTimeoutMs === undefined ? {} : { readyTimeout: this.options.readyTimeoutMs }),
           hostVerifier: (key: Buffer) => {
-            presented = describeHostKey(key);
+            const described = describeHostKey(key);
+            presented = described;
             const known = this.hostKeys.known(name);
-            if (known === null || known === presented) return true;
-            refused = `SFTP host key of ${name} (${presented}) differs from the recorded one (${known}).`;
+            if (!differs(known, described)) return true;
+            refused = refusal(described, known!);
             return false;
           },
         });
       });
-      await recording.catch((error: unknown) => logFailure("SFTP host key record", error));
+      // Another first connection may have recorded a key meanwhile.
+      const known = this.hostKeys.known(name);
+      if (presented !== null && differs(known, presented)) {
+        refused = refusal(presented, known!);
+        throw new Error(refused);
+      }
+      if (presented !== null && known === null) await this.hostKeys.record(name, presented).catch((error: unknown) => logFailure("SFTP host key record", error));
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => client.sftp((error, channel) => (error ? reject(error) : resolve(channel))));
       sftp.on("error", () => undefined);
       return { sftp, close: () => client.end() };
     } catch (error) {
       client.end();
-      if (refused !== null) throw new Error(refused, { cause: error });
+      if (refused !== null) throw new CloudHostKeyChangedError(refused, { cause: error });
       throw sftpFailure(error);
     }
   }
 
-  /** The account's tracks, sorted: a breadth-first walk of the folder. Raises the first failure, after closing. */
+  /**
+   * The account's tracks, sorted: a breadth-first walk of the folder. Links
+   * are not followed; a subfolder that cannot be read (its permissions, or
+   * gone meanwhile) is passed over with a log line. Any other failure is
+   * raised, after closing.
+   */
   async scanAudioTracks(account: CloudStorageAccount, password: string, username: string): Promise<CloudAudioTrack[]> {
     const root = normalizeSftpRoot(account.endpoint);
     const connection = await this.connect(root.host, root.port, username, password);
     try {
-      const queue = [root.path];
-      const visited = new Set<string>();
-      const tracks: CloudAudioTrack[] = [];
-      while (queue.length > 0 && visited.size < CLOUD_SCAN_LIMIT && tracks.length < CLOUD_SCAN_LIMIT) {
-        const folder = queue.shift()!;
-        if (visited.has(folder)) continue;
-        visited.add(folder);
-        for (const entry of await readdir(connection.sftp, folder)) {
+      const walk = new NetworkShareWalk("SFTP", root.path, (path) => path);
+      for (let folder = walk.next(); folder !== undefined; folder = walk.next()) {
+        let entries: FileEntryWithStats[];
+        try {
+          entries = await readdir(connection.sftp, folder.path);
+        } catch (error) {
+          if (!isUnreadableFolder(error)) throw error;
+          walk.skip(folder, sftpUri(root.host, folder.path, root.port), error);
+          continue;
+        }
+        for (const entry of entries) {
           if (entry.filename === "." || entry.filename === "..") continue;
           const mode = entry.attrs.mode as number | undefined;
           if (typeof mode !== "number") continue;
-          const child = joinSftpPath(folder, entry.filename);
+          const child = joinSftpPath(folder.path, entry.filename);
           const type = mode & FILE_TYPE_MASK;
           if (type === DIRECTORY_TYPE) {
-            queue.push(child);
+            walk.addFolder(folder, child);
           } else if (type === REGULAR_FILE_TYPE) {
             const mtime = entry.attrs.mtime as number | undefined;
             const modified = typeof mtime === "number" && mtime > 0 ? CloudDateTime.utc(mtime * 1000) : CloudDateTime.localEpoch();
             const size = (entry.attrs.size as number | undefined) ?? 0;
-            const track = sftpAudioTrackFromFile(account.id, entry.filename, root.host, modified, child, root.port, size);
-            if (track === null) continue;
-            tracks.push(track);
-            if (tracks.length >= CLOUD_SCAN_LIMIT) break;
+            if (walk.addTrack(sftpAudioTrackFromFile(account.id, entry.filename, root.host, modified, child, root.port, size))) break;
           }
         }
       }
-      return tracks.sort(compareCloudTracks);
+      return walk.sortedTracks(root.uri);
     } catch (error) {
       throw sftpFailure(error);
     } finally {

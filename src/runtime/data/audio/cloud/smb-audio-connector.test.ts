@@ -6,6 +6,7 @@ import { CloudFormatError } from "../../../../shared/cloud/cloud-errors.js";
 import { CloudStorageAccount, CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
 import { SMB_READ_LIMIT, SmbAudioConnector, normalizeSmbRoot, smbAudioTrackFromFile, type ResolvedSmbStream } from "./smb-audio-connector.js";
 import type { SmbConnectOptions, SmbDirectoryEntry, SmbSession } from "./smb-session.js";
+import { captureLog } from "../../../base/log.js";
 
 /**
  * A share in memory behind a session that records every call. Reads may
@@ -17,7 +18,8 @@ class RecordingShare {
   readonly sessions: SmbConnectOptions[] = [];
   shortReads: number | null = null;
   endsAt: number | null = null;
-  failList: string | null = null;
+  /** What listing a path raises. */
+  readonly failures: Record<string, Error> = {};
 
   constructor(
     readonly folders: Record<string, SmbDirectoryEntry[]>,
@@ -33,7 +35,8 @@ class RecordingShare {
       connect: async () => record("connect"),
       list: async (path) => {
         record(`list ${path}`);
-        if (path === this.failList) throw new Error("SMB list failed: Permission denied.");
+        const failure = this.failures[path];
+        if (failure !== undefined) throw failure;
         return this.folders[path] ?? [];
       },
       open: async (path) => {
@@ -55,7 +58,15 @@ class RecordingShare {
   };
 }
 
-const entry = (name: string, type: SmbDirectoryEntry["type"], size = 10): SmbDirectoryEntry => ({ name, type, size, modifiedMs: 1_700_000_000_000 });
+const entry = (name: string, type: SmbDirectoryEntry["type"], size = 10, id?: string): SmbDirectoryEntry => ({
+  name,
+  type,
+  size,
+  modifiedMs: 1_700_000_000_000,
+  ...(id === undefined ? {} : { id }),
+});
+const folderEntry = (name: string, id: string): SmbDirectoryEntry => entry(name, "directory", 0, id);
+const coded = (code: string, message: string): Error => Object.assign(new Error(message), { code });
 
 function account(endpoint: string): CloudStorageAccount {
   return CloudStorageAccount.create({
@@ -142,11 +153,68 @@ describe("SMB scan over a recording session", () => {
     expect(tracks.map((t) => t.remoteUrl)).toEqual(["smb://nas/share/Music/Rock/a.ogg", "smb://nas/share/Music/Rock/Deep/b.wma", "smb://nas/share/Music/top.mp3"]);
   });
 
-  it("disconnects and raises the failure of one folder", async () => {
+  it.each([
+    ["no permission", coded("EACCES", "SMB list failed: Permission denied.")],
+    ["gone meanwhile", coded("ENOENT", "SMB list failed: No such file or directory.")],
+  ])("passes over a subfolder it cannot read (%s) with one log line naming it, and goes on", async (_case, failure) => {
+    const share = new RecordingShare({ "": [entry("Locked", "directory"), entry("Open", "directory"), entry("a.mp3", "file")], Open: [entry("b.mp3", "file")] }, {});
+    share.failures.Locked = failure;
+    const logged = captureLog();
+    try {
+      const tracks = await new SmbAudioConnector(share.open).scanAudioTracks(account("smb://nas/share"), null, "pw", "u");
+      expect(tracks.map((t) => t.fileName)).toEqual(["a.mp3", "b.mp3"]);
+      expect(logged.lines).toEqual([`SMB scan skipped smb://nas/share/Locked: ${failure.message}`]);
+    } finally {
+      logged.stop();
+    }
+    expect(share.calls).toEqual(["connect", "list ", "list Locked", "list Open", "disconnect"]);
+  });
+
+  it.each([
+    ["a lost connection in a subfolder", "A", coded("ECONNRESET", "SMB list failed: Connection reset by peer.")],
+    ["a time-out in a subfolder", "A", coded("ETIMEDOUT", "SMB list timed out after 15000 ms.")],
+    ["the account's own folder unreadable", "", coded("EACCES", "SMB list failed: Permission denied.")],
+  ])("raises %s, after disconnecting", async (_case, path, failure) => {
     const share = new RecordingShare({ "": [entry("A", "directory")] }, {});
-    share.failList = "A";
-    await expect(new SmbAudioConnector(share.open).scanAudioTracks(account("smb://nas/share"), null, "pw", "u")).rejects.toThrow("Permission denied");
-    expect(share.calls).toEqual(["connect", "list ", "list A", "disconnect"]);
+    share.failures[path] = failure;
+    await expect(new SmbAudioConnector(share.open).scanAudioTracks(account("smb://nas/share"), null, "pw", "u")).rejects.toThrow(failure.message);
+    expect(share.calls.at(-1)).toBe("disconnect");
+  });
+
+  it("never enters a folder twice when the server names it by an id met before: a link to its parent, a folder linked twice", async () => {
+    const share = new RecordingShare(
+      {
+        Music: [folderEntry(".", "root"), folderEntry("..", "up"), folderEntry("A", "a"), folderEntry("Also A", "a"), entry("top.mp3", "file")],
+        "Music/A": [folderEntry(".", "a"), folderEntry("..", "root"), folderEntry("Back up", "root"), folderEntry("B", "b"), entry("a.mp3", "file")],
+        "Music/A/B": [folderEntry(".", "b"), folderEntry("Loop", "a"), entry("b.mp3", "file")],
+      },
+      {},
+    );
+    const tracks = await new SmbAudioConnector(share.open).scanAudioTracks(account("smb://nas/share/Music"), null, "pw", "u");
+    expect(share.calls).toEqual(["connect", "list Music", "list Music/A", "list Music/A/B", "disconnect"]);
+    expect(tracks.map((t) => t.fileName)).toEqual(["a.mp3", "b.mp3", "top.mp3"]);
+  });
+
+  it("lists 64 levels below the account's folder and no deeper, where the server gives no ids", async () => {
+    const depth = 70;
+    const folders: Record<string, SmbDirectoryEntry[]> = {};
+    let path = "";
+    for (let level = 0; level <= depth; level++) {
+      folders[path] = [entry(`t${level}.mp3`, "file"), entry("d", "directory")];
+      path = path === "" ? "d" : `${path}/d`;
+    }
+    const share = new RecordingShare(folders, {});
+    const logged = captureLog();
+    let tracks;
+    try {
+      tracks = await new SmbAudioConnector(share.open).scanAudioTracks(account("smb://nas/share"), null, "pw", "u");
+    } finally {
+      logged.stop();
+    }
+    expect(share.calls.filter((call) => call.startsWith("list"))).toHaveLength(65);
+    expect(tracks.map((t) => t.fileName)).toContain("t64.mp3");
+    expect(tracks.map((t) => t.fileName)).not.toContain("t65.mp3");
+    expect(logged.lines).toEqual(["SMB scan listed no folder more than 64 levels below smb://nas/share"]);
   });
 });
 

@@ -2,11 +2,18 @@ import { Readable } from "node:stream";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import { CloudFormatError } from "../../../../shared/cloud/cloud-errors.js";
 import { CloudStorageProvider, type CloudAudioTrack, type CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
-import { compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
 import { joinNetworkPath } from "../../../../shared/cloud/cloud-values.js";
 import { defaultSourceName, encodedPath, networkShareTrack, nonEmptyPathSegments } from "./cloud-paths.js";
-import { nativeSmbSession, type SmbSession, type SmbSessionFactory } from "./smb-session.js";
-import { CLOUD_SCAN_LIMIT } from "./webdav-audio-connector.js";
+import { NetworkShareWalk } from "./network-share-walk.js";
+import { nativeSmbSession, type SmbDirectoryEntry, type SmbSession, type SmbSessionFactory } from "./smb-session.js";
+
+/** The errors of a folder that cannot be read (no permission, or gone meanwhile), as opposed to a failing connection. */
+const UNREADABLE_FOLDER_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "ENOENT", "ENOTDIR"]);
+
+function isUnreadableFolder(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && UNREADABLE_FOLDER_CODES.has(code);
+}
 
 /** The most one read call asks for (0xC0000). */
 export const SMB_READ_LIMIT = 786_432;
@@ -98,37 +105,41 @@ export class SmbAudioConnector {
 
   /**
    * The account's tracks, sorted: a breadth-first walk of the folder,
-   * folders compared without regard to case (as share paths are). Raises
-   * the first failure, after disconnecting.
+   * folders compared without regard to case (as share paths are), a
+   * folder the server names by an id already met (a link to a parent) not
+   * entered again. A subfolder that cannot be read (its permissions, or
+   * gone meanwhile) is passed over with a log line; any other failure is
+   * raised, after disconnecting, since a dead connection must not pass for
+   * an empty folder.
    */
   async scanAudioTracks(account: CloudStorageAccount, domain: string | null, password: string, username: string): Promise<CloudAudioTrack[]> {
     const root = normalizeSmbRoot(account.endpoint);
     const session = this.connect(root.host, root.share, username, password, domain);
     try {
       await session.connect();
-      const queue = [root.path];
-      const visited = new Set<string>();
-      const tracks: CloudAudioTrack[] = [];
-      while (queue.length > 0 && visited.size < CLOUD_SCAN_LIMIT && tracks.length < CLOUD_SCAN_LIMIT) {
-        const folder = queue.shift()!;
-        const key = folder.toLowerCase();
-        if (visited.has(key)) continue;
-        visited.add(key);
-        for (const entry of await session.list(folder)) {
+      const walk = new NetworkShareWalk("SMB", root.path, (path) => path.toLowerCase());
+      for (let folder = walk.next(); folder !== undefined; folder = walk.next()) {
+        let entries: SmbDirectoryEntry[];
+        try {
+          entries = await session.list(folder.path);
+        } catch (error) {
+          if (!isUnreadableFolder(error)) throw error;
+          walk.skip(folder, smbUri(root.host, folder.path, root.share), error);
+          continue;
+        }
+        walk.listing(entries.find((entry) => entry.name === ".")?.id);
+        for (const entry of entries) {
           if (entry.name === "." || entry.name === "..") continue;
-          const child = joinNetworkPath([folder, entry.name]);
+          const child = joinNetworkPath([folder.path, entry.name]);
           if (entry.type === "directory") {
-            queue.push(child);
+            walk.addFolder(folder, child, entry.id);
           } else if (entry.type === "file") {
             const modified = CloudDateTime.utc(entry.modifiedMs > 0 ? entry.modifiedMs : 0);
-            const track = smbAudioTrackFromFile(account.id, entry.name, root.host, modified, child, root.share, entry.size);
-            if (track === null) continue;
-            tracks.push(track);
-            if (tracks.length >= CLOUD_SCAN_LIMIT) break;
+            if (walk.addTrack(smbAudioTrackFromFile(account.id, entry.name, root.host, modified, child, root.share, entry.size))) break;
           }
         }
       }
-      return tracks.sort(compareCloudTracks);
+      return walk.sortedTracks(root.uri);
     } finally {
       await session.disconnect().catch(() => undefined);
     }

@@ -10,7 +10,13 @@ import {
   cloudAudioLibraryFailureStatusCode,
 } from "../../../../shared/cloud/cloud-errors.js";
 import { CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
-import { refusedPort, selfSignedCertificate, startUnacceptingListener } from "../../../../../test/servers/backend/loopback-peers.js";
+import {
+  refusedPort,
+  selfSignedCertificate,
+  startStallingServer,
+  startUnacceptingListener,
+  type StallPoint,
+} from "../../../../../test/servers/backend/loopback-peers.js";
 import { FakeWebDavServer, multistatus, type DavMember } from "../../../../../test/servers/webdav/fake-webdav-server.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../../../../../test/servers/webdav/rclone-webdav.js";
 import {
@@ -33,7 +39,7 @@ function accountAt(endpoint: string): CloudStorageAccount {
   });
 }
 
-const connector = new WebDavAudioConnector({ connectTimeoutMs: 500 });
+const connector = new WebDavAudioConnector({ timeouts: { connectMs: 500 } });
 
 describe("WebDAV folder addresses", () => {
   it.each([
@@ -164,6 +170,45 @@ describe("WebDAV listing against a recording peer", () => {
     expect(elsewhere.requests).toEqual([]);
   });
 
+  it("passes over members whose escapes hide a separator or a dot segment, and never asks for them", async () => {
+    const base = "/escapes";
+    dav.answer(`${base}/`, {
+      body: multistatus([
+        { href: `${base}/`, collection: true },
+        { href: `${base}/..%2fsecret/`, collection: true },
+        { href: `${base}/..%2F..%2Fetc%2Fpasswd.mp3`, length: 10 },
+        { href: `${base}/%2e%2e/%2e%2e/up.mp3`, length: 10 },
+        { href: `${base}/Sub%5c..%5c..%5cx/`, collection: true },
+        { href: `${base}/%2e%2e%2fleft.mp3`, length: 10 },
+        { href: elsewhere.url(`${base}/away.mp3`), length: 10 },
+        { href: `${base}/ok%20here.mp3`, length: 10 },
+      ]),
+    });
+    const before = dav.requests.length;
+    const tracks = await connector.scanAudioTracks(accountAt(dav.url(`${base}/`)), "pw", "bob");
+    expect(tracks.map((t) => t.fileName)).toEqual(["ok here.mp3"]);
+    expect(dav.requests.slice(before).map((r) => r.path)).toEqual([`${base}/`]);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it.each([
+    ["a sign-in page", 200, '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Sign in</title></head><body><form action="/login"><input name="user"/></form></body></html>'],
+    ["a DAV error document", 207, '<?xml version="1.0"?>\n<d:error xmlns:d="DAV:"><d:propfind-finite-depth/></d:error>'],
+    ["a response outside a multistatus", 200, '<?xml version="1.0"?>\n<d:response xmlns:d="DAV:"><d:href>/nm/a.mp3</d:href></d:response>'],
+    ["an empty body", 200, ""],
+    ["a JSON reply", 200, '{"files":[]}'],
+  ])("refuses %s answered with %i: parseFailed, not an empty folder", async (_case, status, body) => {
+    dav.answer("/nm/", { status, body, headers: { "content-type": "text/html" } });
+    const error = await connector.scanAudioTracks(accountAt(dav.url("/nm/")), "pw", "bob").catch((e: unknown) => e);
+    expect(cloudAudioLibraryFailureDetail(error)).toBe("parseFailed");
+  });
+
+  it("reads a multistatus after a processing instruction and a comment", async () => {
+    dav.answer("/pi/", { body: '<?xml version="1.0"?>\n<?xml-stylesheet href="dav.xsl"?>\n<!-- listing -->\n' + multistatus([{ href: "/pi/a.mp3" }]).split("\n")[1] });
+    const tracks = await connector.scanAudioTracks(accountAt(dav.url("/pi/")), "pw", "bob");
+    expect(tracks.map((t) => t.fileName)).toEqual(["a.mp3"]);
+  });
+
   it.each([
     [401, "unauthorized"],
     [403, "forbidden"],
@@ -223,6 +268,18 @@ describe("WebDAV transport failures", () => {
       expect(cloudAudioLibraryFailureDetail(error)).toBe("timeout");
     } finally {
       listener.stop();
+    }
+  });
+
+  it.each(["beforeHeaders", "afterHeaders", "midBody"] as StallPoint[])("ends a server falling silent %s as a time-out", async (point) => {
+    const stalling = await startStallingServer(point);
+    try {
+      const quick = new WebDavAudioConnector({ timeouts: { connectMs: 500, headersMs: 300, bodyIdleMs: 300 } });
+      const error = await quick.scanAudioTracks(accountAt(`${stalling.origin}/dav/`), "pw", "bob").catch((e: unknown) => e);
+      expect(cloudAudioLibraryFailureDetail(error)).toBe("timeout");
+      expect(stalling.requests).toBe(1);
+    } finally {
+      await stalling.close();
     }
   });
 

@@ -1,5 +1,5 @@
 import { XMLParser, XMLValidator } from "fast-xml-parser";
-import { Agent, request } from "undici";
+import { request } from "undici";
 import { CloudDateTime, parseHttpDate, parseIso8601 } from "../../../../shared/cloud/cloud-date-time.js";
 import { CloudFormatError, CloudHttpError, CloudXmlError, cloudTransportFailure } from "../../../../shared/cloud/cloud-errors.js";
 import { CloudAudioTrack, CloudStorageProvider, type CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
@@ -12,6 +12,7 @@ import {
   intValue,
 } from "../../../../shared/cloud/cloud-values.js";
 import { defaultSourceName, nonEmptyPathSegments } from "./cloud-paths.js";
+import { cloudRequestAgent, type CloudRequestTimeouts } from "./drive-json-request.js";
 
 /** Walks stop at this many folders listed and at this many tracks found. */
 export const CLOUD_SCAN_LIMIT = 5000;
@@ -105,16 +106,30 @@ function decodedSegments(address: URL): string[] {
 }
 
 /**
+ * A segment that a server decoding its escapes before it resolves the path
+ * would read as more than one plain name: an escaped separator ("..%2f"),
+ * an escaped dot segment ("%2e%2e" the address reader already resolves).
+ */
+function isPlainSegment(segment: string): boolean {
+  return segment !== "." && segment !== ".." && !segment.includes("/") && !segment.includes("\\");
+}
+
+/**
  * Whether a member lies on the folder's origin at or below the account's
- * folder. Anything else (another host or port, a parent such as "/") is
- * passed over, so the credentials go nowhere else and the walk stays in
- * the folder the user connected.
+ * folder. Anything else (another host or port, a parent such as "/", a
+ * segment hiding a separator or a dot segment behind escapes) is passed
+ * over, so the credentials go nowhere else and the walk stays in the
+ * folder the user connected.
  */
 function isWithinRoot(member: URL, root: URL): boolean {
   if (member.origin !== root.origin) return false;
   const rootSegments = decodedSegments(root);
   const memberSegments = decodedSegments(member);
-  return memberSegments.length >= rootSegments.length && rootSegments.every((segment, i) => memberSegments[i] === segment);
+  return (
+    memberSegments.length >= rootSegments.length &&
+    rootSegments.every((segment, i) => memberSegments[i] === segment) &&
+    memberSegments.every(isPlainSegment)
+  );
 }
 
 interface XmlNode {
@@ -196,7 +211,13 @@ function decodeListing(bytes: Uint8Array): string {
   return text;
 }
 
-/** The members of one PROPFIND answer, in document order; a member without href or name is skipped. */
+/**
+ * The members of one PROPFIND answer, in document order; a member without
+ * href or name is skipped. An answer whose document is not a multistatus
+ * (a login page, a JSON reply, an empty body: what a wrong address or a
+ * portal in front of the server answers) is refused, so it never passes
+ * for an empty folder.
+ */
 function parseWebDavEntries(directory: URL, body: string): WebDavEntry[] {
   const validation = XMLValidator.validate(body);
   if (validation !== true) throw new CloudXmlError(`WebDAV answer is not well-formed XML: ${validation.err.msg}`);
@@ -206,7 +227,9 @@ function parseWebDavEntries(directory: URL, body: string): WebDavEntry[] {
   } catch (error) {
     throw new CloudXmlError(`WebDAV answer is not well-formed XML: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const document: XmlNode = { name: "#document", children: roots, text: "" };
+  const top = roots.filter((node) => node.name !== "#text" && !node.name.startsWith("?"));
+  if (top.length !== 1 || top[0]!.name !== "multistatus") throw new CloudXmlError("WebDAV answer is not a multistatus.");
+  const document: XmlNode = { name: "#document", children: top, text: "" };
   const base = new URL("/", directory);
   const entries: WebDavEntry[] = [];
   for (const response of descendants(document)) {
@@ -256,8 +279,8 @@ function trackFromEntry(account: CloudStorageAccount, entry: WebDavEntry, extens
 }
 
 export interface WebDavConnectorOptions {
-  /** Connect time-out of each request; the HTTP client's own default when absent. */
-  readonly connectTimeoutMs?: number;
+  /** The time-outs of each request; those of the cloud sources when absent. */
+  readonly timeouts?: Partial<CloudRequestTimeouts>;
 }
 
 /**
@@ -299,8 +322,7 @@ export class WebDavAudioConnector {
   }
 
   private async listChildren(directory: URL, password: string, username: string): Promise<WebDavEntry[]> {
-    const timeout = this.options.connectTimeoutMs;
-    const agent = new Agent(timeout === undefined ? {} : { connect: { timeout } });
+    const agent = cloudRequestAgent(this.options.timeouts);
     try {
       const reply = await request(directory, {
         method: "PROPFIND",
