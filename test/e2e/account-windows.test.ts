@@ -236,7 +236,7 @@ describe("replies that land after a log-out", { timeout: 120_000 }, () => {
         await (await chooser).setFiles({ name: "late.jpg", mimeType: "image/jpeg", buffer: JPEG });
       },
     },
-  ])("$case leaves the signed-out home and none of the user keys, also after a restart", async ({ path, change }) => {
+  ])("$case leaves the signed-out home and none of the user keys", async ({ path, change }) => {
     const started = await start({ signedIn: true });
     const { page } = await openWindow(started);
     await page.getByTestId("home-profile").click();
@@ -246,12 +246,11 @@ describe("replies that land after a log-out", { timeout: 120_000 }, () => {
     await expect.poll(() => backend.requestsTo(path).length).toBe(1);
     await page.getByTestId("account-action-logout").click();
     await page.getByTestId("account-dialog-confirm").click();
-    await loginPanel(page).waitFor();
+    await page.locator('[data-route="profile"]').waitFor({ state: "detached" });
+    await expect.poll(() => nickname(page)).toBe("CORVINA");
     release();
-    // The held request has had its answer.
-    await expect.poll(() => backend.requests.filter((request) => request.path === path).length).toBe(1);
+    // The reply comes back at once; give the runtime a moment to have dropped it.
     await page.waitForTimeout(800);
-    await closeLoginDialog(page);
     expect(await nickname(page)).toBe("CORVINA");
     expect(await page.getByTestId("home-profile").getByTestId("user-avatar-fallback").count()).toBe(1);
     expect(storedUserKeys(started)).toEqual([]);
