@@ -216,8 +216,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
 }
 
 /**
- * The first page of a run where nobody is signed in shows the login dialog
- * over the home screen: waits for it and closes it, for tests of what lies
+ * A window's first home page while nobody is signed in shows the login
+ * dialog over it: waits for it and closes it, for tests of what lies
  * beneath.
  */
 export async function closeStartupLoginDialog(page: Page): Promise<void> {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { FakeBackend, ok } from "../servers/backend/fake-backend.js";
-import { launchChromium, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, launchChromium, startRuntime, type StartedRuntime } from "./harness.js";
 import { storedPreferences } from "../support/stored-preferences.js";
 
 const VERSION_CHECK = "/ui/app/version/check";
@@ -55,11 +55,13 @@ async function start(): Promise<StartedRuntime> {
   return runtime;
 }
 
+/** A new window on the home page; nobody is signed in, so it first offers the login dialog, which is closed here. */
 async function openWindow(runtime: StartedRuntime): Promise<Page> {
   browser ??= await launchChromium();
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(runtime.url);
   await page.getByTestId("home-page").waitFor();
+  await closeStartupLoginDialog(page);
   return page;
 }
 

@@ -77,6 +77,13 @@ async function openHome(started: StartedRuntime, viewport = { width: 1024, heigh
   return page;
 }
 
+/** The home page with its login dialog closed: the window's other dialogs wait for it. */
+async function openHomePastLogin(started: StartedRuntime, viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await openHome(started, viewport);
+  await closeStartupLoginDialog(page);
+  return page;
+}
+
 function storedPreferences(started: StartedRuntime): Record<string, unknown> {
   return storedPreferencesOf(started.home);
 }
@@ -141,7 +148,7 @@ describe("the update dialog", { timeout: 60_000 }, () => {
   ])("an update that is not forced closes with $how and opens nothing", async ({ close }) => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: 1, forceUpdate: "yes", actionUrl: UPDATE_URL, releaseNotes: "   " }));
     const started = await start({ locale: "en" });
-    const page = await openHome(started);
+    const page = await openHomePastLogin(started);
     await page.getByTestId("update-dialog").waitFor();
     // Chinese in both text sets; no version name, only the title.
     expect(await page.getByTestId("update-dialog-title").textContent()).toBe("发现新版本");
@@ -159,7 +166,7 @@ describe("the update dialog", { timeout: 60_000 }, () => {
   ])("$case shows nothing", async ({ answer }) => {
     backend.answer(VERSION_CHECK, answer);
     const started = await start();
-    const page = await openHome(started);
+    const page = await openHomePastLogin(started);
     await expect.poll(() => backend.requestsTo(VERSION_CHECK).length).toBe(1);
     await page.waitForTimeout(500);
     expect(await page.getByTestId("update-dialog").count()).toBe(0);
@@ -172,7 +179,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const before = Date.now();
     const started = await start();
-    const page = await openHome(started);
+    const page = await openHomePastLogin(started);
     await expect.poll(() => storedPreferences(started).corvina_rate_my_app_launches, { timeout: 10_000 }).toBe(1);
     const minimumDate = storedPreferences(started).corvina_rate_my_app_minimumDate as number;
     expect(minimumDate).toBeGreaterThanOrEqual(before + 3 * DAY_MS);
@@ -184,7 +191,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
   it("back on the due prompt is \"later\": 5 launches off and the date 14 days ahead; nothing opens", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start({ preferences: reviewDue });
-    const page = await openHome(started);
+    const page = await openHomePastLogin(started);
     await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
     expect(await page.getByTestId("review-prompt-title").textContent()).toBe("给科维娜留个好评");
     // The barrier does not close it.
@@ -216,7 +223,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
   ] as const)("$choice ends the automatic prompts", async ({ button, launcher, opened, snackBar }) => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start({ preferences: reviewDue, launcher, locale: "en" });
-    const page = await openHome(started);
+    const page = await openHomePastLogin(started);
     await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
     expect(await page.getByTestId("review-prompt-title").textContent()).toBe("Rate CORVINA");
     await page.getByTestId(button).click();
@@ -237,7 +244,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
   it("on a narrow screen the buttons stack, rate above decline, both full width", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start({ preferences: reviewDue, locale: "en" });
-    const page = await openHome(started, { width: 280, height: 640 });
+    const page = await openHomePastLogin(started, { width: 280, height: 640 });
     await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
     await page.waitForTimeout(300);
     const rate = (await page.getByTestId("review-prompt-rate").boundingBox())!;
@@ -267,7 +274,7 @@ describe("both dialogs in every skin", { timeout: 60_000 }, () => {
       ok({ updateAvailable: true, forceUpdate: false, latestVersionName: "2.1.0", actionUrl: UPDATE_URL, releaseNotes: "新增流光玻璃皮肤。\n闹钟更准时。" }),
     );
     const started = await start({ preferences: reviewDue, skin });
-    const page = await openHome(started);
+    const page = await openHomePastLogin(started);
     await page.getByTestId("update-dialog").waitFor();
     await page.waitForTimeout(400);
     await started.screenshot(page, `update-dialog-${skin}`);
@@ -310,8 +317,7 @@ describe("the system back gesture", { timeout: 60_000 }, () => {
   it("pops the top page, closes the skin sheet first when it is open, and never leaves the app", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start();
-    const page = await openHome(started);
-    await closeStartupLoginDialog(page);
+    const page = await openHomePastLogin(started);
     await page.getByTestId("home-profile").click();
     await page.getByTestId("profile-menu-about").click();
     await page.getByTestId("profile-about-page").waitFor();
@@ -338,6 +344,8 @@ describe("the system back gesture", { timeout: 60_000 }, () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: true, forceUpdate: true, actionUrl: UPDATE_URL }));
     const started = await start();
     const page = await started.openPage();
+    // The window's first connection gives it the cookie that lets a page it loads next connect too.
+    await page.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
     await page.goto(`${started.origin}/profile`);
     await page.getByTestId("update-dialog").waitFor();
     await altLeft(page);
@@ -348,7 +356,7 @@ describe("the system back gesture", { timeout: 60_000 }, () => {
   it("on the due review prompt is \"later\"", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start({ preferences: reviewDue });
-    const page = await openHome(started);
+    const page = await openHomePastLogin(started);
     await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
     await altLeft(page);
     await page.getByTestId("review-prompt").waitFor({ state: "detached" });

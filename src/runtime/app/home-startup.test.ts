@@ -97,6 +97,27 @@ describe("home start-up work", () => {
     expect(r.calls.filter((call) => call === "scan")).toHaveLength(1);
   });
 
+  it.each([
+    { case: "nobody signed in after the check", restoreSignsIn: false, wanted: true },
+    { case: "a login the check restored", restoreSignsIn: true, wanted: false },
+  ])("every window asking for the dialog waits for the start-up check: $case", async ({ restoreSignsIn, wanted }) => {
+    const r = rig({ restoreSignsIn });
+    const first = r.coordinator.homePageShown();
+    // A second window asks while the first window's check runs: it gets the check's outcome, not the state before it.
+    const second = r.coordinator.loginDialogWanted();
+    await first;
+    await expect(second).resolves.toBe(wanted);
+    await expect(r.coordinator.loginDialogWanted()).resolves.toBe(wanted);
+    r.signIn(wanted);
+    await expect(r.coordinator.loginDialogWanted()).resolves.toBe(!wanted);
+    expect(r.calls.filter((call) => call === "login check")).toHaveLength(1);
+  });
+
+  it("offers no dialog before consent", async () => {
+    const r = rig({ consent: false });
+    await expect(r.coordinator.loginDialogWanted()).resolves.toBe(false);
+  });
+
   it("does nothing before consent and runs when asked again after it", async () => {
     const r = rig({ consent: false });
     await expect(r.coordinator.homePageShown()).resolves.toBe(false);

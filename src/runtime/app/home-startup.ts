@@ -82,6 +82,7 @@ export interface HomeStartupState {
  */
 export class HomeStartupCoordinator extends StateController<HomeStartupState> {
   private readonly clock: Clock;
+  private loginCheck: Promise<boolean> | null = null;
 
   constructor(private readonly deps: HomeStartupDependencies) {
     super({ workStarted: false, loginChecked: false, startupAudioStarted: false, signInSerial: 0 });
@@ -104,7 +105,20 @@ export class HomeStartupCoordinator extends StateController<HomeStartupState> {
     if (this.isDisposed || this.state.workStarted || !this.deps.consentGiven()) return false;
     this.update({ workStarted: true });
     fireAndForget(this.deps.scanLibrary(), "Start-up library scan");
-    return this.checkStartupLogin();
+    this.loginCheck = this.checkStartupLogin();
+    return this.loginCheck;
+  }
+
+  /**
+   * Whether nobody is signed in once the run's start-up login check (and
+   * any restore still running) is over: the login dialog is the asking
+   * window's to offer, under its own rules. Never fails.
+   */
+  async loginDialogWanted(): Promise<boolean> {
+    if (this.isDisposed || !this.deps.consentGiven()) return false;
+    await this.loginCheck?.catch(() => false);
+    const signedIn = await this.deps.account.signedIn();
+    return !this.isDisposed && !signedIn && !this.deps.account.isLoggedIn;
   }
 
   private async checkStartupLogin(): Promise<boolean> {
@@ -161,5 +175,5 @@ export const homeStartupProvider = defineProvider<HomeStartupCoordinator>(
 
 exposeHolder(homeStartupProvider, {
   view: (state) => ({ workStarted: state.workStarted, startupAudioStarted: state.startupAudioStarted, signInSerial: state.signInSerial }),
-  methods: { homePageShown: [] },
+  methods: { homePageShown: [], loginDialogWanted: [] },
 });

@@ -236,7 +236,8 @@ describe("checks of token, Host and Origin", () => {
       403,
     ],
     ["token in the query", () => ({ path: `/bridge?token=${server.token}`, headers: { Host: own().host, Origin: own().origin } }), 101],
-    ["token in the page's cookie", () => ({ path: "/bridge", headers: { Host: own().host, Cookie: `a=b; corvina_token_${server.port}=${server.token}` } }), 101],
+    // The cookie rides along with any window opened on the interface's address; only the token in the address counts.
+    ["token in the cookie only", () => ({ path: "/bridge", headers: { Host: own().host, Cookie: `a=b; corvina_token_${server.port}=${server.token}` } }), 403],
   ])("the bridge with %s answers %i", async (_name, make, expected) => {
     const { path, headers } = make();
     expect(await upgradeStatus(path, headers)).toBe(expected);
@@ -258,6 +259,45 @@ describe("checks of token, Host and Origin", () => {
   ] as const)("%s answers %i", async (_name, make, expected) => {
     const [path, headers, method] = make() as [string, Record<string, string>, string | undefined];
     expect((await httpStatus(path, headers, method ?? "GET", method ? Buffer.from("x") : undefined)).status).toBe(expected);
+  });
+});
+
+describe("the token's cookie and the interface's page", () => {
+  const cookie = () => `corvina_token_${server.port}=${server.token}`;
+
+  it("a bridge connection with the token sets the cookie, HttpOnly and Strict", async () => {
+    const setCookie = await new Promise<string[]>((resolve, reject) => {
+      const req = httpRequest({
+        host: "127.0.0.1",
+        port: server.port,
+        path: `/bridge?token=${server.token}`,
+        headers: { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==", "Sec-WebSocket-Version": "13", Host: `127.0.0.1:${server.port}` },
+      });
+      req.on("upgrade", (res, socket) => {
+        socket.destroy();
+        resolve((res.headers["set-cookie"] as string[] | undefined) ?? []);
+      });
+      req.on("response", () => reject(new Error("no upgrade")));
+      req.on("error", reject);
+      req.end();
+    });
+    expect(setCookie).toEqual([`${cookie()}; Path=/; HttpOnly; SameSite=Strict`]);
+  });
+
+  it.each([
+    { case: "a reload (the cookie, same origin)", path: "/", headers: () => ({ Cookie: cookie(), "Sec-Fetch-Site": "same-origin" }), gets: true },
+    { case: "a page of the interface reloaded (the cookie, no initiator)", path: "/profile", headers: () => ({ Cookie: cookie(), "Sec-Fetch-Site": "none" }), gets: true },
+    { case: "a window another site opened, with the cookie somehow", path: "/", headers: () => ({ Cookie: cookie(), "Sec-Fetch-Site": "cross-site" }), gets: false },
+    { case: "a window without the cookie", path: "/profile", headers: () => ({}), gets: false },
+    { case: "a stale cookie", path: "/", headers: () => ({ Cookie: `corvina_token_${server.port}=${"0".repeat(64)}` }), gets: false },
+  ])("$case: the page carries the token only for a window that holds the cookie", async ({ path, headers, gets }) => {
+    const answer = await httpStatus(path, { Host: `127.0.0.1:${server.port}`, ...headers() });
+    expect(answer.status).toBe(200);
+    expect(answer.body.includes(server.token)).toBe(gets);
+    if (gets) {
+      expect(answer.body).toContain(`<meta name="corvina-session" content="${server.token}" />`);
+      expect(answer.headers["cache-control"]).toBe("no-store");
+    }
   });
 });
 

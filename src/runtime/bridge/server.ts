@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { realpath } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, join, normalize } from "node:path";
@@ -10,7 +10,8 @@ import { log, logFailure } from "../base/log.js";
 import type { ProviderContainer } from "../holders/container.js";
 import { addBridgeWindow, addEventSink } from "./events.js";
 import { isInsideFolder, resolveMediaFile } from "./media.js";
-import { refusalReason } from "./security.js";
+import { SESSION_META_NAME } from "../../shared/bridge/session-meta.js";
+import { hasTokenCookie, refusalReason, tokenCookie } from "./security.js";
 import { sendFile } from "./send-file.js";
 import { BridgeSession } from "./session.js";
 import { setUploadStore, UploadStore } from "./uploads.js";
@@ -82,18 +83,50 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
     perMessageDeflate: false,
   });
 
+  /**
+   * The interface's page. A window that loads it again (a reload) carries
+   * the token's cookie, and gets the token written into the page, which
+   * keeps it in memory only. A window that another site opened on this
+   * address (a framed form's popup) carries no cookie, since the cookie is
+   * Strict, and gets the page without the token: it cannot connect.
+   */
+  const serveInterfacePage = async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {
+    const file = join(uiRoot, "index.html");
+    const known = hasTokenCookie(request, port, token) && request.headers["sec-fetch-site"] !== "cross-site";
+    if (!known) return sendFile(request, response, file, { "Cache-Control": "no-cache" });
+    let html: string;
+    try {
+      html = await readFile(file, "utf8");
+    } catch {
+      return false;
+    }
+    const meta = `<meta name="${SESSION_META_NAME}" content="${token}" />`;
+    const headEnd = html.search(/<\/head>/i);
+    const page = headEnd >= 0 ? html.slice(0, headEnd) + meta + html.slice(headEnd) : html.replace(/^(\s*<!doctype[^>]*>)?/i, (doctype) => doctype + meta);
+    const body = Buffer.from(page, "utf8");
+    response.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": String(body.length),
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+    return true;
+  };
+
   const serveStatic = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
     const relativePath = normalize(path).replace(/^[/\\]+/, "");
-    let file = join(uiRoot, relativePath === "" ? "index.html" : relativePath);
+    // Addresses without a file extension are the interface's own pages.
+    if (relativePath === "index.html" || extname(relativePath) === "") {
+      if (await serveInterfacePage(request, response)) return;
+      return plain(response, 404, "Not found");
+    }
+    const file = join(uiRoot, relativePath);
     if (!isInsideFolder(file, uiRoot)) return plain(response, 404, "Not found");
     const hashed = relativePath.startsWith("assets/");
     const cache = hashed ? "public, max-age=31536000, immutable" : "no-cache";
     if (await sendFile(request, response, file, { "Cache-Control": cache })) return;
-    // Addresses without a file extension are the interface's own pages.
-    if (extname(relativePath) === "") {
-      file = join(uiRoot, "index.html");
-      if (await sendFile(request, response, file, { "Cache-Control": "no-cache" })) return;
-    }
     plain(response, 404, "Not found");
   };
 
@@ -136,7 +169,7 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
     const isBridge = path === "/bridge";
     // The desktop widget window's page is opened by the runtime itself, with the token.
     const isWidget = path === "/widget";
-    const reason = refusalReason(request, port, token, isMedia || isUpload || isBridge || isWidget);
+    const reason = refusalReason(request, port, token, isMedia || isUpload || isBridge || isWidget ? "queryOrCookie" : "none");
     if (reason !== null) {
       if (isWidget) log(`The widget page was refused (${reason})`);
       return plain(response, 403, "Forbidden");
@@ -164,7 +197,9 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const path = decodedPath(request.url ?? "/");
-    const reason = path === "/bridge" ? refusalReason(request, port, token, true) : "path";
+    // Only the token in the address opens the bridge: the cookie also rides along with a window
+    // that another site opened on the interface's address, and must not connect it.
+    const reason = path === "/bridge" ? refusalReason(request, port, token, "query") : "path";
     if (reason !== null) {
       const status = reason === "path" ? "404 Not Found" : "403 Forbidden";
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -172,6 +207,10 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
   });
+
+  // A window that connected holds the token: its cookie lets its media and uploads through and
+  // gives a reload of its page the token again.
+  wss.on("headers", (headers: string[]) => headers.push(`Set-Cookie: ${tokenCookie(port, token)}`));
 
   wss.on("connection", (ws: WebSocket) => {
     const session = new BridgeSession({

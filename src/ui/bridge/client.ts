@@ -1,5 +1,6 @@
 import type { ErrorEnvelope } from "../../shared/bridge/error-envelope.js";
 import { applyRowsMessage, viewFromWire, type RowsMessage } from "../../shared/bridge/row-changes.js";
+import { SESSION_META_NAME } from "../../shared/bridge/session-meta.js";
 
 export type { ErrorEnvelope };
 
@@ -350,26 +351,39 @@ export class BridgeClient {
   }
 }
 
-const TOKEN_KEY = "corvina.token";
+/** Where an earlier version kept the token; Chromium copies session storage into windows a page opens. */
+const LEGACY_TOKEN_KEY = "corvina.token";
+
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
 
 /**
- * The token from the address fragment (#token=...) or, for the widget
- * window's page, its query (?token=...), kept in the session's storage so a
- * reload still has it, and in the per-port cookie that media, upload and
- * widget page requests carry. It is taken off the address afterwards.
+ * The window's token, kept in memory only: from the address fragment
+ * (#token=...) or, for the widget window's page, its query (?token=...),
+ * taken off the address at once; on a reload, from the page itself, where
+ * the runtime writes it for a window that holds its cookie (and removed
+ * from the page here). The cookie is the runtime's own, out of the page's
+ * reach, and is not sent with a window that another site opens on the
+ * interface's address, so such a window gets no token and cannot connect.
  */
-export function sessionToken(location: Location = window.location, storage: Storage = window.sessionStorage): string | null {
+export function sessionToken(location: Location = window.location, page: Document = document, storage: Storage | null = sessionStorageOrNull()): string | null {
+  storage?.removeItem(LEGACY_TOKEN_KEY);
   const query = new URLSearchParams(location.search);
   const fromAddress = new URLSearchParams(location.hash.replace(/^#/, "")).get("token") ?? query.get("token");
   if (fromAddress) {
-    storage.setItem(TOKEN_KEY, fromAddress);
     query.delete("token");
     const rest = query.toString();
     history.replaceState(null, "", location.pathname + (rest === "" ? "" : `?${rest}`));
   }
-  const token = fromAddress ?? storage.getItem(TOKEN_KEY);
-  if (token) document.cookie = `corvina_token_${location.port}=${token}; path=/; SameSite=Strict`;
-  return token;
+  const meta = page.querySelector(`meta[name="${SESSION_META_NAME}"]`);
+  const fromPage = meta?.getAttribute("content") || null;
+  meta?.remove();
+  return fromAddress || fromPage;
 }
 
 let current: BridgeClient | null = null;

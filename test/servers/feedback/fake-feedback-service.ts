@@ -3,7 +3,8 @@
  * button in "#vuvevivoza-widget-root" that opens the form when clicked, and
  * reports what the script found to `/report` as JSON: the settings' user,
  * the page's origin and cookies, whether the parent page could be read, and
- * whether a socket to the address in `?probe=` opened.
+ * whether a socket to the address in `?probe=` opened; it can also open
+ * windows (`?open=`), as a form's script may.
  *
  *   const service = await FakeFeedbackService.start();
  *   service.scriptUrl("ws://127.0.0.1:1234/bridge")   // the form script's address
@@ -25,7 +26,8 @@ export interface FeedbackReport {
 const widget = `
 (function () {
   var settings = window.VuveviVozaSettings || { user: {} };
-  var probe = new URL(document.currentScript.src).searchParams.get("probe");
+  var src = document.currentScript.src;
+  var probe = new URL(src).searchParams.get("probe");
   var base = new URL(document.currentScript.src).origin;
   var root = document.createElement("div");
   root.id = "vuvevivoza-widget-root";
@@ -44,6 +46,11 @@ const widget = `
         origin: location.origin, cookie: document.cookie, parentReadable: parentReadable, socket: socket
       }) });
     };
+    var opens = new URL(src).searchParams.getAll("open");
+    opens.forEach(function (spec) {
+      var at = spec.indexOf(" ");
+      if (at < 0) window.open(spec); else window.open(spec.slice(0, at), "_blank", spec.slice(at + 1));
+    });
     if (!probe) { send("refused"); return; }
     var ws = new WebSocket(probe);
     ws.onopen = function () { send("open"); ws.close(); };
@@ -88,9 +95,17 @@ export class FakeFeedbackService {
     return service;
   }
 
-  /** The form script's address; the script tries a socket to `probe` when its button is clicked. */
-  scriptUrl(probe?: string): string {
-    return `${this.origin}/widget.js${probe ? `?probe=${encodeURIComponent(probe)}` : ""}`;
+  /**
+   * The form script's address; the script tries a socket to `probe` when its
+   * button is clicked, and first opens a window on each of `opens` (an
+   * address, then a space and `window.open`'s features when there are any).
+   */
+  scriptUrl(probe?: string, opens: readonly string[] = []): string {
+    const query = new URLSearchParams();
+    if (probe) query.set("probe", probe);
+    for (const open of opens) query.append("open", open);
+    const text = query.toString();
+    return `${this.origin}/widget.js${text === "" ? "" : `?${text}`}`;
   }
 
   async close(): Promise<void> {

@@ -177,6 +177,52 @@ describe("logins and account changes", () => {
   });
 });
 
+describe("replies that land after the login has moved on", () => {
+  it.each([
+    { case: "a nickname reply", path: ACCOUNT_PATHS.updateNickname, act: () => rig.user().updateNickname("Late") },
+    { case: "an avatar upload reply", path: ACCOUNT_PATHS.uploadAvatar, act: async () => rig.user().updateAvatar(await upload(JPEG, "late.jpg")) },
+  ])("$case held past a log-out leaves the signed-out value and no user key", async ({ path, act }) => {
+    rig.accounts.addUser("a@b.co", { nickName: "Ann", avatar: "https://cdn.example.test/ann.png" });
+    await codeLogin("a@b.co");
+    const release = rig.accounts.hold(path);
+    const change = act();
+    await expect.poll(() => requests(path)).toBe(1);
+    await rig.user().logout();
+    release();
+    await change;
+    expect(rig.user().state).toEqual(SIGNED_OUT_USER);
+    expect(accountKeys()).toEqual([]);
+    expect(avatarFiles()).toEqual([]);
+    expect(rig.secrets.values.size).toBe(0);
+    await rig.restart();
+    expect(rig.user().state).toEqual(SIGNED_OUT_USER);
+  });
+
+  it("a deletion that fails while a refresh is held keeps the refresh's new tokens", async () => {
+    rig.accounts.addUser("a@b.co");
+    await saveLogin(rig, "a@b.co");
+    await rig.restart();
+    const release = rig.accounts.hold(ACCOUNT_PATHS.refreshLogin);
+    const restore = rig.user().restoreSavedLogin({ refreshExisting: true });
+    await expect.poll(() => requests(ACCOUNT_PATHS.refreshLogin)).toBe(1);
+    const oldRefresh = AuthTokenStore.refreshToken;
+    const releaseDeletion = rig.accounts.hold(ACCOUNT_PATHS.unregister);
+    rig.accounts.failNext(ACCOUNT_PATHS.unregister, fail("5000", "服务繁忙"));
+    const deletion = rig.user().deleteAccount();
+    await expect.poll(() => requests(ACCOUNT_PATHS.unregister)).toBe(1);
+    release();
+    await expect(restore).resolves.toBe(true);
+    releaseDeletion();
+    await expect(deletion).rejects.toMatchObject({ message: "服务繁忙" });
+    expect(rig.user().state.isLoggedIn).toBe(true);
+    expect(AuthTokenStore.refreshToken).not.toBe(oldRefresh);
+    expect(rig.user().state.refreshToken).toBe(AuthTokenStore.refreshToken);
+    // The stored refresh token is the one the back end handed out last: the next refresh works.
+    await expect(rig.user().restoreSavedLogin({ refreshExisting: true })).resolves.toBe(true);
+    expect(requests(ACCOUNT_PATHS.refreshLogin)).toBe(2);
+  });
+});
+
 describe("the avatar", () => {
   it.each([
     { case: "an unknown upload", make: async () => "0".repeat(32), message: "头像文件不存在" },

@@ -109,10 +109,12 @@ export interface UserControllerDependencies {
  * the token store, restores a saved login with the back end, applies every
  * login and carries out the account changes.
  *
- * Every login applied and every log-out raises a login generation. A restore
- * remembers the generation it started in and drops its result when it has
- * moved on, so a log-out during a slow refresh stays a log-out, and an
- * expiry message of an older login never signs out a newer one.
+ * Every login applied and every log-out raises a login generation. A restore,
+ * a nickname change and an avatar upload remember the generation they
+ * started in and drop their reply when it has moved on, so a log-out during
+ * a slow request stays a log-out (the old account's name and picture never
+ * come back), and an expiry message of an older login never signs out a
+ * newer one.
  */
 export class UserController extends StateController<UserData> {
   private running: Promise<boolean> | null = null;
@@ -207,9 +209,9 @@ export class UserController extends StateController<UserData> {
       this.setState(this.state.copyWith({ nickname: trimmed }));
       return;
     }
+    const generation = this.generation;
     const info = await this.deps.api().updateNickname(trimmed);
-    await this.storeUserInfo(store, info);
-    this.setState(this.withReportedUser(info));
+    await this.applyReportedUser(store, info, generation);
   }
 
   /**
@@ -218,6 +220,7 @@ export class UserController extends StateController<UserData> {
    * moment the copy is stored, whatever the upload does.
    */
   async updateAvatar(uploadId: string): Promise<void> {
+    const generation = this.generation;
     const store = await this.deps.preferences();
     const upload = this.deps.uploads.take(uploadId);
     if (upload === null) throw new AvatarFileException(AVATAR_MISSING_MESSAGE);
@@ -227,13 +230,18 @@ export class UserController extends StateController<UserData> {
     } finally {
       this.deps.uploads.discard(upload.id);
     }
+    if (generation !== this.generation) {
+      // Logged out (or another login) while copying: the copy belongs to nobody now.
+      if (this.state.avatarPath === null) await AvatarCache.clear();
+      return;
+    }
     await store.setString(USER_PREFERENCE_KEYS.avatarPath, path);
     const avatarVersion = await avatarVersionOf(path);
+    if (generation !== this.generation) return;
     this.setState(this.state.copyWith({ avatarPath: path, avatarVersion }));
     if (!this.state.isLoggedIn) return;
     const info = await this.deps.api().uploadAvatar(path);
-    await this.storeUserInfo(store, info);
-    this.setState(this.withReportedUser(info));
+    await this.applyReportedUser(store, info, generation);
   }
 
   /** The back end issues new tokens with a password change; they are applied like a login. */
@@ -244,10 +252,9 @@ export class UserController extends StateController<UserData> {
 
   /** Unregisters on the back end when signed in, then logs out; a failed unregister keeps the user signed in. */
   async deleteAccount(): Promise<void> {
-    if (this.state.isLoggedIn) {
-      this.generation += 1;
-      await this.deps.api().unregister();
-    }
+    // The generation moves on with the log-out, only once the back end has accepted: a refresh
+    // that lands while a deletion fails keeps its new tokens (the old refresh token is spent).
+    if (this.state.isLoggedIn) await this.deps.api().unregister();
     await this.logout();
   }
 
@@ -295,7 +302,7 @@ export class UserController extends StateController<UserData> {
     // The tokens first: without them the stored user is of no use, and the back end may have taken the old ones back.
     await AuthTokenStore.save({ token: result.token.token, refreshToken: result.token.refreshToken, tokenType: result.token.tokenType });
     if (mine !== this.generation) return false;
-    await this.storeUserInfo(store, result.user);
+    await this.storeUserInfo(store, result.user, () => mine === this.generation);
     if (mine !== this.generation) return false;
     const user = result.user;
     this.setState(
@@ -315,6 +322,18 @@ export class UserController extends StateController<UserData> {
     return true;
   }
 
+  /**
+   * A user-information reply of a request made in `generation`: stored and
+   * shown unless a log-out or another login came in between, when it is
+   * dropped, whatever it says.
+   */
+  private async applyReportedUser(store: PreferencesStore, info: AuthUserInfo, generation: number): Promise<void> {
+    const current = () => generation === this.generation;
+    if (!current()) return;
+    await this.storeUserInfo(store, info, current);
+    if (current()) this.setState(this.withReportedUser(info));
+  }
+
   /** The state after a user-information reply: reported fields replace, the tokens and the copy stay. */
   private withReportedUser(info: AuthUserInfo): UserData {
     const current = this.state;
@@ -327,8 +346,13 @@ export class UserController extends StateController<UserData> {
     });
   }
 
-  /** The user record's keys, changed in one turn so that they reach the disk in one write. */
-  private async storeUserInfo(store: PreferencesStore, info: AuthUserInfo): Promise<void> {
+  /**
+   * The user record's keys, changed in one turn so that they reach the disk
+   * in one write; nothing is written when `current` says the login has
+   * moved on.
+   */
+  private async storeUserInfo(store: PreferencesStore, info: AuthUserInfo, current: () => boolean): Promise<void> {
+    if (!current()) return;
     const writes: Promise<void>[] = [];
     if (info.userName !== null && info.userName !== "") writes.push(store.setString(USER_PREFERENCE_KEYS.userName, info.userName));
     writes.push(store.setString(USER_PREFERENCE_KEYS.nickname, info.nickName));

@@ -7,12 +7,12 @@ import { activeMainMusicPreviewTrack } from "../../../shared/player/main-music-t
 import type { LocalAudioTrack } from "../../../shared/library/local-audio-track.js";
 import { call, useBridgeConnected, useHolder } from "../../bridge/index.js";
 import { useL10n } from "../../l10n/index.js";
-import { modalSurfaceOpen, useRouter } from "../../router/index.js";
+import { modalSurfaceOpen, rootOverlayCount, useRouter, type RoutePageProps } from "../../router/index.js";
 import { SkinBackdrop } from "../../skin/index.js";
 import { showHomePlayerSettingsPanel } from "../../widgets/skin-settings-panel.js";
 import { ClockModeHome } from "./clock-mode-home.js";
 import { DEMO_LINE_STEP_MS, deriveHomeDisplay, localizedDemoLyrics, type ConsoleMode, type HomePreviewTrack } from "./home-display.js";
-import { showMusicLoginDialog } from "./widgets/music-login-dialog.js";
+import { useHomeLoginDialog } from "./home-login-dialog.js";
 import { useLyricClockViews, useOptionalFamily } from "./lyric-clock.js";
 import { PlayerModeHome, type HomeUser } from "./player-mode-home.js";
 import { applySystemChrome } from "./system-chrome.js";
@@ -51,24 +51,16 @@ function isControl(target: EventTarget | null): boolean {
 }
 
 /**
- * Starts the first window's once-per-run start-up work and opens the login
- * dialog when the runtime says so. Asked again on every reconnection: a
- * runtime that restarted under an open window is a new run with its work
- * not done (the runtime still decides once per run).
+ * Starts the run's once-per-run start-up work (the first window to ask runs
+ * it); the login dialog is the window's own. Asked again on every
+ * reconnection: a runtime that restarted under an open window is a new run
+ * with its work not done (the runtime still decides once per run).
  */
 function useStartupWork(): void {
   const connected = useBridgeConnected();
   useEffect(() => {
     if (!connected) return;
-    let shown = true;
-    call<boolean>("homeStartup", "homePageShown")
-      .then((open) => {
-        if (open && shown) return showMusicLoginDialog();
-      })
-      .catch(ignore);
-    return () => {
-      shown = false;
-    };
+    call<boolean>("homeStartup", "homePageShown").catch(ignore);
   }, [connected]);
 }
 
@@ -108,7 +100,7 @@ export function useDemoLines(startup: HomeStartupView | undefined): { index: num
 }
 
 /** The root screen: derives what both display modes show from the runtime's holders and hands them the page's actions. */
-export function HomePage() {
+export function HomePage({ extra }: Partial<RoutePageProps> = {}) {
   const l10n = useL10n();
   const router = useRouter();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -119,6 +111,7 @@ export function HomePage() {
   const localTracks = useHolder("localAudioLibrary", (view: { tracks: readonly LocalAudioTrack[] }) => view.tracks);
   const user = useHolder<UserView>("userController");
   useStartupWork();
+  useHomeLoginDialog(extra);
   const demo = useDemoLines(startup);
 
   const previewTrack = useMemo<HomePreviewTrack>(() => activeMainMusicPreviewTrack(localTracks ?? []), [localTracks]);

@@ -22,12 +22,13 @@ import { useL10n } from "../../l10n/index.js";
 import { pushRootOverlay, useRouter } from "../../router/index.js";
 import { SkinPanel, isTranslucentStyle, linearGradientCss, showSkinSnackBar, useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
+import { DialogWithExit, useDialogExit } from "../../widgets/dialog-exit.js";
+import { AFTER_SIGN_OUT } from "../home/home-login-dialog.js";
 import { useMountedFlag } from "./profile-layout.js";
 import { useProfileUser } from "./profile-page.js";
 
-/** Opening a dialog: a fade while it grows from 96 % to full size. */
+/** Opening a dialog: a fade while it grows from 96 % to full size; closing plays it backwards. */
 export const accountDialogTransitionMs = 220;
-const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 const grow = keyframes({ from: { opacity: 0, transform: "scale(0.96)" }, to: { opacity: 1, transform: "scale(1)" } });
 
 /** The password, log-out and deletion tiles, each with its dialog. */
@@ -49,7 +50,7 @@ export function ProfileAccountActions() {
 
   const openPasswordDialog = () => {
     const hasPassword = user.passwordConfigured;
-    void pushRootOverlay((close) => (
+    void pushAccountDialog((close) => (
       <SkinChangePasswordDialog
         hasPassword={hasPassword}
         onCancel={close}
@@ -65,25 +66,25 @@ export function ProfileAccountActions() {
   };
 
   const openLogoutDialog = () => {
-    void pushRootOverlay((close) => (
+    void pushAccountDialog((close) => (
       <SkinConfirmDialog
         message={l10n.pick("确定退出系统吗？", "Log out of this session?")}
         onCancel={close}
         onConfirm={() => {
           close();
-          void run(() => call("userController", "logout"), () => router.go("home"));
+          void run(() => call("userController", "logout"), () => router.go("home", AFTER_SIGN_OUT));
         }}
       />
     ));
   };
 
   const openDeleteDialog = () => {
-    void pushRootOverlay((close) => (
+    void pushAccountDialog((close) => (
       <SkinDeleteAccountDialog
         onCancel={close}
         onConfirm={() => {
           close();
-          void run(() => call("userController", "deleteAccount"), () => router.go("home"));
+          void run(() => call("userController", "deleteAccount"), () => router.go("home", AFTER_SIGN_OUT));
         }}
       />
     ));
@@ -101,6 +102,11 @@ export function ProfileAccountActions() {
       <AccountActionTile testId="account-action-delete" icon={DeleteOutlineRounded} label={l10n.pick("注销账号", "Delete account")} onTap={openDeleteDialog} danger />
     </section>
   );
+}
+
+/** Opens an account dialog; the `close` it is built with plays its exit first. */
+function pushAccountDialog(build: (close: () => void) => ReactNode): Promise<void> {
+  return pushRootOverlay((close) => <DialogWithExit close={close}>{build}</DialogWithExit>);
 }
 
 function AccountActionTile({ testId, icon: Icon, label, onTap, danger = false }: { testId: string; icon: SvgIconComponent; label: string; onTap: () => void; danger?: boolean }) {
@@ -135,17 +141,19 @@ function AccountDialogFrame({ barrier, maxWidth, topLine = false, glow = false, 
   const { palette: p, chrome: c } = skin;
   const translucent = isTranslucentStyle(skin);
   const barrierColour = argbToCss(withAlpha(p.shadow, translucent ? 0.68 : 0.56));
+  const exit = useDialogExit(accountDialogTransitionMs, grow);
   return (
     <Dialog
-      open
+      {...exit.dialogProps}
       data-testid={`${barrier}-dialog`}
+      data-closing={exit.closing ? "true" : undefined}
       onClose={(_event, reason) => {
         // Back (Escape) closes it like Cancel; a tap on the barrier does nothing.
         if (reason === "escapeKeyDown") onBack();
       }}
-      transitionDuration={{ enter: 0, exit: 0 }}
       disablePortal
       slotProps={{
+        transition: exit.transitionSlot,
         backdrop: { style: { backgroundColor: barrierColour }, "aria-label": barrier, "data-testid": barrier } as object,
         paper: {
           elevation: 0,
@@ -162,7 +170,7 @@ function AccountDialogFrame({ barrier, maxWidth, topLine = false, glow = false, 
         },
       }}
     >
-      <div style={{ animation: `${grow} ${accountDialogTransitionMs}ms ${easeOutCubic}`, overflowY: "auto", borderRadius: c.panelRadius }}>
+      <div style={{ animation: exit.panelAnimation, overflowY: "auto", borderRadius: c.panelRadius }}>
         <SkinPanel
           data-testid={`${barrier}-panel`}
           tone="base"

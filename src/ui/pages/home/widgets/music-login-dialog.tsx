@@ -22,6 +22,7 @@ import { openLegalDocumentPage } from "../../legal/legal-document-page.js";
 import { pushRootOverlay } from "../../../router/index.js";
 import { SkinPanel, isTranslucentStyle, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
+import { DialogWithExit, useDialogExit } from "../../../widgets/dialog-exit.js";
 import { showLoginMessage, type LoginMessageTone } from "./login-status-toast.js";
 
 /** The dialog's entrance: a fade while it grows from 96 % to full size. */
@@ -32,7 +33,6 @@ const pageFadeMs = 180;
 const fieldFadeMs = 160;
 const emailAccent: Argb = 0xff2f80ed;
 const wechatAccent: Argb = 0xff07c160;
-const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
 type EmailLoginMode = "code" | "password";
 
@@ -45,7 +45,7 @@ const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
  * a tap on the barrier does nothing.
  */
 export function showMusicLoginDialog(): Promise<void> {
-  return pushRootOverlay((close) => <MusicLoginDialog onClose={close} />);
+  return pushRootOverlay((close) => <DialogWithExit close={close}>{(requestClose) => <MusicLoginDialog onClose={requestClose} />}</DialogWithExit>);
 }
 
 /** The e-mail field's text, trimmed and in lower case. */
@@ -64,8 +64,9 @@ function readableProviderAccent(accent: Argb, skin: CorvinaSkinData): Argb {
   return luminance < 0.18 ? skin.palette.textPrimary : accent;
 }
 
-function MusicLoginDialog({ onClose }: { onClose: () => void }) {
+function MusicLoginDialog({ onClose: startClosing }: { onClose: () => void }) {
   const skin = useSkin();
+  const exit = useDialogExit(loginDialogTransitionMs, grow);
   const l10n = useL10n();
   const { palette: p, chrome: c } = skin;
   const wechatBusy = useHolder("wechatAuthController", (view: { isLoading: boolean }) => view.isLoading) ?? false;
@@ -93,6 +94,12 @@ function MusicLoginDialog({ onClose }: { onClose: () => void }) {
       cooldownTimer.current = null;
     };
   }, []);
+
+  // From the moment it starts closing the dialog counts as gone: what completes later shows nothing here.
+  const onClose = () => {
+    shown.current = false;
+    startClosing();
+  };
 
   const busy = wechatBusy || isSendingCode || isEmailLoggingIn;
   const progressLabel = isSendingCode
@@ -204,18 +211,19 @@ function MusicLoginDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <Dialog
-      open
+      {...exit.dialogProps}
       data-testid="music-login-dialog"
+      data-closing={exit.closing ? "true" : undefined}
       aria-label={l10n.pick("科维娜登录", "Corvina Login")}
       onClose={(_event, reason) => {
         // Back (Escape) closes it; the barrier does not.
         if (reason === "escapeKeyDown") onClose();
       }}
-      transitionDuration={{ enter: 0, exit: 0 }}
       // Drawn in its overlay layer, so what it opens (a legal document) lies above it and keeps the focus.
       disablePortal
       disableEnforceFocus
       slotProps={{
+        transition: exit.transitionSlot,
         backdrop: { style: { backgroundColor: barrier }, "aria-label": "music-login", "data-testid": "music-login" } as object,
         paper: {
           elevation: 0,
@@ -232,7 +240,7 @@ function MusicLoginDialog({ onClose }: { onClose: () => void }) {
         },
       }}
     >
-      <div style={{ animation: `${grow} ${loginDialogTransitionMs}ms ${easeOutCubic}`, overflowY: "auto", borderRadius: c.panelRadius }}>
+      <div style={{ animation: exit.panelAnimation, overflowY: "auto", borderRadius: c.panelRadius }}>
         <SkinPanel
           data-testid="music-login-panel"
           tone="base"
