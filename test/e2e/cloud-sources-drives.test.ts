@@ -79,7 +79,12 @@ const sizes = [
   { width: 412, height: 915 },
 ] as const;
 
-type Box = { x: number; y: number; width: number; height: number };
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /**
@@ -98,22 +103,24 @@ async function snackBarClearOfFooter(target: Page, name: string, raise: () => Pr
       const before = (await snacks()).length;
       await raise();
       await expect.poll(async () => (await snacks()).length, { timeout: 15_000, message: `a new notice in ${skin} at ${size.width}` }).toBeGreaterThan(before);
-      const bar = target.getByTestId("skin-snack-bar");
-      await bar.waitFor();
-      expect(await target.locator(".MuiSnackbar-root").getAttribute("data-placement")).toBe("top");
-      const barBox = (await bar.boundingBox())!;
-      for (const id of ["picker-cancel", "picker-confirm"]) {
-        const button = target.getByTestId(id);
-        const box = (await button.boundingBox())!;
-        expect(overlaps(barBox, box), `${id} in ${skin} at ${size.width}`).toBe(false);
-        // What a click at the button's middle reaches: the button (or its frame) or something inside it.
-        const hit = await button.evaluate((element) => {
-          const rect = element.getBoundingClientRect();
+      await target.getByTestId("skin-snack-bar").waitFor();
+      // Read at once, while the notice shows: where it stands, and what a click at each footer button's middle reaches.
+      const seen = await target.evaluate(() => {
+        const bar = document.querySelector('[data-testid="skin-snack-bar"]')!.getBoundingClientRect();
+        const buttons = ["picker-cancel", "picker-confirm"].map((id) => {
+          const button = document.querySelector(`[data-testid="${id}"]`)!;
+          const rect = button.getBoundingClientRect();
           const reached = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
-          return element.contains(reached) ? "button" : (reached?.outerHTML.slice(0, 200) ?? "nothing");
+          return { id, rect: { x: rect.x, y: rect.y, width: rect.width, height: rect.height }, reached: button.contains(reached) ? "button" : (reached?.outerHTML.slice(0, 200) ?? "nothing") };
         });
-        expect(hit, `${id} in ${skin} at ${size.width}`).toBe("button");
+        const placement = document.querySelector(".MuiSnackbar-root")?.getAttribute("data-placement") ?? null;
+        return { bar: { x: bar.x, y: bar.y, width: bar.width, height: bar.height }, buttons, placement };
+      });
+      for (const button of seen.buttons) {
+        expect(overlaps(seen.bar, button.rect), `${button.id} in ${skin} at ${size.width}`).toBe(false);
+        expect(button.reached, `${button.id} in ${skin} at ${size.width}`).toBe("button");
       }
+      expect(seen.placement).toBe("top");
       await target.getByTestId("picker-cancel").locator("button").click({ trial: true, timeout: 5_000 });
       await runtime.screenshot(target, `cloud-sources-${name}-${skin}-${size.width}`);
     }
@@ -250,7 +257,7 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
     expect(await page.getByTestId("cloud-sheet").count()).toBe(0);
   });
 
-  it("shows a listing's failures, an empty folder and a thousand entries, and a failed save leaves the sheet open with its text", async () => {
+  it("shows a listing's failures, an empty folder and a thousand entries, and a failed save leaves the sheet open with its text", { timeout: 300_000 }, async () => {
     await card("baiduNetdisk").click();
     await page.getByTestId("baidu-netdisk-picker").waitFor();
     // Opened from the account's stored selection: the song is counted before any listing.
@@ -349,7 +356,7 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
     expect(runtime.pageErrors).toEqual([]);
   });
 
-  it("with the page open in two windows, gives a pending picker to the most recently focused one alone", async () => {
+  it("with the page open in two windows, gives a pending picker to the most recently focused one alone", { timeout: 300_000 }, async () => {
     const second = await runtime.openPage();
     await second.setViewportSize(sizes[0]);
     await second.addLocatorHandler(second.getByTestId("music-login-panel"), async () => {
@@ -387,8 +394,17 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
 
     // Focus moves to the first window: the next picker opens there only.
     await pickerOpensIn(page, second, "drive115");
-    await runtime.screenshot(page, "cloud-sources-two-windows-focused");
-    await runtime.screenshot(second, "cloud-sources-two-windows-other");
+    await page.locator('[data-testid="cloud-sheet"][data-open="true"]').waitFor();
+    for (const size of sizes) {
+      for (const target of [page, second]) await target.setViewportSize(size);
+      for (const skin of skins) {
+        await bridge.call("appSkinController", "setSkin", [skin]);
+        await page.waitForTimeout(400);
+        await runtime.screenshot(page, `cloud-sources-two-windows-focused-${skin}-${size.width}`);
+        await runtime.screenshot(second, `cloud-sources-two-windows-other-${skin}-${size.width}`);
+      }
+    }
+    await bridge.call("appSkinController", "setSkin", ["pixel"]);
 
     await skinButton("picker-cancel").click();
     await second.getByTestId("picker-cancel").locator("button").click();

@@ -96,7 +96,8 @@ export function SkinSnackBarHost() {
       onClose={close}
       anchorOrigin={{ vertical: overModal ? "top" : "bottom", horizontal: "center" }}
       data-placement={overModal ? "top" : "bottom"}
-      sx={{ pointerEvents: "none", ...(overModal ? { top: "12px" } : {}) }}
+      // Twice the class: above MUI's own wide-screen offset, so the bar keeps clear of a tall sheet's top edge.
+      sx={{ pointerEvents: "none", ...(overModal ? { "&&": { top: "12px" } } : {}) }}
     >
       <SnackbarContent
         data-testid="skin-snack-bar"
