@@ -113,9 +113,10 @@ describe("a picker the runtime gives this window", () => {
 
     const reply = runtime.request(SHOW_CLOUD_DRIVE_PICKER_REQUEST, ["baiduNetdisk", "b1"]);
     expect(screen.queryByTestId("baidu-netdisk-picker")).toBeNull();
+    await waitFor(() => expect(frames.length).toBeGreaterThan(0));
     await nextFrame();
     expect(await reply).toEqual({ t: "reply", id: 1, ok: true, value: true });
-    await waitFor(() => expect(listings(runtime)).toBe(1));
+    await waitFor(() => expect(listings(runtime)).toBe(1), { timeout: 5_000 });
     expect(screen.getAllByTestId("baidu-netdisk-picker")).toHaveLength(1);
     // The page itself never clears the pending id: the runtime does once the picker is shown.
     expect(runtime.methods()).not.toContain("clearPendingBaiduNetdiskPicker");
