@@ -74,6 +74,61 @@ async function authorizeFromCard(provider: string): Promise<void> {
   expect(await secondInvocation(redirect)).toBe(0);
 }
 
+const sizes = [
+  { width: 1280, height: 800 },
+  { width: 412, height: 915 },
+] as const;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * In each skin at both sizes: raises a new notice over the open sheet and
+ * checks that its snack bar stands at the top, clear of the sheet's footer,
+ * that the footer buttons are what a click at their middle reaches, and
+ * that Cancel passes Playwright's actionability checks; saves each view.
+ */
+async function snackBarClearOfFooter(target: Page, name: string, raise: () => Promise<void>): Promise<void> {
+  const snacks = await recordSnackBars(target);
+  for (const size of sizes) {
+    await target.setViewportSize(size);
+    for (const skin of skins) {
+      await bridge.call("appSkinController", "setSkin", [skin]);
+      await target.waitForTimeout(400);
+      const before = (await snacks()).length;
+      await raise();
+      await expect.poll(async () => (await snacks()).length, { timeout: 15_000, message: `a new notice in ${skin} at ${size.width}` }).toBeGreaterThan(before);
+      await target.getByTestId("skin-snack-bar").waitFor();
+      // Read at once, while the notice shows: where it stands, and what a click at each footer button's middle reaches.
+      const seen = await target.evaluate(() => {
+        const bar = document.querySelector('[data-testid="skin-snack-bar"]')!.getBoundingClientRect();
+        const buttons = ["picker-cancel", "picker-confirm"].map((id) => {
+          const button = document.querySelector(`[data-testid="${id}"]`)!;
+          const rect = button.getBoundingClientRect();
+          const reached = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+          return { id, rect: { x: rect.x, y: rect.y, width: rect.width, height: rect.height }, reached: button.contains(reached) ? "button" : (reached?.outerHTML.slice(0, 200) ?? "nothing") };
+        });
+        const placement = document.querySelector(".MuiSnackbar-root")?.getAttribute("data-placement") ?? null;
+        return { bar: { x: bar.x, y: bar.y, width: bar.width, height: bar.height }, buttons, placement };
+      });
+      for (const button of seen.buttons) {
+        expect(overlaps(seen.bar, button.rect), `${button.id} in ${skin} at ${size.width}`).toBe(false);
+        expect(button.reached, `${button.id} in ${skin} at ${size.width}`).toBe("button");
+      }
+      expect(seen.placement).toBe("top");
+      await target.getByTestId("picker-cancel").locator("button").click({ trial: true, timeout: 5_000 });
+      await runtime.screenshot(target, `cloud-sources-${name}-${skin}-${size.width}`);
+    }
+  }
+  await target.setViewportSize(sizes[0]);
+  await bridge.call("appSkinController", "setSkin", ["pixel"]);
+}
+
 async function screenshots(name: string): Promise<void> {
   for (const skin of skins) {
     await bridge.call("appSkinController", "setSkin", [skin]);
@@ -202,7 +257,7 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
     expect(await page.getByTestId("cloud-sheet").count()).toBe(0);
   });
 
-  it("shows a listing's failures, an empty folder and a thousand entries, and a failed save leaves the sheet open with its text", async () => {
+  it("shows a listing's failures, an empty folder and a thousand entries, and a failed save leaves the sheet open with its text", { timeout: 300_000 }, async () => {
     await card("baiduNetdisk").click();
     await page.getByTestId("baidu-netdisk-picker").waitFor();
     // Opened from the account's stored selection: the song is counted before any listing.
@@ -225,6 +280,21 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
     expect(await pickerPath()).toBe("/Big");
     await row("baidu-netdisk", "Track 0999.mp3").getByTestId("baidu-netdisk-entry-toggle").click();
     expect(await pickerCount()).toBe("2 selected");
+
+    // The drive refuses the scan of the new selection: the sheet stays open with it, says why, and its
+    // footer stays usable under the notice, every time.
+    await snackBarClearOfFooter(page, "scan-failed", async () => {
+      drives.baidu.replyNext({ errno: -7, errmsg: "forbidden" });
+      const asked = drives.baidu.requests.length;
+      await skinButton("picker-confirm").click();
+      await expect.poll(() => drives.baidu.requests.length, { message: "the scan reaches the drive" }).toBeGreaterThan(asked);
+      await expect.poll(() => page.getByTestId("picker-confirm").textContent().then((text) => text?.toLowerCase())).toBe("confirm");
+    });
+    expect(await snackTexts()).toContainEqual(expect.stringContaining("Cloud music scan failed"));
+    expect(await pickerCount()).toBe("2 selected");
+    expect(await pickerPath()).toBe("/Big");
+    expect(await isDisabled("picker-confirm")).toBe(false);
+    expect(((await bridge.watch("cloudAudioLibrary")).value as { notice: string }).notice).toBe("scanFailed");
 
     // The account goes away while the sheet is open: the save fails, says why, and the sheet stays.
     const accountId = CloudDriveFakes.accountId("baiduNetdisk");
@@ -283,6 +353,64 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
     )!;
     const files = JSON.parse(new URL(account.endpoint).searchParams.get("files")!) as { name: string }[];
     expect(files.map((file) => file.name)).toEqual(["One.mp3", "Two.mp3"]);
+    expect(runtime.pageErrors).toEqual([]);
+  });
+
+  it("with the page open in two windows, gives a pending picker to the most recently focused one alone", { timeout: 300_000 }, async () => {
+    const second = await runtime.openPage();
+    await second.setViewportSize(sizes[0]);
+    await second.addLocatorHandler(second.getByTestId("music-login-panel"), async () => {
+      await second.getByTestId("login-close").click();
+    });
+    await second.goto(`${runtime.origin}/profile/cloud-library`);
+    await second.getByTestId("cloud-library-page").waitFor();
+    await second.getByTestId("cloud-library-manage").click();
+    await second.getByTestId("cloud-sources-page").waitFor();
+    const secondSnacks = await recordSnackBars(second);
+    const library = await bridge.watch("cloudAudioLibrary");
+    const pending = (field: string) => (library.value as Record<string, unknown>)[field];
+    const focus = (target: Page) => target.evaluate(() => window.dispatchEvent(new Event("focus")));
+    /** Both windows draw a frame more, so a picker either of them was about to open is open. */
+    const frames = () => Promise.all([page, second].map((target) => target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))));
+    /** Focuses one window, authorises the drive, and sees its picker open there and in no other window. */
+    const pickerOpensIn = async (focused: Page, other: Page, provider: "baiduNetdisk" | "drive115") => {
+      await focus(focused);
+      const address = (await bridge.call("cloudAudioLibrary", "startOAuthConnection", [provider])) as string;
+      const reply = await fetch(address, { redirect: "manual" });
+      expect(await secondInvocation(reply.headers.get("location")!)).toBe(0);
+      const picker = provider === "baiduNetdisk" ? "baidu-netdisk-picker" : "drive115-picker";
+      await focused.getByTestId(picker).waitFor({ timeout: 20_000 });
+      const field = provider === "baiduNetdisk" ? "pendingBaiduNetdiskPickerAccountId" : "pendingDrive115PickerAccountId";
+      await library.until(() => pending(field) === null, 15_000);
+      await frames();
+      expect(await focused.getByTestId(picker).count()).toBe(1);
+      expect(await other.getByTestId(picker).count()).toBe(0);
+    };
+
+    await pickerOpensIn(second, page, "baiduNetdisk");
+    // The window under the page says the picker opened; over the sheet that notice keeps clear of its footer.
+    await expect.poll(secondSnacks).toContainEqual(expect.stringContaining("Opened 百度网盘 picker"));
+    await snackBarClearOfFooter(second, "picker-notice", () => bridge.call("cloudAudioLibrary", "startOAuthConnection", ["dropbox"]).then(() => undefined));
+
+    // Focus moves to the first window: the next picker opens there only.
+    await pickerOpensIn(page, second, "drive115");
+    await page.locator('[data-testid="cloud-sheet"][data-open="true"]').waitFor();
+    for (const size of sizes) {
+      for (const target of [page, second]) await target.setViewportSize(size);
+      for (const skin of skins) {
+        await bridge.call("appSkinController", "setSkin", [skin]);
+        await page.waitForTimeout(400);
+        await runtime.screenshot(page, `cloud-sources-two-windows-focused-${skin}-${size.width}`);
+        await runtime.screenshot(second, `cloud-sources-two-windows-other-${skin}-${size.width}`);
+      }
+    }
+    await bridge.call("appSkinController", "setSkin", ["pixel"]);
+
+    await skinButton("picker-cancel").click();
+    await second.getByTestId("picker-cancel").locator("button").click();
+    await page.getByTestId("drive115-picker").waitFor({ state: "detached" });
+    await second.getByTestId("baidu-netdisk-picker").waitFor({ state: "detached" });
+    await second.close();
     expect(runtime.pageErrors).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { SkinRegistry, type AppSkin } from "../../src/shared/skin/index.js";
 import { closeStartupLoginDialog, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
 
 let runtime: StartedRuntime | null = null;
@@ -36,6 +37,15 @@ async function openTimeTools(started: StartedRuntime, viewport: { width: number;
 
 const status = (page: Page) => page.getByTestId("time-tools-status").textContent();
 
+/** The corners each element with this test id is drawn with, as the browser computed them. */
+const cornerRadii = (page: Page, testIdPrefix: string) =>
+  page.locator(`[data-testid^="${testIdPrefix}"]`).evaluateAll((elements) =>
+    elements.map((element) => {
+      const style = getComputedStyle(element);
+      return [style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomRightRadius, style.borderBottomLeftRadius];
+    }),
+  );
+
 describe("the time tools page", { timeout: 180_000 }, () => {
   it.each(["pixel", "cyber", "paper", "glass"])("in the %s skin: the timer's and the alarm's texts, the time picker by keyboard and wheel, the entry button's state", async (skin) => {
     const started = await start(skin);
@@ -44,7 +54,15 @@ describe("the time tools page", { timeout: 180_000 }, () => {
     // Timer tab: 30 min is selected when the page opens.
     expect(await page.getByTestId("time-tools-preset-1").getAttribute("aria-pressed")).toBe("true");
     expect(await status(page)).toBe("Off");
+    // Tiles take the skin's control corners, the repeat buttons 4 px less: no pills.
+    const radius = SkinRegistry.resolve(skin as AppSkin).chrome.controlRadius;
+    const corners = (px: number) => Array(4).fill(`${px}px`);
+    expect(await cornerRadii(page, "time-tools-preset-")).toEqual(Array(6).fill(corners(radius)));
     await started.screenshot(page, `time-tools-timer-${skin}`);
+    await page.setViewportSize({ width: 412, height: 915 });
+    expect(await cornerRadii(page, "time-tools-preset-")).toEqual(Array(6).fill(corners(radius)));
+    await started.screenshot(page, `time-tools-timer-narrow-${skin}`);
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByTestId("time-tools-preset-2").click();
     await page.getByTestId("time-tools-timer-button").click();
     await expect.poll(() => status(page)).toMatch(/^(1:00:00|59:5\d) left$/);
@@ -61,6 +79,7 @@ describe("the time tools page", { timeout: 180_000 }, () => {
     // Alarm tab: the picker refuses times outside the day, takes typed ones, turns with the wheel and the arrows.
     await page.getByTestId("time-tools-tab-alarm").click();
     expect(await page.getByTestId("time-tools-alarm-label").textContent()).toBe("07:30");
+    expect(await cornerRadii(page, "time-tools-repeat-")).toEqual(Array(2).fill(corners(Math.max(0, radius - 4))));
     await page.getByTestId("time-tools-alarm-time").click();
     await page.getByTestId("alarm-time-picker").waitFor();
     await started.screenshot(page, `time-tools-picker-${skin}`);

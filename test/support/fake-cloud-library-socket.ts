@@ -55,6 +55,9 @@ export class FakeCloudLibrarySocket implements SocketLike {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   readonly calls: RecordedCall[] = [];
   private watchId: number | null = null;
+  private nextRequestId = 1;
+  private answers: string[] = [];
+  private readonly replies = new Map<number, (reply: { ok: boolean; value: unknown }) => void>();
 
   private constructor(private view: object) {}
 
@@ -72,12 +75,27 @@ export class FakeCloudLibrarySocket implements SocketLike {
   }
 
   send(data: string): void {
-    const message = JSON.parse(data) as { t: string; id: number; method: string; holder: string; args: unknown[] };
+    const message = JSON.parse(data) as { t: string; id: number; method: string; holder: string; args: unknown[]; names?: string[] };
+    if (message.t === "answers") this.answers = message.names ?? [];
     if (message.t === "watch" && message.holder === "cloudAudioLibrary") {
       this.watchId = message.id;
       queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ t: "state", id: message.id, value: this.view }) }));
     }
     if (message.t === "call") this.calls.push({ id: message.id, method: message.method, args: message.args });
+    if (message.t === "reply") this.replies.get(message.id)?.(message as unknown as { ok: boolean; value: unknown });
+  }
+
+  /** Sends a host request, as the runtime asks a window for the user's act; settles with the window's reply. */
+  request(name: string, args: unknown[]): Promise<{ ok: boolean; value: unknown }> {
+    const id = this.nextRequestId++;
+    const reply = new Promise<{ ok: boolean; value: unknown }>((resolve) => this.replies.set(id, resolve));
+    act(() => this.onmessage?.({ data: JSON.stringify({ t: "request", id, name, args }) }));
+    return reply;
+  }
+
+  /** The names of host requests the window said it answers, the latest word. */
+  answered(): string[] {
+    return this.answers;
   }
 
   close(): void {

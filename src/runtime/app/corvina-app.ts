@@ -15,6 +15,7 @@ import "../core/legal/legal-documents.js";
 import "../core/version/app-version-repository.js";
 import "./forced-update.js";
 import "./startup-prompts.js";
+import "./cloud-picker-windows.js";
 import "../core/review/app-review-controller.js";
 import "../core/screen/screen-awake-controller.js";
 // The desktop widget window's values, buttons and setting.

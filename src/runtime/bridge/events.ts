@@ -57,6 +57,11 @@ export function addBridgeWindow(window: HostRequestWindow): () => void {
   };
 }
 
+/** The connected windows that said they answer host requests of this name. */
+export function windowsAnswering(name: string): HostRequestWindow[] {
+  return [...windows].filter((window) => window.answers(name));
+}
+
 let runningRequest: HostRequest | null = null;
 
 /**
@@ -70,7 +75,7 @@ let runningRequest: HostRequest | null = null;
 export async function requestFromInterface(name: string, args: readonly unknown[] = []): Promise<{ value: unknown } | null> {
   runningRequest?.cancel();
   runningRequest = null;
-  const window = mostRecentlyFocused([...windows].filter((candidate) => candidate.answers(name)));
+  const window = mostRecentlyFocused(windowsAnswering(name));
   if (window === null) return null;
   const request = window.request(name, args);
   runningRequest = request;

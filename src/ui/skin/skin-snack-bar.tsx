@@ -31,11 +31,37 @@ interface Notice {
   message: string;
 }
 
-/** Shows the notices of `showSkinSnackBar`, one at a time, floating at the bottom. */
+/** What a modal sheet or dialog is drawn as: the app's own sheets and MUI's dialogs alike. */
+const MODAL_SURFACE = '[role="dialog"][aria-modal="true"]';
+
+/**
+ * Whether a modal sheet or dialog is on screen, followed while `watching`
+ * (a sheet may open while a notice shows, or close under it).
+ */
+function useModalShown(watching: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useLayoutEffect(() => {
+    if (!watching) return;
+    const check = () => setShown(document.querySelector(MODAL_SURFACE) !== null);
+    check();
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [watching]);
+  return shown;
+}
+
+/**
+ * Shows the notices of `showSkinSnackBar`, one at a time, floating at the
+ * bottom. Over an open sheet or dialog it stands at the top, clear of the
+ * actions at their foot, and it never takes a click: what lies under it
+ * stays usable.
+ */
 export function SkinSnackBarHost() {
   const skin = useSkin();
   const [notice, setNotice] = useState<Notice | null>(null);
   const [open, setOpen] = useState(false);
+  const overModal = useModalShown(open);
 
   useLayoutEffect(() => {
     let serial = 0;
@@ -68,7 +94,10 @@ export function SkinSnackBarHost() {
       open={open}
       autoHideDuration={skinSnackBarDuration}
       onClose={close}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      anchorOrigin={{ vertical: overModal ? "top" : "bottom", horizontal: "center" }}
+      data-placement={overModal ? "top" : "bottom"}
+      // Twice the class: above MUI's own wide-screen offset, so the bar keeps clear of a tall sheet's top edge.
+      sx={{ pointerEvents: "none", ...(overModal ? { "&&": { top: "12px" } } : {}) }}
     >
       <SnackbarContent
         data-testid="skin-snack-bar"

@@ -54,7 +54,8 @@ function useChoiceStyle() {
     background: selected ? argbToCss(withAlpha(p.surfaceAccent, 0.86)) : subduedFill === null ? "transparent" : argbToCss(withAlpha(p.surfaceRaised, subduedFill)),
     border: `${Math.max(1, skin.chrome.borderWidth)}px solid ${argbToCss(selected ? withAlpha(p.primary, 0.62) : p.outline)}`,
     color: argbToCss(selected ? p.textPrimary : p.textSecondary),
-    borderRadius: radius,
+    // A string: MUI's sx multiplies a bare number by the theme's own radius.
+    borderRadius: `${radius}px`,
     transition: "background-color 180ms ease, border-color 180ms ease, color 180ms ease",
   });
 }

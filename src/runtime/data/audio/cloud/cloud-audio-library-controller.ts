@@ -1340,24 +1340,28 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     return this.drive115.listDirectory(await this.oauthCredentialsForAccount(account), requestText(folderId));
   }
 
-  /** Stores what the user chose on a Baidu Netdisk account and scans it; a missing account reaches the caller. */
-  async updateBaiduNetdiskSelection(accountId: string, selection: BaiduNetdiskSelection): Promise<void> {
+  /**
+   * Stores what the user chose on a Baidu Netdisk account and scans it; a
+   * missing account reaches the caller. Answers whether the selection was
+   * kept: false when the scan failed (the notice says why).
+   */
+  async updateBaiduNetdiskSelection(accountId: string, selection: BaiduNetdiskSelection): Promise<boolean> {
     const account = this.pickerAccount(accountId, CloudStorageProvider.baiduNetdisk, "Baidu Netdisk account is missing.");
-    await this.scanSelection(account, baiduNetdiskSelectionFromRequest(selection).toEndpoint(), "Baidu Netdisk selection scan");
+    return this.scanSelection(account, baiduNetdiskSelectionFromRequest(selection).toEndpoint(), "Baidu Netdisk selection scan");
   }
 
-  /** Stores what the user chose on a 115 account and scans it; a missing account reaches the caller. */
-  async updateDrive115Selection(accountId: string, selection: Drive115Selection): Promise<void> {
+  /** As `updateBaiduNetdiskSelection`, for a 115 account. */
+  async updateDrive115Selection(accountId: string, selection: Drive115Selection): Promise<boolean> {
     const account = this.pickerAccount(accountId, CloudStorageProvider.drive115, "115 account is missing.");
-    await this.scanSelection(account, drive115SelectionFromRequest(selection).toEndpoint(), "115 selection scan");
+    return this.scanSelection(account, drive115SelectionFromRequest(selection).toEndpoint(), "115 selection scan");
   }
 
   /**
    * Scans the account with a new selection endpoint and keeps both only
    * when the scan succeeds: a failed scan leaves the previous selection and
-   * tracks in place.
+   * tracks in place. Answers whether the new selection was kept.
    */
-  private async scanSelection(account: CloudStorageAccount, endpoint: string, what: string): Promise<void> {
+  private async scanSelection(account: CloudStorageAccount, endpoint: string, what: string): Promise<boolean> {
     const provider = account.provider;
     this.change({ isScanning: true, busyProvider: provider, clearNotice: true });
     try {
@@ -1379,9 +1383,11 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         noticeCount: scanned.length,
       });
       await this.savePersisted();
+      return true;
     } catch (error) {
       logFailure(what, error);
       this.change({ isScanning: false, clearBusyProvider: true, ...this.failureNotice(Notice.scanFailed, error, provider) });
+      return false;
     }
   }
 

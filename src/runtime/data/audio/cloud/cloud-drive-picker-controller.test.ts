@@ -118,13 +118,14 @@ describe("a Baidu Netdisk account through its picker", () => {
     const { controller, secrets, logLines } = await rig();
     buildBaiduTree();
     const { accountId, accessToken } = await drives.authorize(controller, secrets, "baiduNetdisk");
-    await controller.updateBaiduNetdiskSelection(accountId, new BaiduNetdiskSelection([], ["15"]));
+    expect(await controller.updateBaiduNetdiskSelection(accountId, new BaiduNetdiskSelection([], ["15"]))).toBe(true);
     const endpoint = controller.state.accountById(accountId)!.endpoint;
     const tracks = controller.state.tracks;
     expect(tracks).toHaveLength(1);
 
     drives.baidu.replyNext({ errno: -7, errmsg: " forbidden " });
-    await controller.updateBaiduNetdiskSelection(accountId, new BaiduNetdiskSelection(["/Music"], []));
+    // The caller hears that the selection was not kept, so the sheet can stay open with it.
+    expect(await controller.updateBaiduNetdiskSelection(accountId, new BaiduNetdiskSelection(["/Music"], []))).toBe(false);
     expect(controller.state).toMatchObject({ notice: "scanFailed", noticeProvider: "baiduNetdisk", noticeDetail: "serverRejected", noticeStatusCode: null });
     expect(controller.state.accountById(accountId)!.endpoint).toBe(endpoint);
     expect(controller.state.tracks).toBe(tracks);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SHOW_CLOUD_DRIVE_PICKER_REQUEST } from "../../../../shared/bridge/host-requests.js";
 import type { CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
 import { SkinRegistry } from "../../../../shared/skin/index.js";
 import { FakeCloudLibrarySocket, cloudLibraryView, cloudTrackView } from "../../../../../test/support/fake-cloud-library-socket.js";
@@ -98,34 +99,37 @@ describe("the source cards", () => {
   });
 });
 
-describe("a picker the library asks for", () => {
+describe("a picker the runtime gives this window", () => {
   const listings = (runtime: FakeCloudLibrarySocket) => runtime.methods().filter((method) => method === "listBaiduNetdiskDirectory").length;
 
-  it("opens once after the frame, clears the request, and opens again when the same id comes back", async () => {
+  it("says it can show pickers and that the page is shown, opens the picker after the frame, and answers that it did", async () => {
     const { runtime } = await openPage(library({ accounts: [account("b1", "baiduNetdisk")], pendingBaiduNetdiskPickerAccountId: "b1" }));
+    expect(runtime.answered()).toContain(SHOW_CLOUD_DRIVE_PICKER_REQUEST);
+    await waitFor(() => expect(runtime.methods()).toContain("sourcesPageShown"));
+    // The pending id alone opens nothing: the runtime chooses the window.
     await nextFrame();
-    await waitFor(() => expect(listings(runtime)).toBe(1));
-    expect(runtime.methods()).toContain("clearPendingBaiduNetdiskPicker");
-    // Other changes while the id is still set schedule nothing more.
-    await runtime.update({ noticeCount: 3 });
+    expect(listings(runtime)).toBe(0);
+    expect(screen.queryByTestId("baidu-netdisk-picker")).toBeNull();
+
+    const reply = runtime.request(SHOW_CLOUD_DRIVE_PICKER_REQUEST, ["baiduNetdisk", "b1"]);
+    expect(screen.queryByTestId("baidu-netdisk-picker")).toBeNull();
+    await waitFor(() => expect(frames.length).toBeGreaterThan(0));
     await nextFrame();
-    await runtime.update({ pendingBaiduNetdiskPickerAccountId: null });
-    await nextFrame();
-    expect(listings(runtime)).toBe(1);
-    await runtime.update({ pendingBaiduNetdiskPickerAccountId: "b1" });
-    await nextFrame();
-    await waitFor(() => expect(listings(runtime)).toBe(2));
-    expect(screen.getAllByTestId("baidu-netdisk-picker")).toHaveLength(2);
+    expect(await reply).toEqual({ t: "reply", id: 1, ok: true, value: true });
+    await waitFor(() => expect(listings(runtime)).toBe(1), { timeout: 5_000 });
+    expect(screen.getAllByTestId("baidu-netdisk-picker")).toHaveLength(1);
+    // The page itself never clears the pending id: the runtime does once the picker is shown.
+    expect(runtime.methods()).not.toContain("clearPendingBaiduNetdiskPicker");
   });
 
-  it("is left pending when the page closes before the frame", async () => {
+  it("answers that it did not show one when the page closes before the frame, and stops answering", async () => {
     const { runtime, page } = await openPage(library({ accounts: [account("c1", "drive115")] }));
-    await runtime.update({ pendingDrive115PickerAccountId: "c1" });
-    expect(frames.length).toBeGreaterThan(0);
+    const reply = runtime.request(SHOW_CLOUD_DRIVE_PICKER_REQUEST, ["drive115", "c1"]);
+    await waitFor(() => expect(frames.length).toBeGreaterThan(0));
     page.unmount();
     await nextFrame();
-    await nextFrame();
-    expect(runtime.methods()).not.toContain("clearPendingDrive115Picker");
+    expect(await reply).toMatchObject({ ok: true, value: false });
+    expect(runtime.answered()).not.toContain(SHOW_CLOUD_DRIVE_PICKER_REQUEST);
     expect(runtime.methods()).not.toContain("listDrive115Directory");
   });
 });

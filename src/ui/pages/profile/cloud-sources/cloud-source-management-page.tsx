@@ -7,7 +7,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { cloudProviderLabel, type CloudStorageProvider } from "../../../../shared/cloud/cloud-records.js";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
-import { bridgeClient, call, useHolder } from "../../../bridge/index.js";
+import { SHOW_CLOUD_DRIVE_PICKER_REQUEST } from "../../../../shared/bridge/host-requests.js";
+import { bridgeClient, call, useBridgeConnected, useHolder } from "../../../bridge/index.js";
 import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
 import { useMaybeRouter } from "../../../router/index.js";
 import { SkinBackdrop, showSkinSnackBar, tapHighlightSx, useSkin } from "../../../skin/index.js";
@@ -22,6 +23,9 @@ import { showBaiduNetdiskPickerSheet, showDrive115PickerSheet } from "./picker-s
 
 /** The OAuth drives with a card, in the order the page shows them. */
 const OAUTH_PROVIDERS = ["googleDrive", "oneDrive", "dropbox", "box", "baiduNetdisk", "drive115"] as const satisfies readonly CloudStorageProvider[];
+
+/** The runtime's holder that decides which window shows a pending picker. */
+const CLOUD_PICKER_WINDOWS = "cloudPickerWindows";
 
 const GRID_GAP = 10;
 /** From this width on the cards stand in two columns. */
@@ -66,26 +70,43 @@ function currentLibrary(): CloudLibraryView | undefined {
   return bridgeClient().snapshot(CLOUD_LIBRARY, undefined, false).value as CloudLibraryView | undefined;
 }
 
+/** Settles once the current frame is drawn, or soon when the window draws none (it is hidden). */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      resolve();
+    };
+    const timer = setTimeout(done, 250);
+    const frame = requestAnimationFrame(done);
+  });
+}
+
+/** Opens the picker the runtime gave this window once the frame is drawn; false when the page went first. */
+async function showRequestedPicker(args: readonly unknown[], mounted: { current: boolean }): Promise<boolean> {
+  const [drive, accountId] = args;
+  if (typeof accountId !== "string" || (drive !== "baiduNetdisk" && drive !== "drive115")) return false;
+  await afterFrame();
+  if (!mounted.current) return false;
+  void (drive === "baiduNetdisk" ? showBaiduNetdiskPickerSheet(accountId) : showDrive115PickerSheet(accountId));
+  return true;
+}
+
 /**
- * Opens a picker the library asks for once the current frame is drawn. One
- * id is scheduled once; a frame that comes after the page closed drops it,
- * and the library keeps the pending id for the next opening.
+ * Makes this window one that may show a picker the library asks for while
+ * the page is shown. The runtime gives each pending picker to one such
+ * window (the most recently focused) and clears the pending id once the
+ * picker is open; a page closed before its frame leaves the id pending for
+ * the next opening. The page says it is shown on every opening and
+ * reconnection, after saying it answers.
  */
-function usePendingPicker(pendingId: string | null | undefined, field: "pendingBaiduNetdiskPickerAccountId" | "pendingDrive115PickerAccountId", mounted: { current: boolean }) {
-  const scheduled = useRef<string | null>(null);
+function usePendingPickers(mounted: { current: boolean }) {
+  const connected = useBridgeConnected();
+  useEffect(() => bridgeClient().answerRequests(SHOW_CLOUD_DRIVE_PICKER_REQUEST, (args) => showRequestedPicker(args, mounted)), [mounted]);
   useEffect(() => {
-    if (pendingId === null || pendingId === undefined || pendingId === scheduled.current) return;
-    scheduled.current = pendingId;
-    requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      scheduled.current = null;
-      // Another window may have taken it meanwhile.
-      if (currentLibrary()?.[field] !== pendingId) return;
-      const baidu = field === "pendingBaiduNetdiskPickerAccountId";
-      void call(CLOUD_LIBRARY, baidu ? "clearPendingBaiduNetdiskPicker" : "clearPendingDrive115Picker").catch(() => undefined);
-      void (baidu ? showBaiduNetdiskPickerSheet(pendingId) : showDrive115PickerSheet(pendingId));
-    });
-  }, [pendingId, field, mounted]);
+    if (connected) call(CLOUD_PICKER_WINDOWS, "sourcesPageShown").catch(() => undefined);
+  }, [connected]);
 }
 
 /** Where the user connects, rescans and disconnects the sources of the cloud library. */
@@ -102,8 +123,7 @@ export function CloudSourceManagementPage() {
       mounted.current = false;
     };
   }, []);
-  usePendingPicker(state?.pendingBaiduNetdiskPickerAccountId, "pendingBaiduNetdiskPickerAccountId", mounted);
-  usePendingPicker(state?.pendingDrive115PickerAccountId, "pendingDrive115PickerAccountId", mounted);
+  usePendingPickers(mounted);
 
   const text = skin.theme.textTheme;
   const accounts = state?.accounts ?? [];

@@ -11,10 +11,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { BaiduNetdiskSelection, Drive115Selection } from "../../../../shared/cloud/cloud-records.js";
+import { cloudNoticeMessage } from "../../../../shared/cloud/cloud-notice-text.js";
 import { baiduNetdiskParentPath, drive115ChildPath, type Drive115FolderCrumb } from "../../../../shared/cloud/cloud-source-texts.js";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
 import { bridgeClient, call, failureText } from "../../../bridge/index.js";
-import { useL10n } from "../../../l10n/index.js";
+import { useL10n, type AppLocalizations } from "../../../l10n/index.js";
 import { SkinButton, showSkinSnackBar, tapHighlightSx, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { PanelIconButton } from "../cloud-library/panel-icon-button.js";
@@ -68,10 +69,19 @@ function toggled<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
   return next;
 }
 
+function currentLibrary(): CloudLibraryView | undefined {
+  return bridgeClient().snapshot(CLOUD_LIBRARY, undefined, false).value as CloudLibraryView | undefined;
+}
+
 /** The account's endpoint as the library shows it right now; "" when the account is gone. */
 function currentEndpoint(accountId: string): string {
-  const view = bridgeClient().snapshot(CLOUD_LIBRARY, undefined, false).value as CloudLibraryView | undefined;
-  return view?.accounts.find((account) => account.id === accountId)?.endpoint ?? "";
+  return currentLibrary()?.accounts.find((account) => account.id === accountId)?.endpoint ?? "";
+}
+
+/** The library's notice of a failed selection scan (its state arrives before the call's answer); "" when there is none. */
+function scanFailureText(l10n: AppLocalizations): string {
+  const view = currentLibrary();
+  return view === undefined || view.notice === null ? "" : l10n.pick(...cloudNoticeMessage(view));
 }
 
 export function showBaiduNetdiskPickerSheet(accountId: string): Promise<void> {
@@ -124,8 +134,9 @@ function useListing<E>() {
 }
 
 /**
- * Saves a selection: a failure shows its text and leaves the sheet open
- * with the selection as it was; success closes the sheet.
+ * Saves a selection: a refused call or a failed scan shows its text and
+ * leaves the sheet open with the selection as it was; success closes the
+ * sheet. The library answers false when the scan failed; its notice says why.
  */
 function useSave(save: () => Promise<unknown>, mounted: { current: boolean }) {
   const [isSaving, setIsSaving] = useState(false);
@@ -133,16 +144,21 @@ function useSave(save: () => Promise<unknown>, mounted: { current: boolean }) {
   const savingRef = useRef(false);
   savingRef.current = isSaving;
   const close = useCloseCloudSheet();
+  const l10n = useL10n();
   const submit = async () => {
     setIsSaving(true);
+    let failure: string | null = null;
     try {
-      await save();
-    } catch (failure) {
-      if (mounted.current) setIsSaving(false);
-      showSkinSnackBar(failureText(failure));
+      if ((await save()) === false) failure = scanFailureText(l10n);
+    } catch (error) {
+      failure = failureText(error);
+    }
+    if (failure === null) {
+      if (mounted.current) close();
       return;
     }
-    if (mounted.current) close();
+    if (mounted.current) setIsSaving(false);
+    if (failure !== "") showSkinSnackBar(failure);
   };
   return { isSaving, savingRef, submit };
 }
