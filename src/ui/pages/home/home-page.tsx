@@ -7,7 +7,7 @@ import { activeMainMusicPreviewTrack } from "../../../shared/player/main-music-t
 import type { LocalAudioTrack } from "../../../shared/library/local-audio-track.js";
 import { call, useBridgeConnected, useHolder } from "../../bridge/index.js";
 import { useL10n } from "../../l10n/index.js";
-import { modalSurfaceOpen, rootOverlayCount, useRouter, type RoutePageProps } from "../../router/index.js";
+import { modalSurfaceOpen, useRouter, type RoutePageProps } from "../../router/index.js";
 import { SkinBackdrop } from "../../skin/index.js";
 import { showHomePlayerSettingsPanel } from "../../widgets/skin-settings-panel.js";
 import { ClockModeHome } from "./clock-mode-home.js";
