@@ -132,7 +132,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
   const child = spawn(process.execPath, [runtimeMain, ...(options.args ?? [])], {
     cwd: repoRoot,
     // The home screen starts the demo music on its first run: tests hear nothing unless they name an output.
-    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", CORVINA_AUDIO_OUTPUT: "null", ...options.env },
+    // Tests read the runtime's diagnostics from its stderr: the whole log goes there unless a test asks for the user's terminal.
+    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", CORVINA_AUDIO_OUTPUT: "null", CORVINA_LOG: "debug", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

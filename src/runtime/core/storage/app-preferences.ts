@@ -1,6 +1,6 @@
 import { readFileSync, renameSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { log } from "../../base/log.js";
+import { logWarning } from "../../base/log.js";
 import { writeFileAtomic } from "../../base/atomic-file.js";
 
 export type PreferenceValue = string | boolean | number | string[];
@@ -43,7 +43,7 @@ export class PreferencesStore {
     if (parsed === null) {
       const aside = `${path}.corrupt-${now()}`;
       renameSync(path, aside);
-      log(`${label} was unreadable and was kept aside as ${aside}; starting empty`);
+      logWarning(`${label} was unreadable and was kept aside as ${aside}; starting empty`);
       return store;
     }
     store.values = parsed;

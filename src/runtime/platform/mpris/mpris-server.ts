@@ -1,5 +1,5 @@
 import dbus from "dbus-next";
-import { describeError, log } from "../../base/log.js";
+import { describeError, log, logWarning } from "../../base/log.js";
 
 /*
  * The desktop's media controls: an MPRIS player on the D-Bus session bus
@@ -321,7 +321,7 @@ export class MprisServer {
       const requested = Promise.race([bus.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE), connectFailed]);
       const reply = await withTimeout(requested, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
       if (reply !== dbus.RequestNameReply.PRIMARY_OWNER && reply !== dbus.RequestNameReply.ALREADY_OWNER) {
-        log(`Media controls: the session bus gave ${busName} to another program; Corvina runs without media controls`);
+        logWarning(`Media controls: the session bus gave ${busName} to another program; Corvina runs without media controls`);
         server.close();
         return null;
       }
