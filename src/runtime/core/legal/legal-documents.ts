@@ -1,7 +1,7 @@
 import { exposeHolder } from "../../bridge/registry.js";
 import { defineProvider } from "../../holders/index.js";
 import { request } from "undici";
-import { logWarning } from "../../base/log.js";
+import { logUnreachable, logWarning } from "../../base/log.js";
 import { AppConfig } from "../config/env-asset.js";
 import { launchableUrl, urlLauncher } from "../../platform/url-launcher.js";
 import { legalDocumentPaths, legalDocumentTypes, type LegalDocumentType } from "../../../shared/settings/legal-documents.js";
@@ -86,7 +86,8 @@ export class LegalDocuments {
       await response.body.dump();
       if (response.statusCode >= 400) return "unreachable";
       return refusesFraming(response.headers) ? "refusesFraming" : "available";
-    } catch {
+    } catch (error) {
+      logUnreachable("The product web site", error);
       return "unreachable";
     }
   }
