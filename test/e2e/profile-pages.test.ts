@@ -151,6 +151,38 @@ describe("the profile page", { timeout: 120_000 }, () => {
     expect(started.pageErrors).toEqual([]);
   });
 
+  it("draws an emoji in a nickname in colour, not as an empty box, in every skin", async () => {
+    const started = await start({ signedIn: { nickname: "Ann 🍊" } });
+    const page = await openProfile(started, { signedIn: true });
+    expect(await nicknameText(page)).toBe("Ann 🍊");
+    // The orange drawn in the nickname's own font stack: a colour glyph has coloured pixels, an empty box has none.
+    const colouredPixels = () =>
+      page.getByTestId("profile-nickname-text").evaluate((el) => {
+        const style = getComputedStyle(el);
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = 64;
+        const ctx = canvas.getContext("2d")!;
+        ctx.font = `${style.fontWeight} 48px ${style.fontFamily}`;
+        ctx.fillStyle = "#808080";
+        ctx.textBaseline = "top";
+        ctx.fillText("🍊", 4, 4);
+        const data = ctx.getImageData(0, 0, 64, 64).data;
+        let coloured = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 40) coloured++;
+        return coloured;
+      });
+    for (const viewport of [{ width: 1280, height: 800 }, { width: 412, height: 915 }]) {
+      await page.setViewportSize(viewport);
+      for (const skin of skins) {
+        await (await started.bridge()).call("appSkinController", "setSkin", [skin]);
+        await page.waitForTimeout(400);
+        expect(await colouredPixels(), skin).toBeGreaterThan(100);
+        await started.screenshot(page, `profile-emoji-nickname-${skin}-${viewport.width}`);
+      }
+    }
+    expect(started.pageErrors).toEqual([]);
+  });
+
   it("signed in: a nickname saves; blanks and the current name send nothing; a refusal keeps editing with its message", async () => {
     const started = await start({ signedIn: { nickname: "Ann" } });
     const page = await openProfile(started, { signedIn: true });
@@ -167,7 +199,7 @@ describe("the profile page", { timeout: 120_000 }, () => {
     await page.getByTestId("profile-nickname").waitFor();
     expect(requestsTo(ACCOUNT_PATHS.updateNickname)).toHaveLength(0);
 
-    const name = "  <b>x</b> 🎧 مرحبا  ";
+    const name = "  <b>x</b> 🍊 مرحبا  ";
     await page.getByTestId("profile-nickname").click();
     await field.fill(name);
     await field.press("Enter");

@@ -71,7 +71,7 @@ export function buildVuveviVozaHtml(user: FeedbackUser, title: string, settings:
     "<style>",
     "* { margin: 0; padding: 0; box-sizing: border-box; }",
     "html, body {",
-    '  font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif;',
+    '  font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, "Noto Color Emoji", sans-serif;',
     "  background: #ffffff;",
     "  width: 100%;",
     "  height: 100%;",
