@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeStartupLoginDialog, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, overlaps, rectOf, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
 
 /** Screens where one thing was drawn over another, each looked at in every skin at both sizes. */
 
@@ -40,13 +40,7 @@ async function openPage(started: StartedRuntime): Promise<Page> {
   return page;
 }
 
-type Rect = { left: number; top: number; right: number; bottom: number };
-const rectOf = (page: Page, testId: string) =>
-  page.getByTestId(testId).first().evaluate((el): Rect => {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-  });
-const overlaps = (a: Rect, b: Rect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+const box = (page: Page, testId: string) => rectOf(page, `[data-testid="${testId}"]`);
 
 describe("drawn apart", { timeout: 180_000 }, () => {
   it.each(["webdav", "sftp"])("the %s form's focused first field has its own focused border and no ring through its label", async (provider) => {
@@ -97,12 +91,12 @@ describe("drawn apart", { timeout: 180_000 }, () => {
       expect(await bar.getAttribute("data-scrolled")).toBe("false");
       expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
       // Scroll the first tile's top under the bar, beside the back button (the narrow window's page scrolls less far).
-      const first = await rectOf(page, "profile-menu-local-library");
-      const barRect = await rectOf(page, "profile-bar");
+      const first = await box(page, "profile-menu-local-library");
+      const barRect = await box(page, "profile-bar");
       await page.mouse.move(size.width / 2, size.height / 2);
       await page.mouse.wheel(0, first.top - barRect.top - 16);
       await expect.poll(() => bar.getAttribute("data-scrolled")).toBe("true");
-      if (size.width > 600) await expect.poll(async () => overlaps(await rectOf(page, "profile-menu-local-library"), await rectOf(page, "profile-bar"))).toBe(true);
+      if (size.width > 600) await expect.poll(async () => overlaps(await box(page, "profile-menu-local-library"), await box(page, "profile-bar"))).toBe(true);
       for (const skin of skins) {
         await client.call("appSkinController", "setSkin", [skin]);
         await page.waitForTimeout(400);
@@ -113,8 +107,8 @@ describe("drawn apart", { timeout: 180_000 }, () => {
           return parts.length === 4 ? parts[3]! : parts.length === 3 ? 1 : 0;
         });
         expect(alpha, `${skin} ${size.width}`).toBeGreaterThanOrEqual(0.9);
-        const button = await rectOf(page, "page-back");
-        expect(overlaps(button, await rectOf(page, "profile-bar"))).toBe(true);
+        const button = await box(page, "page-back");
+        expect(overlaps(button, await box(page, "profile-bar"))).toBe(true);
         await started.screenshot(page, `drawn-apart-profile-scrolled-${skin}-${size.width}x${size.height}`);
       }
       // Back at the top the bar is clear over the backdrop again.

@@ -308,3 +308,18 @@ export async function openLocalLibraryPage(
   await page.locator('[data-testid="local-track-row"]').nth(rows - 1).waitFor({ timeout: 20_000 });
   return { page, snackTexts };
 }
+
+/** An element's box on the page, and whether two boxes overlap (by more than half a pixel). */
+export type Rect = { left: number; top: number; right: number; bottom: number };
+
+export function rectOf(page: Page, selector: string): Promise<Rect> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el): Rect => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    });
+}
+
+export const overlaps = (a: Rect, b: Rect): boolean => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;

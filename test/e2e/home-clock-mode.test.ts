@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeStartupLoginDialog, recordWakeLocks, resultsFolder, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, overlaps, recordWakeLocks, rectOf, resultsFolder, startRuntime, temporaryFolders, type Rect, type StartedRuntime } from "./harness.js";
 
 let runtime: StartedRuntime | null = null;
 const folders = temporaryFolders();
@@ -48,13 +48,6 @@ async function openClock(started: StartedRuntime, viewport: { width: number; hei
 
 const heldLocks = new Map<Page, () => Promise<boolean[]>>();
 
-type Rect = { left: number; top: number; right: number; bottom: number };
-const rectOf = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el): Rect => {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-  });
-const overlaps = (a: Rect, b: Rect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
 const within = (inner: Rect, outer: Rect) =>
   inner.left >= outer.left - 0.5 && inner.top >= outer.top - 0.5 && inner.right <= outer.right + 0.5 && inner.bottom <= outer.bottom + 0.5;
 
