@@ -200,9 +200,11 @@ export function describeError(error: unknown): { text: string; stack: string | n
 export function logFailure(what: string, error: unknown): void {
   const { text, stack } = describeError(error);
   const line = `${what} failed: ${text}`;
-  const unreachable = logUnreachable(null, error);
-  writeLine(line, unreachable ? null : firstLine(line));
+  const target = unreachableService(error)?.target ?? null;
+  // The failure's own lines come first; the one line for the host follows them.
+  writeLine(line, target !== null ? null : firstLine(line));
   if (stack) writeLine(stack, null);
+  if (target !== null) logUnreachable(null, error);
 }
 
 /**
