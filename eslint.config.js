@@ -28,7 +28,8 @@ export default tseslint.config(
   {
     files: ["src/runtime/base/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./", message: "The ground floor imports nothing else of the runtime." }] }],
+      // src/shared, the pure code of both halves, is below the ground floor too.
+      "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./(?!\\.\\./shared/)", message: "The ground floor imports nothing else of the runtime." }] }],
     },
   },
   {

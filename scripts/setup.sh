@@ -15,6 +15,8 @@ declare -A probe=(
   [espeak-ng]=/usr/bin/espeak-ng
   [fonts-noto-cjk]=/usr/share/fonts/opentype/noto
   [fonts-noto-core]=/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf
+  # Emoji in nicknames and titles; without it they are empty boxes.
+  [fonts-noto-color-emoji]=/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf
   [dbus]=/usr/bin/dbus-daemon
   [dbus-bin]=/usr/bin/dbus-run-session
   # The media-controls tests drive the player as a desktop controller would.

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { dirname, join, resolve } from "node:path";
 import { mkdirSync } from "node:fs";
-import { log, logFailure, setLogFile, writeStandardOutput } from "./base/log.js";
+import { describeError, log, logFailure, logWarning, setLogFile, setTerminalLogLevel, terminalLogLevelFrom, writeStandardOutput } from "./base/log.js";
 import { fireAndForget, installProcessErrorHandlers } from "./base/fire-and-forget.js";
 import { appFoldersFromEnv, ensureAppFolders, setAppFolders, type AppFolders } from "./base/folders.js";
 import { configureAppMediaDirectories } from "./data/audio/metadata/media-paths.js";
@@ -104,7 +104,6 @@ export function startupSteps(context: StartupContext, runRoot: () => Promise<voi
       run: async () => {
         ensureAppFolders(folders, ["support", "temporary", "logs"]);
         setAppFolders(folders);
-        setLogFile(join(folders.logs, "corvina.log"));
         const libraryHost = registerLocalAudioLibraryHost();
         new CloudDirectoryHost(libraryHost).attach();
         context.exit.register("Closing the local library host", () => libraryHost.close());
@@ -207,8 +206,16 @@ export function interfacePort(env: NodeJS.ProcessEnv): number {
 }
 
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  // The terminal shows the ready line and what a user can act on; CORVINA_LOG=debug shows the whole log there.
+  setTerminalLogLevel(terminalLogLevelFrom(env.CORVINA_LOG));
   installProcessErrorHandlers();
   const folders = appFoldersFromEnv(env);
+  // Every line goes to the log file from the first on, whatever the terminal shows.
+  try {
+    setLogFile(join(folders.logs, "corvina.log"));
+  } catch (error) {
+    logWarning(`The log file cannot be written in ${folders.logs} (${describeError(error).text}); the terminal shows what it would hold only with CORVINA_LOG=debug`);
+  }
   const wantsWindow = env.CORVINA_WINDOW?.trim() !== "0";
   let server: InterfaceServer | null = null;
   // One runtime per user: a later invocation asks the running one for a window and ends.

@@ -223,6 +223,9 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     const shown = async () => `${await row.getAttribute("data-play-state")} ${await row.locator('[data-testid="cloud-track-overlay"]').getAttribute("data-icon").catch(() => "none")}`;
     await expect.poll(shown, { timeout: 20_000 }).toBe("2 pause");
     expect(await page.locator('[data-testid="cloud-track-row"]:not([data-play-state="0"])').count()).toBe(1);
+    // The pause icon stands in the logo's place, not over it; the rows not playing keep their logo.
+    expect(await row.getByTestId("cloud-provider-logo").count()).toBe(0);
+    expect(await page.locator('[data-file-name="delta.flac"]').getByTestId("cloud-provider-logo").count()).toBe(1);
     await shoot(runtime, page, "list", [wide, narrow]);
 
     // A tap on the playing row pauses it; a tap on another row starts that one.

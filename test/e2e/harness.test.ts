@@ -60,7 +60,7 @@ describe("the runtime and its interface", () => {
     runtime = await startRuntime();
     const client = await runtime.bridge();
     const info = await client.watch("appInfo");
-    expect(info.value).toEqual({ version });
+    expect(info.value).toEqual({ version, folder: repoRoot });
     expect(await client.call("appInfo", "quit")).toBeNull();
     expect(await runtime.exited()).toBe(0);
     expect(runtime.stderr()).toContain("Quitting (Exit app)");
@@ -79,6 +79,6 @@ describe("the runtime and its interface", () => {
     expect(out.trim()).toBe(`corvina: ui ${runtime.url}`);
     expect(runtime.child.exitCode).toBeNull();
     const client = await runtime.bridge();
-    expect((await client.watch("appInfo")).value).toEqual({ version });
+    expect((await client.watch("appInfo")).value).toEqual({ version, folder: repoRoot });
   });
 });

@@ -133,7 +133,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
   const child = spawn(process.execPath, [runtimeMain, ...(options.args ?? [])], {
     cwd: repoRoot,
     // The home screen starts the demo music on its first run: tests hear nothing unless they name an output.
-    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", CORVINA_AUDIO_OUTPUT: "null", ...options.env },
+    // Tests read the runtime's diagnostics from its stderr: the whole log goes there unless a test asks for the user's terminal.
+    env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", CORVINA_AUDIO_OUTPUT: "null", CORVINA_LOG: "debug", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -322,3 +323,17 @@ export function openMetadataDatabase(runtime: Pick<StartedRuntime, "home">): Dat
   if (found.length !== 1) throw new Error(`Expected one metadata database below ${runtime.home}, found ${found.length}`);
   return new Database(found[0]!, { readonly: true, fileMustExist: true });
 }
+/** An element's box on the page, and whether two boxes overlap (by more than half a pixel). */
+export type Rect = { left: number; top: number; right: number; bottom: number };
+
+export function rectOf(page: Page, selector: string): Promise<Rect> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el): Rect => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    });
+}
+
+export const overlaps = (a: Rect, b: Rect): boolean => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeStartupLoginDialog, recordWakeLocks, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, overlaps, recordWakeLocks, rectOf, resultsFolder, startRuntime, temporaryFolders, type Rect, type StartedRuntime } from "./harness.js";
 
 let runtime: StartedRuntime | null = null;
 const folders = temporaryFolders();
@@ -48,13 +48,6 @@ async function openClock(started: StartedRuntime, viewport: { width: number; hei
 
 const heldLocks = new Map<Page, () => Promise<boolean[]>>();
 
-type Rect = { left: number; top: number; right: number; bottom: number };
-const rectOf = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el): Rect => {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-  });
-const overlaps = (a: Rect, b: Rect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
 const within = (inner: Rect, outer: Rect) =>
   inner.left >= outer.left - 0.5 && inner.top >= outer.top - 0.5 && inner.right <= outer.right + 0.5 && inner.bottom <= outer.bottom + 0.5;
 
@@ -87,28 +80,38 @@ describe("the clock display mode", { timeout: 120_000 }, () => {
     await expect.poll(() => heldLocks.get(page)!()).toEqual([false, true]);
   });
 
-  it("turns the layout on a portrait window, keeps the face clear of the top bar at any size, and fits a new window size", async () => {
+  it("stands upright in a tall window, the parts stacked clear of each other; keeps the face clear of the top bar at any size; fits a new window size", async () => {
     const started = await start();
     const page = await openClock(started, { width: 412, height: 915 }, true);
     const box = page.getByTestId("clock-mode-box");
-    expect(await box.getAttribute("data-rotated")).toBe("true");
-    // The landscape box is as wide as the area is high, turned: on screen it is upright.
+    expect(await box.getAttribute("data-layout")).toBe("tall");
+    expect(await box.getAttribute("data-rotated")).toBe("false");
     const area = await rectOf(page, "[data-testid=clock-mode-home]");
-    const size = await box.evaluate((el) => ({ width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight }));
-    expect(size.width).toBeCloseTo(area.bottom - area.top, 0);
-    expect(size.height).toBeCloseTo(area.right - area.left, 0);
-    expect(within(await rectOf(page, "[data-testid=clock-mode-box]"), area)).toBe(true);
+    const parts = ["clock-top-bar", "clock-date", "skin-clock", "clock-mini-player"];
+    const rects = await Promise.all(parts.map((id) => rectOf(page, `[data-testid=${id}]`)));
+    // Top to bottom in that order, none over another, all inside the area.
+    for (let index = 0; index < rects.length; index++) {
+      expect(within(rects[index]!, area), parts[index]).toBe(true);
+      if (index > 0) expect(rects[index]!.top, parts[index]).toBeGreaterThanOrEqual(rects[index - 1]!.bottom - 0.5);
+    }
+    // Upright: the digits' box and the mini player are wider than high, the mini player as wide as the area.
+    const [bar, , face, player] = rects as [Rect, Rect, Rect, Rect];
+    expect(face.right - face.left).toBeGreaterThan(face.bottom - face.top);
+    expect(bar.right - bar.left).toBeCloseTo(area.right - area.left, 0);
+    expect(player.right - player.left).toBeCloseTo(area.right - area.left, 0);
+    expect(player.bottom).toBeCloseTo(area.bottom, 0);
 
     for (const viewport of [
       { width: 412, height: 915 },
       { width: 200, height: 120 },
       { width: 640, height: 260 },
+      { width: 360, height: 640 },
       { width: 4000, height: 2000 },
       { width: 1280, height: 800 },
     ]) {
       await page.setViewportSize(viewport);
       await page.waitForTimeout(200);
-      expect(await box.getAttribute("data-rotated")).toBe(viewport.height - 24 > viewport.width - 40 ? "true" : "false");
+      expect(await box.getAttribute("data-layout")).toBe(viewport.height - 24 > viewport.width - 40 ? "tall" : "wide");
       const bar = await rectOf(page, "[data-testid=clock-top-bar]");
       const face = await rectOf(page, "[data-testid=skin-clock]");
       // A window too small to hold the bar and the mini player leaves the clock no room: it draws nothing.
@@ -120,6 +123,35 @@ describe("the clock display mode", { timeout: 120_000 }, () => {
       expect(overlaps(face, await rectOf(page, "[data-testid=clock-mini-player]"))).toBe(false);
       expect(within(face, await rectOf(page, "[data-testid=clock-mode-box]"))).toBe(true);
     }
+    expect(started.pageErrors).toEqual([]);
+  });
+
+  it("turns the landscape layout a quarter turn only while a portrait display shows it full screen", async () => {
+    const started = await start({ app_skin_code: "glass" });
+    const page = await openClock(started, { width: 412, height: 915 }, true);
+    const box = page.getByTestId("clock-mode-box");
+    // The clock mode asks for full screen by itself; a display that says it is landscape keeps the window's tall layout.
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    expect(await box.getAttribute("data-layout")).toBe("tall");
+    // Now the display says it is portrait, as a phone held upright does.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 412, height: 915, deviceScaleFactor: 1, mobile: false, screenOrientation: { type: "portraitPrimary", angle: 0 } });
+    await expect.poll(() => box.getAttribute("data-layout")).toBe("turned");
+    expect(await box.getAttribute("data-rotated")).toBe("true");
+    // The landscape box is as wide as the area is high, turned: on screen it fills the area.
+    const area = await rectOf(page, "[data-testid=clock-mode-home]");
+    const size = await box.evaluate((el) => ({ width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight }));
+    expect(size.width).toBeCloseTo(area.bottom - area.top, 0);
+    expect(size.height).toBeCloseTo(area.right - area.left, 0);
+    expect(within(await rectOf(page, "[data-testid=clock-mode-box]"), area)).toBe(true);
+    // Through the same session: Playwright's own screenshot would put its screen emulation back first.
+    const shot = (await cdp.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+    mkdirSync(resultsFolder, { recursive: true });
+    writeFileSync(join(resultsFolder, "home-clock-turned-glass-412x915-portrait-display.png"), Buffer.from(shot.data, "base64"));
+    expect(await box.getAttribute("data-layout")).toBe("turned");
+    // Out of full screen, the same portrait display shows a window: upright again.
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => box.getAttribute("data-layout")).toBe("tall");
     expect(started.pageErrors).toEqual([]);
   });
 
@@ -213,7 +245,7 @@ describe("the clock display mode", { timeout: 120_000 }, () => {
     expect(started.pageErrors).toEqual([]);
   });
 
-  it("screenshots in all four skins, wide and portrait", async () => {
+  it("screenshots in all four skins, wide and tall", async () => {
     const started = await start();
     const client = await started.bridge();
     let first = true;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { FakeBackend, ok } from "../servers/backend/fake-backend.js";
-import { closeStartupLoginDialog, launchChromium, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, launchChromium, repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
 import { storedPreferences } from "../support/stored-preferences.js";
 
 const VERSION_CHECK = "/ui/app/version/check";
@@ -123,6 +123,12 @@ describe("a quit runtime", { timeout: 60_000 }, () => {
     expect(await runtime.exited()).toBe(0);
     await page.getByTestId("runtime-quit").waitFor({ timeout: 10_000 });
     expect(await page.getByTestId("runtime-quit-title").textContent()).toBe(skin === "paper" ? "Corvina 已退出" : "Corvina has quit");
-    await runtime.screenshot(page, `runtime-quit-${skin}`);
+    // What starts it again: npm start in the folder it ran from, not a command that does not exist.
+    expect(await page.getByTestId("runtime-quit-command").textContent()).toBe(`cd ${repoRoot} && npm start`);
+    expect(await page.getByTestId("runtime-quit").textContent()).not.toMatch(/applications menu|run corvina|应用菜单/);
+    for (const viewport of [{ width: 1280, height: 800 }, { width: 412, height: 915 }]) {
+      await page.setViewportSize(viewport);
+      await runtime.screenshot(page, `runtime-quit-${skin}-${viewport.width}x${viewport.height}`);
+    }
   });
 });

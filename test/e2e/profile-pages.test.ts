@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { FileSecureStore } from "../../src/runtime/core/storage/secure-store.js";
 import { ACCOUNT_PATHS, AccountService } from "../servers/backend/account-service.js";
 import { FakeBackend, fail } from "../servers/backend/fake-backend.js";
-import { refusedPort } from "../servers/backend/loopback-peers.js";
+import { refusedPort, startUnacceptingListener } from "../servers/backend/loopback-peers.js";
 import { FakeFeedbackService } from "../servers/feedback/fake-feedback-service.js";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 
@@ -61,6 +61,8 @@ interface StartOptions {
   /** Signs this user in as an earlier run would have left it. */
   signedIn?: { nickname: string; password?: string | null };
   env?: Record<string, string>;
+  /** The feedback form's script address, in place of the fake service's. */
+  feedbackScript?: string;
 }
 
 async function start(options: StartOptions = {}): Promise<StartedRuntime> {
@@ -89,7 +91,7 @@ async function start(options: StartOptions = {}): Promise<StartedRuntime> {
       "CORVINA_ICP_LOOKUP_URL=https://icp.example.test/",
       "CORVINA_FEEDBACK_INBOX_CODE=ABCDEFGH12345678",
       `CORVINA_FEEDBACK_API_BASE=${feedback.origin}`,
-      `CORVINA_FEEDBACK_SCRIPT_URL=${feedback.scriptUrl(`ws://127.0.0.1:${port}/bridge`)}`,
+      `CORVINA_FEEDBACK_SCRIPT_URL=${options.feedbackScript ?? feedback.scriptUrl(`ws://127.0.0.1:${port}/bridge`)}`,
       "",
     ].join("\n"),
   );
@@ -149,6 +151,38 @@ describe("the profile page", { timeout: 120_000 }, () => {
     expect(started.pageErrors).toEqual([]);
   });
 
+  it("draws an emoji in a nickname in colour, not as an empty box, in every skin", async () => {
+    const started = await start({ signedIn: { nickname: "Ann 🍊" } });
+    const page = await openProfile(started, { signedIn: true });
+    expect(await nicknameText(page)).toBe("Ann 🍊");
+    // The orange drawn in the nickname's own font stack: a colour glyph has coloured pixels, an empty box has none.
+    const colouredPixels = () =>
+      page.getByTestId("profile-nickname-text").evaluate((el) => {
+        const style = getComputedStyle(el);
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = 64;
+        const ctx = canvas.getContext("2d")!;
+        ctx.font = `${style.fontWeight} 48px ${style.fontFamily}`;
+        ctx.fillStyle = "#808080";
+        ctx.textBaseline = "top";
+        ctx.fillText("🍊", 4, 4);
+        const data = ctx.getImageData(0, 0, 64, 64).data;
+        let coloured = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 40) coloured++;
+        return coloured;
+      });
+    for (const viewport of [{ width: 1280, height: 800 }, { width: 412, height: 915 }]) {
+      await page.setViewportSize(viewport);
+      for (const skin of skins) {
+        await (await started.bridge()).call("appSkinController", "setSkin", [skin]);
+        await page.waitForTimeout(400);
+        expect(await colouredPixels(), skin).toBeGreaterThan(100);
+        await started.screenshot(page, `profile-emoji-nickname-${skin}-${viewport.width}`);
+      }
+    }
+    expect(started.pageErrors).toEqual([]);
+  });
+
   it("signed in: a nickname saves; blanks and the current name send nothing; a refusal keeps editing with its message", async () => {
     const started = await start({ signedIn: { nickname: "Ann" } });
     const page = await openProfile(started, { signedIn: true });
@@ -165,7 +199,7 @@ describe("the profile page", { timeout: 120_000 }, () => {
     await page.getByTestId("profile-nickname").waitFor();
     expect(requestsTo(ACCOUNT_PATHS.updateNickname)).toHaveLength(0);
 
-    const name = "  <b>x</b> 🎧 مرحبا  ";
+    const name = "  <b>x</b> 🍊 مرحبا  ";
     await page.getByTestId("profile-nickname").click();
     await field.fill(name);
     await field.press("Enter");
@@ -453,5 +487,57 @@ describe("the feedback page", { timeout: 90_000 }, () => {
     expect(await frame.getAttribute("title")).toBe("反馈意见");
     await started.screenshot(page, "feedback-zh-glass");
     expect(started.pageErrors).toEqual([]);
+  });
+
+  it("with the service down shows its own error state: what failed, the about page's e-mail address to copy, and a retry with a new document", async () => {
+    const started = await start({ feedbackScript: `http://127.0.0.1:${closedPort}/widget.js` });
+    const page = await openProfile(started, { signedIn: false });
+    await page.getByTestId("profile-menu-feedback").click();
+    const error = page.getByTestId("feedback-error");
+    await error.waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("feedback-veil").count()).toBe(0);
+    expect(await page.getByTestId("feedback-error-title").textContent()).toBe("Feedback");
+    expect(await page.getByTestId("feedback-error-message").textContent()).toBe(
+      "The feedback form cannot be opened right now. Check your connection and try again, or write to us at the address below.",
+    );
+    expect(await page.getByTestId("feedback-email").textContent()).toBe("hello@corvina.test");
+    await page.getByTestId("feedback-copy-email").click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="skin-snack-bar"]')?.textContent === "Official Email copied");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("hello@corvina.test");
+
+    const first = await page.getByTestId("feedback-frame").getAttribute("src");
+    await page.getByTestId("feedback-retry").click();
+    await expect.poll(() => page.getByTestId("feedback-frame").getAttribute("src")).not.toBe(first);
+    await error.waitFor();
+    // The pixel skin sets its buttons' labels in capitals.
+    expect((await page.getByTestId("feedback-retry").textContent())?.toLowerCase()).toBe("try again");
+    expect(feedback.widgetLoads).toBe(0);
+
+    for (const viewport of [{ width: 1280, height: 800 }, { width: 412, height: 915 }]) {
+      await page.setViewportSize(viewport);
+      for (const skin of skins) {
+        await (await started.bridge()).call("appSkinController", "setSkin", [skin]);
+        await page.waitForTimeout(400);
+        await error.waitFor();
+        await started.screenshot(page, `feedback-unavailable-${skin}-${viewport.width}`);
+      }
+    }
+    expect(started.pageErrors).toEqual([]);
+  });
+
+  it("a form whose script never arrives gives way to the error state, in Chinese too", async () => {
+    const silent = await startUnacceptingListener();
+    try {
+      const started = await start({ locale: "zh", feedbackScript: `http://127.0.0.1:${silent.port}/widget.js` });
+      const page = await openProfile(started, { signedIn: false });
+      await page.getByTestId("profile-menu-feedback").click();
+      await page.getByTestId("feedback-frame").waitFor();
+      await page.getByTestId("feedback-error").waitFor({ timeout: 40_000 });
+      expect(await page.getByTestId("feedback-error-message").textContent()).toBe("现在无法打开反馈表单，请检查网络后重试，或写邮件到以下地址告诉我们。");
+      expect(await page.getByTestId("feedback-retry").textContent()).toBe("重试");
+      expect(started.pageErrors).toEqual([]);
+    } finally {
+      silent.stop();
+    }
   });
 });

@@ -38,7 +38,7 @@ describe("the runtime process", () => {
   it("starts, stays up, and quits cleanly with code 0 on SIGTERM", async () => {
     const home = mkdtempSync(join(tmpdir(), "corvina-proc-"));
     const child = spawn(process.execPath, [runtimeMain], {
-      env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file" },
+      env: { ...process.env, CORVINA_HOME: home, CORVINA_WINDOW: "0", CORVINA_SECURE_STORE: "file", CORVINA_LOG: "debug" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stderr = "";

@@ -8,12 +8,18 @@ import type { ExitController } from "./exit.js";
 
 export interface AppInfoState {
   readonly version: string;
+  /** The folder Corvina is installed in, where `npm start` starts it again. */
+  readonly folder: string;
 }
 
-/** The installed version from the package manifest beside src/ and dist/. */
+/** The folder of the package manifest, beside src/ and dist/. */
+export function installFolder(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+}
+
+/** The installed version from the package manifest. */
 export function installedVersion(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const manifest = JSON.parse(readFileSync(resolve(here, "..", "..", "..", "package.json"), "utf8")) as { version?: unknown };
+  const manifest = JSON.parse(readFileSync(resolve(installFolder(), "package.json"), "utf8")) as { version?: unknown };
   return typeof manifest.version === "string" ? manifest.version : "0.0.0";
 }
 
@@ -22,8 +28,9 @@ export class AppInfoController extends StateController<AppInfoState> {
   constructor(
     version: string,
     private readonly exit: ExitController,
+    folder: string = installFolder(),
   ) {
-    super({ version });
+    super({ version, folder });
   }
 
   /** Quits the runtime: answers first, then runs the exit shutdown once. */
@@ -40,6 +47,6 @@ export const exitControllerProvider = defineProvider<ExitController>("exitContro
 export const appInfoProvider = defineProvider("appInfo", (ref) => new AppInfoController(installedVersion(), ref.read(exitControllerProvider)));
 
 exposeHolder(appInfoProvider, {
-  view: (state) => ({ version: state.version }),
+  view: (state) => ({ version: state.version, folder: state.folder }),
   methods: { quit: [] },
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { log } from "../base/log.js";
+import { logWarning } from "../base/log.js";
 import { exposeHolder } from "../bridge/registry.js";
 import { AppConfig } from "../core/config/env-asset.js";
 import { userControllerProvider, type UserData } from "../data/auth/user-controller.js";
@@ -48,12 +48,12 @@ export function feedbackSettingsFrom(get: (key: string) => string | null = (key)
     if (raw === null) return fallback;
     const url = secureAddress(raw);
     const value = url === null ? null : shape(url);
-    if (value === null) log(`${key} is not an https address; using ${fallback}`);
+    if (value === null) logWarning(`${key} is not an https address; using ${fallback}`);
     return value ?? fallback;
   };
   const code = get(FEEDBACK_SETTING_KEYS.inboxCode);
   const inboxCode = code !== null && /^[A-Z0-9]{16}$/.test(code) ? code : DEFAULT_FEEDBACK_SETTINGS.inboxCode;
-  if (code !== null && inboxCode !== code) log(`${FEEDBACK_SETTING_KEYS.inboxCode} is not 16 upper-case letters and digits; using the default`);
+  if (code !== null && inboxCode !== code) logWarning(`${FEEDBACK_SETTING_KEYS.inboxCode} is not 16 upper-case letters and digits; using the default`);
   return Object.freeze({
     inboxCode,
     apiBase: pick(FEEDBACK_SETTING_KEYS.apiBase, DEFAULT_FEEDBACK_SETTINGS.apiBase, (url) => url.origin),

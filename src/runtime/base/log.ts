@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname } from "node:path";
+import { isTimeoutCode, unreachableService } from "../../shared/network/transport-failure.js";
 
 /** Receives every log line; tests install their own to read what was logged. */
 export type LogSink = (line: string) => void;
@@ -43,7 +44,7 @@ function writeStandard(stream: NodeJS.WriteStream, name: string, text: string): 
   }
 }
 
-/** Writes to stdout (the ready line); a stdout whose reader has gone is left alone from then on. */
+/** Writes to stdout (the ready line, always shown); a stdout whose reader has gone is left alone from then on. */
 export function writeStandardOutput(text: string): void {
   writeStandard(process.stdout, "output", text);
 }
@@ -74,12 +75,61 @@ function appendToFile(line: string): void {
   }
 }
 
-function writeLine(line: string): void {
+/**
+ * How much reaches the terminal: "normal" shows the lines a user can act on
+ * (warnings and failures, one line each, no stack), "debug" every line as
+ * the log file has it. The log file always has every line.
+ */
+export type TerminalLogLevel = "normal" | "debug";
+
+let terminalLevel: TerminalLogLevel = "normal";
+/** Terminal lines already shown this run: a repeat is left to the log file. */
+const shownOnTerminal = new Set<string>();
+/** Hosts and services already said to be unreachable this run. */
+const saidUnreachable = new Set<string>();
+const MAX_REMEMBERED_TERMINAL_LINES = 1000;
+let terminalSinks: LogSink[] = [];
+
+/** The terminal level from CORVINA_LOG: "debug" shows every line there, anything else the normal few. */
+export function terminalLogLevelFrom(value: string | undefined): TerminalLogLevel {
+  return value?.trim().toLowerCase() === "debug" ? "debug" : "normal";
+}
+
+export function setTerminalLogLevel(level: TerminalLogLevel): void {
+  terminalLevel = level;
+}
+
+function writeTerminal(line: string): void {
+  if (!quietStderr) writeStandard(process.stderr, "error", line + "\n");
+  for (const sink of terminalSinks) {
+    try {
+      sink(line);
+    } catch {
+      // as for the other sinks
+    }
+  }
+}
+
+/** The first line of a text, without trailing space: a terminal line is one line. */
+function firstLine(text: string): string {
+  const end = text.indexOf("\n");
+  return (end < 0 ? text : text.slice(0, end)).trimEnd();
+}
+
+/**
+ * Writes one event: to the log file and the sinks always; to the terminal
+ * as `terminal` says (the line itself in debug mode whatever it says).
+ */
+function writeLine(line: string, terminal: string | null): void {
   // A failure inside logging (a sink, a stream) never logs itself.
   if (writing) return;
   writing = true;
   try {
-    if (!quietStderr) writeStandard(process.stderr, "error", line + "\n");
+    if (terminalLevel === "debug") writeTerminal(line);
+    else if (terminal !== null && !shownOnTerminal.has(terminal)) {
+      if (shownOnTerminal.size < MAX_REMEMBERED_TERMINAL_LINES) shownOnTerminal.add(terminal);
+      writeTerminal("corvina: " + terminal);
+    }
     appendToFile(line);
     for (const sink of extraSinks) {
       try {
@@ -93,9 +143,39 @@ function writeLine(line: string): void {
   }
 }
 
-/** One line per event, on stderr and in the log file. */
+/** A diagnostic line: in the log file; on the terminal only with CORVINA_LOG=debug. */
 export function log(line: string): void {
-  writeLine(line);
+  writeLine(line, null);
+}
+
+/**
+ * A line the user can act on (a setting to mend, a program to install, a
+ * damaged file kept aside): in the log file and, once per run, on the terminal.
+ */
+export function logWarning(line: string): void {
+  writeLine(line, firstLine(line));
+}
+
+/**
+ * Says once per run on the terminal that `service` cannot be reached, when
+ * the error is of that kind (a connection refused, a host unknown, a time-out);
+ * every failure itself is in the log file from its own line. Keyed by the host
+ * the error names where it names one, so the same host is said once whichever
+ * service or operation met it first. Returns whether the error was of that kind.
+ */
+export function logUnreachable(service: string | null, error: unknown): boolean {
+  const unreachable = unreachableService(error);
+  // A dropped connection that names no host (a browser tab gone) is no service's absence.
+  if (unreachable === null || (unreachable.target === null && service === null)) return false;
+  const key = unreachable.target ?? service ?? unreachable.code;
+  if (saidUnreachable.has(key)) return true;
+  saidUnreachable.add(key);
+  const who = service === null ? (unreachable.target ?? "An online service") : service;
+  const where = unreachable.target !== null && service !== null ? ` at ${unreachable.target}` : "";
+  const why = isTimeoutCode(unreachable.code) ? "does not answer in time" : "cannot be reached";
+  const line = `${who}${where} ${why} (${unreachable.code}); Corvina goes on without it and tries again when it is needed`;
+  writeLine(line, line);
+  return true;
 }
 
 /** Text of an error value as it is logged: its message form, then its stack when it has one. */
@@ -112,11 +192,19 @@ export function describeError(error: unknown): { text: string; stack: string | n
   }
 }
 
-/** Logs "<what> failed: <error>" followed by the stack where there is one. */
+/**
+ * Logs "<what> failed: <error>" followed by the stack where there is one.
+ * The terminal gets the first line only, and for a service that cannot be
+ * reached, one line for that service per run.
+ */
 export function logFailure(what: string, error: unknown): void {
   const { text, stack } = describeError(error);
-  writeLine(`${what} failed: ${text}`);
-  if (stack) writeLine(stack);
+  const line = `${what} failed: ${text}`;
+  const target = unreachableService(error)?.target ?? null;
+  // The failure's own lines come first; the one line for the host follows them.
+  writeLine(line, target !== null ? null : firstLine(line));
+  if (stack) writeLine(stack, null);
+  if (target !== null) logUnreachable(null, error);
 }
 
 /**
@@ -144,17 +232,31 @@ export function addLogSink(sink: LogSink): () => void {
   };
 }
 
-/** Collects log lines for a test; `stop` removes the sink. Stderr output can be silenced meanwhile. */
-export function captureLog(options: { quiet?: boolean } = {}): { lines: string[]; stop: () => void } {
+/**
+ * Collects log lines for a test, and apart from them the lines the terminal
+ * was given; `stop` removes the sinks. Stderr output can be silenced meanwhile.
+ */
+export function captureLog(options: { quiet?: boolean } = {}): { lines: string[]; terminal: string[]; stop: () => void } {
   const lines: string[] = [];
+  const terminal: string[] = [];
   const previousQuiet = quietStderr;
   if (options.quiet ?? true) quietStderr = true;
   const remove = addLogSink((line) => lines.push(line));
+  const terminalSink: LogSink = (line) => terminal.push(line);
+  terminalSinks = [...terminalSinks, terminalSink];
   return {
     lines,
+    terminal,
     stop: () => {
       remove();
+      terminalSinks = terminalSinks.filter((sink) => sink !== terminalSink);
       quietStderr = previousQuiet;
     },
   };
+}
+
+/** Forgets what this run has shown on the terminal (tests that start afresh). */
+export function resetTerminalLog(): void {
+  shownOnTerminal.clear();
+  saidUnreachable.clear();
 }

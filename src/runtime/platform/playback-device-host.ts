@@ -2,7 +2,7 @@ import { execFile, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { systemClock, type Clock } from "../base/clock.js";
-import { describeError, log } from "../base/log.js";
+import { describeError, logWarning } from "../base/log.js";
 import { spawnOwned } from "./child-processes.js";
 import { MethodChannel, MissingPluginError, PlatformError, type MethodChannelRegistry } from "./method-channel.js";
 import { parseDefaultSinkJson, parseDefaultSinkText, parseSinksJson, parseSinksText, sinkOutputKind, type PactlSink } from "./playback-device/pactl-output.js";
@@ -110,7 +110,7 @@ export class PlaybackDeviceHost {
     const started = new Promise<boolean>((resolve) => {
       child.once("spawn", () => resolve(true));
       child.once("error", (error) => {
-        log(`Output picker could not start: ${describeError(error).text}`);
+        logWarning(`Output picker could not start: ${describeError(error).text}`);
         if (this.picker === child) this.picker = null;
         resolve(false);
       });

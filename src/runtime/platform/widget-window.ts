@@ -1,7 +1,7 @@
 import { execFile, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import type { Clock } from "../base/clock.js";
-import { log, logFailure } from "../base/log.js";
+import { logFailure, logWarning } from "../base/log.js";
 import { spawnOwned } from "./child-processes.js";
 import { appWindowArgs, findBrowser, findOnPath } from "./window.js";
 
@@ -47,7 +47,7 @@ export class ChromiumWidgetWindow implements WidgetWindowHost {
     if (this.child !== null) return;
     const browser = findBrowser(this.env);
     if (browser === null) {
-      log("No Chromium or Chrome found for the widget window");
+      logWarning("No Chromium or Chrome found for the widget window");
       return;
     }
     const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
@@ -89,7 +89,7 @@ export class ChromiumWidgetWindow implements WidgetWindowHost {
   private keepAbove(child: ChildProcess, attempt: number): void {
     const wmctrl = findOnPath("wmctrl", this.env.PATH);
     if (wmctrl === null) {
-      if (!this.saidNoKeepAbove) log("The widget window is not kept above other windows: wmctrl is not installed");
+      if (!this.saidNoKeepAbove) logWarning("The widget window is not kept above other windows: wmctrl is not installed");
       this.saidNoKeepAbove = true;
       return;
     }

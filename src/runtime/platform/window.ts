@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { ChildProcess } from "node:child_process";
-import { log, logFailure } from "../base/log.js";
+import { logFailure, logWarning } from "../base/log.js";
 import { spawnOwned } from "./child-processes.js";
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -61,7 +61,7 @@ export function appWindowArgs(url: string, profileFolder: string, asRoot: boolea
 export function openAppWindow(url: string, supportFolder: string, env: NodeJS.ProcessEnv = process.env): ChildProcess | null {
   const browser = findBrowser(env);
   if (browser === null) {
-    log("No Chromium or Chrome found for the app window; open the ui address above in a browser");
+    logWarning("No Chromium or Chrome found for the app window; open the ui address above in a browser");
     return null;
   }
   const asRoot = typeof process.getuid === "function" && process.getuid() === 0;

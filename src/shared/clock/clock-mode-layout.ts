@@ -7,14 +7,29 @@ export interface Size {
   readonly height: number;
 }
 
-export interface LandscapeBox extends Size {
-  /** The box is turned a quarter turn clockwise to fill a portrait area. */
-  readonly rotated: boolean;
+/**
+ * How the clock mode is laid out in its area: "wide" is the landscape
+ * layout; "tall" stacks the same parts upright in a portrait area;
+ * "turned" is the landscape layout turned a quarter turn, for a display
+ * that is itself portrait and shown full screen (a phone held upright,
+ * which the user turns). A window taller than wide on a desktop cannot
+ * be turned by its user, so it gets the tall layout.
+ */
+export type ClockModeLayout = "wide" | "tall" | "turned";
+
+export function clockModeLayout(width: number, height: number, portraitFullScreen: boolean): ClockModeLayout {
+  if (height <= width) return "wide";
+  return portraitFullScreen ? "turned" : "tall";
 }
 
-/** The clock mode is always laid out landscape: a portrait area gets a box as wide as it is high, turned. */
-export function clockModeBox(width: number, height: number): LandscapeBox {
-  return height > width ? { width: height, height: width, rotated: true } : { width, height, rotated: false };
+export interface ClockModeBox extends Size {
+  readonly layout: ClockModeLayout;
+}
+
+/** The content box of a layout: the area itself, or for the turned layout one as wide as the area is high. */
+export function clockModeBox(width: number, height: number, portraitFullScreen: boolean): ClockModeBox {
+  const layout = clockModeLayout(width, height, portraitFullScreen);
+  return layout === "turned" ? { width: height, height: width, layout } : { width, height, layout };
 }
 
 /** The mini player's width in a content box of the given width. */

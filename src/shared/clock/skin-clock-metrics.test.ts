@@ -183,10 +183,15 @@ describe("clock texts", () => {
 });
 
 describe("clock mode layout", () => {
-  it("turns a portrait area and leaves a landscape one", () => {
-    expect(clockModeBox(400, 800)).toEqual({ width: 800, height: 400, rotated: true });
-    expect(clockModeBox(1280, 800)).toEqual({ width: 1280, height: 800, rotated: false });
-    expect(clockModeBox(600, 600)).toEqual({ width: 600, height: 600, rotated: false });
+  it.each([
+    // A portrait window stands upright, stacked; only a portrait display shown full screen is turned.
+    [400, 800, false, { width: 400, height: 800, layout: "tall" }],
+    [400, 800, true, { width: 800, height: 400, layout: "turned" }],
+    [1280, 800, false, { width: 1280, height: 800, layout: "wide" }],
+    [1280, 800, true, { width: 1280, height: 800, layout: "wide" }],
+    [600, 600, true, { width: 600, height: 600, layout: "wide" }],
+  ])("an area of %i × %i (portrait full screen %s) is laid out %o", (width, height, portraitFullScreen, box) => {
+    expect(clockModeBox(width, height, portraitFullScreen)).toEqual(box);
   });
 
   it("holds the mini player to 72 % and at most 760", () => {

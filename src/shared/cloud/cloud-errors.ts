@@ -6,6 +6,7 @@
  * sit in an error's `cause` chain.
  */
 import { CloudAudioLibraryNoticeDetail } from "./cloud-records.js";
+import { isSocketCode, isTimeoutCode, transportErrorCode } from "../network/transport-failure.js";
 
 /** A fixed, known-bad input: an address or credentials that cannot be used. */
 export class CloudFormatError extends Error {
@@ -59,24 +60,6 @@ export class CloudXmlError extends Error {
   override readonly name = "XmlException";
 }
 
-const TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT", "ETIMEDOUT", "ESOCKETTIMEDOUT"]);
-const SOCKET_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "EPIPE",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EAI_NODATA",
-  "EAI_NONAME",
-  "EHOSTUNREACH",
-  "EHOSTDOWN",
-  "ENETUNREACH",
-  "ENETDOWN",
-  "EADDRNOTAVAIL",
-  "UND_ERR_SOCKET",
-  "UND_ERR_CLOSED",
-]);
 const TLS_CODES = new Set([
   "DEPTH_ZERO_SELF_SIGNED_CERT",
   "SELF_SIGNED_CERT_IN_CHAIN",
@@ -95,16 +78,6 @@ const TLS_CODES = new Set([
   "EPROTO",
 ]);
 
-/** The first string `code` along an error's cause chain. */
-export function transportErrorCode(error: unknown): string | null {
-  for (let current: unknown = error, depth = 0; typeof current === "object" && current !== null && depth < 5; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === "string") return code;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return null;
-}
-
 function isTlsCode(code: string): boolean {
   return TLS_CODES.has(code) || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_") || code.startsWith("CERT_");
 }
@@ -118,9 +91,9 @@ export function cloudTransportFailure(error: unknown): unknown {
   const code = transportErrorCode(error);
   if (code === null) return error;
   const message = error instanceof Error ? `${error.message} (${code})` : code;
-  if (TIMEOUT_CODES.has(code)) return new CloudTimeoutError(message, { cause: error });
+  if (isTimeoutCode(code)) return new CloudTimeoutError(message, { cause: error });
   if (isTlsCode(code)) return new CloudTlsError(message, { cause: error });
-  if (SOCKET_CODES.has(code)) return new CloudSocketError(message, { cause: error });
+  if (isSocketCode(code)) return new CloudSocketError(message, { cause: error });
   return error;
 }
 

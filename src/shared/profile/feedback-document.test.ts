@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { buildVuveviVozaHtml, escapeHtml, escapeJs, feedbackDocumentKey, type FeedbackUser } from "./feedback-document.js";
+import { FEEDBACK_FORM_MESSAGES, buildVuveviVozaHtml, escapeHtml, escapeJs, feedbackDocumentKey, type FeedbackUser } from "./feedback-document.js";
 
 const settings = { inboxCode: "ABCDEFGH12345678", apiBase: "https://api.feedback.test", scriptUrl: "https://widget.feedback.test/widget.js" };
 const hostile = "a'b\\c</script>\n\"x\r";
@@ -34,7 +34,7 @@ describe("escaping", () => {
  * Parses the document and runs its one inline script as a browser would,
  * with a document whose head records the script element it is given.
  */
-function settingsOf(html: string): { settings: Record<string, unknown>; loader: Record<string, unknown> } {
+function settingsOf(html: string): { settings: Record<string, unknown>; loader: Record<string, unknown>; told: unknown[] } {
   const doc = new DOMParser().parseFromString(html, "text/html");
   const scripts = [...doc.querySelectorAll("script")];
   expect(scripts).toHaveLength(1);
@@ -45,10 +45,11 @@ function settingsOf(html: string): { settings: Record<string, unknown>; loader: 
     documentElement: doc.documentElement,
     getElementById: (id: string) => doc.getElementById(id),
   };
-  const window: Record<string, unknown> = {};
+  const told: unknown[] = [];
+  const window: Record<string, unknown> = { parent: { postMessage: (message: unknown, target: string) => told.push([message, target]) } };
   new Function("document", "window", scripts[0]!.textContent.replace("(document, window);", "(arguments[0], arguments[1]);"))(document, window);
   expect(appended).toHaveLength(1);
-  return { settings: window.VuveviVozaSettings as Record<string, unknown>, loader: appended[0]! };
+  return { settings: window.VuveviVozaSettings as Record<string, unknown>, loader: appended[0]!, told };
 }
 
 describe("buildVuveviVozaHtml", () => {
@@ -65,7 +66,14 @@ describe("buildVuveviVozaHtml", () => {
       product: { id: "", name: "", price: "", url: "", image: "" },
       customAttributes: { app: "corvina", source: "profile_feedback" },
     });
-    expect(loader).toEqual({ src: settings.scriptUrl, async: true });
+    expect(loader).toEqual({ src: settings.scriptUrl, async: true, onerror: expect.any(Function) });
+  });
+
+  it("tells the framing page when the form's script cannot be loaded", () => {
+    const { loader, told } = settingsOf(buildVuveviVozaHtml(signedIn, "Feedback", settings));
+    expect(told).toEqual([]);
+    (loader.onerror as () => void)();
+    expect(told).toEqual([[FEEDBACK_FORM_MESSAGES.unavailable, "*"]]);
   });
 
   it("keeps the title as text and starts with the document type and language", () => {

@@ -48,6 +48,16 @@ export function escapeJs(text: string): string {
     .replace(/</g, "\\u003c");
 }
 
+/**
+ * What the document tells the page that frames it: the form's script could
+ * not be loaded, or the form has opened. Plain words that carry nothing of
+ * the user's, so any origin may hear them.
+ */
+export const FEEDBACK_FORM_MESSAGES = Object.freeze({
+  unavailable: "corvina-feedback:unavailable",
+  opened: "corvina-feedback:opened",
+});
+
 export function buildVuveviVozaHtml(user: FeedbackUser, title: string, settings: FeedbackServiceSettings): string {
   const { userName, nickname } = feedbackUserValues(user);
   const js = (text: string) => `'${escapeJs(text)}'`;
@@ -61,7 +71,7 @@ export function buildVuveviVozaHtml(user: FeedbackUser, title: string, settings:
     "<style>",
     "* { margin: 0; padding: 0; box-sizing: border-box; }",
     "html, body {",
-    '  font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif;',
+    '  font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, "Noto Color Emoji", sans-serif;',
     "  background: #ffffff;",
     "  width: 100%;",
     "  height: 100%;",
@@ -87,6 +97,8 @@ export function buildVuveviVozaHtml(user: FeedbackUser, title: string, settings:
     "  var script = document.createElement('script');",
     `  script.src = ${js(settings.scriptUrl)};`,
     "  script.async = true;",
+    // The page that frames this document shows its own error state when the form cannot come.
+    `  script.onerror = function () { window.parent.postMessage('${FEEDBACK_FORM_MESSAGES.unavailable}', '*'); };`,
     "  document.head.appendChild(script);",
     "  var observer = new MutationObserver(function () {",
     "    var root = document.getElementById('vuvevivoza-widget-root');",
@@ -94,6 +106,7 @@ export function buildVuveviVozaHtml(user: FeedbackUser, title: string, settings:
     "    if (root && button) {",
     "      observer.disconnect();",
     "      button.click();",
+    `      window.parent.postMessage('${FEEDBACK_FORM_MESSAGES.opened}', '*');`,
     "    }",
     "  });",
     "  observer.observe(document.documentElement, { childList: true, subtree: true });",

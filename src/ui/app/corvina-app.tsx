@@ -45,6 +45,8 @@ export function CorvinaApp() {
   const locale = useHolder("appLocaleController", (view: { locale: AppLocale }) => view.locale);
   const skinCode = useHolder("currentSkin", (view: { skin: AppSkin }) => view.skin);
   const gone = useRuntimeGone();
+  // Read while the runtime is there, so the quit page can name the folder to start it again from.
+  const folder = useHolder("appInfo", (view: { folder?: string }) => view.folder);
   useScreenWakeLock();
   const ready = accepted !== undefined && locale !== undefined && skinCode !== undefined;
   // The consent page was on screen in this page: the router then starts afresh on "/".
@@ -63,7 +65,7 @@ export function CorvinaApp() {
         {gone ? (
           <AppLocalizationsScope locale={locale ?? browserLocale()}>
             <AppSkinScope skin={SkinRegistry.resolve(skinCode ?? "pixel")}>
-              <RuntimeQuitPage />
+              <RuntimeQuitPage folder={folder} />
             </AppSkinScope>
           </AppLocalizationsScope>
         ) : null}
@@ -76,7 +78,7 @@ export function CorvinaApp() {
         <AppSkinScope skin={SkinRegistry.resolve(skinCode)}>
           <GlobalStyles styles={rootStyles} />
           {accepted ? <HomeShell key="app-home" fromAddress={!sawStartup.current} /> : <StartupShell key="app-startup" />}
-          {gone ? <RuntimeQuitPage /> : null}
+          {gone ? <RuntimeQuitPage folder={folder} /> : null}
         </AppSkinScope>
       </AppLocalizationsScope>
     </div>

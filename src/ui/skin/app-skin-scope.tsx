@@ -50,11 +50,17 @@ export function AppSkinScope({ skin, children }: AppSkinScopeProps) {
  * Every skin's keyboard focus ring: a solid outline in the text colour, set
  * off from the control by a gap, so it shows on any surface, the primary
  * button's fill included. Pointer focus shows none (:focus-visible). MUI's
- * controls remove the outline of their own, hence the weight.
+ * controls remove the outline of their own, hence the weight. A text
+ * field's input is left out: it always counts as focus-visible, its own
+ * focused border already marks it, and a ring around the bare input would
+ * cut through the field's floating label.
  */
 export function focusRingCss(skin: CorvinaSkinData) {
   const ring = { outline: `2px solid ${argbToCss(skin.palette.textPrimary)} !important`, outlineOffset: "2px" };
-  return { ":focus-visible, .Mui-focusVisible": ring, "[tabindex='-1']:focus-visible": { outline: "none !important" } };
+  return {
+    ":focus-visible, .Mui-focusVisible": ring,
+    "[tabindex='-1']:focus-visible, .MuiInputBase-input:focus-visible": { outline: "none !important" },
+  };
 }
 
 /** The skin record of the nearest `AppSkinScope`; a component outside every scope is a programming error. */

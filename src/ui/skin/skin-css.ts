@@ -24,12 +24,18 @@ function isSerifList(fallback: readonly string[]): boolean {
   return fallback[fallback.length - 1] === "serif";
 }
 
+/** The colour emoji face (Debian's fonts-noto-color-emoji), after the text faces, so emoji in names and titles are drawn. */
+export const emojiFace = "Noto Color Emoji";
+
 /**
  * A CSS font-family list: the family (when set), the language's lead face,
- * then the skin's fall-backs; generic names unquoted.
+ * then the skin's fall-backs with the emoji face before the generic name
+ * they end in; generic names unquoted.
  */
 export function fontFamilyCss(family: string | null, fallback: readonly string[]): string {
   const names = family ? [family, ...fallback.filter((name) => name !== family)] : [...fallback];
+  const endsGeneric = names.length > 0 && genericFamilies.has(names[names.length - 1]!);
+  if (!names.includes(emojiFace)) names.splice(endsGeneric ? names.length - 1 : names.length, 0, emojiFace);
   const quoted = names.map((name) => (genericFamilies.has(name) ? name : `"${name}"`));
   const serif = isSerifList(fallback);
   const lead = `var(${serif ? leadFaceVariable.serif : leadFaceVariable.sans}, "${serif ? "Noto Serif CJK SC" : "Noto Sans CJK SC"}")`;

@@ -1,5 +1,5 @@
 import { exposeHolder } from "../../bridge/registry.js";
-import { log } from "../../base/log.js";
+import { logWarning } from "../../base/log.js";
 import { defineProvider } from "../../holders/index.js";
 import { launchableUrl } from "../../platform/url-launcher.js";
 import { legalDocumentsProvider } from "../legal/legal-documents.js";
@@ -34,7 +34,7 @@ function httpsOrNull(raw: string | null): string | null {
 export function aboutSettingsFrom(officialSite: string, get: (key: string) => string | null = (key) => AppConfig.get(key)): AboutSettingsState {
   const lookupSetting = get(ABOUT_SETTING_KEYS.icpLookupSite);
   const lookup = httpsOrNull(lookupSetting);
-  if (lookup === null && lookupSetting !== null) log(`${ABOUT_SETTING_KEYS.icpLookupSite} is not an https address; using ${DEFAULT_ICP_LOOKUP_SITE}`);
+  if (lookup === null && lookupSetting !== null) logWarning(`${ABOUT_SETTING_KEYS.icpLookupSite} is not an https address; using ${DEFAULT_ICP_LOOKUP_SITE}`);
   return Object.freeze({
     officialSite,
     officialEmail: get(ABOUT_SETTING_KEYS.officialEmail) ?? DEFAULT_OFFICIAL_EMAIL,

@@ -1,7 +1,7 @@
 import { exposeHolder } from "../../bridge/registry.js";
 import { defineProvider } from "../../holders/index.js";
 import { request } from "undici";
-import { log } from "../../base/log.js";
+import { logUnreachable, logWarning } from "../../base/log.js";
 import { AppConfig } from "../config/env-asset.js";
 import { launchableUrl, urlLauncher } from "../../platform/url-launcher.js";
 import { legalDocumentPaths, legalDocumentTypes, type LegalDocumentType } from "../../../shared/settings/legal-documents.js";
@@ -60,7 +60,7 @@ export class LegalDocuments {
 
   constructor(setting: string | null | undefined = process.env[LEGAL_BASE_URL_KEY] ?? AppConfig.get(LEGAL_BASE_URL_KEY)) {
     const base = legalBaseUrl(setting);
-    if (base === null && setting?.trim()) log(`${LEGAL_BASE_URL_KEY} is not an https address; using ${DEFAULT_LEGAL_BASE_URL}`);
+    if (base === null && setting?.trim()) logWarning(`${LEGAL_BASE_URL_KEY} is not an https address; using ${DEFAULT_LEGAL_BASE_URL}`);
     this.state = Object.freeze({ baseUrl: base ?? DEFAULT_LEGAL_BASE_URL });
   }
 
@@ -86,7 +86,8 @@ export class LegalDocuments {
       await response.body.dump();
       if (response.statusCode >= 400) return "unreachable";
       return refusesFraming(response.headers) ? "refusesFraming" : "available";
-    } catch {
+    } catch (error) {
+      logUnreachable("The product web site", error);
       return "unreachable";
     }
   }

@@ -3,8 +3,10 @@ import { basename } from "node:path";
 import { Readable } from "node:stream";
 import { Agent, FormData, Response, request, type Dispatcher } from "undici";
 import { systemClock, type Clock, type ClockTimer } from "../../base/clock.js";
+import { logUnreachable } from "../../base/log.js";
 import { ApiConfig } from "./api-config.js";
 import { ApiException } from "./api-exception.js";
+import { isSocketCode, isTimeoutCode, transportErrorCode } from "../../../shared/network/transport-failure.js";
 import {
   ApiResponseInterceptor,
   AuthInterceptor,
@@ -166,6 +168,7 @@ export class ApiClient {
       reply = await this.transport(outgoing, body, signal);
       this.responseInterceptor.onResponse(reply);
     } catch (error) {
+      logUnreachable("The back end", error);
       throw mapTransportFailure(error);
     }
     return extractEnvelopeData(reply.data);
@@ -242,31 +245,6 @@ function asStringMap(data: unknown): Record<string, unknown> {
   throw new ApiException("服务响应格式错误");
 }
 
-const TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT", "ETIMEDOUT"]);
-const CONNECTION_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "EPIPE",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EHOSTUNREACH",
-  "EHOSTDOWN",
-  "ENETUNREACH",
-  "ENETDOWN",
-  "UND_ERR_SOCKET",
-  "UND_ERR_CLOSED",
-]);
-
-function errorCode(error: unknown): string | null {
-  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 4; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === "string") return code;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return null;
-}
-
 /** From the transport's failure kind to the `ApiException` the caller sees. */
 function mapTransportFailure(error: unknown): ApiException {
   if (error instanceof ApiException) return error;
@@ -277,12 +255,13 @@ function mapTransportFailure(error: unknown): ApiException {
     }
     return new ApiException(`服务请求失败：${error.statusCode}`, { statusCode: error.statusCode });
   }
-  const code = errorCode(error);
-  if (error instanceof SendTimeoutFailure || (code !== null && TIMEOUT_CODES.has(code))) return new ApiException("网络连接超时");
+  const code = transportErrorCode(error);
+  // The transport's own failure stays the cause: it tells the log which host did not answer.
+  if (error instanceof SendTimeoutFailure || (code !== null && isTimeoutCode(code))) return new ApiException("网络连接超时", { cause: error });
   if (error instanceof CancelledFailure || (error instanceof Error && error.name === "AbortError") || code === "UND_ERR_ABORTED") {
     return new ApiException("请求已取消");
   }
-  if (code !== null && CONNECTION_CODES.has(code)) return new ApiException("网络连接失败");
+  if (code !== null && isSocketCode(code)) return new ApiException("网络连接失败", { cause: error });
   const message = error instanceof Error ? error.message.trim() : "";
   return new ApiException(message === "" ? "未知网络错误" : message);
 }

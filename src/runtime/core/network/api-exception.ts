@@ -8,8 +8,8 @@ export class ApiException extends Error {
   readonly code: string | null;
   readonly statusCode: number | null;
 
-  constructor(message: string, options: { code?: string | null; statusCode?: number | null } = {}) {
-    super(message);
+  constructor(message: string, options: { code?: string | null; statusCode?: number | null; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.code = options.code ?? null;
     this.statusCode = options.statusCode ?? null;
   }

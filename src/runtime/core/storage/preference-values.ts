@@ -1,5 +1,5 @@
 import { readFileSync, renameSync } from "node:fs";
-import { log } from "../../base/log.js";
+import { logWarning } from "../../base/log.js";
 
 /** What a preference holds: text, a flag, a number or a list of texts. */
 export type PreferenceValue = string | boolean | number | string[];
@@ -27,7 +27,7 @@ export function readPreferencesFile(path: string, now: () => number, label: stri
   if (parsed === null) {
     const aside = `${path}.corrupt-${now()}`;
     renameSync(path, aside);
-    log(`${label} was unreadable and was kept aside as ${aside}; starting empty`);
+    logWarning(`${label} was unreadable and was kept aside as ${aside}; starting empty`);
     return new Map();
   }
   return parsed;

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
-import { log } from "../../base/log.js";
+import { log, logWarning } from "../../base/log.js";
 import { removeAtomicLeftovers } from "../../base/atomic-file.js";
 import type { PreferenceChanges, PreferencesBacking } from "./app-preferences.js";
 import { isPreferenceValue, readPreferencesFile, type PreferenceValue } from "./preference-values.js";
@@ -86,7 +86,7 @@ export class PreferencesDatabase implements PreferencesBacking {
       const aside = `${path}.corrupt-${options.now()}`;
       renameSync(path, aside);
       for (const suffix of ["-wal", "-shm"]) if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
-      log(`Preferences database was unreadable and was kept aside as ${aside}; starting empty`);
+      logWarning(`Preferences database was unreadable and was kept aside as ${aside}; starting empty`);
       return PreferencesDatabase.load(path, options);
     }
   }

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { readFileSync, renameSync, mkdirSync, writeFileSync, chmodSync } from "node:fs";
 import { join } from "node:path";
 import { createRequire } from "node:module";
-import { log } from "../../base/log.js";
+import { log, logWarning } from "../../base/log.js";
 import { removeAtomicLeftovers, writeFileAtomic } from "../../base/atomic-file.js";
 
 /** Where secrets live: tokens, share passwords, OAuth credentials. Values are never logged. */
@@ -139,7 +139,7 @@ export class FileSecureStore implements SecureStore {
       if (opened === null) {
         const aside = `${path}.corrupt-${now()}`;
         renameSync(path, aside);
-        log(`Secure store file could not be opened and was kept aside as ${aside}; starting with an empty secure store`);
+        logWarning(`Secure store file could not be opened and was kept aside as ${aside}; starting with an empty secure store`);
       } else {
         values = opened;
       }

@@ -1,5 +1,5 @@
 import dbus from "dbus-next";
-import { describeError, log } from "../../base/log.js";
+import { describeError, log, logWarning } from "../../base/log.js";
 import { disconnectQuietly, openDbusConnection, type DbusBus } from "../dbus-connection.js";
 
 /*
@@ -315,7 +315,7 @@ export class MprisServer {
     }
     const connected = server;
     if (reply !== dbus.RequestNameReply.PRIMARY_OWNER && reply !== dbus.RequestNameReply.ALREADY_OWNER) {
-      log(`Media controls: the session bus gave ${busName} to another program; Corvina runs without media controls`);
+      logWarning(`Media controls: the session bus gave ${busName} to another program; Corvina runs without media controls`);
       connected.close();
       return null;
     }

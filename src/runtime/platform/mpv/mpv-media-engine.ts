@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { spawnOwned } from "../child-processes.js";
 import { appFolders } from "../../base/folders.js";
 import { systemClock, type Clock, type ClockTimer } from "../../base/clock.js";
-import { log, logFailure } from "../../base/log.js";
+import { logFailure, logWarning } from "../../base/log.js";
 import { createEngineEmitters, type EngineEmitters } from "./engine-stream.js";
 import {
   MediaEngineReleasedError,
@@ -370,7 +370,7 @@ export class MpvMediaEngine implements MediaEngine {
   }
 
   private handleUnexpectedExit(code: number | null, signal: NodeJS.Signals | null): void {
-    log(`Media engine (${this.name}) exited unexpectedly code=${code ?? "-"} signal=${signal ?? "-"}`);
+    logWarning(`Media engine (${this.name}) exited unexpectedly code=${code ?? "-"} signal=${signal ?? "-"}`);
     this.session = null;
     this.currentSession = null;
     if (this.pendingOpen) this.settleOpen(this.pendingOpen, new MediaOpenError(this.pendingOpen.address, "engine exited"));

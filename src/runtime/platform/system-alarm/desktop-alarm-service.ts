@@ -2,7 +2,7 @@ import { readFile, rename } from "node:fs/promises";
 import type { Clock, ClockTimer } from "../../base/clock.js";
 import { writeFileAtomic } from "../../base/atomic-file.js";
 import { fireAndForget } from "../../base/fire-and-forget.js";
-import { log, logFailure } from "../../base/log.js";
+import { log, logFailure, logWarning } from "../../base/log.js";
 
 /*
  * The desktop's system alarm service. Registrations are kept in one JSON
@@ -145,7 +145,7 @@ export class DesktopAlarmService {
       if (Array.isArray(entries)) {
         for (const entry of entries) if (isRegistration(entry)) this.registrations.set(entry.id, entry);
       } else {
-        log("The alarm registrations file is not readable; it is kept as .corrupt and the service starts empty");
+        logWarning("The alarm registrations file is not readable; it is kept as .corrupt and the service starts empty");
         await rename(this.options.file, `${this.options.file}.corrupt`).catch(() => undefined);
       }
     }

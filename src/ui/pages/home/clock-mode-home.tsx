@@ -6,7 +6,7 @@ import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
 import { clockFaceSize, clockMiniPlayerWidth, clockModeBox, focusClockSize } from "../../../shared/clock/clock-mode-layout.js";
 import { clockDottedDate, clockTimeText, clockWeekdayLabel } from "../../../shared/clock/clock-texts.js";
 import { argbToCss, type Argb, type CorvinaSkinData } from "../../../shared/skin/index.js";
@@ -57,38 +57,75 @@ function useBoxSize<T extends HTMLElement>(): [RefObject<T | null>, { width: num
 }
 
 /**
+ * Whether the display itself is portrait (as the display says: a phone held
+ * upright, a monitor stood on its side) and this page fills it (full
+ * screen): only then is the clock turned.
+ */
+function portraitFullScreen(): boolean {
+  const orientation = window.screen.orientation?.type;
+  const portrait = orientation ? orientation.startsWith("portrait") : window.screen.height > window.screen.width;
+  return portrait && (document.fullscreenElement !== null || window.matchMedia("(display-mode: fullscreen)").matches);
+}
+
+/** `portraitFullScreen`, followed as the window enters or leaves full screen or the display turns. */
+function usePortraitFullScreen(): boolean {
+  const [value, setValue] = useState(portraitFullScreen);
+  useEffect(() => {
+    const read = () => setValue(portraitFullScreen());
+    const displayMode = window.matchMedia("(display-mode: fullscreen)");
+    document.addEventListener("fullscreenchange", read);
+    window.addEventListener("resize", read);
+    displayMode.addEventListener("change", read);
+    window.screen.orientation?.addEventListener("change", read);
+    read();
+    return () => {
+      document.removeEventListener("fullscreenchange", read);
+      window.removeEventListener("resize", read);
+      displayMode.removeEventListener("change", read);
+      window.screen.orientation?.removeEventListener("change", read);
+    };
+  }, []);
+  return value;
+}
+
+/**
  * The home screen as a bedside or desk clock: the skin's clock face with the
  * weekday and date over a faint grid, a top bar, and a mini player with the
- * current line and the scene menu. Always laid out landscape: a portrait
- * area gets the layout turned a quarter turn. The full-screen clock shows
- * only the clock and the date; a tap anywhere leaves it.
+ * current line and the scene menu. A wide area gets the landscape layout; a
+ * tall window the same parts stacked upright; only a portrait display shown
+ * full screen gets the landscape layout turned a quarter turn, as a phone
+ * the user turns. The full-screen clock shows only the clock and the date;
+ * a tap anywhere leaves it.
  */
 export function ClockModeHome(props: ClockModeHomeProps) {
   const l10n = useL10n();
   const now = useClockNow();
   const [focusMode, setFocusMode] = useState(false);
   const [ref, size] = useBoxSize<HTMLDivElement>();
+  const turnable = usePortraitFullScreen();
   const time = clockTimeText(now);
   const date = clockDottedDate(now);
   const weekday = clockWeekdayLabel(now, l10n.isZh);
-  const box = clockModeBox(size.width, size.height);
+  const box = clockModeBox(size.width, size.height, turnable);
+  const content = { ...props, time, weekday, date, width: box.width, height: box.height, onToggleFocus: () => setFocusMode((on) => !on) };
   return (
     <div ref={ref} data-testid="clock-mode-home" style={{ position: "relative", width: "100%", flex: "1 1 auto", minHeight: 0 }}>
       {size.width > 0 && size.height > 0 && focusMode && <ClockFocusContent time={time} date={date} width={size.width} height={size.height} onExit={() => setFocusMode(false)} />}
       {size.width > 0 && size.height > 0 && !focusMode && (
         <div
           data-testid="clock-mode-box"
-          data-rotated={box.rotated ? "true" : "false"}
+          data-layout={box.layout}
+          data-rotated={box.layout === "turned" ? "true" : "false"}
           style={{
             position: "absolute",
             left: "50%",
             top: "50%",
             width: box.width,
             height: box.height,
-            transform: `translate(-50%, -50%)${box.rotated ? " rotate(90deg)" : ""}`,
+            transform: `translate(-50%, -50%)${box.layout === "turned" ? " rotate(90deg)" : ""}`,
           }}
         >
-          <ClockModeLandscapeContent {...props} time={time} weekday={weekday} date={date} width={box.width} height={box.height} onToggleFocus={() => setFocusMode((on) => !on)} />
+          {box.layout === "tall" ? <ClockModeTallContent {...content} /> : <ClockModeLandscapeContent {...content} />}
         </div>
       )}
     </div>
@@ -127,10 +164,50 @@ function ClockModeLandscapeContent(props: LandscapeProps) {
   );
 }
 
-function ClockModeTopBar(props: LandscapeProps) {
+/**
+ * The tall layout: the parts of the landscape one stacked upright, top to
+ * bottom: the top bar, the weekday and date, the clock face in the room
+ * left over, and the mini player across the full width.
+ */
+function ClockModeTallContent(props: LandscapeProps) {
+  const skin = useSkin();
+  const { width, height } = props;
+  const p = skin.palette;
+  const [faceRef, face] = useBoxSize<HTMLDivElement>();
+  return (
+    <div style={{ position: "relative", width, height, display: "flex", flexDirection: "column" }}>
+      <ClockAmbient width={width} height={height} line={p.outline} lineAlpha={0.08} glow={p.primary} glowAlpha={0.11} pixel={skin.visualStyle === "pixel"} />
+      <div style={{ position: "relative", flex: "none" }}>
+        <ClockModeTopBar {...props} withDate={false} />
+      </div>
+      <div style={{ position: "relative", flex: "none", display: "flex", justifyContent: "center", marginTop: 14 }}>
+        <ClockDateLine weekday={props.weekday} date={props.date} />
+      </div>
+      <div ref={faceRef} style={{ position: "relative", flex: "1 1 auto", minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        {face.height > 0 ? <ClockFace time={props.time} date={props.date} areaWidth={face.width} areaHeight={face.height} clearOfBar={false} /> : null}
+      </div>
+      <div style={{ position: "relative", flex: "none" }}>
+        <ClockModeMiniPlayer {...props} />
+      </div>
+    </div>
+  );
+}
+
+function ClockDateLine({ weekday, date }: { weekday: string; date: string }) {
+  const skin = useSkin();
+  return (
+    <span data-testid="clock-date" style={{ ...textStyleCss(skin.theme.textTheme.labelSmall), color: argbToCss(skin.palette.textMuted), letterSpacing: 2.4, ...ellipsis, whiteSpace: "pre", minWidth: 0 }}>
+      {`${weekday}  ${date}`}
+    </span>
+  );
+}
+
+/** The brand, the date (left out where the tall layout shows it on a line of its own) and the controls. */
+function ClockModeTopBar(props: LandscapeProps & { withDate?: boolean }) {
   const skin = useSkin();
   const p = skin.palette;
   const text = skin.theme.textTheme;
+  const withDate = props.withDate ?? true;
   return (
     <div data-testid="clock-top-bar" style={{ display: "flex", alignItems: "center", minWidth: 0, height: topBarHeight }}>
       <ButtonBase data-testid="clock-brand" onClick={props.onOpenProfile} sx={{ display: "flex", alignItems: "center", gap: "10px", borderRadius: "16px", flex: "none" }}>
@@ -151,10 +228,12 @@ function ClockModeTopBar(props: LandscapeProps) {
         <span style={{ ...textStyleCss(text.titleMedium), fontWeight: 900, letterSpacing: 3 }}>CORVINA</span>
       </ButtonBase>
       <span style={{ flex: 1, minWidth: 8 }} />
-      <span data-testid="clock-date" style={{ ...textStyleCss(text.labelSmall), color: argbToCss(p.textMuted), letterSpacing: 2.4, ...ellipsis, whiteSpace: "pre", minWidth: 0 }}>
-        {`${props.weekday}  ${props.date}`}
-      </span>
-      <span style={{ width: 14, flex: "none" }} />
+      {withDate ? (
+        <>
+          <ClockDateLine weekday={props.weekday} date={props.date} />
+          <span style={{ width: 14, flex: "none" }} />
+        </>
+      ) : null}
       <TimeToolsEntryButton onTap={props.onOpenTimeTools} />
       <span style={{ width: 8, flex: "none" }} />
       <ClockFocusButton onTap={props.onToggleFocus} />
@@ -185,12 +264,13 @@ function ClockFocusButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-function ClockFace({ time, date, areaWidth, areaHeight }: { time: string; date: string; areaWidth: number; areaHeight: number }) {
+function ClockFace({ time, date, areaWidth, areaHeight, clearOfBar = true }: { time: string; date: string; areaWidth: number; areaHeight: number; clearOfBar?: boolean }) {
   const skin = useSkin();
   const size = clockFaceSize(areaWidth, areaHeight);
-  // The face is centred in its area, which starts under the top bar's edge; in a
-  // very short window the clock gives up height rather than reach into the bar.
-  const room = areaHeight - 2 * (topBarHeight - 24) - 2 * dateLineHeight;
+  // In the landscape layout the face is centred in its area, which starts under the top bar's
+  // edge; in a very short window the clock gives up height rather than reach into the bar.
+  // The tall layout's area lies wholly between its neighbours.
+  const room = areaHeight - (clearOfBar ? 2 * (topBarHeight - 24) : 0) - 2 * dateLineHeight;
   const height = Math.max(0, Math.min(size.height, room));
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>

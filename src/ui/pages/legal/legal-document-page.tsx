@@ -5,10 +5,11 @@ import { argbToCss, withAlpha } from "../../../shared/skin/index.js";
 import { call, useHolder } from "../../bridge/index.js";
 import { useL10n } from "../../l10n/index.js";
 import { pushRootOverlay } from "../../router/index.js";
-import { SkinButton, SkinPanel, useSkin } from "../../skin/index.js";
+import { useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
 import { useFocusTrap } from "../../widgets/focus-trap.js";
 import { BackButton } from "../../widgets/page-scaffold.js";
+import { PageErrorPanel } from "../../widgets/page-error-panel.js";
 
 type LegalDocumentsView = Record<LegalDocumentType, string>;
 
@@ -141,38 +142,23 @@ interface LegalDocumentErrorProps {
 
 /** The document's own error state: what it is, that it cannot be shown now, a retry, and its address for the browser. */
 function LegalDocumentError({ title, address, refused, onRetry, onOpen }: LegalDocumentErrorProps) {
-  const skin = useSkin();
   const l10n = useL10n();
-  const text = skin.theme.textTheme;
   return (
-    <div data-testid="legal-document-error" style={{ position: "absolute", inset: 0, overflowY: "auto", display: "flex", padding: 20, boxSizing: "border-box" }}>
-      <div style={{ margin: "auto", width: "100%", maxWidth: 460 }}>
-        <SkinPanel tone="base" padding={22}>
-          <h2 data-testid="legal-document-error-title" style={{ ...textStyleCss(text.titleLarge), margin: "0 0 10px" }}>
-            {title}
-          </h2>
-          <p data-testid="legal-document-error-message" style={{ ...textStyleCss(text.bodyMedium), margin: "0 0 14px" }}>
-            {refused
-              ? l10n.pick("这份文件无法在应用内显示。请在浏览器中打开以下地址阅读。", "This document cannot be shown inside the app. Open the address below in your browser to read it.")
-              : l10n.pick("现在无法加载这份文件，请检查网络后重试，或在浏览器中打开以下地址。", "This document cannot be loaded right now. Check your connection and try again, or open the address below in your browser.")}
-          </p>
-          <p
-            data-testid="legal-document-address"
-            style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textSecondary), margin: "0 0 18px", overflowWrap: "anywhere", userSelect: "text" }}
-          >
-            {address}
-          </p>
-          <div style={{ display: "flex", flexWrap: "wrap", gap: 12 }}>
-            <div style={{ flex: "1 1 140px", minWidth: 0 }}>
-              <SkinButton data-testid="legal-document-open" tone="secondary" expanded label={l10n.pick("在浏览器中打开", "Open in browser")} onPressed={onOpen} />
-            </div>
-            <div style={{ flex: "1 1 140px", minWidth: 0 }}>
-              <SkinButton data-testid="legal-document-retry" tone="primary" expanded label={l10n.pick("重试", "Try again")} onPressed={onRetry} />
-            </div>
-          </div>
-        </SkinPanel>
-      </div>
-    </div>
+    <PageErrorPanel
+      testIdPrefix="legal-document"
+      title={title}
+      message={
+        refused
+          ? l10n.pick("这份文件无法在应用内显示。请在浏览器中打开以下地址阅读。", "This document cannot be shown inside the app. Open the address below in your browser to read it.")
+          : l10n.pick("现在无法加载这份文件，请检查网络后重试，或在浏览器中打开以下地址。", "This document cannot be loaded right now. Check your connection and try again, or open the address below in your browser.")
+      }
+      detail={address}
+      detailTestId="legal-document-address"
+      actions={[
+        { testId: "legal-document-open", tone: "secondary", label: l10n.pick("在浏览器中打开", "Open in browser"), onPressed: onOpen },
+        { testId: "legal-document-retry", tone: "primary", label: l10n.pick("重试", "Try again"), onPressed: onRetry },
+      ]}
+    />
   );
 }
 

@@ -8,7 +8,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import logo from "../../../../assets/app_icon/logo.png";
 import { argbToCss, withAlpha } from "../../../shared/skin/index.js";
 import { call, useHolder } from "../../bridge/index.js";
-import { useL10n } from "../../l10n/index.js";
+import { useL10n, type AppLocalizations } from "../../l10n/index.js";
 import { useRouter } from "../../router/index.js";
 import { SkinBackdrop, SkinPanel, showSkinSnackBar, useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
@@ -17,11 +17,17 @@ import { openLegalDocumentPage } from "../legal/legal-document-page.js";
 import { TileIconBadge } from "./tile-icon-badge.js";
 import { useMountedFlag, useProfilePageMargin } from "./profile-layout.js";
 
-interface AboutSettingsView {
+export interface AboutSettingsView {
   officialSite: string;
   officialEmail: string;
   icpRecordNumber: string;
   icpLookupSite: string;
+}
+
+/** Copies the maker's e-mail address and says so while the page is still shown. */
+export async function copyOfficialEmail(email: string, l10n: AppLocalizations, mounted: () => boolean): Promise<void> {
+  await navigator.clipboard.writeText(email);
+  if (mounted()) showSkinSnackBar(l10n.pick("官方邮箱", "Official Email") + l10n.pick("已复制", " copied"));
 }
 
 /** The version the hero shows: the installed one, or "1.0.0" while it is unknown or blank. */
@@ -52,11 +58,7 @@ export function ProfileAboutPage() {
   };
 
   const copyEmail = async () => {
-    if (!settings) return;
-    const label = l10n.pick("官方邮箱", "Official Email");
-    const suffix = l10n.pick("已复制", " copied");
-    await navigator.clipboard.writeText(settings.officialEmail);
-    if (mounted()) showSkinSnackBar(label + suffix);
+    if (settings) await copyOfficialEmail(settings.officialEmail, l10n, mounted);
   };
 
   return (

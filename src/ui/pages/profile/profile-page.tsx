@@ -14,7 +14,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { decideNickname } from "../../../shared/account/account-rules.js";
 import { cloudLibrarySubtitle, localLibrarySubtitle } from "../../../shared/profile/profile-texts.js";
 import type { AppLocale } from "../../../shared/settings/app-locale.js";
@@ -59,12 +59,33 @@ export function ProfilePage() {
   const router = useRouter();
   const user = useProfileUser();
   const margin = useProfilePageMargin();
+  const { palette: p } = useSkin();
+  const [top, scrolled] = useScrolledPast<HTMLDivElement>();
   return (
     <div data-testid="profile-page" style={{ position: "relative", minHeight: "100%", isolation: "isolate" }}>
       <div style={{ position: "fixed", inset: 0, zIndex: -1 }}>
         <SkinBackdrop />
       </div>
-      <header style={{ position: "sticky", top: 0, zIndex: 1, height: 64, display: "flex", alignItems: "center", padding: `0 ${margin}px`, boxSizing: "border-box" }}>
+      <div ref={top} aria-hidden="true" style={{ position: "absolute", top: 0, left: 0, width: 1, height: 1 }} />
+      {/* Transparent over the backdrop at rest; once the list scrolls beneath it, the bar takes the page's
+          colour, so the first tile passes under it rather than showing around the back button. */}
+      <header
+        data-testid="profile-bar"
+        data-scrolled={scrolled ? "true" : "false"}
+        style={{
+          position: "sticky",
+          top: 0,
+          zIndex: 1,
+          height: 64,
+          display: "flex",
+          alignItems: "center",
+          padding: `0 ${margin}px`,
+          boxSizing: "border-box",
+          backgroundColor: scrolled ? argbToCss(withAlpha(p.background, 0.94)) : "transparent",
+          boxShadow: scrolled ? `0 1px 0 ${argbToCss(withAlpha(p.outline, 0.35))}` : "none",
+          transition: "background-color 150ms linear, box-shadow 150ms linear",
+        }}
+      >
         <ToolbarIconButton icon={ArrowBackRounded} onTap={() => (router.canPop() ? router.pop() : undefined)} />
       </header>
       <main data-testid="profile-content" style={{ padding: `0 ${margin}px 22px`, display: "flex", flexDirection: "column" }}>
@@ -76,6 +97,20 @@ export function ProfilePage() {
       </main>
     </div>
   );
+}
+
+/** Whether the element (a marker at the top of a page) has scrolled out of sight. */
+function useScrolledPast<T extends HTMLElement>(): [RefObject<T | null>, boolean] {
+  const ref = useRef<T>(null);
+  const [past, setPast] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new IntersectionObserver(([entry]) => setPast(entry !== undefined && !entry.isIntersecting));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, past];
 }
 
 /** The bar's 38-pixel round back button. */

@@ -104,7 +104,7 @@ export function DesktopWidgetPage() {
     padding: 8,
     background: canvas,
     color: textColour,
-    fontFamily: "system-ui, 'Noto Sans CJK SC', sans-serif",
+    fontFamily: "system-ui, 'Noto Sans CJK SC', 'Noto Color Emoji', sans-serif",
     display: "flex",
     userSelect: "none",
   };

@@ -1,4 +1,4 @@
-import { describeError, log } from "../../../base/log.js";
+import { describeError, logWarning } from "../../../base/log.js";
 import type { SecureStore } from "../../../core/storage/secure-store.js";
 
 const SECRET_PREFIX = "cloud_audio_secret_v1:";
@@ -23,7 +23,7 @@ export class CloudAudioSecretStore {
       const value = await this.store().read(SECRET_PREFIX + name);
       return value === null || value === "" ? null : value;
     } catch (error) {
-      log("Cloud secret secure read failed: " + messageOf(error));
+      logWarning("Cloud secret secure read failed: " + messageOf(error));
       return null;
     }
   }
@@ -33,7 +33,7 @@ export class CloudAudioSecretStore {
     try {
       await this.store().write(SECRET_PREFIX + name, value);
     } catch (error) {
-      log("Cloud secret secure write failed: " + messageOf(error));
+      logWarning("Cloud secret secure write failed: " + messageOf(error));
       throw error;
     }
   }
@@ -43,7 +43,7 @@ export class CloudAudioSecretStore {
     try {
       await this.store().delete(SECRET_PREFIX + name);
     } catch (error) {
-      log("Cloud secret secure delete failed: " + messageOf(error));
+      logWarning("Cloud secret secure delete failed: " + messageOf(error));
     }
   }
 }

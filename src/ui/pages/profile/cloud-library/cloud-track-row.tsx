@@ -126,7 +126,7 @@ function CloudTrackArtwork({ artworkUrl, provider, playState }: { artworkUrl: st
   const Icon = playState === 2 ? PauseRounded : PlayArrowRounded;
   return (
     <span style={{ position: "relative", flex: "none", width: 44, height: 44, borderRadius: 10, overflow: "hidden" }}>
-      <TrackRowCover testId="cloud-track-cover" source={source} fallback={<CloudTrackArtworkFallback provider={provider} />} />
+      <TrackRowCover testId="cloud-track-cover" source={source} fallback={<CloudTrackArtworkFallback provider={provider} withLogo={playState === 0} />} />
       {playState !== 0 ? (
         <span
           data-testid="cloud-track-overlay"
@@ -140,8 +140,12 @@ function CloudTrackArtwork({ artworkUrl, provider, playState }: { artworkUrl: st
   );
 }
 
-/** The cover without an image: the provider's logo on the accent surface. */
-function CloudTrackArtworkFallback({ provider }: { provider: CloudStorageProvider }) {
+/**
+ * The cover without an image: the provider's logo on the accent surface.
+ * While the row plays or is paused its play or pause icon takes the logo's
+ * place, rather than being drawn over it.
+ */
+function CloudTrackArtworkFallback({ provider, withLogo }: { provider: CloudStorageProvider; withLogo: boolean }) {
   const skin = useSkin();
   return (
     <span
@@ -155,7 +159,7 @@ function CloudTrackArtworkFallback({ provider }: { provider: CloudStorageProvide
         background: argbToCss(withAlpha(skin.palette.surfaceAccent, 0.1)),
       }}
     >
-      <CloudProviderLogo provider={provider} size={24} />
+      {withLogo ? <CloudProviderLogo provider={provider} size={24} /> : null}
     </span>
   );
 }

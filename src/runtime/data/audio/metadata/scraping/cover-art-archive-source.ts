@@ -43,7 +43,7 @@ function retryable(error: unknown): unknown {
 }
 
 export class CoverArtArchiveHttpClient implements CoverArtArchiveClient {
-  private readonly http = new ServiceHttpClient();
+  private readonly http = new ServiceHttpClient(undefined, "The Cover Art Archive");
   readonly baseUrl: string;
 
   constructor(baseUrl: string = serviceEndpoint("COVER_ART_ARCHIVE", DEFAULT_COVER_ART_ARCHIVE_BASE_URL)) {

@@ -11,7 +11,7 @@ import { log as debugLog } from "../../../../base/log.js";
 import { RequestSpacingGate } from "./request-spacing-gate.js";
 import { ScrapeSourceKeys, ScrapeSourceRateLimitedException, ScrapeSourceRetryableException } from "./scrape-source.js";
 import { productUserAgent, serviceContact, serviceEndpoint } from "./service-endpoint.js";
-import { ServiceTextTransport, type ServiceHttpFailure } from "./service-http.js";
+import { ServiceTextTransport, type ServiceHttpFailure, type ServiceTimeouts } from "./service-http.js";
 
 export const DEFAULT_LRCLIB_BASE_URL = "https://lrclib.net";
 
@@ -179,6 +179,10 @@ export interface LrclibHttpTransport {
 
 /** Plain GETs with the sources' time-outs; the wait a failing reply names comes along. */
 export class DefaultLrclibHttpTransport extends ServiceTextTransport implements LrclibHttpTransport {
+  constructor(baseUrl: string, timeouts?: ServiceTimeouts) {
+    super(baseUrl, "LRCLIB", timeouts);
+  }
+
   protected override transportFailure(failure: ServiceHttpFailure): Error {
     return new LrclibTransportException(failure.statusCode, failure.message, retryAfterSeconds(failure.headers["retry-after"]));
   }

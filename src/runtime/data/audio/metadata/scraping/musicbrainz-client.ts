@@ -16,7 +16,7 @@ import {
 } from "./scrape-source.js";
 import { RequestSpacingGate } from "./request-spacing-gate.js";
 import { productUserAgent, serviceContact, serviceEndpoint } from "./service-endpoint.js";
-import { ServiceTextTransport, type ServiceHttpFailure } from "./service-http.js";
+import { ServiceTextTransport, type ServiceHttpFailure, type ServiceTimeouts } from "./service-http.js";
 
 export const DEFAULT_MUSICBRAINZ_BASE_URL = "https://musicbrainz.org/ws/2";
 
@@ -129,6 +129,10 @@ export interface MusicBrainzHttpTransport {
 
 /** Plain GETs with the sources' time-outs: 10 s to connect, 20 s to receive. */
 export class DefaultMusicBrainzHttpTransport extends ServiceTextTransport implements MusicBrainzHttpTransport {
+  constructor(baseUrl: string, timeouts?: ServiceTimeouts) {
+    super(baseUrl, "MusicBrainz", timeouts);
+  }
+
   protected override transportFailure(failure: ServiceHttpFailure): Error {
     return new MusicBrainzTransportException(failure.statusCode, failure.message);
   }

@@ -90,7 +90,13 @@ export interface NeteaseLyricsClient {
   fetchAlbumArt(address: string): Promise<Buffer>;
 }
 
+const NETEASE_SERVICE = "NetEase Cloud Music";
+
 class DefaultNeteaseHttpTransport extends ServiceTextTransport {
+  constructor(baseUrl: string) {
+    super(baseUrl, NETEASE_SERVICE);
+  }
+
   protected override transportFailure(failure: ServiceHttpFailure): Error {
     return new NeteaseLyricsException(failure.statusCode, failure.message);
   }
@@ -104,7 +110,7 @@ export function upgradeArtUrl(address: string): string {
 
 export class NeteaseLyricsHttpClient implements NeteaseLyricsClient {
   private readonly transport: DefaultNeteaseHttpTransport;
-  private readonly images = new ServiceHttpClient();
+  private readonly images = new ServiceHttpClient(undefined, NETEASE_SERVICE);
   readonly baseUrl: string;
 
   constructor(baseUrl: string = serviceEndpoint("NETEASE", DEFAULT_NETEASE_BASE_URL)) {

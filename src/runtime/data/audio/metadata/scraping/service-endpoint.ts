@@ -3,7 +3,7 @@
  * CORVINA_ENDPOINT_<SERVICE> (tests point it at a local fake); a value that
  * is not a plain http or https address is ignored with one log line.
  */
-import { log } from "../../../../base/log.js";
+import { logWarning } from "../../../../base/log.js";
 import { AppConfig } from "../../../../core/config/env-asset.js";
 
 export const SERVICE_CONTACT_KEY = "CORVINA_SERVICE_CONTACT";
@@ -28,7 +28,7 @@ export function serviceEndpoint(service: string, fallback: string, env: NodeJS.P
   if (raw === "") return fallback;
   const base = usableBaseUrl(raw);
   if (base === null) {
-    log(`${name} is not an http or https address; using ${fallback}`);
+    logWarning(`${name} is not an http or https address; using ${fallback}`);
     return fallback;
   }
   return base;

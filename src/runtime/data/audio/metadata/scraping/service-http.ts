@@ -15,6 +15,7 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from "node:dns";
 import { BlockList, isIP } from "node:net";
 import { Agent, errors as undiciErrors, request, type Dispatcher } from "undici";
+import { logUnreachable } from "../../../../base/log.js";
 
 export interface ServiceTimeouts {
   connectMs: number;
@@ -117,7 +118,11 @@ export class ServiceHttpClient {
   private readonly dispatcher: Dispatcher;
   private readonly imageDispatcher: Dispatcher;
 
-  constructor(timeouts: ServiceTimeouts = defaultServiceTimeouts) {
+  /** `service` names the service in the one terminal line said when it cannot be reached. */
+  constructor(
+    timeouts: ServiceTimeouts = defaultServiceTimeouts,
+    private readonly service: string | null = null,
+  ) {
     const common = { headersTimeout: timeouts.receiveMs, bodyTimeout: timeouts.receiveMs };
     this.dispatcher = new Agent({ connect: { timeout: timeouts.connectMs }, ...common });
     this.imageDispatcher = new Agent({ connect: { timeout: timeouts.connectMs, lookup: publicOnlyLookup }, ...common });
@@ -178,6 +183,7 @@ export class ServiceHttpClient {
       return await action();
     } catch (error) {
       if (error instanceof ServiceHttpFailure || !isTransportFailure(error)) throw error;
+      if (this.service !== null) logUnreachable(this.service, error);
       throw new ServiceHttpFailure(null, failureMessage(error));
     }
   }
@@ -228,9 +234,10 @@ export abstract class ServiceTextTransport {
 
   constructor(
     protected readonly baseUrl: string,
+    service: string,
     timeouts: ServiceTimeouts = defaultServiceTimeouts,
   ) {
-    this.http = new ServiceHttpClient(timeouts);
+    this.http = new ServiceHttpClient(timeouts, service);
   }
 
   protected abstract transportFailure(failure: ServiceHttpFailure): Error;

@@ -11,7 +11,7 @@ import {
   TrackRecordingLinkRecord,
 } from "../../../../../shared/metadata/metadata-records.js";
 import { appFolders } from "../../../../base/folders.js";
-import { describeError, log } from "../../../../base/log.js";
+import { describeError, logWarning } from "../../../../base/log.js";
 import { QueueTurns } from "../../../../base/loop-turns.js";
 import type { ScrapeSourceSetting } from "../scraping/scrape-source.js";
 import { WalCheckpointer } from "./wal-checkpointer.js";
@@ -656,7 +656,7 @@ export class SqliteMusicMetadataStore extends MetadataStoreOperations {
       this.statements = statements;
       return statements;
     } catch (error) {
-      log(`Music metadata DB open failed: ${describeError(error).text}`);
+      logWarning(`Music metadata DB open failed: ${describeError(error).text}`);
       db?.close();
       throw error;
     }

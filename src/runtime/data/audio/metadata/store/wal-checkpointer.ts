@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import { describeError, log } from "../../../../base/log.js";
+import { describeError, logWarning } from "../../../../base/log.js";
 
 // The worker is one small script on its own connection to the same file; it is
 // evaluated rather than loaded from a file so that it runs the same from the
@@ -128,7 +128,7 @@ export class WalCheckpointer {
     if (this.broken) return;
     this.broken = true;
     this.worker = null;
-    log(`Music metadata background checkpoints stopped: ${describeError(error).text}`);
+    logWarning(`Music metadata background checkpoints stopped: ${describeError(error).text}`);
     this.options.failed();
   }
 }
