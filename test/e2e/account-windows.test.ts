@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -9,6 +9,7 @@ import { FakeBackend, ok } from "../servers/backend/fake-backend.js";
 import { refusedPort } from "../servers/backend/loopback-peers.js";
 import { FakeFeedbackService } from "../servers/feedback/fake-feedback-service.js";
 import { startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
+import { storedPreferences } from "../support/stored-preferences.js";
 
 /**
  * The account across windows: the login dialog of each window, replies
@@ -150,7 +151,7 @@ async function signInByCode(page: Page, email: string): Promise<void> {
 const nickname = (page: Page) => page.getByTestId("home-nickname").textContent();
 
 function storedUserKeys(started: StartedRuntime): string[] {
-  const preferences = JSON.parse(readFileSync(join(started.home, "support", "preferences.json"), "utf8")) as Record<string, unknown>;
+  const preferences = storedPreferences(started.home);
   return USER_KEYS.filter((key) => key in preferences);
 }
 

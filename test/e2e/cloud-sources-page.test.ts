@@ -284,6 +284,7 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     await runtime!.stop();
     runtime = null;
     await start();
+    await closeStartupLoginDialog(page);
     await openSourcesPage();
     await expect.poll(() => cardText("webdav")).toMatchObject({ title: "WebDAV Connected", subtitle: "1 sources · 12 tracks", action: "Manage" });
 

@@ -73,8 +73,7 @@ describe("a restart of the runtime", () => {
     const bridge = await second.bridge();
     const startup = await bridge.watch("homeStartup");
     await startup.until(() => (startup.value as { workStarted: boolean }).workStarted, 30_000);
-    // the new run's login check opens the dialog in the window that asked
-    await closeStartupLoginDialog(page);
+    // the dialog this window's user closed stays closed in the new run
     const libraryView = await bridge.watch("localAudioLibrary");
     await libraryView.until(() => ((libraryView.value as { tracks?: unknown[] }).tracks ?? []).length === 1, 30_000);
     await expect.poll(() => page.getByTestId("player-bar-title").textContent(), { timeout: 30_000 }).toBe("Harbour Tone");

@@ -19,7 +19,7 @@ import { FakeNetease } from "../servers/music-services/netease/fake-netease.js";
 import { localTrackKey } from "../../src/shared/identity/local-track-identity.js";
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import type { BridgeClient } from "../support/bridge-client.js";
-import { localLibraryTracks, openLocalLibraryPage, openMetadataDatabase, recordSnackBars, startRuntime, type StartedRuntime } from "./harness.js";
+import { closeStartupLoginDialog, localLibraryTracks, openLocalLibraryPage, openMetadataDatabase, recordSnackBars, startRuntime, type StartedRuntime } from "./harness.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -95,6 +95,8 @@ async function onLibraryPage(size: { width: number; height: number }, existing?:
   const page = existing ?? (await runtime.openPage());
   await page.setViewportSize(size);
   await page.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
+  // a new window's first home page opens the login dialog over it
+  if (existing === undefined) await closeStartupLoginDialog(page);
   await page.goto(`${runtime.origin}/profile/local-library`);
   await page.locator('[data-testid="local-track-row"]').first().waitFor({ timeout: 60_000 });
   return { page, snackTexts: await recordSnackBars(page) };
