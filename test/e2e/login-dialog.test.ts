@@ -150,6 +150,8 @@ describe("the login dialog", { timeout: 90_000 }, () => {
     const started = await start();
     const page = await openDialog(started, undefined, (p) => p.clock.install());
     await toEmailPage(page);
+    // The page's time stands still from here, so the three toasts stay however slowly the clicks come.
+    await page.clock.pauseAt(Date.now() + 1000);
     const email = page.getByTestId("login-email-field");
     for (const bad of ["a@b", "a b@c.d", "@b.c"]) {
       await email.fill(bad);

@@ -37,7 +37,10 @@ export async function openDbusConnection<T>(
   };
   bus.on("error", lost);
   const connection = (bus as unknown as { _connection?: { on(event: "end", listener: () => void): void } })._connection;
-  connection?.on("end", () => lost(new Error("the bus closed the connection")));
+  connection?.on("end", () => {
+    endedBuses.add(bus);
+    lost(new Error("the bus closed the connection"));
+  });
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
@@ -54,8 +57,16 @@ export async function openDbusConnection<T>(
   }
 }
 
+/**
+ * Buses whose peer closed the connection. Their socket is closed already,
+ * and closing the client's native socket a second time aborts the whole
+ * process (an assertion inside libuv), so they are never disconnected.
+ */
+const endedBuses = new WeakSet<DbusBus>();
+
 /** Leaves the bus; a connection that is already gone is no failure. */
 export function disconnectQuietly(bus: DbusBus): void {
+  if (endedBuses.has(bus)) return;
   try {
     bus.disconnect();
   } catch {
