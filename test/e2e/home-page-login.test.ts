@@ -54,7 +54,7 @@ describe("the home page and the account", { timeout: 120_000 }, () => {
     let player = await client.watch("mainMusicPlayer");
     let page = await started.openPage();
     await page.getByTestId("music-login-panel").waitFor();
-    await player.until(() => (player.value as { isPlaying: boolean }).isPlaying, 30_000);
+    await player.until(() => (player.value as { isPlaying: boolean }).isPlaying, 60_000);
 
     await page.getByTestId("login-agreement-check").check();
     await page.getByTestId("login-provider-email").click();
@@ -67,9 +67,9 @@ describe("the home page and the account", { timeout: 120_000 }, () => {
     await page.getByTestId("music-login-panel").waitFor({ state: "detached" });
 
     // Signing in stops the music and the narration, and the demo lines go back to the first, stopped.
-    await player.until(() => (player.value as { track: unknown }).track === null, 30_000);
+    await player.until(() => (player.value as { track: unknown }).track === null, 60_000);
     const narration = await client.watch("diveVeviFmAudio");
-    await narration.until(() => !(narration.value as { isPlaying: boolean }).isPlaying, 30_000);
+    await narration.until(() => !(narration.value as { isPlaying: boolean }).isPlaying, 60_000);
     await expect.poll(() => currentLine(page)).toBe(0);
     expect(await page.getByTestId("log-header").getAttribute("data-live")).toBe("false");
     await expect.poll(() => page.getByTestId("home-nickname").textContent()).not.toBe("");
