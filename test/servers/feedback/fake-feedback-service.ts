@@ -47,9 +47,9 @@ const widget = `
       }) });
     };
     var opens = new URL(src).searchParams.getAll("open");
-    opens.forEach(function (spec) {
-      var at = spec.indexOf(" ");
-      if (at < 0) window.open(spec); else window.open(spec.slice(0, at), "_blank", spec.slice(at + 1));
+    opens.forEach(function (wanted) {
+      var at = wanted.indexOf(" ");
+      if (at < 0) window.open(wanted); else window.open(wanted.slice(0, at), "_blank", wanted.slice(at + 1));
     });
     if (!probe) { send("refused"); return; }
     var ws = new WebSocket(probe);
