@@ -43,6 +43,8 @@ export default defineConfig({
     // where a browser test's steps can take several times their usual time.
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // expect.poll waits as long as a locator does: its own default (1 s) is one busy moment.
+    expect: { poll: { timeout: 30_000, interval: 50 } },
     reporters: process.env.CI ? ["default", "json"] : ["default"],
     outputFile: { json: "test-results/vitest.json" },
   },

@@ -56,7 +56,7 @@ async function start(terminal: string): Promise<{ started: StartedRuntime; ports
 }
 
 /** A newcomer's session: the home page and its login dialog, the library organised, the feedback page, a legal document, play and pause. */
-async function useForAWhile(started: StartedRuntime): Promise<string> {
+async function useForAWhile(started: StartedRuntime, backendPort: number): Promise<string> {
   const logFile = join(started.home, "support", "logs", "corvina.log");
   const page = await started.openPage();
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -76,6 +76,10 @@ async function useForAWhile(started: StartedRuntime): Promise<string> {
   await page.getByTestId("legal-document-error").waitFor({ timeout: 30_000 });
   await client.call("mainMusicPlayer", "toggleDiveVeviTheme");
   await client.call("mainMusicPlayer", "toggleDiveVeviTheme");
+  // The start-up work asks the back end in the background; on a busy machine its failure can come after all of the above.
+  await expect
+    .poll(() => readFileSync(logFile, "utf8").includes(`127.0.0.1:${backendPort} cannot be reached`), { timeout: 60_000, message: "the back end was asked" })
+    .toBe(true);
   await client.call("appInfo", "quit");
   expect(await started.exited(20_000)).toBe(0);
   return readFileSync(logFile, "utf8");
@@ -84,7 +88,7 @@ async function useForAWhile(started: StartedRuntime): Promise<string> {
 describe("the terminal", { timeout: 240_000 }, () => {
   it("shows the ready line, each unreachable service once and the setting to mend, one line each, and no stack; the log file has everything", async () => {
     const { started, ports } = await start("");
-    const logged = await useForAWhile(started);
+    const logged = await useForAWhile(started, ports.backend);
 
     expect(started.stdout().trim()).toBe(`corvina: ui ${started.url}`);
     const lines = started.stderr().split("\n").filter((line) => line !== "");
@@ -114,8 +118,8 @@ describe("the terminal", { timeout: 240_000 }, () => {
   });
 
   it("with CORVINA_LOG=debug shows the whole log there", async () => {
-    const { started } = await start("debug");
-    await useForAWhile(started);
+    const { started, ports } = await start("debug");
+    await useForAWhile(started, ports.backend);
     const terminal = started.stderr();
     expect(terminal).toContain("[FM_PLAYER] main master volume applied");
     expect(terminal).toContain("retryable failure source=musicbrainz");

@@ -234,12 +234,17 @@ describe("the saved playback position of the runtime", () => {
     } finally {
       await first.runtime.stop();
     }
+    // What the killed run last stored, however far it played on a busy machine before the kill.
+    const atKill = saved()!.positionMs;
+    expect(atKill).toBeGreaterThanOrEqual(20_000);
 
     const second = await start();
     try {
-      expect(logOf(second.runtime)).toMatch(/\[FM_PLAYER\] playback session restored key=main_music_playback_session_v1:daily:\S+ trackId=\w+ title="Long tone" positionMs=20\d{3}/);
-      expect(second.view().position).toBeGreaterThanOrEqual(20_000);
-      expect(second.view().position).toBeLessThan(26_000);
+      const restored = /\[FM_PLAYER\] playback session restored key=main_music_playback_session_v1:daily:\S+ trackId=\w+ title="Long tone" positionMs=(\d+)/.exec(logOf(second.runtime));
+      expect(restored, logOf(second.runtime)).not.toBeNull();
+      expect(Number(restored![1])).toBe(atKill);
+      expect(second.view().position).toBeGreaterThanOrEqual(atKill);
+      expect(second.view().position).toBeLessThan(atKill + 6_000);
       // within 10 s of the end
       expect(await lengthKnown()).toBe(true);
       await bus.playerctl("position", "33");

@@ -6,7 +6,7 @@ import { SkinRegistry, type AppSkin } from "../../shared/skin/index.js";
 import { AppSkinScope } from "./app-skin-scope.js";
 import { SkinButton } from "./skin-button.js";
 import { SkinPanel } from "./skin-panel.js";
-import { showSkinSnackBar } from "./skin-snack-bar.js";
+import { showSkinSnackBar, skinSnackBarDuration } from "./skin-snack-bar.js";
 import { SkinTag } from "./skin-tag.js";
 
 afterEach(cleanup);
@@ -134,6 +134,27 @@ describe("showSkinSnackBar", () => {
     expect(screen.queryByText("first notice")).toBeNull();
     expect(screen.getAllByTestId("skin-snack-bar")).toHaveLength(1);
     expect(screen.getByText("second notice")).toBeTruthy();
+  });
+
+  it("keeps a new notice that comes just as the previous one times out", () => {
+    vi.useFakeTimers();
+    try {
+      inSkin("pixel", <div />);
+      act(() => showSkinSnackBar("first notice"));
+      // The new notice is asked for; before it is drawn, the first one's time-out fires.
+      act(() => {
+        showSkinSnackBar("second notice");
+        vi.advanceTimersByTime(skinSnackBarDuration);
+      });
+      expect(screen.queryByText("first notice")).toBeNull();
+      expect(screen.getByText("second notice")).toBeTruthy();
+      // It closes after its own time.
+      act(() => vi.advanceTimersByTime(skinSnackBarDuration));
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(screen.queryByText("second notice")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("shows a notice asked for before any host was mounted, the latest one only", () => {

@@ -60,7 +60,10 @@ function useModalShown(watching: boolean): boolean {
 export function SkinSnackBarHost() {
   const skin = useSkin();
   const [notice, setNotice] = useState<Notice | null>(null);
-  const [open, setOpen] = useState(false);
+  // The serial of the notice on screen, null once it closed. A notice closes only itself: the
+  // previous one's time-out can fire after a new notice was asked for but before it is drawn.
+  const [openSerial, setOpenSerial] = useState<number | null>(null);
+  const open = notice !== null && openSerial === notice.serial;
   const overModal = useModalShown(open);
 
   useLayoutEffect(() => {
@@ -68,7 +71,7 @@ export function SkinSnackBarHost() {
     const show: ShowNotice = (message) => {
       serial += 1;
       setNotice({ serial, message });
-      setOpen(true);
+      setOpenSerial(serial);
     };
     hosts.push(show);
     if (pending != null) {
@@ -80,12 +83,12 @@ export function SkinSnackBarHost() {
     };
   }, []);
 
+  if (!notice) return null;
+  const shown = notice.serial;
   const close = (_event: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere does not dismiss the notice; it closes by itself.
-    if (reason !== "clickaway") setOpen(false);
+    if (reason !== "clickaway") setOpenSerial((current) => (current === shown ? null : current));
   };
-
-  if (!notice) return null;
   const { palette: p, chrome: c, theme } = skin;
   return (
     // A new key per notice: the previous one is gone at once instead of playing its exit.
