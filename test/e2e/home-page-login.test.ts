@@ -83,10 +83,10 @@ describe("the home page and the account", { timeout: 120_000 }, () => {
     player = await client.watch("mainMusicPlayer");
     page = await started.openPage();
     await page.getByTestId("player-mode-home").waitFor();
-    await expect.poll(() => backend.requestsTo(ACCOUNT_PATHS.refreshLogin).length, { timeout: 10_000 }).toBeGreaterThan(refreshesBefore);
+    await expect.poll(() => backend.requestsTo(ACCOUNT_PATHS.refreshLogin).length).toBeGreaterThan(refreshesBefore);
     expect(await currentLine(page)).toBe(0);
-    await expect.poll(() => currentLine(page), { timeout: 6_000 }).toBe(1);
-    await expect.poll(() => currentLine(page), { timeout: 6_000 }).toBe(2);
+    await expect.poll(() => currentLine(page)).toBe(1);
+    await expect.poll(() => currentLine(page)).toBe(2);
     expect(await page.getByTestId("log-header").getAttribute("data-live")).toBe("true");
     expect(await page.getByTestId("music-login-panel").count()).toBe(0);
     expect((player.value as { isPlaying: boolean; track: unknown }).isPlaying).toBe(false);

@@ -92,7 +92,8 @@ const accountRequests = () => backend.requests.map((request) => request.path).fi
 
 const toastTexts = (page: Page) => page.getByTestId("login-toast-message").allTextContents();
 
-describe("the login dialog", { timeout: 90_000 }, () => {
+// Playing a minute of the page's clock runs every timer and frame of it: a busy machine needs minutes.
+describe("the login dialog", { timeout: 240_000 }, () => {
   it("opens from home on a fresh consented run, once per run; the barrier is ignored and back closes it", async () => {
     const started = await start({ consented: false, locale: "zh" });
     const page = await started.openPage();

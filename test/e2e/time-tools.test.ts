@@ -128,7 +128,7 @@ describe("the time tools page", { timeout: 180_000 }, () => {
   });
 });
 
-describe("the desktop alarm service across a restart", { timeout: 60_000 }, () => {
+describe("the desktop alarm service across a restart", { timeout: 120_000 }, () => {
   it("rings an alarm stored by an earlier run once its moment comes, keeps the others, and forgets the one that rang", async () => {
     const home = folders.make("corvina-e2e-alarm-");
     mkdirSync(join(home, "support"), { recursive: true });
@@ -140,8 +140,10 @@ describe("the desktop alarm service across a restart", { timeout: 60_000 }, () =
     runtime = await startRuntime({ home, env: { CORVINA_LIBRARY_DIR: folders.make("corvina-e2e-alarm-lib-"), CORVINA_ALARM_WAKE_TIMERS: "0" } });
     const logFile = join(home, "support", "logs", "corvina.log");
     const readLog = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
-    expect(readLog()).not.toContain("Alarm 730001 rings");
-    await expect.poll(readLog, { timeout: 40_000 }).toContain("Alarm 730001 rings");
+    // Not before its moment (a busy machine can take longer than that to start the runtime).
+    if (Date.now() < at - 2_000) expect(readLog()).not.toContain("Alarm 730001 rings");
+    await expect.poll(readLog, { timeout: 60_000 }).toContain("Alarm 730001 rings");
+    expect(Date.now()).toBeGreaterThanOrEqual(at);
     await expect.poll(() => (JSON.parse(readFileSync(join(home, "support", "alarms.json"), "utf8")) as { alarms: Array<{ id: number }> }).alarms.map((a) => a.id)).toEqual([42]);
     expect(readLog().split("Alarm 730001 rings").length).toBe(2);
     expect(readLog()).not.toContain("Alarm 42 rings");

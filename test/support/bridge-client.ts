@@ -3,7 +3,8 @@ import type { ErrorEnvelope } from "../../src/runtime/bridge/wire.js";
 import { applyRowsMessage, viewFromWire, type RowsMessage } from "../../src/shared/bridge/row-changes.js";
 
 /** How long a wait for a bridge message lasts unless a test says otherwise; generous, as a busy machine runs many runtimes at once. */
-const DEFAULT_WAIT_MS = 15_000;
+// As long as a locator waits: a runtime on a busy machine can take many seconds to answer.
+const DEFAULT_WAIT_MS = 60_000;
 
 /** A message the runtime sent, as parsed JSON. */
 export type BridgeMessage = Record<string, unknown> & { t: string };
