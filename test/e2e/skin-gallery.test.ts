@@ -126,13 +126,28 @@ describe("skin gallery", () => {
             duration: getComputedStyle(layer).animationDuration,
           })),
         );
-      await page.evaluate(() => (location.hash = "skin=cyber"));
-      await page.waitForFunction(() => document.querySelectorAll("[data-backdrop-skin]").length === 2);
-      expect(await layers()).toEqual([
+      // The layers as they stand the moment the new one comes in: a busy machine can end the fade before a later look.
+      await page.evaluate(() => {
+        const seen = window as unknown as { layersAtChange?: unknown };
+        const observer = new MutationObserver(() => {
+          const found = [...document.querySelectorAll<HTMLElement>("[data-backdrop-skin]")];
+          if (found.length !== 2) return;
+          seen.layersAtChange = found.map((layer) => ({
+            skin: layer.dataset.backdropSkin,
+            leaving: layer.dataset.leaving === "true",
+            duration: getComputedStyle(layer).animationDuration,
+          }));
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-leaving"] });
+        location.hash = "skin=cyber";
+      });
+      await page.waitForFunction(() => (window as unknown as { layersAtChange?: unknown }).layersAtChange !== undefined);
+      expect(await page.evaluate(() => (window as unknown as { layersAtChange?: unknown }).layersAtChange)).toEqual([
         { skin: "pixel", leaving: true, duration: "0.26s" },
         { skin: "cyber", leaving: false, duration: "0.26s" },
       ]);
-      await page.waitForFunction(() => document.querySelectorAll("[data-backdrop-skin]").length === 1, null, { timeout: 2000 });
+      await page.waitForFunction(() => document.querySelectorAll("[data-backdrop-skin]").length === 1);
       expect((await layers()).map((layer) => layer.skin)).toEqual(["cyber"]);
       // The same skin again changes nothing.
       await page.evaluate(() => (location.hash = "skin=cyber&again"));

@@ -76,7 +76,8 @@ async function useForAWhile(started: StartedRuntime, backendPort: number): Promi
   await page.getByTestId("legal-document-error").waitFor({ timeout: 30_000 });
   await client.call("mainMusicPlayer", "toggleDiveVeviTheme");
   await client.call("mainMusicPlayer", "toggleDiveVeviTheme");
-  // The start-up work asks the back end in the background; on a busy machine its failure can come after all of the above.
+  // The back end asked twice more, whatever the start-up work asked it already.
+  for (let i = 0; i < 2; i++) expect(await client.call("forcedUpdate", "checkForUpdate")).toBeNull();
   await expect
     .poll(() => readFileSync(logFile, "utf8").includes(`127.0.0.1:${backendPort} cannot be reached`), { timeout: 60_000, message: "the back end was asked" })
     .toBe(true);
