@@ -6,8 +6,7 @@ import Database from "better-sqlite3";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../../src/runtime/platform/window.js";
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
-import { BridgeClient } from "../support/bridge-client.js";
-import { SLOW_MACHINE_WAIT_MS } from "../integration/mpv-test-helpers.js";
+import { BridgeClient, SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 /**
  * Starts the built runtime (node dist/runtime/main.js) for a browser test.

@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import type { EngineStream } from "../../src/runtime/platform/mpv/media-engine.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
-/** The bound on a wait for something that does happen: on a machine busy with several suites, a runtime's start or a state can take tens of seconds. */
-export const SLOW_MACHINE_WAIT_MS = 60_000;
+export { SLOW_MACHINE_WAIT_MS };
 
 /** Resolves with the first value on the stream that passes the check; rejects after `ms`. */
 export function nextEvent<T>(stream: EngineStream<T>, check: (value: T) => boolean = () => true, ms = SLOW_MACHINE_WAIT_MS): Promise<T> {
