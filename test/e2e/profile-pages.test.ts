@@ -533,6 +533,7 @@ describe("the feedback page", { timeout: 90_000 }, () => {
       const page = await openProfile(started, { signedIn: false });
       await page.getByTestId("profile-menu-feedback").click();
       await page.getByTestId("feedback-frame").waitFor();
+      // The form's own wait for its script (20 s) comes first.
       await page.getByTestId("feedback-error").waitFor({ timeout: SLOW_MACHINE_WAIT_MS + 20_000 });
       expect(await page.getByTestId("feedback-error-message").textContent()).toBe("现在无法打开反馈表单，请检查网络后重试，或写邮件到以下地址告诉我们。");
       expect(await page.getByTestId("feedback-retry").textContent()).toBe("重试");
