@@ -10,6 +10,7 @@ import { refusedPort } from "../servers/backend/loopback-peers.js";
 import { FakeFeedbackService } from "../servers/feedback/fake-feedback-service.js";
 import { startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
 import { storedPreferences } from "../support/stored-preferences.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 /**
  * The account across windows: the login dialog of each window, replies
@@ -277,11 +278,11 @@ describe("windows the feedback form's script opens", { timeout: 120_000 }, () =>
     });
     await page.getByTestId("home-profile").click();
     await page.getByTestId("profile-menu-feedback").click();
-    await expect.poll(() => popups.length, { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => popups.length, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(3);
     for (const popup of popups) {
       await popup.page.waitForLoadState("load");
       // The interface in the popup tries its bridge, and the runtime refuses it.
-      await expect.poll(() => popup.sockets.some((socket) => socket.url.endsWith("/bridge") && socket.refused), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => popup.sockets.some((socket) => socket.url.endsWith("/bridge") && socket.refused), { timeout: SLOW_MACHINE_WAIT_MS }).toBe(true);
       expect(popup.sockets.every((socket) => socket.frames === 0)).toBe(true);
       expect(await popup.page.locator('[data-testid="app-shell"][data-ready="true"]').count()).toBe(0);
       expect(await popup.page.getByText("Ann").count()).toBe(0);
@@ -293,7 +294,7 @@ describe("windows the feedback form's script opens", { timeout: 120_000 }, () =>
     expect(feedback.reports[0]!.cookie).not.toContain(started.token);
     await page.keyboard.press("Alt+ArrowLeft");
     await expect.poll(() => nickname(page)).toBe("Ann");
-  });
+  }, 240_000);
 });
 
 describe("the login dialog after a log-out, in every skin", { timeout: 240_000 }, () => {

@@ -9,6 +9,7 @@ import { FakeBaiduNetdiskServer, FakeDrive115Server } from "../servers/cloud/fak
 import type { BridgeClient, WatchHandle } from "../support/bridge-client.js";
 import { startRuntime, type StartedRuntime } from "./harness.js";
 import { storedPreferencesText } from "../support/stored-preferences.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const FS_ID = "9007199254740993";
 const CREDENTIALS_KEY = "cloud_audio_secret_v1:cloud_audio_oauth_credentials_v1:";
@@ -90,11 +91,11 @@ async function authorize(bridge: BridgeClient, library: WatchHandle, drive: Pick
   await fetch(reply.headers.get("location")!);
   const accountId = CloudDriveFakes.accountId(drive);
   const field = drive === "baiduNetdisk" ? "pendingBaiduNetdiskPickerAccountId" : "pendingDrive115PickerAccountId";
-  await library.until(() => (library.value as LibraryView)[field] === accountId, 15_000);
+  await library.until(() => (library.value as LibraryView)[field] === accountId, SLOW_MACHINE_WAIT_MS);
   return accountId;
 }
 
-describe("the Baidu Netdisk and 115 pickers over the bridge", () => {
+describe("the Baidu Netdisk and 115 pickers over the bridge", { timeout: 300_000 }, () => {
   it("list plain entries, save selections that scan, play a chosen track, and leave no token anywhere", async () => {
     drives.baidu.addFolder("/Music", "1");
     drives.baidu.addFile("/Music/Song.flac", FS_ID, { size: 1000 });
@@ -130,8 +131,7 @@ describe("the Baidu Netdisk and 115 pickers over the bridge", () => {
     // the bytes are no audio: the engine reads and gives up, which is all this needs
     await bridge.call("mainMusicPlayer", "playCloudTrack", [song.id]).catch(() => undefined);
     const sawBaidu = async () => drives.origin.requests.some((request) => request.path === `/baidu/${FS_ID}`);
-    for (let i = 0; i < 100 && !(await sawBaidu()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await sawBaidu()).toBe(true);
+    await expect.poll(sawBaidu, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(true);
 
     const secrets = FileSecureStore.open(join(started.home, "support", "secure"));
     const tokens: string[] = [];

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeOAuthServer } from "../servers/cloud/fake-oauth-server.js";
 import { startFakeGraph, type FakeDrive } from "../servers/cloud/fake-drive-servers.js";
 import { startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 let folder: string;
 let oauth: FakeOAuthServer;
@@ -72,7 +73,7 @@ describe("a OneDrive account in the runtime", () => {
     const authorize = await fetch(address, { redirect: "manual" });
     expect(authorize.status).toBe(302);
     expect((await fetch(authorize.headers.get("location")!)).status).toBe(200);
-    await library.until(() => (library.value as { notice: string | null }).notice === "connectSuccess", 15_000);
+    await library.until(() => (library.value as { notice: string | null }).notice === "connectSuccess", SLOW_MACHINE_WAIT_MS);
     const tracks = (library.value as { tracks: { id: string; fileName: string; remoteFileId: string }[] }).tracks;
     expect(tracks.map((t) => [t.fileName, t.remoteFileId])).toEqual([
       ["Deep.flac", "b!x|S2"],
@@ -81,7 +82,7 @@ describe("a OneDrive account in the runtime", () => {
 
     const player = await bridge.watch("mainMusicPlayer");
     await bridge.call("mainMusicPlayer", "playCloudTrack", [tracks[0]!.id]);
-    await player.until(() => (player.value as { isPlaying: boolean }).isPlaying, 15_000);
+    await player.until(() => (player.value as { isPlaying: boolean }).isPlaying, SLOW_MACHINE_WAIT_MS);
     const contentRequests = graph.content.requests;
     expect(contentRequests.length).toBeGreaterThan(0);
     expect(contentRequests.every((r) => r.url === "/files/S2" && /^bytes=\d+-\d*$/.test(r.headers.range ?? ""))).toBe(true);
@@ -93,5 +94,5 @@ describe("a OneDrive account in the runtime", () => {
     // A Google Drive selection is started over the bridge too; without a client id it says so.
     expect(await bridge.call("cloudAudioLibrary", "startGoogleDriveFileSelection", [])).toBeNull();
     expect(library.value).toMatchObject({ notice: "oauthConfigMissing", noticeProvider: "googleDrive" });
-  });
+  }, 240_000);
 });

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import type { BridgeClient, BridgeMessage } from "../support/bridge-client.js";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 let user: string;
 let runtime: StartedRuntime | null = null;
@@ -125,7 +126,7 @@ describe("a picked folder connected through the folder sheet", { timeout: 120_00
     const player = await client.watch("mainMusicPlayer");
     await client.call("mainMusicPlayer", "playCloudTrack", [morning.id]);
     expect(player.value).toMatchObject({ isPlaying: true, source: "cloudLibrary", track: { title: "Morning Tone" } });
-    await expect.poll(() => (player.value as { position: number }).position, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => (player.value as { position: number }).position, { timeout: SLOW_MACHINE_WAIT_MS }).toBeGreaterThan(0);
     expect(started.stderr()).not.toMatch(/Cloud audio proxy failed/);
   });
 

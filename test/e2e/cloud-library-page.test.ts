@@ -12,6 +12,7 @@ import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-w
 import type { BridgeClient } from "../support/bridge-client.js";
 import { closeStartupLoginDialog, recordSnackBars, startRuntime, type StartedRuntime } from "./harness.js";
 import { storedPreferences, writeStoredPreferences } from "../support/stored-preferences.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const wide = { width: 1280, height: 800 };
@@ -169,7 +170,7 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     page = await openInterface(runtime, false);
     await page.getByTestId("home-profile").click();
     await page.getByTestId("profile-menu-cloud-library").click();
-    await page.locator('[data-testid="cloud-track-row"]').nth(4).waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid="cloud-track-row"]').nth(4).waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     await page.waitForTimeout(300);
     expect(await snackTexts()).toEqual([]);
   });
@@ -218,10 +219,10 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     const player = await bridge.watch("mainMusicPlayer");
     const playing = () => player.value as { source: string; isPlaying: boolean; position: number; track: { id: string } | null };
     // Under way for real: the engine reports a position (the player may say "playing" while it still loads).
-    await player.until(() => playing().isPlaying && playing().position > 0 && playing().track?.id === first.id, 20_000);
+    await player.until(() => playing().isPlaying && playing().position > 0 && playing().track?.id === first.id, SLOW_MACHINE_WAIT_MS);
     expect(playing().source).toBe("cloudLibrary");
     const shown = async () => `${await row.getAttribute("data-play-state")} ${await row.locator('[data-testid="cloud-track-overlay"]').getAttribute("data-icon").catch(() => "none")}`;
-    await expect.poll(shown, { timeout: 20_000 }).toBe("2 pause");
+    await expect.poll(shown, { timeout: SLOW_MACHINE_WAIT_MS }).toBe("2 pause");
     expect(await page.locator('[data-testid="cloud-track-row"]:not([data-play-state="0"])').count()).toBe(1);
     // The pause icon stands in the logo's place, not over it; the rows not playing keep their logo.
     expect(await row.getByTestId("cloud-provider-logo").count()).toBe(0);
@@ -230,12 +231,12 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
 
     // A tap on the playing row pauses it; a tap on another row starts that one.
     await row.click();
-    await expect.poll(shown, { timeout: 20_000 }).toBe("1 play");
+    await expect.poll(shown, { timeout: SLOW_MACHINE_WAIT_MS }).toBe("1 play");
     await page.locator('[data-file-name="delta.flac"]').click();
-    await expect.poll(() => page.locator('[data-file-name="delta.flac"]').getAttribute("data-play-state"), { timeout: 20_000 }).toBe("2");
+    await expect.poll(() => page.locator('[data-file-name="delta.flac"]').getAttribute("data-play-state"), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("2");
     await bridge.call("mainMusicPlayer", "toggleDiveVeviTheme");
     player.unwatch();
-  });
+  }, 300_000);
 
   it("opens the sort sheet with the current order checked, in every skin", async () => {
     await page.getByTestId("toolbar-sort").click();
@@ -261,21 +262,21 @@ describe("the cloud music library page", { timeout: 120_000 }, () => {
     expect(await details.getByTestId("track-file-source-value").textContent()).toBe("WebDAV");
     expect(await details.getByTestId("track-manage").count()).toBe(0);
     await details.locator('[data-candidate-id="seeded-candidate"]').getByTestId("metadata-candidate-use").click();
-    await details.getByTestId("track-candidates-section").waitFor({ state: "detached", timeout: 20_000 });
+    await details.getByTestId("track-candidates-section").waitFor({ state: "detached", timeout: SLOW_MACHINE_WAIT_MS });
     await expect.poll(() => details.getByTestId("track-hero-title").textContent()).toBe("Bravo Edited");
     await details.getByTestId("page-back").click();
     await details.waitFor({ state: "detached" });
-    await expect.poll(() => row.getByTestId("cloud-track-title").textContent(), { timeout: 20_000 }).toBe("Bravo Edited");
+    await expect.poll(() => row.getByTestId("cloud-track-title").textContent(), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("Bravo Edited");
     expect(await row.getByTestId("cloud-track-subtitle").textContent()).toBe("Corrected Artist · Fixed Album · FLAC · WebDAV");
     expect(runtime.pageErrors).toEqual([]);
-  });
+  }, 240_000);
 
   it("says each organise run's outcome, also twice in a row", async () => {
     const before = (await snackTexts()).length;
     const since = async () => (await snackTexts()).slice(before);
     await page.getByTestId("cloud-library-organize").click();
-    await expect.poll(since, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs"]);
+    await expect.poll(since, { timeout: SLOW_MACHINE_WAIT_MS }).toEqual(["Organized 0 metadata jobs"]);
     await page.getByTestId("cloud-library-organize").click();
-    await expect.poll(since, { timeout: 20_000 }).toEqual(["Organized 0 metadata jobs", "Organized 0 metadata jobs"]);
-  });
+    await expect.poll(since, { timeout: SLOW_MACHINE_WAIT_MS }).toEqual(["Organized 0 metadata jobs", "Organized 0 metadata jobs"]);
+  }, 240_000);
 });

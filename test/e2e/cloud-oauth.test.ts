@@ -13,6 +13,7 @@ import { FakeOAuthServer } from "../servers/cloud/fake-oauth-server.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
 import { storedPreferencesText } from "../support/stored-preferences.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const run = promisify(execFile);
 const ACCOUNT_ID = stableHash("baiduNetdisk|baidu-app");
@@ -76,7 +77,7 @@ async function authorize(address: string): Promise<string> {
 
 async function waitForPicker(bridge: BridgeClient): Promise<void> {
   const watch = await bridge.watch("cloudAudioLibrary");
-  await watch.until(() => (watch.value as { notice: string | null }).notice === "pickerStarted", 15_000);
+  await watch.until(() => (watch.value as { notice: string | null }).notice === "pickerStarted", SLOW_MACHINE_WAIT_MS);
   expect(watch.value).toMatchObject({ noticeProvider: "baiduNetdisk", pendingBaiduNetdiskPickerAccountId: ACCOUNT_ID, isConnecting: false });
   expect((watch.value as { accounts: { id: string }[] }).accounts.map((a) => a.id)).toEqual([ACCOUNT_ID]);
 }
@@ -115,7 +116,7 @@ async function expectNoTokenAnywhere(bridge: BridgeClient, started: StartedRunti
   }
 }
 
-describe("connecting Baidu Netdisk through the browser", () => {
+describe("connecting Baidu Netdisk through the browser", { timeout: 240_000 }, () => {
   it("completes when a second invocation hands the redirect to the running runtime", async () => {
     const { runtime: started, bridge } = await start("durezuzodedev://cloud-oauth");
     const address = (await bridge.call("cloudAudioLibrary", "startOAuthConnection", ["baiduNetdisk"])) as string;

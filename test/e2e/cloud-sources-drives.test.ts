@@ -16,6 +16,7 @@ import { CloudDriveFakes } from "../fixtures/cloud-drive-accounts.js";
 import { startFakeGraph, type FakeDrive } from "../servers/cloud/fake-drive-servers.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { closeStartupLoginDialog, recordSnackBars, repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const SCHEME_REDIRECT = "durezuzodedev://cloud-oauth";
@@ -65,7 +66,7 @@ function secondInvocation(address: string): Promise<number | null> {
 async function authorizeFromCard(provider: string): Promise<void> {
   const before = launchedAddresses().length;
   await card(provider).click();
-  await expect.poll(() => launchedAddresses().length, { timeout: 15_000 }).toBe(before + 1);
+  await expect.poll(() => launchedAddresses().length, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(before + 1);
   const address = launchedAddresses().at(-1)!;
   const reply = await fetch(address, { redirect: "manual" });
   expect(reply.status).toBe(302);
@@ -102,7 +103,7 @@ async function snackBarClearOfFooter(target: Page, name: string, raise: () => Pr
       await target.waitForTimeout(400);
       const before = (await snacks()).length;
       await raise();
-      await expect.poll(async () => (await snacks()).length, { timeout: 15_000, message: `a new notice in ${skin} at ${size.width}` }).toBeGreaterThan(before);
+      await expect.poll(async () => (await snacks()).length, { timeout: SLOW_MACHINE_WAIT_MS, message: `a new notice in ${skin} at ${size.width}` }).toBeGreaterThan(before);
       await target.getByTestId("skin-snack-bar").waitFor();
       // Read at once, while the notice shows: where it stands, and what a click at each footer button's middle reaches.
       const seen = await target.evaluate(() => {
@@ -121,7 +122,7 @@ async function snackBarClearOfFooter(target: Page, name: string, raise: () => Pr
         expect(button.reached, `${button.id} in ${skin} at ${size.width}`).toBe("button");
       }
       expect(seen.placement).toBe("top");
-      await target.getByTestId("picker-cancel").locator("button").click({ trial: true, timeout: 5_000 });
+      await target.getByTestId("picker-cancel").locator("button").click({ trial: true, timeout: SLOW_MACHINE_WAIT_MS });
       await runtime.screenshot(target, `cloud-sources-${name}-${skin}-${size.width}`);
     }
   }
@@ -210,17 +211,17 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the OAuth cards of the source management page", { timeout: 90_000 }, () => {
+describe("the OAuth cards of the source management page", { timeout: 300_000 }, () => {
   it("connects OneDrive: the address is recorded, a second invocation hands in the redirect, and the account appears", async () => {
     await authorizeFromCard("oneDrive");
-    await expect.poll(() => cardText("oneDrive"), { timeout: 20_000 }).toEqual({ title: "OneDrive Connected", subtitle: "1 sources · 1 tracks", action: "Rescan" });
+    await expect.poll(() => cardText("oneDrive"), { timeout: SLOW_MACHINE_WAIT_MS }).toEqual({ title: "OneDrive Connected", subtitle: "1 sources · 1 tracks", action: "Rescan" });
     expect(await page.getByTestId("cloud-account-row").count()).toBe(1);
-  });
+  }, 240_000);
 
   it("opens the Baidu Netdisk picker once after authorising, browses it, and adds the chosen song", async () => {
     await authorizeFromCard("baiduNetdisk");
     const picker = page.getByTestId("baidu-netdisk-picker");
-    await picker.waitFor({ timeout: 20_000 });
+    await picker.waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     await expect.poll(() => rowNames("baidu-netdisk")).toEqual(["Big", "Empty", "Music"]);
     expect((await bridge.watch("cloudAudioLibrary")).value).toMatchObject({ pendingBaiduNetdiskPickerAccountId: null });
     expect(await pickerPath()).toBe("/");
@@ -251,11 +252,11 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
 
     await row("baidu-netdisk", "Song.flac").getByTestId("baidu-netdisk-entry-toggle").click();
     await skinButton("picker-confirm").click();
-    await picker.waitFor({ state: "detached", timeout: 20_000 });
+    await picker.waitFor({ state: "detached", timeout: SLOW_MACHINE_WAIT_MS });
     await expect.poll(() => cardText("baiduNetdisk")).toEqual({ title: "百度网盘 Connected", subtitle: "1 sources · 1 tracks", action: "Choose" });
     await page.waitForTimeout(500);
     expect(await page.getByTestId("cloud-sheet").count()).toBe(0);
-  });
+  }, 240_000);
 
   it("shows a listing's failures, an empty folder and a thousand entries, and a failed save leaves the sheet open with its text", { timeout: 300_000 }, async () => {
     await card("baiduNetdisk").click();
@@ -311,7 +312,7 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
     // Authorised again, the same account asks for its picker again, and gets it once more.
     await expect.poll(() => cardText("baiduNetdisk")).toMatchObject({ title: "百度网盘", action: "Connect" });
     await authorizeFromCard("baiduNetdisk");
-    await page.getByTestId("baidu-netdisk-picker").waitFor({ timeout: 20_000 });
+    await page.getByTestId("baidu-netdisk-picker").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     await expect.poll(() => rowNames("baidu-netdisk")).toEqual(["Big", "Empty", "Music"]);
     await skinButton("picker-cancel").click();
     await page.getByTestId("baidu-netdisk-picker").waitFor({ state: "detached" });
@@ -321,7 +322,7 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
 
   it("browses 115 by crumbs, drops a listing that comes back after the user moved on, and saves files by name", async () => {
     await authorizeFromCard("drive115");
-    await page.getByTestId("drive115-picker").waitFor({ timeout: 20_000 });
+    await page.getByTestId("drive115-picker").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     await expect.poll(() => rowNames("drive115")).toEqual(["Albums"]);
     await row("drive115", "Albums").getByTestId("drive115-entry-open").click();
     await expect.poll(pickerPath).toBe("/Albums");
@@ -346,7 +347,7 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
     await row("drive115", "One.mp3").getByTestId("drive115-entry-open").click();
     expect(await pickerCount()).toBe("2 selected");
     await skinButton("picker-confirm").click();
-    await page.getByTestId("drive115-picker").waitFor({ state: "detached", timeout: 20_000 });
+    await page.getByTestId("drive115-picker").waitFor({ state: "detached", timeout: SLOW_MACHINE_WAIT_MS });
     await expect.poll(() => cardText("drive115")).toEqual({ title: "115网盘 Connected", subtitle: "1 sources · 2 tracks", action: "Choose" });
     const account = ((await bridge.watch("cloudAudioLibrary")).value as { accounts: { id: string; endpoint: string }[] }).accounts.find(
       (a) => a.id === CloudDriveFakes.accountId("drive115"),
@@ -354,7 +355,7 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
     const files = JSON.parse(new URL(account.endpoint).searchParams.get("files")!) as { name: string }[];
     expect(files.map((file) => file.name)).toEqual(["One.mp3", "Two.mp3"]);
     expect(runtime.pageErrors).toEqual([]);
-  });
+  }, 240_000);
 
   it("with the page open in two windows, gives a pending picker to the most recently focused one alone", { timeout: 300_000 }, async () => {
     const second = await runtime.openPage();
@@ -379,9 +380,9 @@ describe("the OAuth cards of the source management page", { timeout: 90_000 }, (
       const reply = await fetch(address, { redirect: "manual" });
       expect(await secondInvocation(reply.headers.get("location")!)).toBe(0);
       const picker = provider === "baiduNetdisk" ? "baidu-netdisk-picker" : "drive115-picker";
-      await focused.getByTestId(picker).waitFor({ timeout: 20_000 });
+      await focused.getByTestId(picker).waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
       const field = provider === "baiduNetdisk" ? "pendingBaiduNetdiskPickerAccountId" : "pendingDrive115PickerAccountId";
-      await library.until(() => pending(field) === null, 15_000);
+      await library.until(() => pending(field) === null, SLOW_MACHINE_WAIT_MS);
       await frames();
       expect(await focused.getByTestId(picker).count()).toBe(1);
       expect(await other.getByTestId(picker).count()).toBe(0);

@@ -15,6 +15,7 @@ import type { BridgeClient } from "../support/bridge-client.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
 import { closeStartupLoginDialog, recordSnackBars, startRuntime, type StartedRuntime } from "./harness.js";
 import { sourceCardText } from "./cloud-source-cards.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const USER = "dav-user";
@@ -245,14 +246,14 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     await typeWebDavForm(`http://127.0.0.1:${gate.port}/Music/`, USER, "wrong password");
     await page.getByTestId("cloud-form-confirm").click();
     const library = await bridge.watch("cloudAudioLibrary");
-    await library.until(() => (library.value as { notice: string | null }).notice === "connectFailed", 30_000);
+    await library.until(() => (library.value as { notice: string | null }).notice === "connectFailed", SLOW_MACHINE_WAIT_MS);
     expect(library.value).toMatchObject({ noticeProvider: "webdav", noticeStatusCode: 401, accounts: [] });
     library.unwatch();
     await expect
       .poll(() => page.getByTestId("cloud-notice-text").textContent())
       .toBe("Could not connect. Check the address, account password, and current network. · The account or password is incorrect. Check it and try again.");
     await expect.poll(() => cardText("webdav")).toMatchObject({ action: "Connect", enabled: "true" });
-  });
+  }, 120_000);
 
   it("connects WebDAV through the form, showing the connect on the cards, and finds the 12 tracks", async () => {
     gate.hold();
@@ -267,7 +268,7 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     expect(await cardText("maintenance")).toMatchObject({ enabled: "false" });
     gate.release();
 
-    await expect.poll(() => cardText("webdav"), { timeout: 30_000 }).toEqual({ title: "WebDAV Connected", subtitle: "1 sources · 12 tracks", action: "Manage", enabled: "true" });
+    await expect.poll(() => cardText("webdav"), { timeout: SLOW_MACHINE_WAIT_MS }).toEqual({ title: "WebDAV Connected", subtitle: "1 sources · 12 tracks", action: "Manage", enabled: "true" });
     expect(await card("webdav").getAttribute("data-highlighted")).toBe("true");
     expect(await page.getByTestId("cloud-sources-subtitle").textContent()).toBe("1 sources · 12 cloud tracks");
     expect(await page.getByTestId("cloud-notice-text").textContent()).toBe("Connected and found 12 cloud tracks");
@@ -278,7 +279,7 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     await page.getByTestId("cloud-account-list").scrollIntoViewIfNeeded();
     await screenshots("full-412x915");
     await page.setViewportSize({ width: 1280, height: 800 });
-  });
+  }, 120_000);
 
   it("keeps the source across a restart and stacks a form over its management sheet", async () => {
     await runtime!.stop();
@@ -316,7 +317,7 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     expect(await page.getByTestId("account-rescan").isDisabled()).toBe(false);
     expect(await card("webdav").getAttribute("data-enabled")).toBe("false");
     gate.release();
-    await expect.poll(() => cardText("maintenance"), { timeout: 30_000 }).toMatchObject({ action: "Rescan", enabled: "true" });
+    await expect.poll(() => cardText("maintenance"), { timeout: SLOW_MACHINE_WAIT_MS }).toMatchObject({ action: "Rescan", enabled: "true" });
     expect(await page.getByTestId("account-disconnect").isDisabled()).toBe(false);
 
     // The detail card's Disconnect waits for a rescan of everything, and for one of its own provider.
@@ -327,14 +328,14 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     await expect.poll(() => skinButton("source-detail-disconnect").isDisabled()).toBe(true);
     expect(await skinButton("source-detail-rescan").isDisabled()).toBe(true);
     gate.release();
-    await expect.poll(() => skinButton("source-detail-disconnect").isDisabled(), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => skinButton("source-detail-disconnect").isDisabled(), { timeout: SLOW_MACHINE_WAIT_MS }).toBe(false);
     gate.hold();
     const accountId = await page.getByTestId("source-detail-card").getAttribute("data-account");
     void bridge.call("cloudAudioLibrary", "rescanAccount", [accountId]).catch(() => undefined);
     await expect.poll(() => skinButton("source-detail-rescan").isDisabled()).toBe(true);
     expect(await skinButton("source-detail-disconnect").isDisabled()).toBe(true);
     gate.release();
-    await expect.poll(() => skinButton("source-detail-disconnect").isDisabled(), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => skinButton("source-detail-disconnect").isDisabled(), { timeout: SLOW_MACHINE_WAIT_MS }).toBe(false);
 
     await skinButton("source-detail-disconnect").click();
     await page.getByTestId("cloud-empty-card").waitFor();
@@ -343,7 +344,7 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     await page.getByTestId("cloud-sheet-close").click();
     await expect.poll(() => cardText("webdav")).toMatchObject({ title: "WebDAV", action: "Connect" });
     expect(await page.getByTestId("cloud-account-list").count()).toBe(0);
-  });
+  }, 240_000);
 
   it("shows the snack bar when the system will not open the authorisation address", async () => {
     await card("oneDrive").click();

@@ -15,8 +15,9 @@ import { canStartShareServers, createShareUser, type ShareUser } from "../server
 import type { BridgeClient } from "../support/bridge-client.js";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 import { sourceCardText } from "./cloud-source-cards.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
-describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against smbd and sshd", { timeout: 90_000 }, () => {
+describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against smbd and sshd", { timeout: 240_000 }, () => {
   let folder: string;
   let music: string;
   let user: ShareUser;
@@ -33,7 +34,7 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     return library.value as Record<string, unknown>;
   }
 
-  async function expectConnectFailed(provider: string, timeoutMs = 30_000): Promise<void> {
+  async function expectConnectFailed(provider: string, timeoutMs = SLOW_MACHINE_WAIT_MS): Promise<void> {
     const library = await bridge.watch("cloudAudioLibrary");
     await library.until(() => (library.value as { notice: string | null; noticeProvider: string | null }).notice === "connectFailed", timeoutMs);
     expect(library.value).toMatchObject({ noticeProvider: provider, isConnecting: false });
@@ -106,8 +107,8 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     expect(await cardText("smb")).toMatchObject({ enabled: "true" });
 
     await fillShareForm("sftp", address, user.password);
-    await expect.poll(() => cardText("sftp"), { timeout: 30_000 }).toEqual({ title: "SFTP Connected", subtitle: "1 sources · 3 tracks", action: "Manage", enabled: "true" });
-  });
+    await expect.poll(() => cardText("sftp"), { timeout: SLOW_MACHINE_WAIT_MS }).toEqual({ title: "SFTP Connected", subtitle: "1 sources · 3 tracks", action: "Manage", enabled: "true" });
+  }, 240_000);
 
   it("reports a server that never answers as a time-out, and the cards come back", async () => {
     // Takes the connection and says nothing: the SSH handshake runs out of time.
@@ -134,7 +135,7 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     await expect.poll(() => cardText("smb")).toMatchObject({ title: "SMB/CIFS", action: "Connect", enabled: "true" });
 
     await fillShareForm("smb", address, user.password);
-    await expect.poll(() => cardText("smb"), { timeout: 30_000 }).toEqual({ title: "SMB/CIFS Connected", subtitle: "1 sources · 3 tracks", action: "Manage", enabled: "true" });
+    await expect.poll(() => cardText("smb"), { timeout: SLOW_MACHINE_WAIT_MS }).toEqual({ title: "SMB/CIFS Connected", subtitle: "1 sources · 3 tracks", action: "Manage", enabled: "true" });
     await card("smb").click();
     await page.getByTestId("smb-management-sheet").waitFor();
     expect(await page.getByTestId("source-detail-endpoint").textContent()).toBe(`Folder address${address}`);
@@ -145,7 +146,7 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     expect(runtime.pageErrors).toEqual([]);
     await page.getByTestId("cloud-sheet-close").click();
     await page.getByTestId("cloud-sheet").waitFor({ state: "detached" });
-  });
+  }, 240_000);
 
   it("says so when an SFTP server shows another host key than the one recorded, and keeps its tracks", async () => {
     await sshd.restart({ newHostKey: true });

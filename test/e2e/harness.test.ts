@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const version = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version;
 
@@ -26,7 +27,7 @@ async function shellShowsRuntimeValue(page: Page): Promise<void> {
             element.getAttribute("data-ready") === "true" || element.querySelector('[data-testid="app-version"]')?.textContent === expected,
           version,
         ),
-      { timeout: 10_000 },
+      { timeout: SLOW_MACHINE_WAIT_MS },
     )
     .toBe(true);
 }
@@ -36,7 +37,7 @@ afterEach(async () => {
   runtime = null;
 });
 
-describe("the runtime and its interface", () => {
+describe("the runtime and its interface", { timeout: 180_000 }, () => {
   it("serves the interface shell, which connects and shows a value from a runtime holder", async () => {
     runtime = await startRuntime();
     const page = await runtime.openPage();

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../../src/runtime/platform/window.js";
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
-import { BridgeClient } from "../support/bridge-client.js";
+import { BridgeClient, SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 /**
  * Starts the built runtime (node dist/runtime/main.js) for a browser test.
@@ -144,7 +144,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
   const exit = new Promise<number | null>((resolveExit) => child.once("exit", (code) => resolveExit(code)));
 
   const ready = await new Promise<RegExpExecArray>((resolveReady, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The runtime gave no ready line in time.\nstderr:\n${err}`)), options.readyTimeoutMs ?? 60_000);
+    const timer = setTimeout(() => reject(new Error(`The runtime gave no ready line in time.\nstderr:\n${err}`)), options.readyTimeoutMs ?? SLOW_MACHINE_WAIT_MS);
     const check = () => {
       const match = READY.exec(out);
       if (match) {
@@ -197,7 +197,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
       clients.push(client);
       return client;
     },
-    exited(timeoutMs = 10_000) {
+    exited(timeoutMs = SLOW_MACHINE_WAIT_MS) {
       return Promise.race([exit, new Promise<number | null>((_, reject) => setTimeout(() => reject(new Error("The runtime did not end")), timeoutMs))]);
     },
     async stop() {
@@ -306,7 +306,7 @@ export async function openLocalLibraryPage(
   const snackTexts = await recordSnackBars(page);
   await page.getByTestId("home-profile").click();
   await page.getByTestId("profile-menu-local-library").click();
-  await page.locator('[data-testid="local-track-row"]').nth(rows - 1).waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid="local-track-row"]').nth(rows - 1).waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
   return { page, snackTexts };
 }
 

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, overlaps, recordWakeLocks, rectOf, resultsFolder, startRuntime, temporaryFolders, type Rect, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 let runtime: StartedRuntime | null = null;
 const folders = temporaryFolders();
@@ -202,7 +203,7 @@ describe("the clock display mode", { timeout: 120_000 }, () => {
 
     await page.getByTestId("clock-scene").click();
     await page.getByTestId("clock-scene-sleep").click();
-    await fm.until(() => scene() === "sleep", 10_000);
+    await fm.until(() => scene() === "sleep", SLOW_MACHINE_WAIT_MS);
     expect(await page.getByTestId("clock-scene").getAttribute("aria-label")).toBe("Sleep");
     expect(started.pageErrors).toEqual([]);
   });
@@ -214,7 +215,7 @@ describe("the clock display mode", { timeout: 120_000 }, () => {
     const page = await openClock(started, { width: 1280, height: 800 }, true);
     const view = () => player.value as { isPlaying: boolean; position: number; duration: number };
     const reached = async (check: () => boolean) => {
-      if (!check()) await player.until(check, 30_000);
+      if (!check()) await player.until(check, SLOW_MACHINE_WAIT_MS);
     };
     await reached(() => view().isPlaying && view().duration > 0);
     await client.call("mainMusicPlayer", "seek", [60_000]);

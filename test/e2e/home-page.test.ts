@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 let runtime: StartedRuntime | null = null;
 const folders = temporaryFolders();
@@ -56,11 +57,11 @@ describe("the home page", { timeout: 120_000 }, () => {
 
     // The demo lines show first.
     await expect.poll(() => logLines(page)).toContain("The city's neon is still awake, and a track lights up in the headphones first.");
-    await player.until((m) => (m.value as { isPlaying?: boolean } | undefined)?.isPlaying === true || (m.patch as { isPlaying?: boolean } | undefined)?.isPlaying === true, 30_000);
-    await narration.until(() => (narration.value as NarrationView).isPlaying === true, 30_000);
+    await player.until((m) => (m.value as { isPlaying?: boolean } | undefined)?.isPlaying === true || (m.patch as { isPlaying?: boolean } | undefined)?.isPlaying === true, SLOW_MACHINE_WAIT_MS);
+    await narration.until(() => (narration.value as NarrationView).isPlaying === true, SLOW_MACHINE_WAIT_MS);
     const spoken = (narration.value as NarrationView).track!;
     expect(spoken.lyrics.length).toBeGreaterThan(0);
-    await expect.poll(() => logLines(page), { timeout: 10_000 }).toEqual(spoken.lyrics.map((cue) => cue.text));
+    await expect.poll(() => logLines(page), { timeout: SLOW_MACHINE_WAIT_MS }).toEqual(spoken.lyrics.map((cue) => cue.text));
     expect(await page.getByTestId("log-header").getAttribute("data-live")).toBe("true");
     expect(await page.getByTestId("player-bar-play").getAttribute("data-playing")).toBe("true");
 
@@ -79,7 +80,7 @@ describe("the home page", { timeout: 120_000 }, () => {
     expect((player.value as { track: { id: string } }).track.id).toBe(playingTrack);
     expect(await client.call("homeStartup", "homePageShown")).toBe(false);
     expect(started.pageErrors).toEqual([]);
-  });
+  }, 240_000);
 
   it("switches the FM scene once for Work; choosing it again does nothing", async () => {
     const started = await start();
@@ -87,7 +88,7 @@ describe("the home page", { timeout: 120_000 }, () => {
     const fm = await client.watch("fmMode");
     const page = await openHome(started);
     await page.getByTestId("console-mode-work").click();
-    await fm.until(() => (fm.value as { scene: string }).scene === "work", 10_000);
+    await fm.until(() => (fm.value as { scene: string }).scene === "work", SLOW_MACHINE_WAIT_MS);
     expect(await page.getByTestId("console-mode-work").getAttribute("aria-selected")).toBe("true");
     await page.getByTestId("console-mode-work").click();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -115,24 +116,24 @@ describe("the home page", { timeout: 120_000 }, () => {
     const client = await started.bridge();
     const player = await client.watch("mainMusicPlayer");
     const page = await openHome(started);
-    await player.until(() => (player.value as { isPlaying: boolean }).isPlaying, 30_000);
+    await player.until(() => (player.value as { isPlaying: boolean }).isPlaying, SLOW_MACHINE_WAIT_MS);
     await page.keyboard.press("Space");
-    await player.until(() => !(player.value as { isPlaying: boolean }).isPlaying, 10_000);
+    await player.until(() => !(player.value as { isPlaying: boolean }).isPlaying, SLOW_MACHINE_WAIT_MS);
     // The engine's last position report after the pause comes a moment later.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const before = (player.value as { position: number }).position;
     await page.keyboard.press("ArrowRight");
     // The engine reports where it landed, a frame or so either side of the asked position.
-    await player.until(() => Math.abs((player.value as { position: number }).position - (before + 5_000)) < 1_000, 10_000);
+    await player.until(() => Math.abs((player.value as { position: number }).position - (before + 5_000)) < 1_000, SLOW_MACHINE_WAIT_MS);
     await page.keyboard.press("Space");
-    await player.until(() => (player.value as { isPlaying: boolean }).isPlaying, 10_000);
+    await player.until(() => (player.value as { isPlaying: boolean }).isPlaying, SLOW_MACHINE_WAIT_MS);
 
     // A click in the middle of the progress bar goes to the middle of the track.
     const length = (player.value as { duration: number }).duration;
     const box = (await page.getByTestId("player-bar-progress").boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await player.until(() => Math.abs((player.value as { position: number }).position - length / 2) < 3_000, 10_000);
-  });
+    await player.until(() => Math.abs((player.value as { position: number }).position - length / 2) < 3_000, SLOW_MACHINE_WAIT_MS);
+  }, 300_000);
 
   it("the clock display mode shows the clock home with the current line, and back", async () => {
     const started = await start();
@@ -144,7 +145,7 @@ describe("the home page", { timeout: 120_000 }, () => {
     await expect.poll(() => page.getByTestId("clock-current-line").textContent()).not.toBe("");
     await page.getByTestId("clock-scene").click();
     await page.getByTestId("clock-scene-sleep").click();
-    await fm.until(() => (fm.value as { scene: string }).scene === "sleep", 10_000);
+    await fm.until(() => (fm.value as { scene: string }).scene === "sleep", SLOW_MACHINE_WAIT_MS);
     await started.screenshot(page, "home-clock-pixel-1280x800");
     await client.call("homeDisplayModeController", "setMode", ["player"]);
     await page.getByTestId("player-mode-home").waitFor();

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 import { storedPreferences } from "../support/stored-preferences.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 let runtime: StartedRuntime | null = null;
 const folders: string[] = [];
@@ -58,22 +59,22 @@ describe("the desktop widget window", { timeout: 90_000 }, () => {
     expect(await widget(page).getAttribute("data-playing")).toBe("false");
 
     await page.getByTestId("home-widget-toggle").click();
-    await expect.poll(() => widget(page).getAttribute("data-playing"), { timeout: 20_000 }).toBe("true");
+    await expect.poll(() => widget(page).getAttribute("data-playing"), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("true");
     const firstTitle = await page.getByTestId("home-widget-title").textContent();
     expect(firstTitle).not.toBe("");
     expect(storedValues(started.home)).toMatchObject({ has_track: true, is_playing: true, track_title: firstTitle });
 
     await page.getByTestId("home-widget-next").click();
-    await expect.poll(() => page.getByTestId("home-widget-title").textContent(), { timeout: 20_000 }).not.toBe(firstTitle);
+    await expect.poll(() => page.getByTestId("home-widget-title").textContent(), { timeout: SLOW_MACHINE_WAIT_MS }).not.toBe(firstTitle);
 
     // Fast repeated clicks: every one reaches the player, which ends in a consistent state.
     for (let i = 0; i < 5; i++) await page.getByTestId("home-widget-next").click({ delay: 0 });
-    await expect.poll(() => widget(page).getAttribute("data-playing"), { timeout: 20_000 }).toBe("true");
+    await expect.poll(() => widget(page).getAttribute("data-playing"), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("true");
 
     await page.getByTestId("home-widget-toggle").click();
-    await expect.poll(() => widget(page).getAttribute("data-playing"), { timeout: 20_000 }).toBe("false");
+    await expect.poll(() => widget(page).getAttribute("data-playing"), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("false");
     expect(started.pageErrors).toEqual([]);
-  });
+  }, 300_000);
 
   it("refuses the page with a stale or missing token, in one log line each", async () => {
     const started = await start();
@@ -127,11 +128,11 @@ describe("the desktop widget window", { timeout: 90_000 }, () => {
     await client.call("mainMusicPlayer", "toggleDiveVeviTheme");
     const page = await openWidget(started);
     await expect.poll(() => widget(page).getAttribute("data-skin")).toBe(skin);
-    await expect.poll(() => widget(page).getAttribute("data-playing"), { timeout: 20_000 }).toBe("true");
+    await expect.poll(() => widget(page).getAttribute("data-playing"), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("true");
     const values = storedValues(started.home);
     const canvas = values.color_canvas as number;
     const css = `rgb(${(canvas >>> 16) & 255}, ${(canvas >>> 8) & 255}, ${canvas & 255})`;
     expect(await widget(page).evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(css);
     await started.screenshot(page, `home-widget-${skin}`);
-  });
+  }, 120_000);
 });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const SKINS = ["pixel", "cyber", "paper", "glass"] as const;
 const NARROW = { width: 412, height: 915 };
@@ -136,7 +137,7 @@ describe("labels at the narrowest width", { timeout: 90_000 }, () => {
       corvina_rate_my_app_doNotOpenAgain: false,
     });
     const page = await open(started, NARROW, "home-page");
-    await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
+    await page.getByTestId("review-prompt-card").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     for (const locale of ["en", "zh"]) {
       await setLook(started, "pixel", locale);
       await expect.poll(() => page.getByTestId("review-prompt-decline").textContent()).toMatch(locale === "en" ? /no thanks/i : /不/);
@@ -144,7 +145,7 @@ describe("labels at the narrowest width", { timeout: 90_000 }, () => {
       expect(await labelFits(page, "review-prompt-rate"), locale).toMatchObject({ fits: true });
     }
     await started.screenshot(page, "review-prompt-pixel-narrow-zh");
-  });
+  }, 120_000);
 });
 
 describe("keyboard focus", { timeout: 90_000 }, () => {

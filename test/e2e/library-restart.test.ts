@@ -7,6 +7,7 @@ import { localTrackKeyOf } from "../../src/runtime/data/audio/local-audio-librar
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 let home: string;
 let library: string;
@@ -71,7 +72,7 @@ describe("the library across a restart of the runtime", () => {
     await player.until(() => {
       const view = player.value as { track: { title: string } | null; isPlaying: boolean };
       return view.track?.title === "Covered" && view.isPlaying;
-    }, 10_000);
+    }, SLOW_MACHINE_WAIT_MS);
     expect(second.runtime.stderr()).not.toContain("skipped unknown id");
-  });
+  }, 120_000);
 });

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { closeStartupLoginDialog, localLibraryTracks, openLocalLibraryPage, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -112,11 +113,11 @@ describe("the local music library page", { timeout: 60_000 }, () => {
     const first = (await libraryTracks())[0]!;
     await page.getByTestId("play-all").click();
     const player = await bridge.watch("mainMusicPlayer");
-    await player.until(() => (player.value as { track: { id: string; title: string } | null }).track?.title === first.title, 20_000);
-    await expect.poll(() => page.locator(`[data-file-name="${first.fileName}"]`).getAttribute("data-play-state"), { timeout: 20_000 }).not.toBe("0");
+    await player.until(() => (player.value as { track: { id: string; title: string } | null }).track?.title === first.title, SLOW_MACHINE_WAIT_MS);
+    await expect.poll(() => page.locator(`[data-file-name="${first.fileName}"]`).getAttribute("data-play-state"), { timeout: SLOW_MACHINE_WAIT_MS }).not.toBe("0");
     player.unwatch();
     expect(runtime.pageErrors).toEqual([]);
-  });
+  }, 240_000);
 
   it("hides every row under the review filter when no track awaits review, without saying nothing matched", async () => {
     await page.getByTestId("toolbar-review").click();
@@ -134,10 +135,10 @@ describe("the local music library page", { timeout: 60_000 }, () => {
 
   it("imports two picked files and says so", async () => {
     await page.getByTestId("local-library-file-input").setInputFiles([join(folder, "picks", "Imported one.mp3"), join(folder, "picks", "Imported two.mp3")]);
-    await expect.poll(snackTexts, { timeout: 20_000 }).toContain("Imported 2 audio files");
+    await expect.poll(snackTexts, { timeout: SLOW_MACHINE_WAIT_MS }).toContain("Imported 2 audio files");
     await expect.poll(() => page.getByTestId("local-track-row").count()).toBe(7);
     expect(await page.getByTestId("local-library-subtitle").textContent()).toBe("7 local tracks");
-  });
+  }, 120_000);
 
   it("shows the notice of each of two renames in a row", async () => {
     const before = (await snackTexts()).filter((text) => text === "Renamed local track").length;
@@ -145,10 +146,10 @@ describe("the local music library page", { timeout: 60_000 }, () => {
     await bridge.call("localAudioLibrary", "renameAudioTrack", [charlie.id, "Charlie renamed"]);
     const renamed = (await libraryTracks()).find((track) => track.fileName === "Charlie renamed.mp3")!;
     await bridge.call("localAudioLibrary", "renameAudioTrack", [renamed.id, "Charlie again"]);
-    await expect.poll(async () => (await snackTexts()).filter((text) => text === "Renamed local track").length, { timeout: 20_000 }).toBe(before + 2);
+    await expect.poll(async () => (await snackTexts()).filter((text) => text === "Renamed local track").length, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(before + 2);
     await expect.poll(() => page.locator('[data-file-name="Charlie again.mp3"]').count()).toBe(1);
     expect(runtime.pageErrors).toEqual([]);
-  });
+  }, 120_000);
 
   it("opens a row's actions from the keyboard and the mouse, and its details from the sheet", async () => {
     const row = page.locator('[data-file-name="Delta.ogg"]');
@@ -204,11 +205,11 @@ describe("the local music library page on an empty library", { timeout: 90_000 }
       );
       await started.screenshot(view, "local-library-page-empty-412x915");
       await view.getByTestId("local-library-file-input").setInputFiles([join(folder, "picks", "Imported one.mp3")]);
-      await view.locator('[data-testid="local-track-row"]').first().waitFor({ timeout: 20_000 });
+      await view.locator('[data-testid="local-track-row"]').first().waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
       expect(await view.getByTestId("local-library-subtitle").textContent()).toBe("1 local tracks");
       expect(started.pageErrors).toEqual([]);
     } finally {
       await started.stop();
     }
-  });
+  }, 120_000);
 });

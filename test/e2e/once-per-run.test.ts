@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { FakeBackend, ok } from "../servers/backend/fake-backend.js";
 import { closeStartupLoginDialog, launchChromium, repoRoot, startRuntime, type StartedRuntime } from "./harness.js";
 import { storedPreferences } from "../support/stored-preferences.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const VERSION_CHECK = "/ui/app/version/check";
 const UPDATE = { updateAvailable: true, forceUpdate: false, latestVersionName: "2.0.0", actionUrl: "https://downloads.example.test/c.apk", releaseNotes: "Fixes." };
@@ -73,10 +74,10 @@ describe("the once-per-run prompts across windows", { timeout: 60_000 }, () => {
     prepareHome(REVIEW_DUE);
     const runtime = await start();
     const windows = [await openWindow(runtime), await openWindow(runtime)];
-    await expect.poll(() => countIn(windows, "update-dialog"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => countIn(windows, "update-dialog"), { timeout: SLOW_MACHINE_WAIT_MS }).toBe(1);
     const withUpdate = (await windows[0]!.getByTestId("update-dialog").count()) === 1 ? windows[0]! : windows[1]!;
     await withUpdate.getByTestId("update-dialog-later").click();
-    await expect.poll(() => countIn(windows, "review-prompt-card"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => countIn(windows, "review-prompt-card"), { timeout: SLOW_MACHINE_WAIT_MS }).toBe(1);
     await windows[0]!.waitForTimeout(500);
     expect(await countIn(windows, "review-prompt-card")).toBe(1);
     expect(await countIn(windows, "update-dialog")).toBe(0);
@@ -91,7 +92,7 @@ describe("the once-per-run prompts across windows", { timeout: 60_000 }, () => {
       .poll(() => storedPreferences(runtime.home).corvina_rate_my_app_launches)
       .toBe(0);
     expect(runtime.pageErrors).toEqual([]);
-  });
+  }, 240_000);
 
   it("a window left open across a runtime restart gets the new run's check", async () => {
     backend.answer(VERSION_CHECK, ok(UPDATE));
@@ -106,10 +107,10 @@ describe("the once-per-run prompts across windows", { timeout: 60_000 }, () => {
 
     const second = await start();
     expect(second.url).toBe(first.url);
-    await page.getByTestId("update-dialog").waitFor({ timeout: 15_000 });
+    await page.getByTestId("update-dialog").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     expect(backend.requestsTo(VERSION_CHECK)).toHaveLength(2);
     await page.getByTestId("runtime-quit").waitFor({ state: "detached" });
-  });
+  }, 120_000);
 });
 
 describe("a quit runtime", { timeout: 60_000 }, () => {
@@ -121,7 +122,7 @@ describe("a quit runtime", { timeout: 60_000 }, () => {
     await page.goto(runtime.url);
     await page.getByTestId("privacy-guide-exit").click();
     expect(await runtime.exited()).toBe(0);
-    await page.getByTestId("runtime-quit").waitFor({ timeout: 10_000 });
+    await page.getByTestId("runtime-quit").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     expect(await page.getByTestId("runtime-quit-title").textContent()).toBe(skin === "paper" ? "Corvina 已退出" : "Corvina has quit");
     // What starts it again: npm start in the folder it ran from, not a command that does not exist.
     expect(await page.getByTestId("runtime-quit-command").textContent()).toBe(`cd ${repoRoot} && npm start`);
@@ -130,5 +131,5 @@ describe("a quit runtime", { timeout: 60_000 }, () => {
       await page.setViewportSize(viewport);
       await runtime.screenshot(page, `runtime-quit-${skin}-${viewport.width}x${viewport.height}`);
     }
-  });
+  }, 120_000);
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { pulseAudioAvailable, startPulseServer, type PulseServer } from "../servers/pulse-server.js";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -97,7 +98,7 @@ describe("the playback device sheet", { timeout: 90_000 }, () => {
       ]);
       const picker = page.getByTestId("playback-device-picker");
       await picker.dblclick();
-      await expect.poll(() => rowTexts(page), { timeout: 10_000 }).toEqual([
+      await expect.poll(() => rowTexts(page), { timeout: SLOW_MACHINE_WAIT_MS }).toEqual([
         ["corvina_desk", "Desk speakers"],
         ["corvina_null", "Null Output IN USE"],
       ]);
@@ -105,7 +106,7 @@ describe("the playback device sheet", { timeout: 90_000 }, () => {
       // the double tap started the picker once
       expect(readFileSync(join(folder, "picker-starts"), "utf8")).toBe("started\n");
       expect(started.pageErrors).toEqual([]);
-    });
+    }, 120_000);
 
     it.each(skins)("in the %s skin, on a wide and a phone-sized screen", async (skin) => {
       const started = await start();

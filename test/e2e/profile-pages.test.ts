@@ -11,6 +11,7 @@ import { FakeBackend, fail } from "../servers/backend/fake-backend.js";
 import { refusedPort, startUnacceptingListener } from "../servers/backend/loopback-peers.js";
 import { FakeFeedbackService } from "../servers/feedback/fake-feedback-service.js";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const EMAIL = "ann@example.test";
@@ -462,7 +463,7 @@ describe("the feedback page", { timeout: 90_000 }, () => {
     const frame = page.getByTestId("feedback-frame");
     await frame.waitFor();
     await page.getByTestId("feedback-veil").waitFor({ state: "detached" });
-    await expect.poll(() => feedback.reports.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => feedback.reports.length, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(1);
     const [report] = feedback.reports;
     expect(report).toMatchObject({ event: "clicked", name: nickname, identifier: EMAIL, parentReadable: false, socket: "refused" });
     expect(report!.origin).not.toBe(started.origin);
@@ -478,8 +479,8 @@ describe("the feedback page", { timeout: 90_000 }, () => {
     expect(feedback.widgetLoads).toBe(1);
 
     await bridge.call("appLocaleController", "setLocale", ["zh"]);
-    await expect.poll(() => feedback.widgetLoads, { timeout: 10_000 }).toBe(2);
-    await expect.poll(() => feedback.reports.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => feedback.widgetLoads, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(2);
+    await expect.poll(() => feedback.reports.length, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(2);
     await page.waitForTimeout(800);
     expect(feedback.widgetLoads).toBe(2);
     expect(feedback.reports).toHaveLength(2);
@@ -487,14 +488,14 @@ describe("the feedback page", { timeout: 90_000 }, () => {
     expect(await frame.getAttribute("title")).toBe("反馈意见");
     await started.screenshot(page, "feedback-zh-glass");
     expect(started.pageErrors).toEqual([]);
-  });
+  }, 240_000);
 
   it("with the service down shows its own error state: what failed, the about page's e-mail address to copy, and a retry with a new document", async () => {
     const started = await start({ feedbackScript: `http://127.0.0.1:${closedPort}/widget.js` });
     const page = await openProfile(started, { signedIn: false });
     await page.getByTestId("profile-menu-feedback").click();
     const error = page.getByTestId("feedback-error");
-    await error.waitFor({ timeout: 15_000 });
+    await error.waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     expect(await page.getByTestId("feedback-veil").count()).toBe(0);
     expect(await page.getByTestId("feedback-error-title").textContent()).toBe("Feedback");
     expect(await page.getByTestId("feedback-error-message").textContent()).toBe(
@@ -523,7 +524,7 @@ describe("the feedback page", { timeout: 90_000 }, () => {
       }
     }
     expect(started.pageErrors).toEqual([]);
-  });
+  }, 120_000);
 
   it("a form whose script never arrives gives way to the error state, in Chinese too", async () => {
     const silent = await startUnacceptingListener();
@@ -532,12 +533,13 @@ describe("the feedback page", { timeout: 90_000 }, () => {
       const page = await openProfile(started, { signedIn: false });
       await page.getByTestId("profile-menu-feedback").click();
       await page.getByTestId("feedback-frame").waitFor();
-      await page.getByTestId("feedback-error").waitFor({ timeout: 40_000 });
+      // The form's own wait for its script (20 s) comes first.
+      await page.getByTestId("feedback-error").waitFor({ timeout: SLOW_MACHINE_WAIT_MS + 20_000 });
       expect(await page.getByTestId("feedback-error-message").textContent()).toBe("现在无法打开反馈表单，请检查网络后重试，或写邮件到以下地址告诉我们。");
       expect(await page.getByTestId("feedback-retry").textContent()).toBe("重试");
       expect(started.pageErrors).toEqual([]);
     } finally {
       silent.stop();
     }
-  });
+  }, 120_000);
 });

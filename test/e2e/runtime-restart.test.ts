@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { closeStartupLoginDialog, launchChromium, startRuntime, type StartedRuntime } from "./harness.js";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 let runtimes: StartedRuntime[] = [];
 let browser: Browser | null = null;
@@ -47,10 +48,10 @@ describe("a restart of the runtime", () => {
     // The page left open watches again: consent given in the new runtime switches it to the home shell.
     const bridge = await second.bridge();
     await bridge.call("legalConsentManager", "accept");
-    await page.getByTestId("app-home").waitFor({ state: "attached", timeout: 15_000 });
-  });
+    await page.getByTestId("app-home").waitFor({ state: "attached", timeout: SLOW_MACHINE_WAIT_MS });
+  }, 120_000);
 
-  it("a home page left open asks the new run for its start-up work: the library is scanned and shown, not the demo", { timeout: 120_000 }, async () => {
+  it("a home page left open asks the new run for its start-up work: the library is scanned and shown, not the demo", { timeout: 240_000 }, async () => {
     home = mkdtempSync(join(tmpdir(), "corvina-restart-"));
     mkdirSync(join(home, "support"), { recursive: true });
     writeFileSync(join(home, "support", "preferences.json"), JSON.stringify({ legal_consent_accepted_v1: true, app_locale_code: "en", app_skin_code: "pixel" }));
@@ -72,11 +73,11 @@ describe("a restart of the runtime", () => {
     const second = await start(env);
     const bridge = await second.bridge();
     const startup = await bridge.watch("homeStartup");
-    await startup.until(() => (startup.value as { workStarted: boolean }).workStarted, 30_000);
+    await startup.until(() => (startup.value as { workStarted: boolean }).workStarted, SLOW_MACHINE_WAIT_MS);
     // the dialog this window's user closed stays closed in the new run
     const libraryView = await bridge.watch("localAudioLibrary");
-    await libraryView.until(() => ((libraryView.value as { tracks?: unknown[] }).tracks ?? []).length === 1, 30_000);
-    await expect.poll(() => page.getByTestId("player-bar-title").textContent(), { timeout: 30_000 }).toBe("Harbour Tone");
+    await libraryView.until(() => ((libraryView.value as { tracks?: unknown[] }).tracks ?? []).length === 1, SLOW_MACHINE_WAIT_MS);
+    await expect.poll(() => page.getByTestId("player-bar-title").textContent(), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("Harbour Tone");
   });
 
   it("keeps the token but takes another port when the old one is taken", async () => {

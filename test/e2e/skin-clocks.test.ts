@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, repoRoot, resultsFolder } from "./harness.js";
 import { buildAndServePage } from "./static-page.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const shotDir = join(resultsFolder, "skin-clocks");
 
@@ -72,22 +73,22 @@ describe("live hero display", () => {
       expect(await clock.getAttribute("data-text")).toBe("23:59");
       expect(await page.getByTestId("hero-weekday").innerText()).toBe("Sunday");
       await page.clock.setFixedTime(new Date(Date.UTC(2026, 11, 21, 0, 0, 1)));
-      await page.waitForFunction(() => document.querySelector("[data-testid=skin-clock]")?.getAttribute("data-text") === "00:00", null, { timeout: 3000 });
+      await page.waitForFunction(() => document.querySelector("[data-testid=skin-clock]")?.getAttribute("data-text") === "00:00", null, { timeout: SLOW_MACHINE_WAIT_MS });
       expect(await page.getByTestId("hero-weekday").innerText()).toBe("Monday");
       expect(await page.getByTestId("hero-date").innerText()).toBe("21 DEC 2026");
       // the system clock set back an hour
       await page.clock.setFixedTime(new Date(Date.UTC(2026, 11, 20, 23, 0, 1)));
-      await page.waitForFunction(() => document.querySelector("[data-testid=skin-clock]")?.getAttribute("data-text") === "23:00", null, { timeout: 3000 });
+      await page.waitForFunction(() => document.querySelector("[data-testid=skin-clock]")?.getAttribute("data-text") === "23:00", null, { timeout: SLOW_MACHINE_WAIT_MS });
       expect(await page.getByTestId("hero-date").innerText()).toBe("20 DEC 2026");
       // the machine moves to another time zone while the clock runs: 23:00 UTC is 07:00 the next day in Shanghai
       await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Shanghai" });
-      await page.waitForFunction(() => document.querySelector("[data-testid=skin-clock]")?.getAttribute("data-text") === "07:00", null, { timeout: 3000 });
+      await page.waitForFunction(() => document.querySelector("[data-testid=skin-clock]")?.getAttribute("data-text") === "07:00", null, { timeout: SLOW_MACHINE_WAIT_MS });
       expect(await page.getByTestId("hero-date").innerText()).toBe("21 DEC 2026");
       expect(errors).toEqual([]);
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, 240_000);
 
   it.each(skins)("%s: screenshot of the hero display", async (skin) => {
     const { page, errors } = await open(`view=hero&skin=${skin}&lang=zh`, mondayMorning);
@@ -204,7 +205,7 @@ describe("skin clock faces", () => {
               return all.map((card) => `${card.dataset.char}${card.dataset.flipping === "true" ? "*" : ""}`);
             },
             char,
-            { timeout: 3000, polling: "raf" },
+            { timeout: SLOW_MACHINE_WAIT_MS, polling: "raf" },
           )
           .then((handle) => handle.jsonValue());
 
@@ -213,15 +214,15 @@ describe("skin clock faces", () => {
       expect(await page.locator("[data-role=flip-colon]").count()).toBe(1);
       await page.waitForTimeout(250);
       await page.screenshot({ path: join(shotDir, "paper-mid-flip.png") });
-      await page.waitForFunction(() => !document.querySelector("[data-flipping=true]"), null, { timeout: 3000 });
+      await page.waitForFunction(() => !document.querySelector("[data-flipping=true]"), null, { timeout: SLOW_MACHINE_WAIT_MS });
       expect(await cards()).toEqual(["1", "0", "0", "0"]);
 
       await page.clock.setFixedTime(new Date(Date.UTC(2026, 0, 5, 10, 1, 0)));
       expect(await flipsWhenShown("1001")).toEqual(["1", "0", "0", "1*"]);
-      await page.waitForFunction(() => !document.querySelector("[data-flipping=true]"), null, { timeout: 3000 });
+      await page.waitForFunction(() => !document.querySelector("[data-flipping=true]"), null, { timeout: SLOW_MACHINE_WAIT_MS });
       expect(errors).toEqual([]);
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, 240_000);
 });

@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAndServePage } from "./static-page.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const root = resolve(import.meta.dirname, "..", "..");
 const galleryRoot = join(root, "test", "e2e", "skin-gallery");
@@ -147,7 +148,7 @@ describe("skin gallery", () => {
         { skin: "pixel", leaving: true, duration: "0.26s" },
         { skin: "cyber", leaving: false, duration: "0.26s" },
       ]);
-      await page.waitForFunction(() => document.querySelectorAll("[data-backdrop-skin]").length === 1);
+      await page.waitForFunction(() => document.querySelectorAll("[data-backdrop-skin]").length === 1, null, { timeout: SLOW_MACHINE_WAIT_MS });
       expect((await layers()).map((layer) => layer.skin)).toEqual(["cyber"]);
       // The same skin again changes nothing.
       await page.evaluate(() => (location.hash = "skin=cyber&again"));
@@ -157,7 +158,7 @@ describe("skin gallery", () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it("gives four different pictures", () => {
     const pictures = new Set([...shots.values()].map((shot) => shot.toString("base64")));

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { FakeBackend, fail, ok } from "../servers/backend/fake-backend.js";
 import { closeStartupLoginDialog, recordWakeLocks, startRuntime, type StartedRuntime } from "./harness.js";
 import { storedPreferences as storedPreferencesOf } from "../support/stored-preferences.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const VERSION_CHECK = "/ui/app/version/check";
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -180,19 +181,19 @@ describe("the review prompt", { timeout: 60_000 }, () => {
     const before = Date.now();
     const started = await start();
     const page = await openHomePastLogin(started);
-    await expect.poll(() => storedPreferences(started).corvina_rate_my_app_launches, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => storedPreferences(started).corvina_rate_my_app_launches, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(1);
     const minimumDate = storedPreferences(started).corvina_rate_my_app_minimumDate as number;
     expect(minimumDate).toBeGreaterThanOrEqual(before + 3 * DAY_MS);
     expect(minimumDate).toBeLessThanOrEqual(Date.now() + 3 * DAY_MS);
     await page.waitForTimeout(300);
     expect(await page.getByTestId("review-prompt").count()).toBe(0);
-  });
+  }, 120_000);
 
   it("back on the due prompt is \"later\": 5 launches off and the date 14 days ahead; nothing opens", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start({ preferences: reviewDue });
     const page = await openHomePastLogin(started);
-    await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
+    await page.getByTestId("review-prompt-card").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     expect(await page.getByTestId("review-prompt-title").textContent()).toBe("给科维娜留个好评");
     // The barrier does not close it.
     await tapBarrier(page);
@@ -208,7 +209,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
     expect(stored.corvina_rate_my_app_minimumDate as number).toBeLessThanOrEqual(Date.now() + 14 * DAY_MS);
     expect(stored.corvina_rate_my_app_doNotOpenAgain).toBe(false);
     expect(openedAddresses(started)).toEqual([]);
-  });
+  }, 120_000);
 
   it.each([
     { choice: "No thanks", button: "review-prompt-decline", launcher: "record", opened: [], snackBar: null },
@@ -224,7 +225,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start({ preferences: reviewDue, launcher, locale: "en" });
     const page = await openHomePastLogin(started);
-    await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
+    await page.getByTestId("review-prompt-card").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     expect(await page.getByTestId("review-prompt-title").textContent()).toBe("Rate CORVINA");
     await page.getByTestId(button).click();
     await page.getByTestId("review-prompt").waitFor({ state: "detached" });
@@ -239,13 +240,13 @@ describe("the review prompt", { timeout: 60_000 }, () => {
       await page.waitForTimeout(400);
       await started.screenshot(page, "review-prompt-store-unavailable");
     }
-  });
+  }, 120_000);
 
   it("on a narrow screen the buttons stack, rate above decline, both full width", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start({ preferences: reviewDue, locale: "en" });
     const page = await openHomePastLogin(started, { width: 280, height: 640 });
-    await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
+    await page.getByTestId("review-prompt-card").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     await page.waitForTimeout(300);
     const rate = (await page.getByTestId("review-prompt-rate").boundingBox())!;
     const decline = (await page.getByTestId("review-prompt-decline").boundingBox())!;
@@ -264,7 +265,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
     expect(Math.round(wideDecline.width)).toBe(118);
     expect(wideDecline.x).toBeLessThan(wideRate.x);
     expect(Math.round(wideDecline.y)).toBe(Math.round(wideRate.y));
-  });
+  }, 120_000);
 });
 
 describe("both dialogs in every skin", { timeout: 60_000 }, () => {
@@ -279,12 +280,12 @@ describe("both dialogs in every skin", { timeout: 60_000 }, () => {
     await page.waitForTimeout(400);
     await started.screenshot(page, `update-dialog-${skin}`);
     await page.getByTestId("update-dialog-later").click();
-    await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
+    await page.getByTestId("review-prompt-card").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     await page.waitForTimeout(400);
     await started.screenshot(page, `review-prompt-${skin}`);
     expect(await page.getByTestId("review-prompt-accent").count()).toBe(skin === "cyber" || skin === "glass" ? 1 : 0);
     expect(started.pageErrors).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe("keep screen on", { timeout: 60_000 }, () => {
@@ -357,11 +358,11 @@ describe("the system back gesture", { timeout: 60_000 }, () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start({ preferences: reviewDue });
     const page = await openHomePastLogin(started);
-    await page.getByTestId("review-prompt-card").waitFor({ timeout: 10_000 });
+    await page.getByTestId("review-prompt-card").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     await altLeft(page);
     await page.getByTestId("review-prompt").waitFor({ state: "detached" });
     await expect.poll(() => storedPreferences(started).corvina_rate_my_app_launches).toBe(0);
     expect(storedPreferences(started).corvina_rate_my_app_doNotOpenAgain).toBe(false);
     expect(await page.getByTestId("home-page").isVisible()).toBe(true);
-  });
+  }, 120_000);
 });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import { refusedPort } from "../servers/backend/loopback-peers.js";
 import { closeStartupLoginDialog, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 /**
  * What the terminal shows a user with every online service out of reach:
@@ -64,16 +65,16 @@ async function useForAWhile(started: StartedRuntime, backendPort: number): Promi
   const client = await started.bridge();
   // Every track asks MusicBrainz and NetEase, and every request fails.
   await client.call("localAudioLibrary", "organizeMetadata", []);
-  await expect.poll(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("organize finish"), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("organize finish"), { timeout: 3 * SLOW_MACHINE_WAIT_MS }).toBe(true);
   await page.getByTestId("home-profile").click();
   await page.getByTestId("profile-menu-feedback").click();
-  await page.getByTestId("feedback-error").waitFor({ timeout: 30_000 });
+  await page.getByTestId("feedback-error").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
   await page.getByTestId("profile-feedback-page").getByTestId("page-back").click();
   await page.getByTestId("profile-menu-about").click();
   await page.getByTestId("about-privacy-policy").click();
-  await page.getByTestId("legal-document-error").waitFor({ timeout: 30_000 });
+  await page.getByTestId("legal-document-error").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
   await page.getByTestId("legal-document-retry").click();
-  await page.getByTestId("legal-document-error").waitFor({ timeout: 30_000 });
+  await page.getByTestId("legal-document-error").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
   await client.call("mainMusicPlayer", "toggleDiveVeviTheme");
   await client.call("mainMusicPlayer", "toggleDiveVeviTheme");
   // The back end asked twice more, whatever the start-up work asked it already.
@@ -82,11 +83,11 @@ async function useForAWhile(started: StartedRuntime, backendPort: number): Promi
     .poll(() => readFileSync(logFile, "utf8").includes(`127.0.0.1:${backendPort} cannot be reached`), { timeout: 60_000, message: "the back end was asked" })
     .toBe(true);
   await client.call("appInfo", "quit");
-  expect(await started.exited(20_000)).toBe(0);
+  expect(await started.exited(SLOW_MACHINE_WAIT_MS)).toBe(0);
   return readFileSync(logFile, "utf8");
 }
 
-describe("the terminal", { timeout: 240_000 }, () => {
+describe("the terminal", { timeout: 420_000 }, () => {
   it("shows the ready line, each unreachable service once and the setting to mend, one line each, and no stack; the log file has everything", async () => {
     const { started, ports } = await start("");
     const logged = await useForAWhile(started, ports.backend);

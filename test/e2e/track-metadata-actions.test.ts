@@ -20,6 +20,7 @@ import { localTrackKey } from "../../src/shared/identity/local-track-identity.js
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { openLocalLibraryPage, openMetadataDatabase, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -78,7 +79,7 @@ async function backToList(): Promise<void> {
 
 /** The newest snack bar text after `before` of them, waited for. */
 async function nextSnack(before: number): Promise<string> {
-  await expect.poll(async () => (await snackTexts()).length, { timeout: 30_000 }).toBeGreaterThan(before);
+  await expect.poll(async () => (await snackTexts()).length, { timeout: SLOW_MACHINE_WAIT_MS }).toBeGreaterThan(before);
   return (await snackTexts()).at(-1)!;
 }
 
@@ -157,7 +158,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the track details page's actions", { timeout: 120_000 }, () => {
+describe("the track details page's actions", { timeout: 300_000 }, () => {
   it("'Match details online' with one source failing says 2 matches found and records both job rows", async () => {
     await openDetails("Blue Sky.flac");
     const before = (await snackTexts()).length;

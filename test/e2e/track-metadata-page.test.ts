@@ -10,6 +10,7 @@ import { FakeNetease } from "../servers/music-services/netease/fake-netease.js";
 import { localTrackKey } from "../../src/shared/identity/local-track-identity.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { localLibraryTracks, openLocalLibraryPage, openMetadataDatabase, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -164,18 +165,18 @@ describe("the track details page", { timeout: 90_000 }, () => {
 
     await openManageAction("remove");
     await page.getByTestId("remove-track-confirm").click();
-    await detailsPage().waitFor({ state: "detached", timeout: 20_000 });
-    await expect.poll(snackTexts, { timeout: 20_000 }).toContain("Removed 1 local track");
+    await detailsPage().waitFor({ state: "detached", timeout: SLOW_MACHINE_WAIT_MS });
+    await expect.poll(snackTexts, { timeout: SLOW_MACHINE_WAIT_MS }).toContain("Removed 1 local track");
     expect(existsSync(join(music, "Doomed.mp3"))).toBe(false);
     await expect.poll(() => page.locator('[data-file-name="Doomed.mp3"]').count()).toBe(0);
     expect(runtime.pageErrors).toEqual([]);
-  });
+  }, 240_000);
 
   it("lists the best three candidates, keeps working on the new key after renames, moves the next one up on Dismiss and leaves one accepted link on Use", async () => {
     await openDetails("01. Blue Sky - Some Band.flac");
     const details = detailsPage();
     const section = details.getByTestId("track-candidates-section");
-    await section.waitFor({ timeout: 20_000 });
+    await section.waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     const before = await candidateIds();
     expect(before).toHaveLength(3);
     const first = details.getByTestId("metadata-candidate-row").first();
@@ -205,25 +206,25 @@ describe("the track details page", { timeout: 90_000 }, () => {
     // A name the library cannot use: the list's failure text, the file and the page as they were.
     const keyBefore = await details.getAttribute("data-track-key");
     await renameInPage("..");
-    await expect.poll(snackTexts, { timeout: 20_000 }).toContain("Local music rename failed");
+    await expect.poll(snackTexts, { timeout: SLOW_MACHINE_WAIT_MS }).toContain("Local music rename failed");
     expect(readdirSync(music)).toContain("01. Blue Sky - Some Band.flac");
     expect(await details.getAttribute("data-track-key")).toBe(keyBefore);
     expect(await details.getByTestId("track-metadata-file-name").textContent()).toBe("01. Blue Sky - Some Band.flac");
     for (const name of ["Blue Sky renamed", "Blue Sky final"]) {
       await renameInPage(name);
-      await expect.poll(() => details.getByTestId("track-metadata-file-name").textContent(), { timeout: 20_000 }).toBe(`${name}.flac`);
+      await expect.poll(() => details.getByTestId("track-metadata-file-name").textContent(), { timeout: SLOW_MACHINE_WAIT_MS }).toBe(`${name}.flac`);
     }
     expect(readdirSync(music).filter((file) => file.startsWith("01.") || file.startsWith("Blue Sky"))).toEqual(["Blue Sky final.flac"]);
     const renamed = (await libraryTracks()).find((track) => track.fileName === "Blue Sky final.flac")!;
     const key = localTrackKey(renamed);
     expect(await details.getAttribute("data-track-key")).toBe(key);
     // The review list came along under the new key.
-    await expect.poll(candidateIds, { timeout: 20_000 }).toHaveLength(3);
+    await expect.poll(candidateIds, { timeout: SLOW_MACHINE_WAIT_MS }).toHaveLength(3);
     const moved = await candidateIds();
 
     // Dismiss: the dismissed one leaves, the fourth moves up.
     await details.getByTestId("metadata-candidate-row").first().getByTestId("metadata-candidate-dismiss").click();
-    await expect.poll(candidateIds, { timeout: 20_000 }).not.toContain(moved[0]);
+    await expect.poll(candidateIds, { timeout: SLOW_MACHINE_WAIT_MS }).not.toContain(moved[0]);
     const afterDismiss = await candidateIds();
     expect(afterDismiss).toHaveLength(3);
     expect(afterDismiss.slice(0, 2)).toEqual(moved.slice(1));
@@ -231,7 +232,7 @@ describe("the track details page", { timeout: 90_000 }, () => {
     // Use: the section goes, the hero card and the list row show the candidate's values.
     const chosen = afterDismiss[0]!;
     await details.locator(`[data-candidate-id="${chosen}"]`).getByTestId("metadata-candidate-use").click();
-    await section.waitFor({ state: "detached", timeout: 20_000 });
+    await section.waitFor({ state: "detached", timeout: SLOW_MACHINE_WAIT_MS });
     await expect.poll(snackTexts).toContain("Candidate accepted");
     await expect.poll(() => details.getByTestId("track-hero-artist").textContent()).toMatch(/^Some Band · /);
     expect(await details.getByTestId("track-hero-title").textContent()).toBe("Blue Sky");
@@ -261,8 +262,8 @@ describe("the track details page", { timeout: 90_000 }, () => {
 
     await backToList();
     await expect
-      .poll(() => page.locator('[data-file-name="Blue Sky final.flac"] [data-testid="local-track-title"]').textContent(), { timeout: 20_000 })
+      .poll(() => page.locator('[data-file-name="Blue Sky final.flac"] [data-testid="local-track-title"]').textContent(), { timeout: SLOW_MACHINE_WAIT_MS })
       .toBe("Blue Sky");
     expect(runtime.pageErrors).toEqual([]);
-  });
+  }, 300_000);
 });

@@ -20,6 +20,7 @@ import { localTrackKey } from "../../src/shared/identity/local-track-identity.js
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { closeStartupLoginDialog, localLibraryTracks, openLocalLibraryPage, openMetadataDatabase, recordSnackBars, startRuntime, type StartedRuntime } from "./harness.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const skins = ["pixel", "cyber", "paper", "glass"] as const;
 const screens = [
@@ -210,7 +211,7 @@ describe("a reply of 4,000 recordings", { timeout: 180_000 }, () => {
     const matchId = 77_001;
     const matched = bridge.waitFor((m) => m.t === "result" && m.id === matchId, 120_000);
     bridge.send({ t: "call", id: matchId, holder: "trackMetadataActions", method: "matchDetailsOnline", args: [key] });
-    await expect.poll(() => musicBrainz.requestsTo("/ws/2/recording").length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => musicBrainz.requestsTo("/ws/2/recording").length, { timeout: SLOW_MACHINE_WAIT_MS }).toBeGreaterThan(0);
 
     let matchEnded = false;
     void matched.then(() => (matchEnded = true));

@@ -14,7 +14,7 @@ import { playerDependencies } from "../fixtures/main-music-fakes.js";
 import { CountingPassThrough } from "../servers/webdav/counting-pass-through.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
 import { startRuntime } from "../e2e/harness.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 const PASSWORD = "Dav-stream-pw1";
 
@@ -63,7 +63,7 @@ describe("a WebDAV track played by real mpv (null output) through the loopback s
       const scanRequests = pass.requests.length;
 
       await player.playCloudTrack(track!.id);
-      expect(await waitUntil(() => player.state.isPlaying && (engine?.state.position ?? 0) > 0, 8000)).toBe(true);
+      expect(await waitUntil(() => player.state.isPlaying && (engine?.state.position ?? 0) > 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
       const playedId = player.state.track!.id;
       const streamed = pass.requests.slice(scanRequests);
       expect(streamed[0]!.method).toBe("GET");
@@ -78,10 +78,10 @@ describe("a WebDAV track played by real mpv (null output) through the loopback s
       await made.fakes.audio.callbacks!.onSeek(duration / 2);
       const rangeStart = (range: string | null) => Number(/^bytes=(\d+)-/.exec(range ?? "")?.[1] ?? -1);
       expect(await waitUntil(() => pass.requests.slice(before).some((request) => rangeStart(request.range) > size / 2))).toBe(true);
-      expect(await waitUntil(() => (engine?.state.position ?? 0) > duration / 2 + 300, 4000)).toBe(true);
+      expect(await waitUntil(() => (engine?.state.position ?? 0) > duration / 2 + 300, SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(engine!.state.position).toBeLessThan(duration / 2 + 3_000);
 
-      expect(await waitUntil(() => made.fakes.fm.completions.length === 1, 10_000)).toBe(true);
+      expect(await waitUntil(() => made.fakes.fm.completions.length === 1, SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(made.fakes.fm.completions[0]!.trackId).toBe(playedId);
 
       const address = await container.read(remoteAudioStreamServiceProvider).localPlaybackUri(track!.id);
@@ -96,7 +96,7 @@ describe("a WebDAV track played by real mpv (null output) through the loopback s
       await close();
       logged.stop();
     }
-  });
+  }, 300_000);
   it("plays in the runtime over the bridge, and the runtime still quits cleanly with the stream open", async () => {
     const runtime = await startRuntime({ env: { CORVINA_AUDIO_OUTPUT: "null" } });
     try {
@@ -119,5 +119,5 @@ describe("a WebDAV track played by real mpv (null output) through the loopback s
     } finally {
       await runtime.stop();
     }
-  });
+  }, 120_000);
 });

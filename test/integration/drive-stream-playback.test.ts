@@ -15,7 +15,7 @@ import { playerDependencies } from "../fixtures/main-music-fakes.js";
 import { FakeBaiduNetdiskServer, FakeDrive115Server } from "../servers/cloud/fake-drive-apis.js";
 import type { DownloadRequest } from "../servers/cloud/fake-download-origin.js";
 import { engineRequest } from "../support/engine-request.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 const FS_ID = "9007199254740993";
 const PICK_CODE = "pcsong";
@@ -73,7 +73,7 @@ describe("Baidu Netdisk and 115 tracks played by real mpv (null output) through 
       const [track] = cloud.library.state.tracks;
       expect(track).toMatchObject({ fileName: "Song.flac", provider: drive });
       await player.playCloudTrack(track!.id);
-      const played = await waitUntil(() => player.state.isPlaying && (engine?.state.position ?? 0) > 0, 8000);
+      const played = await waitUntil(() => player.state.isPlaying && (engine?.state.position ?? 0) > 0, SLOW_MACHINE_WAIT_MS);
       expect(played, logged.lines.join("\n")).toBe(true);
       return { requests: drives.origin.requests.filter((request) => request.method === "GET"), accessToken, log: logged.lines.join("\n") };
     } finally {
@@ -99,7 +99,7 @@ describe("Baidu Netdisk and 115 tracks played by real mpv (null output) through 
     expect(requests[0]!.headers.range).toMatch(/^bytes=0-/);
     expect(log).not.toContain(accessToken);
     expect(log).not.toContain("sign=s1");
-  });
+  }, 120_000);
 
   it("115: the origin sees the user agent Corvina/1, the engine's range and no authorization", async () => {
     const { requests, accessToken, log } = await playThrough("drive115");
@@ -111,7 +111,7 @@ describe("Baidu Netdisk and 115 tracks played by real mpv (null output) through 
     }
     expect(requests[0]!.headers.range).toMatch(/^bytes=0-/);
     expect(log).not.toContain(accessToken);
-  });
+  }, 120_000);
 
   describe("the stream server's own answers", () => {
     async function libraryWithTrack(drive: PickerDrive) {

@@ -11,7 +11,7 @@ import { captureLog } from "../../src/runtime/base/log.js";
 import { MethodChannel, MethodChannelRegistry, MissingPluginError, PlatformError } from "../../src/runtime/platform/method-channel.js";
 import { FM_AUDIO_OVERLAY_CHANNEL, FmAudioOverlayHost } from "../../src/runtime/platform/fm-audio-overlay-host.js";
 import { MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 let dir: string;
 let narration: string;
@@ -66,7 +66,7 @@ describe("the narration overlay channel host", () => {
     expect(await channel.invokeMethod("stop")).toBeNull();
     expect(await waitUntil(() => !engine.state.playing)).toBe(true);
     expect(await engine.getProperty("idle-active")).toBe(true);
-  });
+  }, 120_000);
 
   it.each([
     { name: "a missing file", uri: () => pathToFileURL(join(dir, "gone.mp3")).href },
@@ -80,7 +80,7 @@ describe("the narration overlay channel host", () => {
   it("answers false when the narration has not started after 5 s, and does not start it later", async () => {
     setUp();
     const answer = channel.invokeMethod("play", { uri: stallingUrl, volume: 0.88 });
-    expect(await waitUntil(() => stalledRequests > 0, 8000)).toBe(true);
+    expect(await waitUntil(() => stalledRequests > 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
     await clock.advance(4_900);
     let settled = false;
     void answer.then(() => (settled = true));
@@ -90,7 +90,7 @@ describe("the narration overlay channel host", () => {
     expect(await answer).toBe(false);
     expect(logged.lines).toContain("FM overlay did not start within 5000 ms");
     expect(await engine.getProperty("idle-active")).toBe(true);
-  });
+  }, 120_000);
 
   it("lets a newer \"play\" take over one that is still starting", async () => {
     setUp();

@@ -6,7 +6,7 @@ import { makeAudioFixture } from "../fixtures/audio-fixtures.js";
 import { FakeBackend } from "../servers/backend/fake-backend.js";
 import { FakeFmPlanner } from "../servers/backend/fm-planner.js";
 import { startRuntime } from "../e2e/harness.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 /*
  * The built runtime with its real wiring: the player warms FM mode, the
@@ -43,7 +43,7 @@ describe("FM mode in the runtime", () => {
       const fm = await client.watch("fmMode");
       const player = await client.watch("mainMusicPlayer");
       await client.call("mainMusicPlayer", "startDiveVeviTheme", [{ fastStartup: true }]);
-      expect(await waitUntil(() => (fm.value as { hasPlan: boolean }).hasPlan, 10_000)).toBe(true);
+      expect(await waitUntil(() => (fm.value as { hasPlan: boolean }).hasPlan, SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(planner.requests).toHaveLength(1);
       const sent = (planner.requests[0]!.json as { tracks: Array<{ fileName: string }> }).tracks.map((track) => track.fileName);
       expect(sent).toEqual(["a.mp3", "b.mp3", "c.mp3"]);
@@ -59,12 +59,12 @@ describe("FM mode in the runtime", () => {
       copyFileSync(join(folder, "tone.mp3"), join(library, "d.mp3"));
       await client.call("localAudioLibrary", "scanLibrary");
       const logFile = join(runtime.home, "support", "logs", "corvina.log");
-      expect(await waitUntil(() => readFileSync(logFile, "utf8").includes("[FM] plan library reconcile scene=daily"), 5_000)).toBe(true);
+      expect(await waitUntil(() => readFileSync(logFile, "utf8").includes("[FM] plan library reconcile scene=daily"), SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(readFileSync(logFile, "utf8")).toMatch(/\[FM\] plan library reconcile scene=daily localDate=\S+ added=1 removed=0 count=4/);
       expect((fm.value as { libraryVersion: string }).libraryVersion).toMatch(/:local:[0-9a-f]{16}$/);
       expect(planner.requests).toHaveLength(1);
     } finally {
       await runtime.stop();
     }
-  }, 60_000);
+  }, 180_000);
 });

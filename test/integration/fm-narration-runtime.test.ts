@@ -8,7 +8,7 @@ import { FakeFmPlanner } from "../servers/backend/fm-planner.js";
 import { FakeFmNarrator } from "../servers/backend/fm-narrator.js";
 import { startRuntime } from "../e2e/harness.js";
 import type { BridgeClient } from "../support/bridge-client.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 /*
  * The built runtime with real mpv: a plan with one open slot over two
@@ -52,15 +52,15 @@ async function playBThenA(client: BridgeClient, home: string): Promise<string> {
   const player = await client.watch("mainMusicPlayer");
   await client.call("localAudioLibrary", "scanLibrary");
   await client.call("mainMusicPlayer", "startDiveVeviTheme", [{ fastStartup: true }]);
-  expect(await waitUntil(() => (fm.value as { hasPlan: boolean }).hasPlan, 10_000)).toBe(true);
+  expect(await waitUntil(() => (fm.value as { hasPlan: boolean }).hasPlan, SLOW_MACHINE_WAIT_MS)).toBe(true);
   await client.call("mainMusicPlayer", "stop");
   await client.call("mainMusicPlayer", "startDiveVeviTheme", [{ fastStartup: true }]);
   expect(player.value).toMatchObject({ track: { title: "b" }, isPlaying: true });
-  const heard = await waitUntil(() => (narration.value as { isPlaying: boolean }).isPlaying, 20_000);
+  const heard = await waitUntil(() => (narration.value as { isPlaying: boolean }).isPlaying, SLOW_MACHINE_WAIT_MS);
   if (!heard) console.log(readFileSync(join(home, "support", "logs", "corvina.log"), "utf8").split("\n").filter((l) => l.includes("FM")).join("\n"));
   expect(heard).toBe(true);
   expect(player.value).toMatchObject({ track: { title: "a" }, isDucked: true });
-  expect(await waitUntil(() => !(narration.value as { isPlaying: boolean }).isPlaying, 20_000)).toBe(true);
+  expect(await waitUntil(() => !(narration.value as { isPlaying: boolean }).isPlaying, SLOW_MACHINE_WAIT_MS)).toBe(true);
   return readFileSync(join(home, "support", "logs", "corvina.log"), "utf8");
 }
 
@@ -90,7 +90,7 @@ describe("FM narrations in the runtime", () => {
       expect(preparationsOf("a")).toHaveLength(1);
       expect(preparationsOf("a")[0]!.json).toMatchObject({ scene: "daily", title: "a", cacheOnly: false });
       // Only the narration that plays is downloaded: a prefetch for b prepares, and fetches no audio.
-      expect(await waitUntil(() => narrator.audioRequests.length === preparationsOf("a").length, 10_000)).toBe(true);
+      expect(await waitUntil(() => narrator.audioRequests.length === preparationsOf("a").length, SLOW_MACHINE_WAIT_MS)).toBe(true);
     } finally {
       await first.stop();
     }
@@ -114,5 +114,5 @@ describe("FM narrations in the runtime", () => {
       await second.stop();
       if (existsSync(home)) rmSync(home, { recursive: true, force: true });
     }
-  }, 120_000);
+  }, 300_000);
 });

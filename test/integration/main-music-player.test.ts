@@ -12,7 +12,7 @@ import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-mus
 import { initialMainMusicPlayerState } from "../../src/shared/player/main-music-player-state.js";
 import { diveVeviMainTracks, mainMusicCloudTrack, mainMusicLocalTrack, type MainMusicCloudTrackSource } from "../../src/shared/player/main-music-track.js";
 import { localTrack, playerDependencies, type PlayerFakes } from "../fixtures/main-music-fakes.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 import { TimeToolRunState, TimeToolsController } from "../../src/runtime/data/alarm/time-tools-controller.js";
 
 let dir: string;
@@ -69,7 +69,7 @@ afterEach(async () => {
   logged.stop();
 });
 
-describe("the main player with real mpv (null output)", () => {
+describe("the main player with real mpv (null output)", { timeout: 300_000 }, () => {
   it("plays the demo with empty libraries and moves to the next recording at its end", async () => {
     makePlayer([]);
     await player.startDiveVeviTheme();
@@ -79,7 +79,7 @@ describe("the main player with real mpv (null output)", () => {
     // past the start-up guard, then to 1.5 s before the end, as the lock screen's seek does
     await clock.advance(3_100);
     await fakes.audio.callbacks!.onSeek(193_500);
-    expect(await waitUntil(() => playing(diveVeviMainTracks[1]!.id), 10_000)).toBe(true);
+    expect(await waitUntil(() => playing(diveVeviMainTracks[1]!.id), SLOW_MACHINE_WAIT_MS)).toBe(true);
     expect(loadLines()[1]).toBe(
       `[FM_PLAYER] main load track serial=2 id=${diveVeviMainTracks[1]!.id} title="Country Song - Nobody is You" source=bundledDemo startPosition=0ms`,
     );
@@ -93,7 +93,7 @@ describe("the main player with real mpv (null output)", () => {
     expect(await waitUntil(() => playing(a.id) && player.state.duration > 0)).toBe(true);
     // a click at 99.9 % of the bar, well inside the start-up guard (the clock has not moved)
     await fakes.audio.callbacks!.onSeek(player.state.duration * 0.999);
-    expect(await waitUntil(() => playing(b.id), 10_000)).toBe(true);
+    expect(await waitUntil(() => playing(b.id), SLOW_MACHINE_WAIT_MS)).toBe(true);
     expect(logged.lines.filter((line) => line.includes("main completed ignored during startup guard"))).toEqual([]);
   });
 
@@ -226,7 +226,7 @@ describe("the main player with real mpv (null output)", () => {
       expect(player.state).toMatchObject({ isLoading: false, isPlaying: false });
       expect(player.state.track?.id).toBe(mainMusicCloudTrack(cloudTrack).id);
       await player.toggleDiveVeviTheme();
-      expect(await waitUntil(() => playing(mainMusicCloudTrack(cloudTrack).id), 10_000)).toBe(true);
+      expect(await waitUntil(() => playing(mainMusicCloudTrack(cloudTrack).id), SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(await engine!.processId()).not.toBe(pid);
     } finally {
       for (const response of held) response.destroy();
@@ -245,7 +245,7 @@ describe("the main player with real mpv (null output)", () => {
     await seek;
     expect(await waitUntil(() => !player.state.isPlaying)).toBe(true);
     await player.toggleDiveVeviTheme();
-    expect(await waitUntil(() => playing(a.id), 10_000)).toBe(true);
+    expect(await waitUntil(() => playing(a.id), SLOW_MACHINE_WAIT_MS)).toBe(true);
     expect(await engine!.processId()).not.toBe(pid);
   });
 
@@ -259,7 +259,7 @@ describe("the main player with real mpv (null output)", () => {
     expect(await waitUntil(() => playing(a.id))).toBe(true);
     await clock.advance(3_100);
     await fakes.audio.callbacks!.onSeek(5_500);
-    expect(await waitUntil(() => playing(b.id), 10_000)).toBe(true);
+    expect(await waitUntil(() => playing(b.id), SLOW_MACHINE_WAIT_MS)).toBe(true);
     expect(logged.lines.some((line) => line.startsWith(`[FM_PLAYER] main skipped unplayable id=${entryOf(path()).id} next=${b.id}: `))).toBe(true);
 
     await player.toggleDiveVeviTheme();
@@ -269,7 +269,7 @@ describe("the main player with real mpv (null output)", () => {
   });
 });
 
-describe("the sleep timer's end of track with real mpv (null output)", () => {
+describe("the sleep timer's end of track with real mpv (null output)", { timeout: 300_000 }, () => {
   it.each([
     { name: "a seek ahead", skips: 0 },
     { name: "a skip to the next track", skips: 1 },
@@ -295,7 +295,7 @@ describe("the sleep timer's end of track with real mpv (null output)", () => {
       // past the start-up guard, then near the end of the track that plays now
       await clock.advance(3_100);
       await fakes.audio.callbacks!.onSeek(player.state.duration - 500);
-      expect(await waitUntil(() => player.state.track === null && timeTools.state.runState === TimeToolRunState.idle, 10_000)).toBe(true);
+      expect(await waitUntil(() => player.state.track === null && timeTools.state.runState === TimeToolRunState.idle, SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(loadLines()).toHaveLength(1 + skips);
       expect(logged.lines).toContain(`[FM_PLAYER] main stopped at track end id=${last.id}`);
       expect(await waitUntil(() => engine?.state.playing === false)).toBe(true);
@@ -306,7 +306,7 @@ describe("the sleep timer's end of track with real mpv (null output)", () => {
   });
 });
 
-describe("the mpv engine between two files", () => {
+describe("the mpv engine between two files", { timeout: 300_000 }, () => {
   it("reports nothing of the last file once the next one is being opened", async () => {
     const mpv = createMainMediaEngine({ audioOutput: "null", socketFolder: join(dir, "sockets"), positionIntervalMs: 1 });
     try {

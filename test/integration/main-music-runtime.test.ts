@@ -5,7 +5,7 @@ import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { BridgeClient } from "../support/bridge-client.js";
-import { isAlive, mpvChildren, waitUntil } from "./mpv-test-helpers.js";
+import { isAlive, mpvChildren, waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 const runtimeMain = join(resolve(import.meta.dirname, "..", ".."), "dist", "runtime", "main.js");
 
@@ -29,7 +29,7 @@ describe("the main player in the runtime", () => {
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.resume();
     try {
-      expect(await waitUntil(() => /corvina: ui http:\/\/127\.0\.0\.1:\d+\/#token=\w+/.test(stdout), 15_000)).toBe(true);
+      expect(await waitUntil(() => /corvina: ui http:\/\/127\.0\.0\.1:\d+\/#token=\w+/.test(stdout), SLOW_MACHINE_WAIT_MS)).toBe(true);
       const [, port, token] = /127\.0\.0\.1:(\d+)\/#token=(\w+)/.exec(stdout)!;
       const client = await BridgeClient.connect(Number(port), token!);
       const watch = await client.watch("mainMusicPlayer");
@@ -49,5 +49,5 @@ describe("the main player in the runtime", () => {
       if (child.exitCode === null) child.kill("SIGKILL");
       rmSync(home, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 });

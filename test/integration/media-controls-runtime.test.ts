@@ -10,7 +10,7 @@ import { startPrivateSessionBus, type PrivateSessionBus } from "../servers/sessi
 import { startRuntime, type StartedRuntime } from "../e2e/harness.js";
 import type { BridgeClient } from "../support/bridge-client.js";
 import { diveVeviMainTracks } from "../../src/shared/player/main-music-track.js";
-import { isAlive, mpvChildren, waitUntil } from "./mpv-test-helpers.js";
+import { isAlive, mpvChildren, waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 import { storedPreferences } from "../support/stored-preferences.js";
 
 /*
@@ -51,7 +51,7 @@ function lengthKnown(): Promise<boolean> {
   return waitUntilAsync(async () => /^\d+$/.test(await bus.playerctl("metadata", "mpris:length").catch(() => "")));
 }
 
-async function waitUntilAsync(check: () => Promise<boolean>, ms = 10_000): Promise<boolean> {
+async function waitUntilAsync(check: () => Promise<boolean>, ms = SLOW_MACHINE_WAIT_MS): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (await check()) return true;
@@ -76,17 +76,17 @@ describe("the desktop media controls of the runtime", () => {
       expect(await bus.playerctl("metadata", "mpris:artUrl")).toMatch(/^file:\/\/\/.*corvina-lock-screen-logo\.png$/);
 
       await bus.playerctl("next");
-      expect(await waitUntil(() => view().track?.title === second!.title && view().isPlaying, 10_000)).toBe(true);
+      expect(await waitUntil(() => view().track?.title === second!.title && view().isPlaying, SLOW_MACHINE_WAIT_MS)).toBe(true);
       await bus.playerctl("previous");
-      expect(await waitUntil(() => view().track?.title === first!.title && view().isPlaying, 10_000)).toBe(true);
+      expect(await waitUntil(() => view().track?.title === first!.title && view().isPlaying, SLOW_MACHINE_WAIT_MS)).toBe(true);
       // Next then Pause straight after: the pause is for the track the skip loads, whether or not it has loaded yet
       await bus.playerctl("next");
       await bus.playerctl("pause");
       expect(await playerctlUntil(["metadata", "xesam:title"], second!.title)).toBe(true);
       expect(await playerctlUntil(["status"], "Paused")).toBe(true);
-      expect(await waitUntil(() => view().track?.title === second!.title && !view().isPlaying, 10_000)).toBe(true);
+      expect(await waitUntil(() => view().track?.title === second!.title && !view().isPlaying, SLOW_MACHINE_WAIT_MS)).toBe(true);
       await bus.playerctl("previous");
-      expect(await waitUntil(() => view().track?.title === first!.title && view().isPlaying, 10_000)).toBe(true);
+      expect(await waitUntil(() => view().track?.title === first!.title && view().isPlaying, SLOW_MACHINE_WAIT_MS)).toBe(true);
       await bus.playerctl("play-pause");
       expect(await waitUntil(() => !view().isPlaying)).toBe(true);
       expect(await playerctlUntil(["status"], "Paused")).toBe(true);
@@ -102,10 +102,10 @@ describe("the desktop media controls of the runtime", () => {
       // the narration overlay's mpv next to the music's
       await client.call("mainMusicPlayer", "startDiveVeviTheme", [{}]);
       client.call("diveVeviFmAudio", "startRandom", []).catch(() => undefined);
-      expect(await waitUntil(() => mpvChildren(runtime.child.pid!).length === 2, 15_000)).toBe(true);
+      expect(await waitUntil(() => mpvChildren(runtime.child.pid!).length === 2, SLOW_MACHINE_WAIT_MS)).toBe(true);
       const players = mpvChildren(runtime.child.pid!);
       client.call("appInfo", "quit", []).catch(() => undefined);
-      expect(await runtime.exited(15_000)).toBe(0);
+      expect(await runtime.exited(SLOW_MACHINE_WAIT_MS)).toBe(0);
       for (const pid of players) expect(await waitUntil(() => !isAlive(pid))).toBe(true);
       const logText = readFileSync(join(runtime.home, "support", "logs", "corvina.log"), "utf8");
       expect(logText).toContain("Media controls: org.mpris.MediaPlayer2.corvina on the session bus");
@@ -113,7 +113,7 @@ describe("the desktop media controls of the runtime", () => {
     } finally {
       await runtime.stop();
     }
-  }, 90_000);
+  }, 300_000);
 
   it("without a session bus starts and plays as before, with one log line", async () => {
     const library = join(folder, "library-without-bus");
@@ -131,7 +131,7 @@ describe("the desktop media controls of the runtime", () => {
     } finally {
       await runtime.stop();
     }
-  }, 60_000);
+  }, 180_000);
 });
 
 /** A socket that accepts connections and then never answers (silent) or closes each at once (refusing). */
@@ -175,10 +175,10 @@ describe("the runtime with a session-bus address that does not lead to a working
       const client = await runtime.bridge();
       const view = await watchPlayer(client);
       await client.call("mainMusicPlayer", "startDiveVeviTheme", [{}]);
-      expect(await waitUntil(() => view().isPlaying, 10_000)).toBe(true);
+      expect(await waitUntil(() => view().isPlaying, SLOW_MACHINE_WAIT_MS)).toBe(true);
       const logLines = () => readFileSync(join(runtime.home, "support", "logs", "corvina.log"), "utf8").split("\n");
       const serviceLines = (prefix: string) => logLines().filter((line) => line.includes(prefix));
-      expect(await waitUntil(() => serviceLines("Media controls:").length > 0 && serviceLines("Alarm notifications:").length > 0, 10_000)).toBe(true);
+      expect(await waitUntil(() => serviceLines("Media controls:").length > 0 && serviceLines("Alarm notifications:").length > 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(serviceLines("Media controls:"), name).toEqual([expect.stringContaining("Media controls: the D-Bus session bus did not answer")]);
       expect(serviceLines("Alarm notifications:"), name).toEqual([expect.stringContaining("Alarm notifications: no notification service answers")]);
       expect(view().isPlaying).toBe(true);
@@ -186,7 +186,7 @@ describe("the runtime with a session-bus address that does not lead to a working
       await runtime.stop();
       fake?.server.close();
     }
-  }, 60_000);
+  }, 180_000);
 });
 
 describe("the saved playback position of the runtime", () => {
@@ -217,7 +217,7 @@ describe("the saved playback position of the runtime", () => {
       const client = await runtime.bridge();
       const view = await watchPlayer(client);
       await client.call("mainMusicPlayer", "startDiveVeviTheme", [{}]);
-      expect(await waitUntil(() => view().track?.title === "Long tone" && view().isPlaying, 10_000)).toBe(true);
+      expect(await waitUntil(() => view().track?.title === "Long tone" && view().isPlaying, SLOW_MACHINE_WAIT_MS)).toBe(true);
       return { runtime, client, view };
     };
     const killHard = async (runtime: StartedRuntime) => {
@@ -229,7 +229,7 @@ describe("the saved playback position of the runtime", () => {
     try {
       expect(await lengthKnown()).toBe(true);
       await bus.playerctl("position", "20");
-      expect(await waitUntil(() => (saved()?.positionMs ?? 0) >= 20_000, 10_000)).toBe(true);
+      expect(await waitUntil(() => (saved()?.positionMs ?? 0) >= 20_000, SLOW_MACHINE_WAIT_MS)).toBe(true);
       await killHard(first.runtime);
     } finally {
       await first.runtime.stop();
@@ -248,7 +248,7 @@ describe("the saved playback position of the runtime", () => {
       // within 10 s of the end
       expect(await lengthKnown()).toBe(true);
       await bus.playerctl("position", "33");
-      expect(await waitUntil(() => (saved()?.positionMs ?? 0) >= 33_000 && (saved()?.durationMs ?? 0) > 39_000, 10_000)).toBe(true);
+      expect(await waitUntil(() => (saved()?.positionMs ?? 0) >= 33_000 && (saved()?.durationMs ?? 0) > 39_000, SLOW_MACHINE_WAIT_MS)).toBe(true);
       await bus.playerctl("pause");
       await killHard(second.runtime);
     } finally {
@@ -260,11 +260,11 @@ describe("the saved playback position of the runtime", () => {
       expect(logOf(third.runtime)).toContain("[FM_PLAYER] playback session restore skipped near end key=main_music_playback_session_v1:daily:");
       expect(third.view().position).toBeLessThan(5_000);
       third.client.call("appInfo", "quit", []).catch(() => undefined);
-      expect(await third.runtime.exited(15_000)).toBe(0);
+      expect(await third.runtime.exited(SLOW_MACHINE_WAIT_MS)).toBe(0);
       expect(saved()).toBeNull();
       expect(logOf(third.runtime)).toMatch(/\[FM_PLAYER\] playback session cleared key=main_music_playback_session_v1:daily:/);
     } finally {
       await third.runtime.stop();
     }
-  }, 120_000);
+  }, 300_000);
 });

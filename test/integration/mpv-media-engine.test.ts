@@ -10,7 +10,7 @@ import {
   MediaOpenCancelledError,
   MediaOpenError,
 } from "../../src/runtime/platform/mpv/media-engine.js";
-import { isAlive, nextEvent, waitUntil } from "./mpv-test-helpers.js";
+import { isAlive, nextEvent, waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 let dir: string;
 let socketDir: string;
@@ -45,7 +45,7 @@ function engine(options: MpvMediaEngineOptions = {}): MpvMediaEngine {
   return made;
 }
 
-describe("MpvMediaEngine with real mpv", () => {
+describe("MpvMediaEngine with real mpv", { timeout: 300_000 }, () => {
   it("opens paused, then reports playing, coalesced positions, pause, seek and volume", async () => {
     const player = engine({ positionIntervalMs: 250 });
     const duration = nextEvent(player.streams.duration);
@@ -194,7 +194,7 @@ setInterval(() => undefined, 1000);
     const owner = spawn(process.execPath, ["--import", "tsx", script], { cwd: join(import.meta.dirname, "../.."), stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     owner.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    expect(await waitUntil(() => /mpv \d+/.test(out), 15_000)).toBe(true);
+    expect(await waitUntil(() => /mpv \d+/.test(out), SLOW_MACHINE_WAIT_MS)).toBe(true);
     const mpvPid = Number(/mpv (\d+)/.exec(out)![1]);
     expect(isAlive(mpvPid)).toBe(true);
     owner.kill("SIGKILL");

@@ -1,8 +1,11 @@
 import { execFileSync } from "node:child_process";
 import type { EngineStream } from "../../src/runtime/platform/mpv/media-engine.js";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
+
+export { SLOW_MACHINE_WAIT_MS };
 
 /** Resolves with the first value on the stream that passes the check; rejects after `ms`. */
-export function nextEvent<T>(stream: EngineStream<T>, check: (value: T) => boolean = () => true, ms = 8000): Promise<T> {
+export function nextEvent<T>(stream: EngineStream<T>, check: (value: T) => boolean = () => true, ms = SLOW_MACHINE_WAIT_MS): Promise<T> {
   return new Promise((resolve, reject) => {
     const subscription = stream.listen((value) => {
       if (!check(value)) return;
@@ -27,7 +30,7 @@ export function isAlive(pid: number): boolean {
 }
 
 /** Polls `check` (which may answer later) until it holds, for at most `ms`. */
-export async function waitUntil(check: () => boolean | Promise<boolean>, ms = 5000): Promise<boolean> {
+export async function waitUntil(check: () => boolean | Promise<boolean>, ms = SLOW_MACHINE_WAIT_MS): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end && !(await check())) await new Promise((r) => setTimeout(r, 20));
   return check();

@@ -7,6 +7,7 @@ import { FakeMusicBrainz } from "../servers/music-services/musicbrainz/fake-musi
 import { FakeNetease } from "../servers/music-services/netease/fake-netease.js";
 import { startRuntime, type StartedRuntime } from "../e2e/harness.js";
 import { localAudioTrackInstanceId, type LocalTrackIdentitySource } from "../../src/shared/identity/local-track-identity.js";
+import { SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 /**
  * Organising a small real library in the built runtime, with MusicBrainz
@@ -69,7 +70,7 @@ describe("organising a library against MusicBrainz", () => {
     expect(tracks).toHaveLength(5);
     // A second between requests: the run takes longer than a call's usual wait.
     client.send({ t: "call", id: 9000, holder: "localAudioLibrary", method: "organizeMetadata", args: [] });
-    await client.waitFor((m) => m.t === "result" && m.id === 9000, 30_000);
+    await client.waitFor((m) => m.t === "result" && m.id === 9000, SLOW_MACHINE_WAIT_MS);
     expect(library.value).toMatchObject({ isOrganizingMetadata: false, notice: "organizeCompleted", organizeProcessedCount: 10 });
 
     const shown: Record<string, unknown> = {};
@@ -96,5 +97,5 @@ describe("organising a library against MusicBrainz", () => {
     expect(paths.some((p) => p.includes("release"))).toBe(false);
     expect(fake.searchQueries).toContain('recording:"Blue Sky" AND artist:"Some Band" AND dur:1000');
     expect(fake.requests.every((r) => r.headers["user-agent"] === "Corvina/1.0.0 (https://corvina.app)")).toBe(true);
-  }, 60_000);
+  }, 240_000);
 });

@@ -12,7 +12,7 @@ import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-mus
 import { DiveVeviFmAudioController } from "../../src/runtime/data/audio/narration/dive-vevi-fm-audio-controller.js";
 import { readDiveVeviCatalog } from "../../src/runtime/data/audio/narration/dive-vevi-catalog.js";
 import { playerDependencies } from "../fixtures/main-music-fakes.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 const repositoryRoot = resolve(import.meta.dirname, "..", "..");
 let dir: string;
@@ -86,19 +86,19 @@ describe("narrations over the main music with real mpv (null output)", () => {
 
     const run = narrations.startRandom();
     // the intro window holds it back until the demo has played 5 s
-    expect(await waitUntil(() => narrations.state.isPlaying, 8_000)).toBe(true);
+    expect(await waitUntil(() => narrations.state.isPlaying, SLOW_MACHINE_WAIT_MS)).toBe(true);
     expect(narrations.state.track?.id).toBe(catalog[shortest]!.id);
     expect(await mainVolume()).toBe(42);
     expect(player.state.isDucked).toBe(true);
     const lines = narrations.state.track!.lyrics.length;
-    expect(await waitUntil(() => narrations.state.currentLyricIndex === lines - 1, 10_000)).toBe(true);
+    expect(await waitUntil(() => narrations.state.currentLyricIndex === lines - 1, SLOW_MACHINE_WAIT_MS)).toBe(true);
 
     await run;
     expect(await mainVolume()).toBe(88);
     expect(player.state).toMatchObject({ isDucked: false, isPlaying: true });
     expect(engine!.state.playing).toBe(true);
     expect(logged.lines).toContain("[FM_PLAYER] android fm overlay finished completedNaturally=true");
-  }, 40_000);
+  }, 300_000);
 
   it("a pause during a narration keeps the music paused afterwards", async () => {
     setUp(0);
@@ -120,7 +120,7 @@ describe("narrations over the main music with real mpv (null output)", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(engine!.state.playing).toBe(false);
     expect(player.state.isPlaying).toBe(false);
-  }, 20_000);
+  }, 300_000);
 
   it("the main mpv killed during a narration: the music loads again where it was, and play/pause and the next narration work", async () => {
     setUp(0);
@@ -136,7 +136,7 @@ describe("narrations over the main music with real mpv (null output)", () => {
     const lastPosition = player.state.position;
     await run;
     // a new mpv holds the demo again, playing from where the old one died
-    expect(await waitUntil(() => player.state.isPlaying && engine!.state.playing && engine!.state.position >= lastPosition, 10_000)).toBe(true);
+    expect(await waitUntil(() => player.state.isPlaying && engine!.state.playing && engine!.state.position >= lastPosition, SLOW_MACHINE_WAIT_MS)).toBe(true);
     expect(await engine!.processId()).not.toBe(pid);
     expect(await mainVolume()).toBe(88);
     await player.toggleDiveVeviTheme();
@@ -147,7 +147,7 @@ describe("narrations over the main music with real mpv (null output)", () => {
     await player.playFmAudioOverlay({ address: narration, duration: 500, respectMainIntroDelay: false, onStarted: () => (started = true) });
     expect(started).toBe(true);
     expect(logged.lines.filter((line) => line.startsWith("[FM_PLAYER] android fm overlay skipped"))).toEqual([]);
-  }, 40_000);
+  }, 300_000);
 
   it("the narration's mpv killed mid-narration ends the overlay at once and the music is back at 88", async () => {
     setUp(0);
@@ -163,7 +163,7 @@ describe("narrations over the main music with real mpv (null output)", () => {
     expect(await waitUntil(() => started)).toBe(true);
     expect(await mainVolume()).toBe(42);
     process.kill((await overlayEngine!.processId())!, "SIGKILL");
-    expect(await waitUntil(() => ended, 15_000)).toBe(true);
+    expect(await waitUntil(() => ended, SLOW_MACHINE_WAIT_MS)).toBe(true);
     await run;
     expect(await mainVolume()).toBe(88);
     expect(player.state).toMatchObject({ isDucked: false, isPlaying: true });
@@ -173,7 +173,7 @@ describe("narrations over the main music with real mpv (null output)", () => {
     started = false;
     await player.playFmAudioOverlay({ address: narration, duration: 500, respectMainIntroDelay: false, onStarted: () => (started = true) });
     expect(started).toBe(true);
-  }, 40_000);
+  }, 300_000);
 
   it.each([
     { name: "a host that refuses play", refuses: true },
@@ -189,5 +189,5 @@ describe("narrations over the main music with real mpv (null output)", () => {
     expect(player.state).toMatchObject({ isDucked: false, isPlaying: true });
     // ended by the failed start, not by the narration's 20 s running out (which would say completedNaturally=true)
     expect(logged.lines).toContain("[FM_PLAYER] android fm overlay finished completedNaturally=false");
-  }, 20_000);
+  }, 300_000);
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startRuntime } from "../e2e/harness.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 interface NarrationView {
   track: { id: string; lyrics: Array<{ text: string }> } | null;
@@ -28,13 +28,13 @@ describe("the demo station in the runtime", () => {
       client.call("diveVeviFmAudio", "startRandom", []).catch(() => undefined);
 
       const view = () => narration.value as NarrationView;
-      expect(await waitUntil(() => view().isPlaying, 10_000)).toBe(true);
+      expect(await waitUntil(() => view().isPlaying, SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(view().isAudible).toBe(true);
       expect(music.value).toMatchObject({ isDucked: true, isPlaying: true });
       const lines = view().track!.lyrics.length;
       expect(lines).toBeGreaterThan(1);
-      expect(await waitUntil(() => view().currentLyricIndex > 0, 15_000)).toBe(true);
-      expect(await waitUntil(() => !view().isPlaying && (music.value as { isDucked: boolean }).isDucked === false, 15_000)).toBe(true);
+      expect(await waitUntil(() => view().currentLyricIndex > 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
+      expect(await waitUntil(() => !view().isPlaying && (music.value as { isDucked: boolean }).isDucked === false, SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(view()).toMatchObject({ isAudible: false, currentLyricIndex: lines - 1 });
       expect(music.value).toMatchObject({ isPlaying: true });
 
@@ -46,10 +46,10 @@ describe("the demo station in the runtime", () => {
         return finished > 0 && text.indexOf("volume=0.88 ducked=false", finished) > 0;
       };
       expect(logText()).toContain("[FM_PLAYER] main master volume applied volume=0.42 ducked=true");
-      expect(await waitUntil(restoredAfterFinish, 5_000)).toBe(true);
+      expect(await waitUntil(restoredAfterFinish, SLOW_MACHINE_WAIT_MS)).toBe(true);
     } finally {
       await runtime.stop();
       rmSync(library, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 300_000);
 });

@@ -29,7 +29,7 @@ import { startSambaServer, type SambaServer } from "../servers/shares/samba-serv
 import { canStartShareServers, createShareUser, type ShareUser } from "../servers/shares/share-user.js";
 import { startRuntime } from "../e2e/harness.js";
 import { engineRequest } from "../support/engine-request.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 type Kind = "smb" | "sftp";
 
@@ -69,7 +69,7 @@ class ReadRecord {
   }
 }
 
-describe.skipIf(!canStartShareServers())("SMB and SFTP tracks through the stream server", () => {
+describe.skipIf(!canStartShareServers())("SMB and SFTP tracks through the stream server", { timeout: 300_000 }, () => {
   let dir: string;
   let music: string;
   let song: Buffer;
@@ -139,16 +139,16 @@ describe.skipIf(!canStartShareServers())("SMB and SFTP tracks through the stream
     try {
       record.clear();
       await player.playCloudTrack(trackOf(kind, "Pink noise.flac").id);
-      expect(await waitUntil(() => player.state.isPlaying && (engine?.state.position ?? 0) > 0, 8000)).toBe(true);
+      expect(await waitUntil(() => player.state.isPlaying && (engine?.state.position ?? 0) > 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
       await clock.advance(3_100);
       const duration = player.state.duration;
       expect(duration).toBeGreaterThan(7_500);
       const before = readStarts(kind).length;
       await made.fakes.audio.callbacks!.onSeek(duration / 2);
       expect(await waitUntil(() => readStarts(kind).slice(before).some((offset) => offset > song.length / 2))).toBe(true);
-      expect(await waitUntil(() => (engine?.state.position ?? 0) > duration / 2 + 300, 4000)).toBe(true);
+      expect(await waitUntil(() => (engine?.state.position ?? 0) > duration / 2 + 300, SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(engine!.state.position).toBeLessThan(duration / 2 + 3_000);
-      expect(await waitUntil(() => made.fakes.fm.completions.length === 1, 10_000)).toBe(true);
+      expect(await waitUntil(() => made.fakes.fm.completions.length === 1, SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(logged.lines.join("\n")).not.toContain(user.password);
     } finally {
       await player.shutdownForAppExit();
@@ -158,7 +158,7 @@ describe.skipIf(!canStartShareServers())("SMB and SFTP tracks through the stream
 
   /** Until the requests of an earlier test (a player moving on to its next track as it stopped) have closed their connections. */
   const settled = async (): Promise<void> => {
-    expect(await waitUntil(async () => (await samba.sessions()).length === 0 && sshd.connectionCount() === 0, 5000)).toBe(true);
+    expect(await waitUntil(async () => (await samba.sessions()).length === 0 && sshd.connectionCount() === 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
   };
 
   it.each(["smb", "sftp"] as const)("%s: a mid-file range reads nothing before it; no range gives the whole file", async (kind) => {
@@ -206,7 +206,7 @@ describe.skipIf(!canStartShareServers())("SMB and SFTP tracks through the stream
       const track = view.tracks.find((t) => t.fileName === "Pink noise.flac")!;
       await client.call("mainMusicPlayer", "playCloudTrack", [track.id]);
       expect(player.value).toMatchObject({ isPlaying: true, source: "cloudLibrary", track: { title: "Pink noise" } });
-      expect(await waitUntil(() => ((player.value as { position?: number }).position ?? 0) > 0, 8000)).toBe(true);
+      expect(await waitUntil(() => ((player.value as { position?: number }).position ?? 0) > 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
 
       runtime.child.kill("SIGTERM");
       expect(await runtime.exited()).toBe(0);

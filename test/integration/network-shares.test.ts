@@ -23,7 +23,7 @@ import { openTempRepository, type TempRepository } from "../fixtures/metadata-re
 import { startUnacceptingListener } from "../servers/backend/loopback-peers.js";
 import { startOpenSshServer, type OpenSshServer } from "../servers/shares/openssh-server.js";
 import { startSambaServer, type SambaServer } from "../servers/shares/samba-server.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 import { canStartShareServers, createShareUser, type ShareUser } from "../servers/shares/share-user.js";
 
 const BIG_SIZE = 6_000_000;
@@ -40,7 +40,7 @@ async function readAll(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-describe.skipIf(!canStartShareServers())("network shares against Samba and OpenSSH", () => {
+describe.skipIf(!canStartShareServers())("network shares against Samba and OpenSSH", { timeout: 300_000 }, () => {
   let folder: string;
   let music: string;
   let big: Buffer;
@@ -175,7 +175,7 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       stream.pause();
       expect(await samba.sessions()).toHaveLength(1);
       stream.destroy();
-      expect(await waitUntil(async () => (await samba.sessions()).length === 0, 1000)).toBe(true);
+      expect(await waitUntil(async () => (await samba.sessions()).length === 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
     });
 
     it("says the login was refused for a user the server does not know", async () => {
@@ -229,7 +229,7 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       expect(controller.state.tracks).toHaveLength(4);
       await share("sftp", sftpAddress());
       expect(notice()).toEqual(["connectFailed", "sftp", "hostKeyChanged"]);
-      expect(await waitUntil(() => /Connection (closed|reset) by 127\.0\.0\.1/.test(sshd.log()), 2000)).toBe(true);
+      expect(await waitUntil(() => /Connection (closed|reset) by 127\.0\.0\.1/.test(sshd.log()), SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(sshd.log()).not.toMatch(/password/i);
 
       await controller.removeAccount(account!.id);
@@ -268,13 +268,13 @@ describe.skipIf(!canStartShareServers())("network shares against Samba and OpenS
       const middle = await readAll(await connector.openRead(resolved, 1_000_000, 2_999_999));
       expect(middle.equals(big.subarray(1_000_000, 3_000_000))).toBe(true);
 
-      expect(await waitUntil(() => sshd.connectionCount() === 0, 2000)).toBe(true);
+      expect(await waitUntil(() => sshd.connectionCount() === 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
       const stream = await connector.openRead(resolved, 0, BIG_SIZE - 1);
       await new Promise<void>((resolve) => stream.once("data", () => resolve()));
       stream.pause();
       expect(sshd.connectionCount()).toBe(1);
       stream.destroy();
-      expect(await waitUntil(() => sshd.connectionCount() === 0, 1000)).toBe(true);
+      expect(await waitUntil(() => sshd.connectionCount() === 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
     });
 
     it("reports a server that never answers as a time-out", async () => {

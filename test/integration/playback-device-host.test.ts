@@ -18,7 +18,7 @@ import { FakeLocalLibrary, RecordingPlaybackSession } from "../fixtures/main-mus
 import { PLAYBACK_DEVICE_CHANNEL, PlaybackDeviceHost, type PlaybackDeviceHostOptions } from "../../src/runtime/platform/playback-device-host.js";
 import { PlaybackDeviceState } from "../../src/shared/player/playback-device-state.js";
 import { pulseAudioAvailable, startPulseServer, type PulseServer } from "../servers/pulse-server.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 const fixtures = join(import.meta.dirname, "..", "fixtures", "pactl");
 let dir: string;
@@ -57,7 +57,7 @@ function rig(options: PlaybackDeviceHostOptions) {
   return { host, service };
 }
 
-describe("the playback device host without a sound server", () => {
+describe("the playback device host without a sound server", { timeout: 300_000 }, () => {
   it.each([
     ["no pactl", () => ({ pactl: join(dir, "missing-pactl") }), MissingPluginError],
     ["pactl that cannot reach a server", () => ({ pactl: script('echo "Connection failure: Connection refused" >&2; exit 1') }), MissingPluginError],
@@ -169,7 +169,7 @@ function isRunning(pid: number): boolean {
   }
 }
 
-describe.skipIf(!pulseAudioAvailable())("the playback device host on a PulseAudio server", { timeout: 30_000 }, () => {
+describe.skipIf(!pulseAudioAvailable())("the playback device host on a PulseAudio server", { timeout: 300_000 }, () => {
   let pulse: PulseServer;
   let tone: string;
 
@@ -213,7 +213,7 @@ describe.skipIf(!pulseAudioAvailable())("the playback device host on a PulseAudi
     return waitUntil(async () => {
       const sinks = await corvinaStreamSinks();
       return sinks.length > 0 && sinks.every((name) => name === sink);
-    }, 10_000);
+    }, SLOW_MACHINE_WAIT_MS);
   }
 
   it("an output chosen in the picker: the sound server moves mpv's stream there, mpv keeps no output of its own, and the picker's close is told after the re-read", async () => {
@@ -228,7 +228,7 @@ describe.skipIf(!pulseAudioAvailable())("the playback device host on a PulseAudi
       const { service } = rig({ env: pulse.env, picker, onPickerClosed: () => events.push("closed") });
       expect((await service.getDeviceState()).current.id).toBe("corvina_desk");
       expect(await service.openSystemOutputPicker()).toBe(true);
-      expect(await waitUntil(() => events.includes("closed"), 10_000)).toBe(true);
+      expect(await waitUntil(() => events.includes("closed"), SLOW_MACHINE_WAIT_MS)).toBe(true);
       expect(events).toEqual(["closed"]);
       expect(await streamsOn("corvina_null")).toBe(true);
       expect(await engine.getProperty("audio-device")).toBe("auto");

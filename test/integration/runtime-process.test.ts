@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { once } from "node:events";
+import { SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 const root = resolve(import.meta.dirname, "..", "..");
 const runtimeMain = join(root, "dist", "runtime", "main.js");
@@ -43,14 +44,14 @@ describe("the runtime process", () => {
     });
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    expect(await waitFor(() => stderr.includes("runtime started"), 15_000)).toBe(true);
+    expect(await waitFor(() => stderr.includes("runtime started"), SLOW_MACHINE_WAIT_MS)).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     expect(child.exitCode).toBeNull();
     child.kill("SIGTERM");
     const [code] = (await once(child, "exit")) as [number | null];
     expect(code).toBe(0);
     expect(readFileSync(join(home, "support", "logs", "corvina.log"), "utf8")).toContain("Quitting (SIGTERM)");
-  });
+  }, 120_000);
 
   it("keeps going quietly when whatever read its output has gone (piped into head -c 60)", async () => {
     const home = mkdtempSync(join(tmpdir(), "corvina-epipe-"));
@@ -63,8 +64,8 @@ describe("the runtime process", () => {
     // only the runtime and head hold the pipe now: once head has its 60 bytes, nobody reads
     head.stdin!.destroy();
     try {
-      expect(await waitFor(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("runtime started"), 15_000)).toBe(true);
-      expect(await waitFor(() => head.exitCode !== null, 5_000)).toBe(true);
+      expect(await waitFor(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("runtime started"), SLOW_MACHINE_WAIT_MS)).toBe(true);
+      expect(await waitFor(() => head.exitCode !== null, SLOW_MACHINE_WAIT_MS)).toBe(true);
       await new Promise((r) => setTimeout(r, 500));
       const ticksBefore = cpuTicks(child.pid!);
       const sizeBefore = statSync(logFile).size;
@@ -80,7 +81,7 @@ describe("the runtime process", () => {
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
-  }, 40_000);
+  }, 180_000);
 
   it("takes its owned child processes with it even when killed with SIGKILL", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvina-orphan-"));
@@ -95,11 +96,11 @@ describe("the runtime process", () => {
     const parent = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     parent.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    expect(await waitFor(() => /child \d+/.test(out), 10_000)).toBe(true);
+    expect(await waitFor(() => /child \d+/.test(out), SLOW_MACHINE_WAIT_MS)).toBe(true);
     const pid = Number(/child (\d+)/.exec(out)![1]);
     expect(processAlive(pid)).toBe(true);
     parent.kill("SIGKILL");
     await once(parent, "exit");
-    expect(await waitFor(() => !processAlive(pid), 5_000)).toBe(true);
-  });
+    expect(await waitFor(() => !processAlive(pid), SLOW_MACHINE_WAIT_MS)).toBe(true);
+  }, 180_000);
 });

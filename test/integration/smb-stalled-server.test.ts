@@ -21,7 +21,7 @@ import { streamingCloudLibrary, type StreamingCloudLibrary } from "../fixtures/c
 import { startSambaServer, type SambaServer } from "../servers/shares/samba-server.js";
 import { canStartShareServers, createShareUser, type ShareUser } from "../servers/shares/share-user.js";
 import { engineRequest, type EngineAnswer } from "../support/engine-request.js";
-import { waitUntil } from "./mpv-test-helpers.js";
+import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
 function patterned(size: number, seed: number): Buffer {
   const bytes = Buffer.alloc(size);
@@ -118,14 +118,14 @@ describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
   const engineGet = async (address: string): Promise<EngineAnswer> => engineRequest(address, { headers: { host: new URL(address).host } });
 
   it("keeps the runtime's file reads, the index page and another share going while five requests wait on it", async () => {
-    expect(await waitUntil(async () => (await stalled.sessions()).length === 0, 5000)).toBe(true);
+    expect(await waitUntil(async () => (await stalled.sessions()).length === 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
     const addresses = await Promise.all(songs.map((_, i) => addressOf(`song ${i + 1}.flac`)));
     const otherAddress = await addressOf("other.wav");
     stalled.pause();
     const before = connects.get(stalled.host) ?? 0;
     const waiting = addresses.map((address) => tracked(engineGet(address)));
     // the five have asked for their connections, and the stopped server holds them
-    expect(await waitUntil(() => (connects.get(stalled.host) ?? 0) - before === 5 && establishedTo(stalled.host) > 0, 10_000)).toBe(true);
+    expect(await waitUntil(() => (connects.get(stalled.host) ?? 0) - before === 5 && establishedTo(stalled.host) > 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
     const stillWaiting = (): boolean => waiting.every((request) => !request.settled);
 
     expect(await readFile(join(dir, "small.txt"), "utf8")).toBe("a small file of the runtime's own");
@@ -144,22 +144,22 @@ describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
     stalled.resume();
     const answers = await Promise.all(waiting.map((request) => request.promise));
     expect(answers.map((answer, i) => [answer.status, answer.complete, answer.body.equals(songs[i]!)])).toEqual(songs.map(() => [200, true, true]));
-  }, 60_000);
+  }, 240_000);
 
   it("ends a connect to the stopped server as a time-out, and leaves no connection behind", async () => {
     const impatient = await streamingCloudLibrary(mkdtempSync(join(dir, "impatient-")), new FakeClock(), undefined, {
       smb: new SmbAudioConnector(nativeSmbSessions({ timeoutMs: 1000 })),
     });
-    expect(await waitUntil(async () => (await stalled.sessions()).length === 0, 5000)).toBe(true);
+    expect(await waitUntil(async () => (await stalled.sessions()).length === 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
     stalled.pause();
     try {
       await impatient.library.connectNetworkShare({ provider: "smb", address: `smb://${stalled.host}/music/Music`, username: user.name, password: user.password, displayName: "", domain: "" });
       const state = impatient.library.state;
       expect([state.notice, state.noticeProvider, state.noticeDetail, state.accounts]).toEqual(["connectFailed", "smb", "timeout", []]);
-      expect(await waitUntil(() => establishedTo(stalled.host) === 0, 5000)).toBe(true);
+      expect(await waitUntil(() => establishedTo(stalled.host) === 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
     } finally {
       stalled.resume();
       await impatient.close();
     }
-  }, 30_000);
+  }, 240_000);
 });

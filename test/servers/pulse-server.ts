@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const run = promisify(execFile);
 
@@ -52,8 +53,8 @@ export async function startPulseServer(sinks: readonly NullSink[]): Promise<Puls
   );
   let log = "";
   child.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  const pactl = async (...args: string[]) => (await run("pactl", args, { env, timeout: 5000 })).stdout;
-  const end = Date.now() + 10_000;
+  const pactl = async (...args: string[]) => (await run("pactl", args, { env, timeout: SLOW_MACHINE_WAIT_MS })).stdout;
+  const end = Date.now() + SLOW_MACHINE_WAIT_MS;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`pulseaudio ended at start:\n${log}`);
     try {

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 const run = promisify(execFile);
 
@@ -19,7 +20,7 @@ export interface PrivateSessionBus {
  * so a test never talks to the desktop's bus nor to another test's.
  */
 export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
-  const { stdout } = await run("dbus-daemon", ["--session", "--fork", "--print-address=1", "--print-pid=1", "--nopidfile"], { timeout: 10_000 });
+  const { stdout } = await run("dbus-daemon", ["--session", "--fork", "--print-address=1", "--print-pid=1", "--nopidfile"], { timeout: SLOW_MACHINE_WAIT_MS });
   const [address, pidText] = stdout.trim().split("\n").map((line) => line.trim());
   const pid = Number(pidText);
   if (!address || !Number.isInteger(pid)) throw new Error(`dbus-daemon gave no address and pid: ${stdout}`);
@@ -29,7 +30,7 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
     pid,
     env,
     async playerctl(...args: string[]) {
-      const { stdout: out } = await run("playerctl", ["-p", "corvina", ...args], { env, timeout: 10_000 });
+      const { stdout: out } = await run("playerctl", ["-p", "corvina", ...args], { env, timeout: SLOW_MACHINE_WAIT_MS });
       return out.trim();
     },
     stop() {

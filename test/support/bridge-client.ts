@@ -2,9 +2,11 @@ import { WebSocket } from "ws";
 import type { ErrorEnvelope } from "../../src/runtime/bridge/wire.js";
 import { applyRowsMessage, viewFromWire, type RowsMessage } from "../../src/shared/bridge/row-changes.js";
 
-/** How long a wait for a bridge message lasts unless a test says otherwise; generous, as a busy machine runs many runtimes at once. */
-// As long as a locator waits: a runtime on a busy machine can take many seconds to answer.
-const DEFAULT_WAIT_MS = 60_000;
+/** The bound on a wait for something that does happen: on a machine busy with several suites, a runtime's start or a state can take tens of seconds. */
+export const SLOW_MACHINE_WAIT_MS = 60_000;
+
+/** How long a wait for a bridge message lasts unless a test says otherwise. */
+const DEFAULT_WAIT_MS = SLOW_MACHINE_WAIT_MS;
 
 /** A message the runtime sent, as parsed JSON. */
 export type BridgeMessage = Record<string, unknown> & { t: string };

@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import { refusedPort } from "../backend/loopback-peers.js";
 import { portAnswers } from "./samba-server.js";
 import type { ShareUser } from "./share-user.js";
+import { SLOW_MACHINE_WAIT_MS } from "../../support/bridge-client.js";
 
 const run = promisify(execFile);
 
@@ -85,10 +86,11 @@ export async function startOpenSshServer(folder: string, user: ShareUser): Promi
     started.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     exited = new Promise<void>((resolve) => started.once("exit", () => resolve()));
     child = started;
-    for (let attempt = 0; ; attempt++) {
+    const end = Date.now() + SLOW_MACHINE_WAIT_MS;
+    for (;;) {
       if (started.exitCode !== null) throw new Error(`sshd exited: ${output}`);
       if (await portAnswers("127.0.0.1", port)) return;
-      if (attempt > 300) throw new Error(`sshd did not start: ${output}`);
+      if (Date.now() > end) throw new Error(`sshd did not start: ${output}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };

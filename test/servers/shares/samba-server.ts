@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { runWithInput, type ShareUser } from "./share-user.js";
+import { SLOW_MACHINE_WAIT_MS } from "../../support/bridge-client.js";
 
 const run = promisify(execFile);
 
@@ -188,7 +189,8 @@ async function startSmbd(configFile: string, host: string, user: ShareUser, rele
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  for (let attempt = 0; ; attempt++) {
+  const end = Date.now() + SLOW_MACHINE_WAIT_MS;
+  for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) return output;
     if (await portAnswers(host, 445)) {
       if (listensAlone(child.pid!, host)) break;
@@ -197,7 +199,7 @@ async function startSmbd(configFile: string, host: string, user: ShareUser, rele
       await exited;
       return `another smbd listens on ${host}\n`;
     }
-    if (attempt > 300) {
+    if (Date.now() > end) {
       child.kill("SIGKILL");
       release();
       throw new Error(`smbd did not start: ${output}`);

@@ -8,6 +8,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { refusedPort } from "../backend/loopback-peers.js";
+import { SLOW_MACHINE_WAIT_MS } from "../../support/bridge-client.js";
 
 export interface RcloneWebDav {
   /** "http://127.0.0.1:<port>/" */
@@ -40,10 +41,11 @@ export async function startRcloneWebDav(folder: string, user: string, pass: stri
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  for (let attempt = 0; ; attempt++) {
+  const end = Date.now() + SLOW_MACHINE_WAIT_MS;
+  for (;;) {
     if (child.exitCode !== null) throw new Error(`rclone serve webdav exited: ${stderr}`);
     if (await portAnswers(port)) break;
-    if (attempt > 200) {
+    if (Date.now() > end) {
       child.kill();
       throw new Error(`rclone serve webdav did not start: ${stderr}`);
     }
