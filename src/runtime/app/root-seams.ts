@@ -18,13 +18,8 @@ import { userControllerProvider } from "../data/auth/user-controller.js";
 /*
  * What the app root reaches of the holders of the library, the cloud
  * sources, the account, FM mode, the home-screen widget and the player.
- * Each seam is a provider holding a small interface; until a holder lands
- * its seam holds a stand-in that does nothing. A holder connects itself by
- * making its seam provider read it, e.g.
- *
- *   export const rootAccountProvider = defineProvider<RootAccount>("rootAccount", (ref) => ref.read(userControllerProvider));
- *
- * Tests override the seams with fakes.
+ * Each seam is a provider holding a small interface, joined here to the
+ * holder that answers it. Tests override the seams with fakes.
  */
 
 /** What the root reads of the local library: its track list and whether it has scanned. */
