@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { importCyclePlugin } from "./scripts/import-cycles.mjs";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**", "native/build/**"] },
@@ -30,6 +31,14 @@ export default tseslint.config(
     rules: {
       // src/shared, the pure code of both halves, is below the ground floor too.
       "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./(?!\\.\\./shared/)", message: "The ground floor imports nothing else of the runtime." }] }],
+    },
+  },
+  {
+    // No file of src/ reaches itself again through its imports, type-only ones included.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    plugins: { corvina: importCyclePlugin },
+    rules: {
+      "corvina/no-import-cycle": ["error", { root: `${import.meta.dirname}/src` }],
     },
   },
   {
