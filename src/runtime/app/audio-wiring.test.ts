@@ -4,7 +4,9 @@ import * as player from "../data/audio/main-music/seams.js";
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
 import { audioWiring } from "./audio-wiring.js";
 
-const needs = Object.entries(player).filter((entry): entry is [string, Provider<unknown>] => entry[0].endsWith("Provider"));
+const needs = Object.entries(player as Record<string, unknown>)
+  .filter(([name]) => name.endsWith("Provider"))
+  .map(([name, provider]) => [name, provider as Provider<unknown>] as const);
 
 describe("the audio wiring", () => {
   it("supplies every provider the main player declares, once", () => {
