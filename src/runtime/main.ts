@@ -27,7 +27,7 @@ import { openAppWindow } from "./platform/window.js";
 import { acquireSingleInstance, addRedirectListener, deliverRedirect, type InstanceMessage } from "./app/single-instance.js";
 import { startCloudOAuthRedirectHost } from "./platform/cloud-oauth-redirect-host.js";
 import { setSchemeHandlerCommand } from "./platform/oauth-scheme-handler.js";
-import { configuredOAuthRedirectUris } from "./data/audio/cloud/cloud-oauth.js";
+import { configuredOAuthRedirectUris } from "./data/audio/cloud/oauth/cloud-oauth.js";
 import { exitControllerProvider } from "./app/app-info.js";
 import { audioWiring } from "./app/audio-wiring.js";
 import { runCorvinaAppRoot } from "./app/corvina-app.js";

@@ -1,7 +1,7 @@
 import type { Override } from "../holders/index.js";
 import { musicMetadataResolveInput } from "../../shared/metadata/resolved-music-metadata.js";
 import { cloudAudioLibraryProvider } from "../data/audio/cloud/cloud-audio-library-provider.js";
-import { remoteAudioStreamServiceProvider } from "../data/audio/cloud/remote-audio-stream-service.js";
+import { remoteAudioStreamServiceProvider } from "../data/audio/cloud/stream/remote-audio-stream-service.js";
 import { fmModeProvider } from "../data/audio/fm/fm-mode-controller.js";
 import { localAudioLibraryProvider } from "../data/audio/local-audio-library/local-audio-library-provider.js";
 import { MainMusicAudioService } from "../data/audio/main-music/main-music-audio-service.js";

@@ -4,7 +4,7 @@ import type { CorvinaSkinData } from "../../shared/skin/index.js";
 import { startupPromptsProvider } from "./startup-prompts.js";
 import { cloudAudioLibraryProvider } from "../data/audio/cloud/cloud-audio-library-provider.js";
 import type { CloudOAuthRedirectOutcome } from "../../shared/cloud/cloud-oauth-redirect-page.js";
-import { cloudOAuthRedirectServiceProvider } from "../data/audio/cloud/cloud-oauth-redirect-service.js";
+import { cloudOAuthRedirectServiceProvider } from "../data/audio/cloud/oauth/cloud-oauth-redirect-service.js";
 import { localAudioLibraryProvider } from "../data/audio/local-audio-library/local-audio-library-provider.js";
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
 import { CorvinaHomeWidget, HomeWidgetControlService } from "../data/home-widget/corvina-home-widget.js";

@@ -44,8 +44,8 @@ import {
   isSessionState,
   oauthSessionKey,
   type CloudOAuthCallback,
-} from "./cloud-oauth.js";
-import { ManagedCloudAudioFilePicker } from "./managed-cloud-audio-file-picker.js";
+} from "./oauth/cloud-oauth.js";
+import { ManagedCloudAudioFilePicker } from "./connectors/managed-cloud-audio-file-picker.js";
 import {
   fileProviderAccountId,
   fileProviderAudioTrackFromScanEntry,
@@ -54,17 +54,17 @@ import {
   isManagedCloudFileTrack,
   managedCloudAudioTrackFromFile,
   managedCloudFilePath,
-} from "./managed-cloud-files.js";
-import { SftpAudioConnector, normalizeSftpRoot, type ResolvedSftpStream } from "./sftp-audio-connector.js";
-import { SftpHostKeys, sftpHostKeyName } from "./sftp-host-keys.js";
-import { SmbAudioConnector, defaultNetworkShareName, normalizeSmbRoot, type ResolvedSmbStream } from "./smb-audio-connector.js";
-import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./webdav-audio-connector.js";
-import { BaiduNetdiskAudioConnector, type BaiduNetdiskEntry, type ResolvedBaiduNetdiskStream } from "./baidu-netdisk-audio-connector.js";
-import { Drive115AudioConnector, type Drive115Entry, type ResolvedDrive115Stream } from "./drive115-audio-connector.js";
-import { OneDriveAudioConnector, oneDriveContentUri } from "./onedrive-audio-connector.js";
-import { DropboxAudioConnector, dropboxApiArg, dropboxDownloadUri } from "./dropbox-audio-connector.js";
-import { BoxAudioConnector, boxDownloadUri } from "./box-audio-connector.js";
-import { GoogleDriveAudioConnector, googleDriveDownloadUri, googleDrivePickedFileIdsFromUri } from "./google-drive-audio-connector.js";
+} from "./connectors/managed-cloud-files.js";
+import { SftpAudioConnector, normalizeSftpRoot, type ResolvedSftpStream } from "./connectors/sftp-audio-connector.js";
+import { SftpHostKeys, sftpHostKeyName } from "./connectors/sftp-host-keys.js";
+import { SmbAudioConnector, defaultNetworkShareName, normalizeSmbRoot, type ResolvedSmbStream } from "./connectors/smb-audio-connector.js";
+import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./connectors/webdav-audio-connector.js";
+import { BaiduNetdiskAudioConnector, type BaiduNetdiskEntry, type ResolvedBaiduNetdiskStream } from "./connectors/baidu-netdisk-audio-connector.js";
+import { Drive115AudioConnector, type Drive115Entry, type ResolvedDrive115Stream } from "./connectors/drive115-audio-connector.js";
+import { OneDriveAudioConnector, oneDriveContentUri } from "./connectors/onedrive-audio-connector.js";
+import { DropboxAudioConnector, dropboxApiArg, dropboxDownloadUri } from "./connectors/dropbox-audio-connector.js";
+import { BoxAudioConnector, boxDownloadUri } from "./connectors/box-audio-connector.js";
+import { GoogleDriveAudioConnector, googleDriveDownloadUri, googleDrivePickedFileIdsFromUri } from "./connectors/google-drive-audio-connector.js";
 
 /** The drives' connectors hold no state: one of each serves every account. */
 const oneDriveConnector = new OneDriveAudioConnector();
