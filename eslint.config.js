@@ -34,6 +34,34 @@ export default tseslint.config(
     },
   },
   {
+    // The cloud library's rooms: connectors and sign-in never reach the library above them.
+    files: ["src/runtime/data/audio/cloud/connectors/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^\\.\\./(?!oauth/|\\.\\./)", message: "A connector imports only oauth/ of the cloud folder." }] },
+      ],
+    },
+  },
+  {
+    files: ["src/runtime/data/audio/cloud/oauth/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./(?!\\.\\./|connectors/(drive-json-request|cloud-endpoints)\\.js$)",
+              message: "Sign-in imports only the request helper and the endpoints of the cloud folder.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // No file of src/ reaches itself again through its imports, type-only ones included.
     files: ["src/**/*.ts", "src/**/*.tsx"],
     plugins: { corvina: importCyclePlugin },
