@@ -35,7 +35,7 @@ import { StateController } from "../../../holders/index.js";
 import type { ScrapeJobBatchRunner, ScrapeJobQueue, ScrapeSourceRegistry } from "../metadata/scraping/index.js";
 import { NetworkShareCredentials, decodeStoredSecret, oauthCredentialsSecretName, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
 import { CloudMetadataSync, type CloudAudioLibraryRepository } from "./cloud-metadata-sync.js";
-import { CloudOAuthSignIns, type OAuthRedirectReport } from "./cloud-oauth-sign-ins.js";
+import { CloudOAuthAccountCredentials, CloudOAuthSignIns, type OAuthRedirectReport } from "./cloud-oauth-sign-ins.js";
 import {
   CloudOAuthConnector,
   CloudOAuthCredentials,
@@ -234,8 +234,7 @@ function sftpHostKeyNameOf(account: CloudStorageAccount): string | null {
  */
 export class CloudAudioLibraryController extends StateController<CloudAudioLibraryState> {
   private loadScheduled = false;
-  /** The running refresh of each account's credentials, by account id: callers share it. */
-  private readonly credentialRefreshes = new Map<string, Promise<CloudOAuthCredentials>>();
+  private readonly credentials: CloudOAuthAccountCredentials;
   private readonly picker: ManagedCloudAudioFilePicker;
   private readonly baiduNetdisk: BaiduNetdiskAudioConnector;
   private readonly drive115: Drive115AudioConnector;
@@ -259,6 +258,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     this.sftpConnector = deps.sftp ?? new SftpAudioConnector(this.sftpHostKeys);
     this.metadataSync = new CloudMetadataSync(() => deps.repository());
     this.signIns = new CloudOAuthSignIns(deps.secrets, deps.clock);
+    this.credentials = new CloudOAuthAccountCredentials(deps.secrets, deps.oauth);
     this.build();
   }
 
@@ -1228,33 +1228,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
    * runs at a time and every caller meanwhile gets its result: a second
    * refresh would spend the token the first one already replaced.
    */
-  async oauthCredentialsForAccount(account: CloudStorageAccount): Promise<CloudOAuthCredentials> {
-    const running = this.credentialRefreshes.get(account.id);
-    if (running !== undefined) return running;
-    const stored = await this.storedCredentials(account.id);
-    if (!this.deps.oauth.shouldRefresh(stored)) return stored;
-    const started = this.credentialRefreshes.get(account.id);
-    if (started !== undefined) return started;
-    const refresh = (async () => {
-      try {
-        // Read again: a refresh that ended while this caller read has already stored its tokens.
-        const current = await this.storedCredentials(account.id);
-        if (!this.deps.oauth.shouldRefresh(current)) return current;
-        const refreshed = await this.deps.oauth.refreshCredentials(current, account.provider);
-        await this.deps.secrets.write(oauthCredentialsSecretName(account.id), JSON.stringify(refreshed.toJson()));
-        return refreshed;
-      } finally {
-        this.credentialRefreshes.delete(account.id);
-      }
-    })();
-    this.credentialRefreshes.set(account.id, refresh);
-    return refresh;
-  }
-
-  private async storedCredentials(accountId: string): Promise<CloudOAuthCredentials> {
-    const text = await this.deps.secrets.read(oauthCredentialsSecretName(accountId));
-    const credentials = CloudOAuthCredentials.fromJson(decodeStoredSecret(text, "Stored cloud OAuth credentials are not valid JSON."));
-    if (credentials === null) throw new CloudStateError("Cloud OAuth credentials are missing.");
-    return credentials;
+  oauthCredentialsForAccount(account: CloudStorageAccount): Promise<CloudOAuthCredentials> {
+    return this.credentials.forAccount(account);
   }
 }

@@ -1,8 +1,10 @@
+import { CloudStateError } from "../../../../shared/cloud/cloud-errors.js";
 import { UNKNOWN_OAUTH_REDIRECT, type CloudOAuthRedirectOutcome } from "../../../../shared/cloud/cloud-oauth-redirect-page.js";
+import type { CloudStorageAccount } from "../../../../shared/cloud/cloud-records.js";
 import type { Clock } from "../../../base/clock.js";
 import { logFailure } from "../../../base/log.js";
-import { decodeStoredSecret, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
-import { CloudOAuthSession, isSessionState, oauthSessionKey } from "./oauth/cloud-oauth.js";
+import { decodeStoredSecret, oauthCredentialsSecretName, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
+import { CloudOAuthCredentials, CloudOAuthSession, isSessionState, oauthSessionKey, type CloudOAuthConnector } from "./oauth/cloud-oauth.js";
 
 /** Hears what a sign-in redirect came to, as soon as that is known; only the first word counts. */
 export type OAuthRedirectReport = (outcome: CloudOAuthRedirectOutcome) => void;
@@ -145,5 +147,50 @@ export class CloudOAuthSignIns {
       }
     });
     for (const state of stale) await this.secrets.delete(oauthSessionKey(state));
+  }
+}
+
+/**
+ * Each account's stored OAuth credentials, refreshed first when they expire
+ * within two minutes, one refresh per account at a time. It holds none of
+ * the library's state.
+ */
+export class CloudOAuthAccountCredentials {
+  /** The running refresh of each account's credentials, by account id: callers share it. */
+  private readonly refreshes = new Map<string, Promise<CloudOAuthCredentials>>();
+
+  constructor(
+    private readonly secrets: CloudAudioSecretStore,
+    private readonly oauth: CloudOAuthConnector,
+  ) {}
+
+  async forAccount(account: CloudStorageAccount): Promise<CloudOAuthCredentials> {
+    const running = this.refreshes.get(account.id);
+    if (running !== undefined) return running;
+    const stored = await this.stored(account.id);
+    if (!this.oauth.shouldRefresh(stored)) return stored;
+    const started = this.refreshes.get(account.id);
+    if (started !== undefined) return started;
+    const refresh = (async () => {
+      try {
+        // Read again: a refresh that ended while this caller read has already stored its tokens.
+        const current = await this.stored(account.id);
+        if (!this.oauth.shouldRefresh(current)) return current;
+        const refreshed = await this.oauth.refreshCredentials(current, account.provider);
+        await this.secrets.write(oauthCredentialsSecretName(account.id), JSON.stringify(refreshed.toJson()));
+        return refreshed;
+      } finally {
+        this.refreshes.delete(account.id);
+      }
+    })();
+    this.refreshes.set(account.id, refresh);
+    return refresh;
+  }
+
+  private async stored(accountId: string): Promise<CloudOAuthCredentials> {
+    const text = await this.secrets.read(oauthCredentialsSecretName(accountId));
+    const credentials = CloudOAuthCredentials.fromJson(decodeStoredSecret(text, "Stored cloud OAuth credentials are not valid JSON."));
+    if (credentials === null) throw new CloudStateError("Cloud OAuth credentials are missing.");
+    return credentials;
   }
 }
