@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { importCyclePlugin } from "./scripts/import-cycles.mjs";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**", "native/build/**"] },
@@ -30,6 +31,42 @@ export default tseslint.config(
     rules: {
       // src/shared, the pure code of both halves, is below the ground floor too.
       "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./(?!\\.\\./shared/)", message: "The ground floor imports nothing else of the runtime." }] }],
+    },
+  },
+  {
+    // The cloud library's rooms: connectors and sign-in never reach the library above them.
+    files: ["src/runtime/data/audio/cloud/connectors/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^\\.\\./(?!oauth/|\\.\\./)", message: "A connector imports only oauth/ of the cloud folder." }] },
+      ],
+    },
+  },
+  {
+    files: ["src/runtime/data/audio/cloud/oauth/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./(?!\\.\\./|connectors/(drive-json-request|cloud-endpoints)\\.js$)",
+              message: "Sign-in imports only the request helper and the endpoints of the cloud folder.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // No file of src/ reaches itself again through its imports, type-only ones included.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    plugins: { corvina: importCyclePlugin },
+    rules: {
+      "corvina/no-import-cycle": ["error", { root: `${import.meta.dirname}/src` }],
     },
   },
   {

@@ -33,9 +33,9 @@ import {
 } from "../../src/runtime/data/audio/cloud/cloud-audio-library-controller.js";
 import { cloudAudioLibraryProvider } from "../../src/runtime/data/audio/cloud/cloud-audio-library-provider.js";
 import { CloudAudioSecretStore } from "../../src/runtime/data/audio/cloud/cloud-audio-secret-store.js";
-import { MANAGED_GOOGLE_DRIVE_ENDPOINT, fileProviderAudioTrackFromScanEntry } from "../../src/runtime/data/audio/cloud/managed-cloud-files.js";
-import { remoteAudioStreamServiceProvider } from "../../src/runtime/data/audio/cloud/remote-audio-stream-service.js";
-import { WebDavAudioConnector } from "../../src/runtime/data/audio/cloud/webdav-audio-connector.js";
+import { MANAGED_GOOGLE_DRIVE_ENDPOINT, fileProviderAudioTrackFromScanEntry } from "../../src/runtime/data/audio/cloud/connectors/managed-cloud-files.js";
+import { remoteAudioStreamServiceProvider } from "../../src/runtime/data/audio/cloud/stream/remote-audio-stream-service.js";
+import { WebDavAudioConnector } from "../../src/runtime/data/audio/cloud/connectors/webdav-audio-connector.js";
 import { MusicMetadataRepository } from "../../src/runtime/data/audio/metadata/repository/index.js";
 import { METADATA_FILE_NAME, METADATA_FOLDER_NAME, SqliteMusicMetadataStore } from "../../src/runtime/data/audio/metadata/store/index.js";
 import { createContainer } from "../../src/runtime/holders/index.js";

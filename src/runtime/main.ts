@@ -27,8 +27,9 @@ import { openAppWindow } from "./platform/window.js";
 import { acquireSingleInstance, addRedirectListener, deliverRedirect, type InstanceMessage } from "./app/single-instance.js";
 import { startCloudOAuthRedirectHost } from "./platform/cloud-oauth-redirect-host.js";
 import { setSchemeHandlerCommand } from "./platform/oauth-scheme-handler.js";
-import { configuredOAuthRedirectUris } from "./data/audio/cloud/cloud-oauth.js";
+import { configuredOAuthRedirectUris } from "./data/audio/cloud/oauth/cloud-oauth.js";
 import { exitControllerProvider } from "./app/app-info.js";
+import { audioWiring } from "./app/audio-wiring.js";
 import { runCorvinaAppRoot } from "./app/corvina-app.js";
 import { loadUiSession, saveUiSession } from "./app/ui-session.js";
 import { startMainAudioEngines } from "./data/audio/main-music/main-audio-startup.js";
@@ -251,7 +252,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
       loopbackRedirects: configuredOAuthRedirectUris(),
     });
     exit.register("Closing the OAuth redirect host", () => redirectHost.close());
-    const container = createContainer({ overrides: [exitControllerProvider.overrideWithValue(exit), resolverInvalidationOverride] });
+    const container = createContainer({ overrides: [...audioWiring, exitControllerProvider.overrideWithValue(exit), resolverInvalidationOverride] });
     setAppContainer(container);
     startMainAudioEngines(container, exit);
     // The home-screen widget's values: one JSON file in the support folder, one writer.

@@ -10,6 +10,7 @@ import { cloudAudioLibraryProvider } from "../../src/runtime/data/audio/cloud/cl
 import { mainMusicCloudLibraryProvider } from "../../src/runtime/data/audio/main-music/seams.js";
 import { rootCloudLibraryProvider } from "../../src/runtime/app/root-seams.js";
 import { musicMetadataStoreProvider, SqliteMusicMetadataStore } from "../../src/runtime/data/audio/metadata/store/index.js";
+import { audioWiring } from "../../src/runtime/app/audio-wiring.js";
 import { createContainer, type ProviderContainer } from "../../src/runtime/holders/index.js";
 import { BridgeCallError, BridgeClient, type WatchHandle } from "../support/bridge-client.js";
 import { startRcloneWebDav, type RcloneWebDav } from "../servers/webdav/rclone-webdav.js";
@@ -48,7 +49,7 @@ beforeAll(async () => {
   AppPreferences.resetForTests(PreferencesStore.open(join(root, "preferences.json")));
   setSecureStore(secrets);
   store = new SqliteMusicMetadataStore({ documentsFolder: () => join(root, "documents") });
-  container = createContainer({ overrides: [musicMetadataStoreProvider.overrideWithValue(store)] });
+  container = createContainer({ overrides: [...audioWiring, musicMetadataStoreProvider.overrideWithValue(store)] });
   await writeFile(join(root, "index.html"), "");
   server = await startInterfaceServer({ container, uiFolder: root, temporaryFolder: join(root, "tmp") });
   client = await BridgeClient.connect(server.port, server.token);

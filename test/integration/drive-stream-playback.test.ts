@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BaiduNetdiskSelection, Drive115Selection } from "../../src/shared/cloud/cloud-records.js";
 import { FakeClock } from "../../src/runtime/base/clock.js";
 import { captureLog } from "../../src/runtime/base/log.js";
-import { remoteAudioStreamServiceProvider } from "../../src/runtime/data/audio/cloud/remote-audio-stream-service.js";
+import { remoteAudioStreamServiceProvider } from "../../src/runtime/data/audio/cloud/stream/remote-audio-stream-service.js";
 import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
 import { createMainMediaEngine, type MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import { CloudDriveFakes, type PickerDrive } from "../fixtures/cloud-drive-accounts.js";

@@ -7,6 +7,7 @@ import { ApiClient } from "../../src/runtime/core/network/api-client.js";
 import { AppPreferences, PreferencesStore } from "../../src/runtime/core/storage/app-preferences.js";
 import { CorvinaAppController, corvinaAppProvider } from "../../src/runtime/app/corvina-app.js";
 import { rootPlayerProvider } from "../../src/runtime/app/root-seams.js";
+import { audioWiring } from "../../src/runtime/app/audio-wiring.js";
 import { fmModeProvider } from "../../src/runtime/data/audio/fm/fm-mode-controller.js";
 import { fmModeRepositoryProvider, FmModeRepository } from "../../src/runtime/data/audio/fm/fm-mode-repository.js";
 import { mainMusicFmModeProvider } from "../../src/runtime/data/audio/main-music/seams.js";
@@ -56,6 +57,7 @@ async function start(): Promise<LibraryRig> {
   api = client;
   rig = await libraryRig({
     overrides: [
+      ...audioWiring,
       fmModeRepositoryProvider.overrideWith(() => new FmModeRepository(client)),
       rootPlayerProvider.overrideWithValue(Object.assign(idle, { skipToPreviousTrack: async () => {}, toggleDiveVeviTheme: async () => {}, skipToNextTrack: async () => {} })),
       corvinaAppProvider.overrideWith((ref) => new CorvinaAppController(ref.container)),

@@ -6,6 +6,7 @@ import { BridgeCallError, BridgeClient } from "../support/bridge-client.js";
 import { appFoldersFromEnv, ensureAppFolders, setAppFolders } from "../../src/runtime/base/folders.js";
 import { captureLog } from "../../src/runtime/base/log.js";
 import { AppPreferences, PreferencesStore } from "../../src/runtime/core/storage/app-preferences.js";
+import { audioWiring } from "../../src/runtime/app/audio-wiring.js";
 import { createContainer } from "../../src/runtime/holders/index.js";
 import { startInterfaceServer, type InterfaceServer } from "../../src/runtime/bridge/server.js";
 import { FakeMediaEngine } from "../../src/runtime/platform/mpv/fake-media-engine.js";
@@ -32,6 +33,7 @@ beforeAll(async () => {
   writeFileSync(join(home, "index.html"), "");
   const container = createContainer({
     overrides: [
+      ...audioWiring,
       mainMediaEngineFactoryProvider.overrideWithValue(() => engine),
       mainMusicLocalLibraryProvider.overrideWithValue(new FakeLocalLibrary(tracks)),
     ],

@@ -14,10 +14,10 @@ import { PreferencesStore } from "../../src/runtime/core/storage/app-preferences
 import { MemorySecureStore } from "../../src/runtime/core/storage/secure-store.js";
 import { CloudAudioLibraryController } from "../../src/runtime/data/audio/cloud/cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "../../src/runtime/data/audio/cloud/cloud-audio-secret-store.js";
-import { SftpAudioConnector } from "../../src/runtime/data/audio/cloud/sftp-audio-connector.js";
-import { SFTP_HOST_KEYS_PREFERENCE, SftpHostKeys } from "../../src/runtime/data/audio/cloud/sftp-host-keys.js";
-import { SmbAudioConnector } from "../../src/runtime/data/audio/cloud/smb-audio-connector.js";
-import { WebDavAudioConnector } from "../../src/runtime/data/audio/cloud/webdav-audio-connector.js";
+import { SftpAudioConnector } from "../../src/runtime/data/audio/cloud/connectors/sftp-audio-connector.js";
+import { SFTP_HOST_KEYS_PREFERENCE, SftpHostKeys } from "../../src/runtime/data/audio/cloud/connectors/sftp-host-keys.js";
+import { SmbAudioConnector } from "../../src/runtime/data/audio/cloud/connectors/smb-audio-connector.js";
+import { WebDavAudioConnector } from "../../src/runtime/data/audio/cloud/connectors/webdav-audio-connector.js";
 import { offlineOAuthDependencies } from "../fixtures/cloud-library.js";
 import { openTempRepository, type TempRepository } from "../fixtures/metadata-repository.js";
 import { startUnacceptingListener } from "../servers/backend/loopback-peers.js";

@@ -10,6 +10,7 @@ import { MethodChannel, MethodChannelRegistry, MissingPluginError, PlatformError
 import { MpvMediaEngine, createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import { ExitController } from "../../src/runtime/app/exit.js";
 import { appFoldersFromEnv, ensureAppFolders, setAppFolders } from "../../src/runtime/base/folders.js";
+import { audioWiring } from "../../src/runtime/app/audio-wiring.js";
 import { createContainer } from "../../src/runtime/holders/index.js";
 import { startMainAudioEngines } from "../../src/runtime/data/audio/main-music/main-audio-startup.js";
 import { mainMediaEngineFactoryProvider, mainMusicPlayerProvider } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
@@ -247,6 +248,7 @@ describe.skipIf(!pulseAudioAvailable())("the playback device host on a PulseAudi
     const outputArgs = ["--ao=pulse", `--pulse-host=${pulse.address}`];
     const container = createContainer({
       overrides: [
+        ...audioWiring,
         mainMediaEngineFactoryProvider.overrideWithValue(() => createMainMediaEngine({ socketFolder: join(dir, "sockets"), extraArgs: outputArgs })),
         mainMusicLocalLibraryProvider.overrideWithValue(new FakeLocalLibrary()),
         mainMusicPlaybackSessionProvider.overrideWithValue(new RecordingPlaybackSession()),

@@ -4,7 +4,7 @@ import type { CorvinaSkinData } from "../../shared/skin/index.js";
 import { startupPromptsProvider } from "./startup-prompts.js";
 import { cloudAudioLibraryProvider } from "../data/audio/cloud/cloud-audio-library-provider.js";
 import type { CloudOAuthRedirectOutcome } from "../../shared/cloud/cloud-oauth-redirect-page.js";
-import { cloudOAuthRedirectServiceProvider } from "../data/audio/cloud/cloud-oauth-redirect-service.js";
+import { cloudOAuthRedirectServiceProvider } from "../data/audio/cloud/oauth/cloud-oauth-redirect-service.js";
 import { localAudioLibraryProvider } from "../data/audio/local-audio-library/local-audio-library-provider.js";
 import { mainMusicPlayerProvider } from "../data/audio/main-music/main-music-player-controller.js";
 import { CorvinaHomeWidget, HomeWidgetControlService } from "../data/home-widget/corvina-home-widget.js";
@@ -18,13 +18,8 @@ import { userControllerProvider } from "../data/auth/user-controller.js";
 /*
  * What the app root reaches of the holders of the library, the cloud
  * sources, the account, FM mode, the home-screen widget and the player.
- * Each seam is a provider holding a small interface; until a holder lands
- * its seam holds a stand-in that does nothing. A holder connects itself by
- * making its seam provider read it, e.g.
- *
- *   export const rootAccountProvider = defineProvider<RootAccount>("rootAccount", (ref) => ref.read(userControllerProvider));
- *
- * Tests override the seams with fakes.
+ * Each seam is a provider holding a small interface, joined here to the
+ * holder that answers it. Tests override the seams with fakes.
  */
 
 /** What the root reads of the local library: its track list and whether it has scanned. */

@@ -123,3 +123,9 @@ export async function flushMicrotasks(): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
+
+/** The device's local date of the moment as year-month-day (2025-03-07). */
+export function localDateKey(now: number): string {
+  const date = new Date(now);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
+}

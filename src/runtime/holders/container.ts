@@ -66,6 +66,17 @@ export function defineProvider<H>(name: string, create: Create<H>): Provider<H> 
   return makeProvider(name, name, create, null, undefined);
 }
 
+/**
+ * A holder that the app's composition supplies with an override (tests with
+ * a fake): a module declares what it needs of a neighbour this way without
+ * importing the neighbour. Reading it where nothing supplied it throws.
+ */
+export function defineWiredProvider<H>(name: string): Provider<H> {
+  return defineProvider<H>(name, () => {
+    throw new Error(`Holder ${name} is supplied where the app is composed, and this container was given none`);
+  });
+}
+
 /** A holder per argument; members are keyed by the argument's canonical JSON. */
 export function defineFamily<A, H>(name: string, create: (ref: Ref, arg: A) => H): Family<A, H> {
   const familyKey = FAMILY_PREFIX + name;

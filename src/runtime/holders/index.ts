@@ -83,6 +83,7 @@ export {
   defineAsyncProvider,
   defineFamily,
   defineProvider,
+  defineWiredProvider,
   setAppContainer,
   type Create,
   type Family,

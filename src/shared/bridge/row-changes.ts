@@ -5,12 +5,12 @@
  * is built exactly as the runtime computed it.
  */
 
-import { rowForm } from "./row-forms.js";
+import { rowForm, type Row } from "./row-forms.js";
+
+export type { Row };
 
 /** Rows per page of a long list's first view. */
 export const ROW_PAGE_SIZE = 2_500;
-
-export type Row = Readonly<Record<string, unknown>>;
 
 /**
  * The changes from one list to the next. `removed` names rows by key;

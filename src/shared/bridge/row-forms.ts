@@ -6,7 +6,9 @@
  * form from this table by the name the runtime sends with the rows.
  */
 import { localAudioTrackFromWire, localAudioTrackToWire, type LocalAudioTrack, type LocalAudioTrackWire } from "../library/local-audio-track.js";
-import type { Row } from "./row-changes.js";
+
+/** A row of a keyed list, as it travels. */
+export type Row = Readonly<Record<string, unknown>>;
 
 export interface RowForm {
   toWire(row: Row): Row;

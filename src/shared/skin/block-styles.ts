@@ -1,5 +1,5 @@
 import { white, withAlpha, type Argb } from "./argb.js";
-import type { CorvinaSkinData } from "./skin-model.js";
+import type { CorvinaSkinData } from "./skin-registry.js";
 
 /** Button and tag labels: upper-cased when the skin asks for it, otherwise unchanged. */
 export function formatSkinLabel(skin: CorvinaSkinData, label: string): string {

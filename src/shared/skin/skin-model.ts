@@ -1,5 +1,4 @@
 import type { Argb } from "./argb.js";
-import type { MaterialThemeData } from "./material-theme.js";
 
 /** The skin the user picks; the member name is also its persisted code. */
 export type AppSkin = "pixel" | "cyber" | "paper" | "glass";
@@ -96,17 +95,4 @@ export interface SkinTypographySet {
   readonly labelLetterSpacing: number;
   /** Button and tag labels are shown upper-cased. */
   readonly uppercaseLabels: boolean;
-}
-
-/** One immutable record per skin, shared by everything that shows it. */
-export interface CorvinaSkinData {
-  readonly skin: AppSkin;
-  readonly icon: SkinIconName;
-  readonly visualStyle: SkinVisualStyle;
-  readonly palette: SkinPalette;
-  readonly chrome: SkinChrome;
-  readonly typography: SkinTypographySet;
-  readonly brightness: Brightness;
-  /** Built once from brightness, chrome, palette and typography. */
-  readonly theme: MaterialThemeData;
 }

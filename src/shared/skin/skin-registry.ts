@@ -1,5 +1,18 @@
-import { buildMaterialTheme } from "./material-theme.js";
-import { appSkins, type AppSkin, type Brightness, type CorvinaSkinData } from "./skin-model.js";
+import { buildMaterialTheme, type MaterialThemeData } from "./material-theme.js";
+import { appSkins, type AppSkin, type Brightness, type SkinChrome, type SkinIconName, type SkinPalette, type SkinTypographySet, type SkinVisualStyle } from "./skin-model.js";
+
+/** One immutable record per skin, shared by everything that shows it. */
+export interface CorvinaSkinData {
+  readonly skin: AppSkin;
+  readonly icon: SkinIconName;
+  readonly visualStyle: SkinVisualStyle;
+  readonly palette: SkinPalette;
+  readonly chrome: SkinChrome;
+  readonly typography: SkinTypographySet;
+  readonly brightness: Brightness;
+  /** Built once from brightness, chrome, palette and typography. */
+  readonly theme: MaterialThemeData;
+}
 
 export type CorvinaSkinDataInput = Omit<CorvinaSkinData, "theme" | "brightness"> & { readonly brightness?: Brightness };
 

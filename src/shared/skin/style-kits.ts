@@ -1,5 +1,6 @@
 import { transparent, white, withAlpha, type Argb } from "./argb.js";
-import type { CorvinaSkinData, SkinPalette, SkinVisualStyle } from "./skin-model.js";
+import type { SkinPalette, SkinVisualStyle } from "./skin-model.js";
+import type { CorvinaSkinData } from "./skin-registry.js";
 
 export type SkinPanelTone = "base" | "raised" | "accent";
 export const skinPanelTones: readonly SkinPanelTone[] = Object.freeze(["base", "raised", "accent"]);

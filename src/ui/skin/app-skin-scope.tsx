@@ -1,13 +1,14 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
-import { createContext, useContext, useMemo, type ReactNode } from "react";
-import { argbToCss, styleKitOf, type CorvinaSkinData, type SkinStyleKit } from "../../shared/skin/index.js";
+import { useContext, useMemo, type ReactNode } from "react";
+import { argbToCss, type CorvinaSkinData } from "../../shared/skin/index.js";
+import { SkinContext } from "./skin-context.js";
 import { skinCssVariables } from "./skin-css.js";
 import { skinMuiTheme } from "./mui-theme.js";
 import { SkinSnackBarHost } from "./skin-snack-bar.js";
 
-const SkinContext = createContext<CorvinaSkinData | null>(null);
+export { useSkin, useStyleKit } from "./skin-context.js";
 
 export interface AppSkinScopeProps {
   /** The current skin record. */
@@ -61,16 +62,4 @@ export function focusRingCss(skin: CorvinaSkinData) {
     ":focus-visible, .Mui-focusVisible": ring,
     "[tabindex='-1']:focus-visible, .MuiInputBase-input:focus-visible": { outline: "none !important" },
   };
-}
-
-/** The skin record of the nearest `AppSkinScope`; a component outside every scope is a programming error. */
-export function useSkin(): CorvinaSkinData {
-  const skin = useContext(SkinContext);
-  if (!skin) throw new Error("useSkin called outside an AppSkinScope");
-  return skin;
-}
-
-/** The style kit of the current skin. */
-export function useStyleKit(): SkinStyleKit {
-  return styleKitOf(useSkin());
 }

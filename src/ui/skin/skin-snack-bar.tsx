@@ -2,7 +2,7 @@ import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { useLayoutEffect, useState } from "react";
 import { argbToCss, withAlpha } from "../../shared/skin/index.js";
-import { useSkin } from "./app-skin-scope.js";
+import { useSkin } from "./skin-context.js";
 import { textStyleCss } from "./skin-css.js";
 
 /** How long a notice stays before it closes by itself. */

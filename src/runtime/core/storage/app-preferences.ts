@@ -4,22 +4,9 @@ import { removeAtomicLeftovers, writeFileAtomic } from "../../base/atomic-file.j
 import { systemClock, type Clock, type ClockTimer } from "../../base/clock.js";
 import { logFailure } from "../../base/log.js";
 import { PreferencesDatabase } from "./preferences-database.js";
-import { isPreferenceValue, readPreferencesFile, type PreferenceValue } from "./preference-values.js";
+import { isPreferenceValue, readPreferencesFile, type PreferenceChanges, type PreferencesBacking, type PreferenceValue } from "./preference-values.js";
 
-export type { PreferenceValue };
-
-/** What changed since the last write, by key: the new value, or null for a removed key. */
-export type PreferenceChanges = ReadonlyMap<string, PreferenceValue | null>;
-
-/** Where a store's values live on disk. */
-export interface PreferencesBacking {
-  /**
-   * Writes one batch: `changes` are the keys changed since the last write,
-   * `all` every value after them. Either the whole batch lands or none of it.
-   */
-  write(changes: PreferenceChanges, all: ReadonlyMap<string, PreferenceValue>): void | Promise<void>;
-  close(): void;
-}
+export type { PreferenceChanges, PreferencesBacking, PreferenceValue };
 
 /**
  * In the app's store a key written again within this long of its last write

@@ -4,6 +4,19 @@ import { logWarning } from "../../base/log.js";
 /** What a preference holds: text, a flag, a number or a list of texts. */
 export type PreferenceValue = string | boolean | number | string[];
 
+/** What changed since the last write, by key: the new value, or null for a removed key. */
+export type PreferenceChanges = ReadonlyMap<string, PreferenceValue | null>;
+
+/** Where a store's values live on disk. */
+export interface PreferencesBacking {
+  /**
+   * Writes one batch: `changes` are the keys changed since the last write,
+   * `all` every value after them. Either the whole batch lands or none of it.
+   */
+  write(changes: PreferenceChanges, all: ReadonlyMap<string, PreferenceValue>): void | Promise<void>;
+  close(): void;
+}
+
 export function isPreferenceValue(value: unknown): value is PreferenceValue {
   if (typeof value === "string" || typeof value === "boolean") return true;
   if (typeof value === "number") return Number.isFinite(value);

@@ -3,8 +3,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { log, logWarning } from "../../base/log.js";
 import { removeAtomicLeftovers } from "../../base/atomic-file.js";
-import type { PreferenceChanges, PreferencesBacking } from "./app-preferences.js";
-import { isPreferenceValue, readPreferencesFile, type PreferenceValue } from "./preference-values.js";
+import { isPreferenceValue, readPreferencesFile, type PreferenceChanges, type PreferencesBacking, type PreferenceValue } from "./preference-values.js";
 
 const SCHEMA = "CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value NOT NULL)";
 

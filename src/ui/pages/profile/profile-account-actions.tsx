@@ -25,7 +25,7 @@ import { textStyleCss } from "../../skin/skin-css.js";
 import { DialogWithExit, useDialogExit } from "../../widgets/dialog-exit.js";
 import { AFTER_SIGN_OUT } from "../home/home-login-dialog.js";
 import { useMountedFlag } from "./profile-layout.js";
-import { useProfileUser } from "./profile-page.js";
+import { useProfileUser } from "./profile-user.js";
 
 /** Opening a dialog: a fade while it grows from 96 % to full size; closing plays it backwards. */
 export const accountDialogTransitionMs = 220;

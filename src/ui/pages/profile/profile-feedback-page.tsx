@@ -10,7 +10,7 @@ import { textStyleCss } from "../../skin/skin-css.js";
 import { BackButton } from "../../widgets/page-scaffold.js";
 import { PageErrorPanel } from "../../widgets/page-error-panel.js";
 import { frameableDocumentUrl } from "../legal/legal-document-page.js";
-import { useProfileUser, type ProfileUserView } from "./profile-page.js";
+import { useProfileUser, type ProfileUserView } from "./profile-user.js";
 import { copyOfficialEmail, type AboutSettingsView } from "./profile-about-page.js";
 import { useMountedFlag } from "./profile-layout.js";
 

@@ -26,33 +26,12 @@ import { useRouter } from "../../router/index.js";
 import { SkinBackdrop, SkinPanel, isTranslucentStyle, showSkinSnackBar, useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
 import { showPlaybackDevicePanel } from "../../widgets/playback-device-panel.js";
-import { UserAvatarImage, type UserAvatarView } from "../../widgets/user-avatar-image.js";
+import { UserAvatarImage } from "../../widgets/user-avatar-image.js";
 import { pickImageFile, preparedAvatarPicture } from "./avatar-picture.js";
 import { ProfileAccountActions } from "./profile-account-actions.js";
 import { TileIconBadge } from "./tile-icon-badge.js";
 import { useMountedFlag, useProfilePageMargin } from "./profile-layout.js";
-
-/** The public view of the account the profile area reads. */
-export interface ProfileUserView extends UserAvatarView {
-  readonly userName: string | null;
-  readonly nickname: string;
-  readonly isLoggedIn: boolean;
-  readonly passwordConfigured: boolean;
-}
-
-const signedOutUser: ProfileUserView = Object.freeze({
-  userName: null,
-  nickname: "CORVINA",
-  avatarUrl: null,
-  avatarFileUrl: null,
-  isLoggedIn: false,
-  passwordConfigured: false,
-});
-
-/** The account's view, or the signed-out one until it arrives. */
-export function useProfileUser(): ProfileUserView {
-  return useHolder<ProfileUserView>("userController") ?? signedOutUser;
-}
+import { useProfileUser, type ProfileUserView } from "./profile-user.js";
 
 /** The hub of the profile area: who is signed in, the menu, the account actions. */
 export function ProfilePage() {

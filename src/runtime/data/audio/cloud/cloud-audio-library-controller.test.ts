@@ -17,8 +17,8 @@ import {
   CloudAudioLibraryController,
 } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
-import { CloudOAuthConnector } from "./cloud-oauth.js";
-import { WebDavAudioConnector } from "./webdav-audio-connector.js";
+import { CloudOAuthConnector } from "./oauth/cloud-oauth.js";
+import { WebDavAudioConnector } from "./connectors/webdav-audio-connector.js";
 
 const PASSWORD = "Dav-pw1";
 const originalTz = process.env.TZ;

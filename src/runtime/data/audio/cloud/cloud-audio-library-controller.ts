@@ -21,31 +21,30 @@ import {
   type NetworkShareConnectRequest,
   type WebDavConnectRequest,
 } from "../../../../shared/cloud/cloud-records.js";
-import { UNKNOWN_OAUTH_REDIRECT, type CloudOAuthRedirectOutcome } from "../../../../shared/cloud/cloud-oauth-redirect-page.js";
-import { cloudAudioStableTrackId, cloudMusicMetadataTrackKey, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
-import { cleanValue, decodeComponentOnce, decodeObject } from "../../../../shared/cloud/cloud-values.js";
+import { UNKNOWN_OAUTH_REDIRECT } from "../../../../shared/cloud/cloud-oauth-redirect-page.js";
+import { cloudMusicMetadataTrackKey, compareCloudTracks } from "../../../../shared/cloud/cloud-track-identity.js";
+import { cleanValue, decodeComponentOnce } from "../../../../shared/cloud/cloud-values.js";
 import { stableHash } from "../../../../shared/identity/stable-hash.js";
-import type { MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
 import type { Clock } from "../../../base/clock.js";
 import { fireAndForget } from "../../../base/fire-and-forget.js";
-import { encodeJsonListInTurns, mapInTurns } from "../../../base/loop-turns.js";
+import { encodeJsonListInTurns } from "../../../base/loop-turns.js";
 import { logFailure } from "../../../base/log.js";
 import { MissingPluginError } from "../../../platform/method-channel.js";
 import type { PreferencesStore } from "../../../core/storage/app-preferences.js";
 import { StateController } from "../../../holders/index.js";
 import type { ScrapeJobBatchRunner, ScrapeJobQueue, ScrapeSourceRegistry } from "../metadata/scraping/index.js";
-import { NetworkShareCredentials, oauthCredentialsSecretName, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
+import { NetworkShareCredentials, decodeStoredSecret, oauthCredentialsSecretName, type CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
+import { CloudMetadataSync, type CloudAudioLibraryRepository } from "./cloud-metadata-sync.js";
+import { CloudOAuthAccountCredentials, CloudOAuthSignIns, type OAuthRedirectReport } from "./cloud-oauth-sign-ins.js";
 import {
   CloudOAuthConnector,
   CloudOAuthCredentials,
   CloudOAuthProviderConfig,
   CloudOAuthSession,
   isCloudOAuthRedirectUri,
-  isSessionState,
-  oauthSessionKey,
   type CloudOAuthCallback,
-} from "./cloud-oauth.js";
-import { ManagedCloudAudioFilePicker } from "./managed-cloud-audio-file-picker.js";
+} from "./oauth/cloud-oauth.js";
+import { ManagedCloudAudioFilePicker } from "./connectors/managed-cloud-audio-file-picker.js";
 import {
   fileProviderAccountId,
   fileProviderAudioTrackFromScanEntry,
@@ -54,17 +53,19 @@ import {
   isManagedCloudFileTrack,
   managedCloudAudioTrackFromFile,
   managedCloudFilePath,
-} from "./managed-cloud-files.js";
-import { SftpAudioConnector, normalizeSftpRoot, type ResolvedSftpStream } from "./sftp-audio-connector.js";
-import { SftpHostKeys, sftpHostKeyName } from "./sftp-host-keys.js";
-import { SmbAudioConnector, defaultNetworkShareName, normalizeSmbRoot, type ResolvedSmbStream } from "./smb-audio-connector.js";
-import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./webdav-audio-connector.js";
-import { BaiduNetdiskAudioConnector, type BaiduNetdiskEntry, type ResolvedBaiduNetdiskStream } from "./baidu-netdisk-audio-connector.js";
-import { Drive115AudioConnector, type Drive115Entry, type ResolvedDrive115Stream } from "./drive115-audio-connector.js";
-import { OneDriveAudioConnector, oneDriveContentUri } from "./onedrive-audio-connector.js";
-import { DropboxAudioConnector, dropboxApiArg, dropboxDownloadUri } from "./dropbox-audio-connector.js";
-import { BoxAudioConnector, boxDownloadUri } from "./box-audio-connector.js";
-import { GoogleDriveAudioConnector, googleDriveDownloadUri, googleDrivePickedFileIdsFromUri } from "./google-drive-audio-connector.js";
+} from "./connectors/managed-cloud-files.js";
+import { SftpAudioConnector, normalizeSftpRoot, type ResolvedSftpStream } from "./connectors/sftp-audio-connector.js";
+import { SftpHostKeys, sftpHostKeyName } from "./connectors/sftp-host-keys.js";
+import { SmbAudioConnector, defaultNetworkShareName, normalizeSmbRoot, type ResolvedSmbStream } from "./connectors/smb-audio-connector.js";
+import { WebDavAudioConnector, defaultWebDavName, normalizeWebDavRootUri } from "./connectors/webdav-audio-connector.js";
+import { BaiduNetdiskAudioConnector, type BaiduNetdiskEntry, type ResolvedBaiduNetdiskStream } from "./connectors/baidu-netdisk-audio-connector.js";
+import { Drive115AudioConnector, type Drive115Entry, type ResolvedDrive115Stream } from "./connectors/drive115-audio-connector.js";
+import { OneDriveAudioConnector, oneDriveContentUri } from "./connectors/onedrive-audio-connector.js";
+import { DropboxAudioConnector, dropboxApiArg, dropboxDownloadUri } from "./connectors/dropbox-audio-connector.js";
+import { BoxAudioConnector, boxDownloadUri } from "./connectors/box-audio-connector.js";
+import { GoogleDriveAudioConnector, googleDriveDownloadUri, googleDrivePickedFileIdsFromUri } from "./connectors/google-drive-audio-connector.js";
+
+export type { CloudAudioLibraryRepository, OAuthRedirectReport };
 
 /** The drives' connectors hold no state: one of each serves every account. */
 const oneDriveConnector = new OneDriveAudioConnector();
@@ -74,11 +75,6 @@ const googleDriveConnector = new GoogleDriveAudioConnector();
 
 export const CLOUD_ACCOUNTS_PREFERENCE = "cloud_audio_accounts_v1";
 export const CLOUD_TRACKS_PREFERENCE = "cloud_audio_tracks_v1";
-
-/** What the library asks of the metadata repository. */
-export interface CloudAudioLibraryRepository {
-  syncScannedTracks(tracks: Iterable<MusicTrackScanInput>): Promise<void>;
-}
 
 /**
  * What organising the cloud tracks' metadata works with: the queue, the
@@ -153,50 +149,9 @@ export interface ResolvedOAuthStream {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** What the metadata reconciliation is given for a cloud track, under the key the pages read it by. */
-function metadataScanForCloudTrack(track: CloudAudioTrack): MusicTrackScanInput {
-  return {
-    trackKey: cloudMusicMetadataTrackKey(track),
-    sourceKind: "cloud",
-    sourceId: cloudAudioStableTrackId(track),
-    filePath: null,
-    fileName: track.fileName,
-    extension: track.extension,
-    sizeBytes: track.sizeBytes,
-    modifiedAt: Math.floor(track.modifiedAt.epochMs),
-    contentHash: cleanValue(track.contentHash) ?? cleanValue(track.etag),
-    embedded: { title: track.title, artist: track.artist },
-    legacyTrackKeys: [],
-  };
-}
-
 function usernameFromAccount(account: CloudStorageAccount): string | null {
   return cleanValue(account.username);
 }
-
-/**
- * A stored secret's JSON. The parser's own message quotes the text, which
- * would put the secret into the log, so a broken one fails with `message`.
- */
-function decodeSecret(text: string | null, message: string): unknown {
-  try {
-    return decodeObject(text);
-  } catch {
-    throw new CloudFormatError(message);
-  }
-}
-
-/** Hears what a sign-in redirect came to, as soon as that is known; only the first word counts. */
-export type OAuthRedirectReport = (outcome: CloudOAuthRedirectOutcome) => void;
-
-/** The secret listing the sign-ins under way, by state, with the time each began (epoch ms). */
-const PENDING_SESSIONS_SECRET = "cloud_audio_oauth_pending_sessions_v1";
-
-/** A sign-in not completed within this time is abandoned: its session is removed at the next start. */
-const STALE_SESSION_MS = 60 * 60 * 1000;
-
-/** Redirects remembered by state, so that a second delivery of one (a reloaded page) changes nothing. */
-const REMEMBERED_REDIRECTS = 32;
 
 /** The endpoint of a Baidu Netdisk or 115 account before anything is chosen on it. */
 function emptySelectionEndpoint(provider: CloudStorageProvider): string {
@@ -279,14 +234,11 @@ function sftpHostKeyNameOf(account: CloudStorageAccount): string | null {
  */
 export class CloudAudioLibraryController extends StateController<CloudAudioLibraryState> {
   private loadScheduled = false;
-  /** The running refresh of each account's credentials, by account id: callers share it. */
-  private readonly credentialRefreshes = new Map<string, Promise<CloudOAuthCredentials>>();
+  private readonly credentials: CloudOAuthAccountCredentials;
   private readonly picker: ManagedCloudAudioFilePicker;
   private readonly baiduNetdisk: BaiduNetdiskAudioConnector;
   private readonly drive115: Drive115AudioConnector;
-  /** The metadata sync under way, and the newest list waiting for it to end. */
-  private syncRunning: Promise<void> | null = null;
-  private syncWaiting: readonly CloudAudioTrack[] | null = null;
+  private readonly metadataSync: CloudMetadataSync;
   /** Saves in the order they began, and the latest one whose lists went to the preferences. */
   private saveSerial = 0;
   private storedSerial = 0;
@@ -294,10 +246,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   readonly smbConnector: SmbAudioConnector;
   readonly sftpConnector: SftpAudioConnector;
   private readonly sftpHostKeys: SftpHostKeys;
-  /** What each recent redirect came to, by its state, oldest first; a state in here is never handled again. */
-  private readonly redirectOutcomes = new Map<string, Promise<CloudOAuthRedirectOutcome>>();
-  /** Changes of the list of sign-ins under way, one after another. */
-  private pendingSessionsUpdate: Promise<void> = Promise.resolve();
+  private readonly signIns: CloudOAuthSignIns;
 
   constructor(private readonly deps: CloudAudioLibraryDependencies) {
     super(CloudAudioLibraryState.initial());
@@ -307,6 +256,9 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     this.smbConnector = deps.smb ?? new SmbAudioConnector();
     this.sftpHostKeys = new SftpHostKeys(deps.preferences);
     this.sftpConnector = deps.sftp ?? new SftpAudioConnector(this.sftpHostKeys);
+    this.metadataSync = new CloudMetadataSync(() => deps.repository());
+    this.signIns = new CloudOAuthSignIns(deps.secrets, deps.clock);
+    this.credentials = new CloudOAuthAccountCredentials(deps.secrets, deps.oauth);
     this.build();
   }
 
@@ -358,7 +310,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
       this.change({ isLoading: false, hasLoaded: true, ...this.plainNotice(Notice.scanFailed) });
       return;
     }
-    await this.syncMetadataTracks(tracks);
+    await this.metadataSync.sync(tracks);
   }
 
   /**
@@ -374,41 +326,11 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     const accountsText = await encodeJsonListInTurns(accounts, (account) => account.toJson());
     const tracksText = await encodeJsonListInTurns(tracks, (track) => track.toJson());
     // Saves overlap while they encode: one begun later that has already stored its lists wins.
-    if (serial < this.storedSerial) return this.syncMetadataTracks(this.state.tracks);
+    if (serial < this.storedSerial) return this.metadataSync.sync(this.state.tracks);
     this.storedSerial = serial;
     await preferences.setString(CLOUD_ACCOUNTS_PREFERENCE, accountsText);
     await preferences.setString(CLOUD_TRACKS_PREFERENCE, tracksText);
-    await this.syncMetadataTracks(this.state.tracks);
-  }
-
-  /**
-   * One sync runs at a time. A list handed in while one runs waits for it,
-   * replacing any list that was waiting already (the newest list holds all
-   * that matters); each caller's promise settles once a sync that began
-   * after its call has ended. A failure is logged and not passed on.
-   */
-  private syncMetadataTracks(tracks: readonly CloudAudioTrack[]): Promise<void> {
-    if (tracks.length === 0) return this.syncRunning ?? Promise.resolve();
-    this.syncWaiting = tracks;
-    if (this.syncRunning === null) {
-      this.syncRunning = this.runMetadataSyncs().finally(() => {
-        this.syncRunning = null;
-      });
-    }
-    return this.syncRunning;
-  }
-
-  private async runMetadataSyncs(): Promise<void> {
-    while (this.syncWaiting !== null) {
-      const tracks = this.syncWaiting;
-      this.syncWaiting = null;
-      try {
-        const inputs = await mapInTurns(tracks, metadataScanForCloudTrack);
-        await this.deps.repository().syncScannedTracks(inputs);
-      } catch (error) {
-        logFailure("Cloud audio metadata sync", error);
-      }
-    }
+    await this.metadataSync.sync(this.state.tracks);
   }
 
   /**
@@ -955,10 +877,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
         return null;
       }
       const session = CloudOAuthSession.create(config, this.deps.clock.now());
-      await this.deps.secrets.write(oauthSessionKey(session.state), JSON.stringify(session.toJson()));
-      await this.updatePendingSessions((pending) => {
-        pending[session.state] = session.createdAt.epochMs;
-      });
+      await this.signIns.begin(session);
       try {
         await this.deps.prepareOAuthRedirect();
       } catch (error) {
@@ -1010,7 +929,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     const state = url.searchParams.get("state")?.trim() ?? "";
     const code = url.searchParams.get("code")?.trim() ?? "";
     const error = url.searchParams.get("error")?.trim() ?? "";
-    const claim = await this.claimRedirect(state, report);
+    const claim = await this.signIns.claim(state, report);
     if (claim === null) return;
     const { session, tell } = claim;
     try {
@@ -1031,115 +950,17 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
   }
 
   /**
-   * Claims the sign-in of a state, once: null when the state was claimed
-   * before (`report` has heard what that one came to once it is known) or
-   * is none this app makes, else the session it named (null when none is
-   * stored), taken out of the store, and the report of this claim. Only
-   * states of the form this app makes are looked up: the state comes from
-   * outside and names a key of the secure store.
-   */
-  private async claimRedirect(state: string, report: OAuthRedirectReport): Promise<{ session: CloudOAuthSession | null; tell: OAuthRedirectReport } | null> {
-    if (!isSessionState(state)) {
-      report(UNKNOWN_OAUTH_REDIRECT);
-      return null;
-    }
-    const earlier = this.redirectOutcomes.get(state);
-    if (earlier !== undefined) {
-      report(await earlier);
-      return null;
-    }
-    let settle!: (outcome: CloudOAuthRedirectOutcome) => void;
-    this.redirectOutcomes.set(state, new Promise((resolve) => (settle = resolve)));
-    while (this.redirectOutcomes.size > REMEMBERED_REDIRECTS) this.redirectOutcomes.delete(this.redirectOutcomes.keys().next().value!);
-    let told = false;
-    const tell: OAuthRedirectReport = (outcome) => {
-      if (told) return;
-      told = true;
-      settle(outcome);
-      report(outcome);
-    };
-    try {
-      return { session: await this.takeStoredSession(state), tell };
-    } catch (error) {
-      tell(UNKNOWN_OAUTH_REDIRECT);
-      throw error;
-    }
-  }
-
-  /** The session stored under a state, removed from the store (with its verifier); null when there is none or it cannot be read. */
-  private async takeStoredSession(state: string): Promise<CloudOAuthSession | null> {
-    const text = await this.deps.secrets.read(oauthSessionKey(state));
-    await this.deps.secrets.delete(oauthSessionKey(state));
-    await this.updatePendingSessions((pending) => {
-      delete pending[state];
-    });
-    if (text === null) return null;
-    try {
-      return CloudOAuthSession.fromJson(decodeSecret(text, "Stored OAuth session is not valid JSON."));
-    } catch (error) {
-      logFailure("Reading a stored cloud OAuth session", error);
-      return null;
-    }
-  }
-
-  /**
-   * Changes the list of sign-ins under way (one change at a time). A store
-   * that cannot keep the list is logged: the sign-in itself goes on, only
-   * its removal when abandoned is lost.
-   */
-  private updatePendingSessions(change: (pending: Record<string, number>) => void): Promise<void> {
-    const run = async () => {
-      const pending = this.pendingSessions(await this.deps.secrets.read(PENDING_SESSIONS_SECRET));
-      const before = JSON.stringify(pending);
-      change(pending);
-      const after = JSON.stringify(pending);
-      if (after === before) return;
-      if (Object.keys(pending).length === 0) await this.deps.secrets.delete(PENDING_SESSIONS_SECRET);
-      else await this.deps.secrets.write(PENDING_SESSIONS_SECRET, after);
-    };
-    const update = this.pendingSessionsUpdate.then(run).catch((error: unknown) => logFailure("Keeping the list of cloud sign-ins", error));
-    this.pendingSessionsUpdate = update;
-    return update;
-  }
-
-  /** The stored list of sign-ins under way; entries that are not a state and a time are dropped. */
-  private pendingSessions(text: string | null): Record<string, number> {
-    const pending: Record<string, number> = Object.create(null) as Record<string, number>;
-    let decoded: unknown = null;
-    try {
-      decoded = text === null ? null : JSON.parse(text);
-    } catch {
-      return pending;
-    }
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return pending;
-    for (const [state, createdAt] of Object.entries(decoded)) {
-      if (isSessionState(state) && typeof createdAt === "number" && Number.isFinite(createdAt)) pending[state] = createdAt;
-    }
-    return pending;
-  }
-
-  /**
    * Removes the sessions (and their PKCE verifiers) of sign-ins begun more
    * than an hour ago, or later than now by more than that: their redirect
    * is not coming. Run once as the library starts.
    */
-  async removeStaleOAuthSessions(): Promise<void> {
-    const now = this.deps.clock.now();
-    const stale: string[] = [];
-    await this.updatePendingSessions((pending) => {
-      for (const [state, createdAt] of Object.entries(pending)) {
-        if (Math.abs(now - createdAt) > STALE_SESSION_MS) {
-          stale.push(state);
-          delete pending[state];
-        }
-      }
-    });
-    for (const state of stale) await this.deps.secrets.delete(oauthSessionKey(state));
+  removeStaleOAuthSessions(): Promise<void> {
+    return this.signIns.removeStale();
   }
 
   /** Exchanges the code of a OneDrive, Dropbox, Box, Baidu Netdisk or 115 authorisation and makes its account. */
   async completeOAuthAuthorization(callback: CloudOAuthCallback): Promise<void> {
-    const claim = await this.claimRedirect(typeof callback.state === "string" ? callback.state.trim() : "", () => undefined);
+    const claim = await this.signIns.claim(typeof callback.state === "string" ? callback.state.trim() : "", () => undefined);
     if (claim === null) return;
     const { session, tell } = claim;
     try {
@@ -1313,7 +1134,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
     for (const account of this.state.accounts) {
       if (account.provider !== CloudStorageProvider.googleDrive || isManagedCloudFileAccount(account)) continue;
       const text = await this.deps.secrets.read(oauthCredentialsSecretName(account.id));
-      if (CloudOAuthCredentials.fromJson(decodeSecret(text, "Stored cloud OAuth credentials are not valid JSON.")) !== null) return account;
+      if (CloudOAuthCredentials.fromJson(decodeStoredSecret(text, "Stored cloud OAuth credentials are not valid JSON.")) !== null) return account;
     }
     return null;
   }
@@ -1407,33 +1228,7 @@ export class CloudAudioLibraryController extends StateController<CloudAudioLibra
    * runs at a time and every caller meanwhile gets its result: a second
    * refresh would spend the token the first one already replaced.
    */
-  async oauthCredentialsForAccount(account: CloudStorageAccount): Promise<CloudOAuthCredentials> {
-    const running = this.credentialRefreshes.get(account.id);
-    if (running !== undefined) return running;
-    const stored = await this.storedCredentials(account.id);
-    if (!this.deps.oauth.shouldRefresh(stored)) return stored;
-    const started = this.credentialRefreshes.get(account.id);
-    if (started !== undefined) return started;
-    const refresh = (async () => {
-      try {
-        // Read again: a refresh that ended while this caller read has already stored its tokens.
-        const current = await this.storedCredentials(account.id);
-        if (!this.deps.oauth.shouldRefresh(current)) return current;
-        const refreshed = await this.deps.oauth.refreshCredentials(current, account.provider);
-        await this.deps.secrets.write(oauthCredentialsSecretName(account.id), JSON.stringify(refreshed.toJson()));
-        return refreshed;
-      } finally {
-        this.credentialRefreshes.delete(account.id);
-      }
-    })();
-    this.credentialRefreshes.set(account.id, refresh);
-    return refresh;
-  }
-
-  private async storedCredentials(accountId: string): Promise<CloudOAuthCredentials> {
-    const text = await this.deps.secrets.read(oauthCredentialsSecretName(accountId));
-    const credentials = CloudOAuthCredentials.fromJson(decodeSecret(text, "Stored cloud OAuth credentials are not valid JSON."));
-    if (credentials === null) throw new CloudStateError("Cloud OAuth credentials are missing.");
-    return credentials;
+  oauthCredentialsForAccount(account: CloudStorageAccount): Promise<CloudOAuthCredentials> {
+    return this.credentials.forAccount(account);
   }
 }

@@ -16,10 +16,10 @@ import {
 import { musicMetadataStoreProvider } from "../metadata/store/index.js";
 import { CloudAudioLibraryController, type CloudAudioLibraryDependencies } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
-import { CloudOAuthConnector } from "./cloud-oauth.js";
+import { CloudOAuthConnector } from "./oauth/cloud-oauth.js";
 import { registerThisRuntimeAsOAuthSchemeHandler } from "../../../platform/oauth-scheme-handler.js";
 import { urlLauncher } from "../../../platform/url-launcher.js";
-import { WebDavAudioConnector } from "./webdav-audio-connector.js";
+import { WebDavAudioConnector } from "./connectors/webdav-audio-connector.js";
 
 /** The controller's dependencies in the app's container. */
 export function cloudAudioLibraryDependencies(ref: Ref): CloudAudioLibraryDependencies {

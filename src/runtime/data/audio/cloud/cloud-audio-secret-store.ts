@@ -1,5 +1,7 @@
 import { describeError, logWarning } from "../../../base/log.js";
 import type { SecureStore } from "../../../core/storage/secure-store.js";
+import { CloudFormatError } from "../../../../shared/cloud/cloud-errors.js";
+import { decodeObject } from "../../../../shared/cloud/cloud-values.js";
 
 const SECRET_PREFIX = "cloud_audio_secret_v1:";
 
@@ -87,5 +89,17 @@ export class NetworkShareCredentials {
     if (passwordText === "") return null;
     const domainText = domain === null || domain === undefined ? "" : String(domain).trim();
     return new NetworkShareCredentials(passwordText, domainText === "" ? null : domainText);
+  }
+}
+
+/**
+ * A stored secret's JSON. The parser's own message quotes the text, which
+ * would put the secret into the log, so a broken one fails with `message`.
+ */
+export function decodeStoredSecret(text: string | null, message: string): unknown {
+  try {
+    return decodeObject(text);
+  } catch {
+    throw new CloudFormatError(message);
   }
 }

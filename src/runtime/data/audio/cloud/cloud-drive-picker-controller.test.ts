@@ -10,8 +10,8 @@ import { MemorySecureStore } from "../../../core/storage/secure-store.js";
 import { CloudDriveFakes } from "../../../../../test/fixtures/cloud-drive-accounts.js";
 import { CloudAudioLibraryController } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
-import { CloudOAuthConnector } from "./cloud-oauth.js";
-import { WebDavAudioConnector } from "./webdav-audio-connector.js";
+import { CloudOAuthConnector } from "./oauth/cloud-oauth.js";
+import { WebDavAudioConnector } from "./connectors/webdav-audio-connector.js";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 

@@ -12,7 +12,7 @@ import type { MusicTrackScanInput } from "../../../../shared/metadata/scan-input
 import { offlineOAuthDependencies } from "../../../../../test/fixtures/cloud-library.js";
 import { CLOUD_ACCOUNTS_PREFERENCE, CLOUD_TRACKS_PREFERENCE, CloudAudioLibraryController } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
-import { WebDavAudioConnector } from "./webdav-audio-connector.js";
+import { WebDavAudioConnector } from "./connectors/webdav-audio-connector.js";
 
 let folder: string | null = null;
 afterEach(async () => {

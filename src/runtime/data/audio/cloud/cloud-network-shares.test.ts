@@ -13,11 +13,11 @@ import { offlineOAuthDependencies } from "../../../../../test/fixtures/cloud-lib
 import { openTempRepository, type TempRepository } from "../../../../../test/fixtures/metadata-repository.js";
 import { CLOUD_ACCOUNTS_PREFERENCE, CloudAudioLibraryController, type CloudAudioLibraryDependencies } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore, NetworkShareCredentials } from "./cloud-audio-secret-store.js";
-import { SftpAudioConnector } from "./sftp-audio-connector.js";
-import { SFTP_HOST_KEYS_PREFERENCE, SftpHostKeys } from "./sftp-host-keys.js";
-import { SmbAudioConnector } from "./smb-audio-connector.js";
-import type { SmbConnectOptions, SmbSession } from "./smb-session.js";
-import { WebDavAudioConnector } from "./webdav-audio-connector.js";
+import { SftpAudioConnector } from "./connectors/sftp-audio-connector.js";
+import { SFTP_HOST_KEYS_PREFERENCE, SftpHostKeys } from "./connectors/sftp-host-keys.js";
+import { SmbAudioConnector } from "./connectors/smb-audio-connector.js";
+import type { SmbConnectOptions, SmbSession } from "./connectors/smb-session.js";
+import { WebDavAudioConnector } from "./connectors/webdav-audio-connector.js";
 
 describe("share secrets", () => {
   it.each([

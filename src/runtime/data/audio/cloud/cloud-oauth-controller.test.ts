@@ -15,9 +15,9 @@ import { CLOUD_TOKEN_PROXY_PATHS, answerCloudTokenProxies } from "../../../../..
 import { FakeOAuthServer } from "../../../../../test/servers/cloud/fake-oauth-server.js";
 import { CloudAudioLibraryController } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
-import { CloudOAuthConnector, CloudOAuthCredentials } from "./cloud-oauth.js";
+import { CloudOAuthConnector, CloudOAuthCredentials } from "./oauth/cloud-oauth.js";
 import { offlineOAuthDependencies } from "../../../../../test/fixtures/cloud-library.js";
-import { WebDavAudioConnector } from "./webdav-audio-connector.js";
+import { WebDavAudioConnector } from "./connectors/webdav-audio-connector.js";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const SECRET = "cloud_audio_secret_v1:";

@@ -11,8 +11,8 @@ import { CloudDriveFakes } from "../../../../../test/fixtures/cloud-drive-accoun
 import { FakeWebDavServer, multistatus } from "../../../../../test/servers/webdav/fake-webdav-server.js";
 import { CLOUD_ACCOUNTS_PREFERENCE, CLOUD_TRACKS_PREFERENCE, CloudAudioLibraryController } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore } from "./cloud-audio-secret-store.js";
-import { CloudOAuthConnector } from "./cloud-oauth.js";
-import { WebDavAudioConnector } from "./webdav-audio-connector.js";
+import { CloudOAuthConnector } from "./oauth/cloud-oauth.js";
+import { WebDavAudioConnector } from "./connectors/webdav-audio-connector.js";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const FOLDERS = ["one", "two", "three"];

@@ -12,10 +12,10 @@ import { FakeBaiduNetdiskServer, FakeDrive115Server } from "../../../../../test/
 import { startFakeBox, startFakeDropbox, startFakeGraph, type FakeDrive } from "../../../../../test/servers/cloud/fake-drive-servers.js";
 import { CLOUD_ACCOUNTS_PREFERENCE, CloudAudioLibraryController } from "./cloud-audio-library-controller.js";
 import { CloudAudioSecretStore, oauthCredentialsSecretName } from "./cloud-audio-secret-store.js";
-import { CloudOAuthCredentials } from "./cloud-oauth.js";
-import { MAX_EMPTY_PAGES_IN_A_ROW, PagingProgress } from "./paging-progress.js";
+import { CloudOAuthCredentials } from "./oauth/cloud-oauth.js";
+import { MAX_EMPTY_PAGES_IN_A_ROW, PagingProgress } from "./connectors/paging-progress.js";
 import { offlineOAuthDependencies } from "../../../../../test/fixtures/cloud-library.js";
-import { WebDavAudioConnector } from "./webdav-audio-connector.js";
+import { WebDavAudioConnector } from "./connectors/webdav-audio-connector.js";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const TOKEN = "at-walk";

@@ -16,8 +16,8 @@ import { AudioTagCache } from "../../../platform/local-audio-library/tag-cache.j
 import { MethodChannel, MethodChannelRegistry, PlatformError, type MethodHandler } from "../../../platform/method-channel.js";
 import { streamingCloudLibrary, type StreamingCloudLibrary } from "../../../../../test/fixtures/cloud-library.js";
 import { CLOUD_ACCOUNTS_PREFERENCE, CLOUD_TRACKS_PREFERENCE } from "./cloud-audio-library-controller.js";
-import { ManagedCloudAudioFilePicker } from "./managed-cloud-audio-file-picker.js";
-import { MANAGED_GOOGLE_DRIVE_ENDPOINT, fileProviderAudioTrackFromScanEntry } from "./managed-cloud-files.js";
+import { ManagedCloudAudioFilePicker } from "./connectors/managed-cloud-audio-file-picker.js";
+import { MANAGED_GOOGLE_DRIVE_ENDPOINT, fileProviderAudioTrackFromScanEntry } from "./connectors/managed-cloud-files.js";
 
 /** The channel with one scripted handler, recording every call. */
 function scriptedChannel(handler: MethodHandler): { picker: ManagedCloudAudioFilePicker; calls: string[] } {

@@ -16,8 +16,8 @@ import { FakeOAuthServer } from "../../../../../test/servers/cloud/fake-oauth-se
 import { startRcloneWebDav, type RcloneWebDav } from "../../../../../test/servers/webdav/rclone-webdav.js";
 import type { CloudAudioLibraryController } from "./cloud-audio-library-controller.js";
 import { oauthCredentialsSecretName } from "./cloud-audio-secret-store.js";
-import { GOOGLE_DRIVE_FILE_SCOPE } from "./cloud-oauth.js";
-import { googleDriveAudioTrackFromFile, googleDrivePickedFileIdsFromUri } from "./google-drive-audio-connector.js";
+import { GOOGLE_DRIVE_FILE_SCOPE } from "./oauth/cloud-oauth.js";
+import { googleDriveAudioTrackFromFile, googleDrivePickedFileIdsFromUri } from "./connectors/google-drive-audio-connector.js";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const SECRET = "cloud_audio_secret_v1:";

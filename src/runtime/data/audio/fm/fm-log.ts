@@ -15,10 +15,7 @@ export function formatFmMs(ms: number): string {
 const pad2 = (value: number) => String(value).padStart(2, "0");
 
 /** The device's local date of the moment as year-month-day (2025-03-07). */
-export function fmTodayKey(now: number): string {
-  const date = new Date(now);
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
+export { localDateKey as fmTodayKey } from "../../../base/clock.js";
 
 /** The device's local time of the moment as hour:minute on the 24-hour clock (07:05). */
 export function fmLocalTimeKey(now: number): string {

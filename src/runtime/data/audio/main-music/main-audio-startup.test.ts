@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { ExitController } from "../../../app/exit.js";
 import { appFoldersFromEnv, ensureAppFolders, setAppFolders } from "../../../base/folders.js";
 import { captureLog } from "../../../base/log.js";
+import { audioWiring } from "../../../app/audio-wiring.js";
 import { createContainer } from "../../../holders/index.js";
 import { addEventSink } from "../../../bridge/events.js";
 import { FM_AUDIO_OVERLAY_CHANNEL } from "../../../platform/fm-audio-overlay-host.js";
@@ -27,6 +28,7 @@ describe("startMainAudioEngines", () => {
     const registry = new MethodChannelRegistry();
     const container = createContainer({
       overrides: [
+        ...audioWiring,
         mainMediaEngineFactoryProvider.overrideWithValue(() => main),
         mainMusicLocalLibraryProvider.overrideWithValue(new FakeLocalLibrary()),
       ],
@@ -70,6 +72,7 @@ describe("startMainAudioEngines", () => {
     const registry = new MethodChannelRegistry();
     const container = createContainer({
       overrides: [
+        ...audioWiring,
         mainMediaEngineFactoryProvider.overrideWithValue(() => main),
         mainMusicLocalLibraryProvider.overrideWithValue(new FakeLocalLibrary()),
       ],

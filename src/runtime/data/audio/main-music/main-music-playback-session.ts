@@ -1,8 +1,7 @@
-import { systemClock, type Clock } from "../../../base/clock.js";
+import { localDateKey, systemClock, type Clock } from "../../../base/clock.js";
 import { describeError } from "../../../base/log.js";
 import { AppPreferences, type PreferencesStore } from "../../../core/storage/app-preferences.js";
 import { MainMusicPlaylistSource, type MainMusicTrack } from "../../../../shared/player/main-music-track.js";
-import { fmTodayKey } from "../fm/fm-log.js";
 import { fmPlayerLog } from "./fm-player-log.js";
 import type { MainMusicFmState, MainMusicPlaybackSession, MainMusicResume, MainMusicSessionSnapshot } from "./seams.js";
 
@@ -25,7 +24,7 @@ const pad = (value: number, width = 2) => String(value).padStart(width, "0");
 function localIsoDateTime(now: number): string {
   const d = new Date(now);
   return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    localDateKey(now) +
     `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
   );
 }
@@ -61,7 +60,7 @@ export class MainMusicPlaybackSessionStore implements MainMusicPlaybackSession {
   /** The key of the current scene, day (today when FM mode has none) and library version ("none"). */
   sessionKey(): string {
     const fm = this.deps.fm.state;
-    return [MAIN_MUSIC_PLAYBACK_SESSION_KEY_PREFIX, fm.scene, fm.localDate ?? fmTodayKey(this.clock.now()), fm.libraryVersion ?? "none"].join(":");
+    return [MAIN_MUSIC_PLAYBACK_SESSION_KEY_PREFIX, fm.scene, fm.localDate ?? localDateKey(this.clock.now()), fm.libraryVersion ?? "none"].join(":");
   }
 
   async persist(snapshot: MainMusicSessionSnapshot, force: boolean): Promise<void> {
@@ -122,7 +121,7 @@ export class MainMusicPlaybackSessionStore implements MainMusicPlaybackSession {
 
   hasSavedPositionToday(): boolean {
     const fm = this.deps.fm.state;
-    const prefix = [MAIN_MUSIC_PLAYBACK_SESSION_KEY_PREFIX, fm.scene, fm.localDate ?? fmTodayKey(this.clock.now()), ""].join(":");
+    const prefix = [MAIN_MUSIC_PLAYBACK_SESSION_KEY_PREFIX, fm.scene, fm.localDate ?? localDateKey(this.clock.now()), ""].join(":");
     try {
       return this.preferences()
         .getKeys()

@@ -1,27 +1,17 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import type { MainMusicCloudTrackSource, MainMusicTrack } from "../../../../shared/player/main-music-track.js";
-import { defineProvider, type Listenable, type Provider } from "../../../holders/index.js";
-import { musicMetadataResolveInput } from "../../../../shared/metadata/resolved-music-metadata.js";
-import { cloudAudioLibraryProvider } from "../cloud/cloud-audio-library-provider.js";
-import { remoteAudioStreamServiceProvider } from "../cloud/remote-audio-stream-service.js";
-import { localAudioLibraryProvider } from "../local-audio-library/local-audio-library-provider.js";
-import { resolvedMusicMetadataProvider } from "../metadata/resolvers/resolver-providers.js";
-import { fmModeProvider } from "../fm/fm-mode-controller.js";
+import { defineWiredProvider, type Listenable } from "../../../holders/index.js";
 import type { MainMusicPlanOrder } from "./active-playlist.js";
 import type { FmPreparedNarration } from "../narration/fm-prepared-narration.js";
-import { diveVeviFmAudioProvider, diveVeviIsAudible } from "../narration/dive-vevi-fm-audio-controller.js";
-import { MainMusicPlaybackSessionStore } from "./main-music-playback-session.js";
-import { MainMusicAudioService as DesktopMainMusicAudioService } from "./main-music-audio-service.js";
 
 /*
- * What the main player reaches of the holders around it: the two libraries,
+ * What the main player needs of the holders around it: the two libraries,
  * the cloud stream service, FM mode, the narration player, the saved
  * position, the media session and the metadata resolver (the narration
- * overlay is the player's own). Each is a provider holding a small interface. Until a holder
- * lands its provider holds a stand-in that answers nothing (no tracks, no
- * saved position, no narration); a holder connects itself by making the
- * provider read it, as the local library, FM mode and the metadata resolver do.
- * Tests override these providers with fakes.
+ * overlay is the player's own). Each is a provider holding a small
+ * interface; this folder imports none of those holders. The app's
+ * composition (app/audio-wiring.ts) supplies each provider with the real
+ * holder, and tests supply fakes.
  */
 
 // ---- libraries -------------------------------------------------------------
@@ -185,37 +175,24 @@ export interface MainMusicMetadataResolver {
   resolve(input: { trackKey: string; title: string; artist: string }): Promise<MainMusicResolvedMetadata | null>;
 }
 
-// ---- stand-ins ---------------------------------------------------------------
+// ---- the providers the app's composition supplies ----------------------------
 
-export const mainMusicLocalLibraryProvider = defineProvider<MainMusicLocalLibrary>("mainMusicLocalLibrary", (ref) => ref.read(localAudioLibraryProvider));
+export const mainMusicLocalLibraryProvider = defineWiredProvider<MainMusicLocalLibrary>("mainMusicLocalLibrary");
 
-export const mainMusicCloudLibraryProvider = defineProvider<MainMusicCloudLibrary>("mainMusicCloudLibrary", (ref) => ref.read(cloudAudioLibraryProvider));
+export const mainMusicCloudLibraryProvider = defineWiredProvider<MainMusicCloudLibrary>("mainMusicCloudLibrary");
 
-export const mainMusicStreamServiceProvider = defineProvider<MainMusicStreamService>("mainMusicStreamService", (ref) => ref.read(remoteAudioStreamServiceProvider));
+export const mainMusicStreamServiceProvider = defineWiredProvider<MainMusicStreamService>("mainMusicStreamService");
 
-export const mainMusicFmModeProvider = defineProvider<MainMusicFmMode>("mainMusicFmMode", (ref) => ref.read(fmModeProvider));
+export const mainMusicFmModeProvider = defineWiredProvider<MainMusicFmMode>("mainMusicFmMode");
 
 /** The narration player (the Dive Vevi demo station's controller), read when the player needs it. */
-export const mainMusicNarrationPlayerProvider: Provider<MainMusicNarrationPlayer> = defineProvider<MainMusicNarrationPlayer>("mainMusicNarrationPlayer", (ref) => {
-  const narrationPlayer = ref.read(diveVeviFmAudioProvider);
-  return {
-    get state() {
-      return { isAudible: diveVeviIsAudible(narrationPlayer.state) };
-    },
-    playPreparedNarration: (narration) => narrationPlayer.playPreparedNarration(narration),
-  };
-});
+export const mainMusicNarrationPlayerProvider = defineWiredProvider<MainMusicNarrationPlayer>("mainMusicNarrationPlayer");
 
 /** The saved position in the preferences store, keyed by FM mode's scene, day and library version. */
-export const mainMusicPlaybackSessionProvider = defineProvider<MainMusicPlaybackSession>(
-  "mainMusicPlaybackSession",
-  (ref) => new MainMusicPlaybackSessionStore({ fm: ref.read(mainMusicFmModeProvider) }),
-);
+export const mainMusicPlaybackSessionProvider = defineWiredProvider<MainMusicPlaybackSession>("mainMusicPlaybackSession");
 
 /** The app's one media service (the desktop's media controls), started at start-up. */
-export const mainMusicAudioServiceProvider = defineProvider<MainMusicAudioService>("mainMusicAudioService", () => DesktopMainMusicAudioService.instance);
+export const mainMusicAudioServiceProvider = defineWiredProvider<MainMusicAudioService>("mainMusicAudioService");
 
 /** The display metadata from the resolver's shared family, so the lock screen and the screens see the same. */
-export const mainMusicMetadataResolverProvider = defineProvider<MainMusicMetadataResolver>("mainMusicMetadataResolver", (ref) => ({
-  resolve: ({ trackKey, title, artist }) => ref.container.read(resolvedMusicMetadataProvider(musicMetadataResolveInput(trackKey, title, artist))).future,
-}));
+export const mainMusicMetadataResolverProvider = defineWiredProvider<MainMusicMetadataResolver>("mainMusicMetadataResolver");

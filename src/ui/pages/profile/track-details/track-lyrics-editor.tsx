@@ -14,7 +14,7 @@ import { SkinButton, SkinPanel, showSkinSnackBar, useSkin } from "../../../skin/
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { ButtonProgressIndicator } from "./track-details-parts.js";
 import { TrackEditorScreen } from "./track-editor-screen.js";
-import { importLyricsText, showTrackGone, TRACK_ACTIONS } from "./track-page-actions.js";
+import { importLyricsText, showTrackGone, TRACK_ACTIONS } from "./track-action-calls.js";
 
 export function lyricsFormatSummary(text: string, l10n: AppLocalizations): string {
   const { kind, count } = lyricsTextSummary(text);

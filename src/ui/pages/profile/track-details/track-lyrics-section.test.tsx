@@ -6,7 +6,7 @@ import { SkinRegistry } from "../../../../shared/skin/index.js";
 import { AppLocalizationsScope } from "../../../l10n/index.js";
 import { AppSkinScope } from "../../../skin/index.js";
 import { TrackLyricsSection } from "./track-lyrics-section.js";
-import type { TrackPageActions } from "./track-page-actions.js";
+import type { TrackPageActions } from "./track-action-calls.js";
 
 afterEach(cleanup);
 

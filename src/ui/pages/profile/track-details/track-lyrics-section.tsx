@@ -18,7 +18,7 @@ import { useL10n } from "../../../l10n/index.js";
 import { SkinButton, SkinPanel, SkinTag, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { ButtonProgressIndicator } from "./track-details-parts.js";
-import type { TrackPageActions } from "./track-page-actions.js";
+import type { TrackPageActions } from "./track-action-calls.js";
 
 /** A window this narrow leaves the lyrics buttons too little room for icons. */
 export const NARROW_ROW = "(max-width: 560px)";

@@ -7,7 +7,7 @@ import { useL10n } from "../../../l10n/index.js";
 import { SkinButton, SkinPanel, showSkinSnackBar, useSkin } from "../../../skin/index.js";
 import { ButtonProgressIndicator } from "./track-details-parts.js";
 import { TrackEditorScreen } from "./track-editor-screen.js";
-import { showTrackGone, TRACK_ACTIONS } from "./track-page-actions.js";
+import { showTrackGone, TRACK_ACTIONS } from "./track-action-calls.js";
 
 export interface MetadataEditorTexts {
   readonly title: string;

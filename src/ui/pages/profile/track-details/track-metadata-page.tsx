@@ -17,7 +17,8 @@ import { TrackCandidatesSection } from "./track-candidates-section.js";
 import { TrackFileSection } from "./track-file-section.js";
 import { TrackHeroCard, type TrackDisplayValues } from "./track-hero-card.js";
 import { TrackLyricsSection } from "./track-lyrics-section.js";
-import { ChangeableArtwork, TrackHeroActions, trackNotFoundText, useTrackPageActions } from "./track-page-actions.js";
+import { trackNotFoundText } from "./track-action-calls.js";
+import { ChangeableArtwork, TrackHeroActions, useTrackPageActions } from "./track-page-actions.js";
 import { showTrackManageSheet } from "./track-manage-sheet.js";
 import { LocalMusicTrackMetadataPageArgs, type TrackMetadataArgs } from "./track-metadata-args.js";
 
