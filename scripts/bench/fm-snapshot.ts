@@ -22,7 +22,8 @@ const local: LocalAudioTrack[] = [];
 for (let i = 0; i < count - cloudCount; i++) {
   local.push(
     localAudioTrack({
-      filePath: `/home/listener/Music/Corvina/Artist ${i % 400}/Album ${i % 60}/${String(i).padStart(5, "0")} - Song Title Number ${i}.mp3`,
+      // A scan lists a folder's files one after another: twelve to an album, ten albums to an artist.
+      filePath: `/home/listener/Music/Corvina/Artist ${Math.floor(i / 120) % 400}/Album ${Math.floor(i / 12)}/${String(i).padStart(5, "0")} - Song Title Number ${i}.mp3`,
       artist: i % 7 === 0 ? null : `Artist ${i % 400} feat. Guest ${i % 13}`,
       sizeBytes: 3_000_000 + i * 17,
       modifiedAt: 1_700_000_000_000 + i * 61_000,
