@@ -11,7 +11,7 @@ import { localAudioTrack, type LocalAudioTrack } from "../../src/shared/library/
 import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
 import { fmTextHash } from "../../src/shared/identity/fm-text-hash.js";
 import { FmLibraryTrackSnapshot, fmLibrarySyncBodyText, type FmCloudTrack } from "../../src/runtime/data/audio/fm/fm-plan.js";
-import { median } from "./bench-helpers.js";
+import { enforceBudget, median } from "./bench-helpers.js";
 
 const count = Number(process.argv[2] ?? 20_000);
 const MAX_RATIO = 2;
@@ -100,4 +100,4 @@ console.log(`bare JSON loop over the same records: ${bareMs.toFixed(1)} ms (medi
 console.log(`ratio: ${ratio.toFixed(2)} (limit ${MAX_RATIO})`);
 console.log(`the same library again (records of a rescan, unchanged): ${unchangedMs.toFixed(1)} ms`);
 console.log(`request body: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB, ${Math.round(bytes / count)} bytes a track)`);
-if (ratio >= MAX_RATIO) process.exitCode = 1;
+enforceBudget(ratio < MAX_RATIO);

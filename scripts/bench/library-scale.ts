@@ -55,7 +55,6 @@ import {
   localAudioLibraryProvider,
   type LocalAudioLibraryController,
 } from "../../src/runtime/data/audio/local-audio-library/index.js";
-import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
 import { configureAppMediaDirectories } from "../../src/runtime/data/audio/metadata/media-paths.js";
 import { contentFingerprintForScan, weakRecordingKeyForScan } from "../../src/runtime/data/audio/metadata/repository/metadata-identifiers.js";
 import { MusicMetadataRepository } from "../../src/runtime/data/audio/metadata/repository/index.js";
@@ -68,8 +67,7 @@ import type { MediaEngine } from "../../src/runtime/platform/mpv/media-engine.js
 import { createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import type { MusicTrackScanInput } from "../../src/shared/metadata/scan-input.js";
 import { startRuntime as startBuiltRuntime } from "../../test/e2e/harness.js";
-import { playerDependencies } from "../../test/fixtures/main-music-fakes.js";
-import { benchFolders, median, timeToPlaying } from "./bench-helpers.js";
+import { benchFolders, enforceBudget, median, playerOverFmMode, timeToPlaying } from "./bench-helpers.js";
 
 const sizes = (process.argv[2] ?? "10000,100000").split(",").map(Number);
 const PLAY_RUNS = 15;
@@ -301,25 +299,30 @@ async function bareEngine(files: readonly [string, string], sockets: string): Pr
   return median(times);
 }
 
-/** `playLocalTrack` by id on the library's own tracks (the first `limit` of them), alternating two tracks. */
+/**
+ * `playLocalTrack` by id on the library's own tracks (the first `limit` of
+ * them), alternating two tracks, through the real FM mode with the back end
+ * out of reach (a closed loopback port), as on a machine without it.
+ */
 async function throughPlayer(library: LocalAudioLibraryController, limit: number, sockets: string, temporary: string): Promise<number> {
   let made: MediaEngine | null = null;
   const all = library.state.tracks;
   // the first tracks and the library's last: the two files the bare loop alternates are in every size
   const tracks = limit >= all.length ? all : Object.freeze([...all.slice(0, limit - 1), all[all.length - 1]!]);
-  const { deps } = playerDependencies(() => (made ??= createMainMediaEngine({ audioOutput: "null", socketFolder: sockets })), {
-    clock: systemClock,
-    temporaryFolder: temporary,
-    local: tracks,
-  });
-  const controller = new MainMusicPlayerController(limit >= library.state.tracks.length ? { ...deps, localLibrary: library } : deps);
+  const { controller, close } = playerOverFmMode(
+    () => (made ??= createMainMediaEngine({ audioOutput: "null", socketFolder: sockets })),
+    tracks,
+    "http://127.0.0.1:9",
+    temporary,
+    limit >= all.length ? library : undefined,
+  );
   const picks = [tracks[0]!, tracks[tracks.length - 1]!];
   const times: number[] = [];
   try {
     await controller.playLocalTrack(picks[1]!.id); // starts mpv
     for (let i = 0; i < PLAY_RUNS; i++) times.push(await timeToPlaying(made!, () => controller.playLocalTrack(picks[i % 2]!.id)));
   } finally {
-    await controller.shutdownForAppExit();
+    await close();
   }
   return median(times);
 }
@@ -546,7 +549,7 @@ try {
     check("rescan in the same run, 100k/10k", (large.rescan / small.rescan).toFixed(2), large.rescan / small.rescan < 12, "under 12");
     check("rescan after a restart, 100k/10k", (large.restartRescan / small.restartRescan).toFixed(2), large.restartRescan / small.restartRescan < 12, "under 12");
   }
-  process.exitCode = failed ? 1 : 0;
+  enforceBudget(!failed);
 } finally {
   logged.stop();
 }

@@ -20,6 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "../../test/e2e/harness.js";
+import { enforceBudget } from "./bench-helpers.js";
 
 const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const sizes = counts.length > 0 ? counts : [10_000, 100_000];
@@ -208,5 +209,5 @@ for (const count of sizes) {
 
 if (failed) {
   console.log("\nOver a limit.");
-  process.exitCode = 1;
+  enforceBudget(false);
 }
