@@ -18,8 +18,9 @@
  *   its commits as SQLite does by itself (the store checkpoints in a worker
  *   thread); at least 5,000 tracks/s at 100,000, within 1.2x of the bare
  *   loop, medians of five pairs;
- * - `playLocalTrack` to playing at 10 and at the full size, beside opening
- *   and playing the same file on the same mpv engine (within 1.5x);
+ * - `playLocalTrack` to playing at 10 and at the full size, over the real
+ *   FM mode with the back end out of reach, beside opening and playing the
+ *   same file on the same mpv engine (within 1.5x);
  * - the built runtime's resident memory after its first scan of the
  *   library, and the most it reaches over three rescans and twenty plays
  *   after it (under 400 MB at 100,000), beside the same runtime idle; the
@@ -27,12 +28,14 @@
  *   only for comparison.
  *
  *   bash scripts/build.sh
- *   NODE_OPTIONS=--expose-gc npx tsx scripts/bench/library-scale.ts [sizes, default 10000,100000]
+ *   NODE_OPTIONS=--expose-gc npx tsx scripts/bench/library-scale.ts [sizes, default 10000,100000] [kinds, default tiny,realistic]
  *
- * The files are tiny MP3s made without ffmpeg per file: ffmpeg writes one
- * half-second tone once, and every file is an ID3v2.3 tag of its own (title,
- * artist, album, track number) put before a copy of those audio frames, in
- * folders of artist and album. They are kept for later runs.
+ * The files are MP3s made without ffmpeg per file: ffmpeg writes one
+ * half-second tone (and one cover) once, and every file is an ID3v2.3 tag of
+ * its own put before a copy of those audio frames, in folders of artist and
+ * album. Tiny files have four short tags; realistic ones have tags of varied
+ * length and a cover on one file in three. Each size and kind is measured
+ * in turn, and the files are kept for later runs.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -70,6 +73,7 @@ import { startRuntime as startBuiltRuntime } from "../../test/e2e/harness.js";
 import { benchFolders, enforceBudget, median, playerOverFmMode, timeToPlaying } from "./bench-helpers.js";
 
 const sizes = (process.argv[2] ?? "10000,100000").split(",").map(Number);
+const kinds = (process.argv[3] ?? "tiny,realistic").split(",") as FileKind[];
 const PLAY_RUNS = 15;
 /** Pairs of first scan and bare loop at 10,000 and below (one at 100,000, where a pair takes minutes), and of reconciles at every size. */
 const SCAN_PAIRS_SMALL = 3;
@@ -97,20 +101,56 @@ function syncsafe(size: number): Buffer {
   return Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
 }
 
+/** A text frame, in Latin-1 where the text allows it and in UTF-16 with its byte order mark otherwise. */
 function textFrame(id: string, text: string): Buffer {
-  const body = Buffer.concat([Buffer.from([0]), Buffer.from(text, "latin1")]);
+  const latin1 = /^[\u0000-\u00ff]*$/.test(text);
+  const body = latin1
+    ? Buffer.concat([Buffer.from([0]), Buffer.from(text, "latin1")])
+    : Buffer.concat([Buffer.from([1, 0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+  return frame(id, body);
+}
+
+function frame(id: string, body: Buffer): Buffer {
   const header = Buffer.alloc(10);
   header.write(id, 0, "latin1");
   header.writeUInt32BE(body.length, 4);
   return Buffer.concat([header, body]);
 }
 
-function id3Tag(fields: Record<string, string>): Buffer {
-  const frames = Buffer.concat(Object.entries(fields).map(([id, text]) => textFrame(id, text)));
+/** A front cover (picture type 3) of JPEG data. */
+function coverFrame(jpeg: Buffer): Buffer {
+  return frame("APIC", Buffer.concat([Buffer.from([0]), Buffer.from("image/jpeg\0", "latin1"), Buffer.from([3, 0]), jpeg]));
+}
+
+function id3Tag(fields: Record<string, string>, cover: Buffer | null): Buffer {
+  const frames = Buffer.concat([...Object.entries(fields).map(([id, text]) => textFrame(id, text)), ...(cover === null ? [] : [cover])]);
   return Buffer.concat([Buffer.from("ID3"), Buffer.from([3, 0, 0]), syncsafe(frames.length), frames]);
 }
 
-function generate(folder: string, count: number): void {
+/**
+ * Files as a listener's library holds them: a tiny file has four short
+ * tags; a realistic one has titles and artists of varied length (some
+ * long, some outside Latin-1), a genre, a year and a comment, and one in
+ * three carries a front cover of about 40 KB.
+ */
+type FileKind = "tiny" | "realistic";
+
+const WORDS = ["Midnight", "Song", "for", "the", "Long", "Road", "Home", "Électrique", "夜明け", "Παράθυρο", "(Live at the Hall)", "[Remastered 2011]", "feat. Guest"];
+
+function realisticTags(i: number, artist: string, album: string): Record<string, string> {
+  const words = (count: number, seed: number) => Array.from({ length: count }, (_, k) => WORDS[(seed * 7 + k * 5) % WORDS.length]).join(" ");
+  return {
+    TIT2: `${words(1 + (i % 9), i)} ${i}`,
+    TPE1: i % 5 === 0 ? `${artist} & ${words(1 + (i % 4), i + 3)}` : artist,
+    TALB: `${album}: ${words(1 + (i % 6), i + 1)}`,
+    TRCK: String((i % 12) + 1),
+    TCON: ["Rock", "Jazz", "Ambient", "Electronic", "Folk"][i % 5]!,
+    TYER: String(1960 + (i % 60)),
+    COMM: `\u0000eng\u0000${words(2 + (i % 11), i + 2)}`,
+  };
+}
+
+function generate(folder: string, count: number, kind: FileKind): void {
   if (existsSync(join(folder, ".complete"))) return;
   const staging = folder + ".partial";
   execFileSync("rm", ["-rf", folder, staging]);
@@ -121,16 +161,20 @@ function generate(folder: string, count: number): void {
     "-c:a", "libmp3lame", "-b:a", "32k", "-id3v2_version", "0", "-write_xing", "0", tone,
   ]);
   const audio = readFileSync(tone);
+  const cover = join(staging, ".cover.jpg");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=500x500", "-frames:v", "1", "-q:v", "4", cover]);
+  const jpeg = readFileSync(cover);
   const started = performance.now();
   for (let i = 0; i < count; i++) {
     const artist = `Artist ${i % 500}`;
     const album = `Album ${i % 2000}`;
     const dir = join(staging, artist, album);
     if (i < 2000) mkdirSync(dir, { recursive: true });
-    const tag = id3Tag({ TIT2: `Track ${i}`, TPE1: artist, TALB: album, TRCK: String((i % 12) + 1) });
+    const tags = kind === "tiny" ? { TIT2: `Track ${i}`, TPE1: artist, TALB: album, TRCK: String((i % 12) + 1) } : realisticTags(i, artist, album);
+    const tag = id3Tag(tags, kind === "realistic" && i % 3 === 0 ? coverFrame(jpeg) : null);
     writeFileSync(join(dir, `Track ${String(i).padStart(6, "0")}.mp3`), Buffer.concat([tag, audio]));
   }
-  execFileSync("rm", [tone]);
+  execFileSync("rm", [tone, cover]);
   execFileSync("mv", [staging, folder]);
   writeFileSync(join(folder, ".complete"), "");
   say(`generated ${count} files in ${seconds(performance.now() - started)}`);
@@ -377,11 +421,11 @@ interface SizeResult {
   readonly restartRescan: number;
 }
 
-async function measure(count: number): Promise<SizeResult> {
-  const libraryFolder = join(tmpdir(), `corvina-bench-scale-${count}`);
-  generate(libraryFolder, count);
+async function measure(count: number, kind: FileKind): Promise<SizeResult> {
+  const libraryFolder = join(tmpdir(), kind === "tiny" ? `corvina-bench-scale-${count}` : `corvina-bench-scale-${kind}-${count}`);
+  generate(libraryFolder, count, kind);
   const files = await listFiles(libraryFolder);
-  say(`\n${count} tracks (${files.length} files in ${libraryFolder})`);
+  say(`\n${count} ${kind} tracks (${files.length} files in ${libraryFolder})`);
   const home = await mkdtemp(join(tmpdir(), "corvina-bench-scale-home-"));
   const folders = benchFolders(home);
   try {
@@ -540,14 +584,16 @@ async function measure(count: number): Promise<SizeResult> {
 
 const logged = captureLog({ quiet: true });
 try {
-  const results = new Map<number, SizeResult>();
-  for (const count of sizes) results.set(count, await measure(count));
-  const small = results.get(10_000);
-  const large = results.get(100_000);
-  if (small !== undefined && large !== undefined) {
-    say("\n100,000 beside 10,000");
-    check("rescan in the same run, 100k/10k", (large.rescan / small.rescan).toFixed(2), large.rescan / small.rescan < 12, "under 12");
-    check("rescan after a restart, 100k/10k", (large.restartRescan / small.restartRescan).toFixed(2), large.restartRescan / small.restartRescan < 12, "under 12");
+  for (const kind of kinds) {
+    const results = new Map<number, SizeResult>();
+    for (const count of sizes) results.set(count, await measure(count, kind));
+    const small = results.get(10_000);
+    const large = results.get(100_000);
+    if (small !== undefined && large !== undefined) {
+      say(`\n100,000 beside 10,000 (${kind} files)`);
+      check("rescan in the same run, 100k/10k", (large.rescan / small.rescan).toFixed(2), large.rescan / small.rescan < 12, "under 12");
+      check("rescan after a restart, 100k/10k", (large.restartRescan / small.restartRescan).toFixed(2), large.restartRescan / small.restartRescan < 12, "under 12");
+    }
   }
   enforceBudget(!failed);
 } finally {
