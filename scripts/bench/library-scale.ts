@@ -70,16 +70,17 @@ import type { MediaEngine } from "../../src/runtime/platform/mpv/media-engine.js
 import { createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import type { MusicTrackScanInput } from "../../src/shared/metadata/scan-input.js";
 import { startRuntime as startBuiltRuntime } from "../../test/e2e/harness.js";
-import { benchFolders, enforceBudget, median, playerOverFmMode, timeToPlaying } from "./bench-helpers.js";
+import { benchFolders, enforceBudget, median, playerOverFmMode, smokeRun, timeToPlaying } from "./bench-helpers.js";
 
 const sizes = (process.argv[2] ?? "10000,100000").split(",").map(Number);
 const kinds = (process.argv[3] ?? "tiny,realistic").split(",") as FileKind[];
-const PLAY_RUNS = 15;
+// A smoke run takes one of each: it only shows that every step runs.
+const PLAY_RUNS = smokeRun ? 3 : 15;
 /** Pairs of first scan and bare loop at 10,000 and below (one at 100,000, where a pair takes minutes), and of reconciles at every size. */
-const SCAN_PAIRS_SMALL = 3;
-const RECONCILE_PAIRS = 5;
+const SCAN_PAIRS_SMALL = smokeRun ? 1 : 3;
+const RECONCILE_PAIRS = smokeRun ? 1 : 5;
 /** Rescans of each kind, of which the median is taken: one rescan of 100,000 files spreads ±25 % here. */
-const RESCANS = 3;
+const RESCANS = smokeRun ? 1 : 3;
 const lines: string[] = [];
 let failed = false;
 

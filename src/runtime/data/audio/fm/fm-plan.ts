@@ -65,9 +65,10 @@ function localIso8601(epochMs: number, days: LocalDays): string {
 }
 
 export const FmLibraryTrackItem = Object.freeze({
-  local(track: LocalAudioTrack, days = new LocalDays()): FmLibraryTrackItem {
+  /** `clientTrackId` is the id of the same path when the caller has it (hashing it again is most of an item's cost). */
+  local(track: LocalAudioTrack, days = new LocalDays(), clientTrackId: string | null = null): FmLibraryTrackItem {
     return Object.freeze({
-      clientTrackId: localAudioTrackInstanceId(track),
+      clientTrackId: clientTrackId ?? localAudioTrackInstanceId(track),
       weakFingerprint: localAudioWeakFingerprint(track, days.of(Math.trunc(track.modifiedAt)).bucket),
       title: track.title,
       artist: track.artist,
@@ -149,7 +150,7 @@ class FmLibraryItemCache<T extends { readonly id: string }> {
   unchanged = false;
 
   constructor(
-    private readonly make: (track: T, days: LocalDays) => FmLibraryTrackItem,
+    private readonly make: (track: T, days: LocalDays, before: T | null, itemBefore: FmLibraryTrackItem | null) => FmLibraryTrackItem,
     private readonly same: (a: T, b: T) => boolean,
   ) {}
 
@@ -162,7 +163,7 @@ class FmLibraryItemCache<T extends { readonly id: string }> {
       let at = i < this.tracks.length && this.tracks[i]!.id === track.id ? i : -1;
       if (at < 0 && track.id !== "") at = this.indexOf(track.id);
       const reused = at >= 0 && this.same(this.tracks[at]!, track);
-      items[i] = reused ? this.items[at]! : this.make(track, days);
+      items[i] = reused ? this.items[at]! : this.make(track, days, at >= 0 ? this.tracks[at]! : null, at >= 0 ? this.items[at]! : null);
       if (!reused || at !== i) unchanged = false;
     }
     this.unchanged = unchanged;
@@ -209,7 +210,10 @@ const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
 /** The snapshot of the last lists, given again while neither list changes. */
 let lastSnapshot: FmLibraryTrackSnapshot | null = null;
 
-const localItems = new FmLibraryItemCache<LocalAudioTrack>((track, days) => FmLibraryTrackItem.local(track, days), sameLocal);
+const localItems = new FmLibraryItemCache<LocalAudioTrack>((track, days, before, itemBefore) =>
+    FmLibraryTrackItem.local(track, days, before?.filePath === track.filePath && before.id === track.id ? itemBefore!.clientTrackId : null),
+  sameLocal,
+);
 const cloudItems = new FmLibraryItemCache<FmCloudTrack>((track) => FmLibraryTrackItem.cloud(track), sameCloud);
 
 
