@@ -121,4 +121,18 @@ describe("the identities a library sync sends", () => {
     });
     expect(body).toBe(JSON.stringify(JSON.parse(body)));
   });
+
+  it("gives a rescan of changed files, some moved, the items a first snapshot of them gets", async () => {
+    forgetEarlierSnapshots();
+    FmLibraryTrackSnapshot.fromTracks(localTracks(), cloudTracks());
+    const changed = localTracks().map((track, i) =>
+      i % 3 === 0 ? localAudioTrack({ ...track, filePath: `/moved${track.filePath}`, sizeBytes: track.sizeBytes + 1 }) : { ...track, sizeBytes: track.sizeBytes + 200_000 },
+    );
+    const rescanned = FmLibraryTrackSnapshot.fromTracks(changed, cloudTracks());
+    const afterRescan = await fmLibrarySyncBodyText(rescanned, "daily", "2025-03-07", "07:05");
+    forgetEarlierSnapshots();
+    const first = FmLibraryTrackSnapshot.fromTracks(changed, cloudTracks());
+    expect(first).not.toBe(rescanned);
+    expect(afterRescan).toBe(await fmLibrarySyncBodyText(first, "daily", "2025-03-07", "07:05"));
+  });
 });

@@ -210,8 +210,10 @@ const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
 /** The snapshot of the last lists, given again while neither list changes. */
 let lastSnapshot: FmLibraryTrackSnapshot | null = null;
 
-const localItems = new FmLibraryItemCache<LocalAudioTrack>((track, days, before, itemBefore) =>
-    FmLibraryTrackItem.local(track, days, before?.filePath === track.filePath && before.id === track.id ? itemBefore!.clientTrackId : null),
+/** A changed track whose path stayed keeps its id: only its path is hashed into it. */
+const localItems = new FmLibraryItemCache<LocalAudioTrack>(
+  (track, days, before, itemBefore) =>
+    FmLibraryTrackItem.local(track, days, before !== null && before.filePath === track.filePath && before.id === track.id ? itemBefore!.clientTrackId : null),
   sameLocal,
 );
 const cloudItems = new FmLibraryItemCache<FmCloudTrack>((track) => FmLibraryTrackItem.cloud(track), sameCloud);
