@@ -9,6 +9,7 @@ import { WebSocket } from "ws";
 import { StateController, createContainer, defineProvider } from "../../src/runtime/holders/index.js";
 import { exposeHolder } from "../../src/runtime/bridge/registry.js";
 import { startInterfaceServer } from "../../src/runtime/bridge/server.js";
+import { enforceBudget } from "./bench-helpers.js";
 
 interface BenchTrack {
   readonly id: string;
@@ -103,6 +104,8 @@ const median = rounds[Math.floor(rounds.length / 2)]!;
 console.log(`first view of ${firstView.value.tracks.length} tracks (${(firstText.length / 1024).toFixed(0)} KB): ${firstViewMs.toFixed(1)} ms (goal < 100 ms)`);
 console.log(`patch after one flag change: ${Buffer.byteLength(patchText)} bytes ${patchText} (goal < 1024 bytes)`);
 console.log(`call round trip: median ${median.toFixed(3)} ms over ${rounds.length} calls (goal < 2 ms)`);
+
+enforceBudget(firstViewMs < 100 && Buffer.byteLength(patchText) < 1024 && median < 2);
 
 socket.close();
 await server.close();

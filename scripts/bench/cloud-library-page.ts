@@ -21,7 +21,7 @@ import { join } from "node:path";
 import type { Page, WebSocket } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "../../test/e2e/harness.js";
 import { refusedPort } from "../../test/servers/backend/loopback-peers.js";
-import { storedCloudLibrary } from "./bench-helpers.js";
+import { enforceBudget, storedCloudLibrary } from "./bench-helpers.js";
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 const BASELINE = 100;
@@ -200,5 +200,5 @@ try {
 }
 if (failed) {
   console.log("\nOver a limit.");
-  process.exitCode = 1;
+  enforceBudget(false);
 }

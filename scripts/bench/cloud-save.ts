@@ -43,6 +43,7 @@ import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
 import { CloudAudioTrack, CloudStorageAccount } from "../../src/shared/cloud/cloud-records.js";
 import { cloudAudioStableTrackId } from "../../src/shared/cloud/cloud-track-identity.js";
 import { offlineOAuthDependencies } from "../../test/fixtures/cloud-library.js";
+import { enforceBudget } from "./bench-helpers.js";
 
 const RUNS = Number(process.argv[2] ?? 5);
 const TRACKS = Number(process.argv[3] ?? 20_000);
@@ -252,7 +253,7 @@ console.log(`  longest gap during a save:         ${ms(saveGap)}   ${(saveGap / 
 console.log("  every music_tracks row present, stored texts equal a plain encode");
 if (saveGap >= BOUND_MS) {
   console.log("FAIL");
-  process.exitCode = 1;
+  enforceBudget(false);
 } else {
   console.log("PASS");
 }

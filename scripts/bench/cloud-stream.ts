@@ -25,6 +25,7 @@ import { streamingCloudLibrary } from "../../test/fixtures/cloud-library.js";
 import { engineRequest } from "../../test/support/engine-request.js";
 import { CountingPassThrough } from "../../test/servers/webdav/counting-pass-through.js";
 import { startRcloneWebDav } from "../../test/servers/webdav/rclone-webdav.js";
+import { enforceBudget } from "./bench-helpers.js";
 
 const RUNS = Number(process.argv[2] ?? 15);
 const SEEK_RUNS = 5;
@@ -206,7 +207,7 @@ try {
   console.log(`range requests at the target per seek to 50 %: direct ${atTarget(directSeeks)}, proxied ${atTarget(proxiedSeeks)}: ${seeksOk ? "OK" : "DIFFERENT"}`);
   console.log(`with the end-of-file probes: direct median ${median(all(directSeeks))} (${all(directSeeks).join(" ")}), proxied median ${median(all(proxiedSeeks))} (${all(proxiedSeeks).join(" ")})`);
   console.log(`engine hang-up mid-body to upstream connection closed: median ${median(hangUps).toFixed(1)} ms (${hangUps.map((ms) => ms.toFixed(1)).join(" ")})`);
-  process.exitCode = timingOk && seeksOk && median(hangUps) < 100 ? 0 : 1;
+  enforceBudget(timingOk && seeksOk && median(hangUps) < 100);
 } finally {
   logged.stop();
   for (const player of engines) await player.releaseFast().catch(() => undefined);

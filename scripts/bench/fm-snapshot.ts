@@ -11,7 +11,7 @@ import { localAudioTrack, type LocalAudioTrack } from "../../src/shared/library/
 import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
 import { fmTextHash } from "../../src/shared/identity/fm-text-hash.js";
 import { FmLibraryTrackSnapshot, fmLibrarySyncBodyText, type FmCloudTrack } from "../../src/runtime/data/audio/fm/fm-plan.js";
-import { median } from "./bench-helpers.js";
+import { enforceBudget, median } from "./bench-helpers.js";
 
 const count = Number(process.argv[2] ?? 20_000);
 const MAX_RATIO = 2;
@@ -22,7 +22,8 @@ const local: LocalAudioTrack[] = [];
 for (let i = 0; i < count - cloudCount; i++) {
   local.push(
     localAudioTrack({
-      filePath: `/home/listener/Music/Corvina/Artist ${i % 400}/Album ${i % 60}/${String(i).padStart(5, "0")} - Song Title Number ${i}.mp3`,
+      // A scan lists a folder's files one after another: twelve to an album, ten albums to an artist.
+      filePath: `/home/listener/Music/Corvina/Artist ${Math.floor(i / 120) % 400}/Album ${Math.floor(i / 12)}/${String(i).padStart(5, "0")} - Song Title Number ${i}.mp3`,
       artist: i % 7 === 0 ? null : `Artist ${i % 400} feat. Guest ${i % 13}`,
       sizeBytes: 3_000_000 + i * 17,
       modifiedAt: 1_700_000_000_000 + i * 61_000,
@@ -72,31 +73,40 @@ function bare(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): str
   return JSON.stringify({ scene: "daily", localDate: "2025-03-07", localTime: "07:05", plannerVersion: 1, tracks });
 }
 
-// Both take turns on fresh records of their own round, so a busy machine slows both alike and neither meets a cache.
+// All take turns on fresh records of their own round, so a busy machine slows them alike and none meets a cache:
+// the first snapshot of a run (nothing held from before) and a rescan where every file changed (the snapshot
+// before holds the same paths, whose ids it may keep).
 const bareTimes: number[] = [];
-const measuredTimes: number[] = [];
+const firstTimes: number[] = [];
+const changedTimes: number[] = [];
 let bytes = 0;
 for (let round = 1; round <= ROUNDS; round++) {
   const forBare = freshRecords(round);
-  const forMeasured = freshRecords(round);
+  const forFirst = freshRecords(round + 100);
+  const forChanged = freshRecords(round);
   let start = performance.now();
   bare(forBare);
   bareTimes.push(performance.now() - start);
+  FmLibraryTrackSnapshot.fromTracks([], []);
   start = performance.now();
-  bytes = Buffer.byteLength((await measured(forMeasured)).text, "utf8");
-  measuredTimes.push(performance.now() - start);
+  bytes = Buffer.byteLength((await measured(forFirst)).text, "utf8");
+  firstTimes.push(performance.now() - start);
+  start = performance.now();
+  await measured(forChanged);
+  changedTimes.push(performance.now() - start);
 }
 const warm = freshRecords(ROUNDS);
 const unchangedStart = performance.now();
 await measured(warm);
 const unchangedMs = performance.now() - unchangedStart;
 const bareMs = median(bareTimes);
-const measuredMs = median(measuredTimes);
-const ratio = measuredMs / bareMs;
+const firstMs = median(firstTimes);
+const changedMs = median(changedTimes);
+const ratio = firstMs / bareMs;
 console.log(`tracks: ${count} (${count - cloudCount} local, ${cloudCount} cloud)`);
-console.log(`cold snapshot + body + FM text hash: ${measuredMs.toFixed(1)} ms (median of ${ROUNDS}, fresh records each round)`);
 console.log(`bare JSON loop over the same records: ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`);
-console.log(`ratio: ${ratio.toFixed(2)} (limit ${MAX_RATIO})`);
+console.log(`cold snapshot + body + FM text hash, the run's first: ${firstMs.toFixed(1)} ms (median of ${ROUNDS}, fresh records each round), ratio ${ratio.toFixed(2)} (limit ${MAX_RATIO})`);
+console.log(`the same after a rescan where every file changed: ${changedMs.toFixed(1)} ms, ratio ${(changedMs / bareMs).toFixed(2)}`);
 console.log(`the same library again (records of a rescan, unchanged): ${unchangedMs.toFixed(1)} ms`);
 console.log(`request body: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB, ${Math.round(bytes / count)} bytes a track)`);
-if (ratio >= MAX_RATIO) process.exitCode = 1;
+enforceBudget(ratio < MAX_RATIO);

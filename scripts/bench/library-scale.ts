@@ -18,8 +18,9 @@
  *   its commits as SQLite does by itself (the store checkpoints in a worker
  *   thread); at least 5,000 tracks/s at 100,000, within 1.2x of the bare
  *   loop, medians of five pairs;
- * - `playLocalTrack` to playing at 10 and at the full size, beside opening
- *   and playing the same file on the same mpv engine (within 1.5x);
+ * - `playLocalTrack` to playing at 10 and at the full size, over the real
+ *   FM mode with the back end out of reach, beside opening and playing the
+ *   same file on the same mpv engine (within 1.5x);
  * - the built runtime's resident memory after its first scan of the
  *   library, and the most it reaches over three rescans and twenty plays
  *   after it (under 400 MB at 100,000), beside the same runtime idle; the
@@ -27,12 +28,14 @@
  *   only for comparison.
  *
  *   bash scripts/build.sh
- *   NODE_OPTIONS=--expose-gc npx tsx scripts/bench/library-scale.ts [sizes, default 10000,100000]
+ *   NODE_OPTIONS=--expose-gc npx tsx scripts/bench/library-scale.ts [sizes, default 10000,100000] [kinds, default tiny,realistic]
  *
- * The files are tiny MP3s made without ffmpeg per file: ffmpeg writes one
- * half-second tone once, and every file is an ID3v2.3 tag of its own (title,
- * artist, album, track number) put before a copy of those audio frames, in
- * folders of artist and album. They are kept for later runs.
+ * The files are MP3s made without ffmpeg per file: ffmpeg writes one
+ * half-second tone (and one cover) once, and every file is an ID3v2.3 tag of
+ * its own put before a copy of those audio frames, in folders of artist and
+ * album. Tiny files have four short tags; realistic ones have tags of varied
+ * length and a cover on one file in three. Each size and kind is measured
+ * in turn, and the files are kept for later runs.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -55,7 +58,6 @@ import {
   localAudioLibraryProvider,
   type LocalAudioLibraryController,
 } from "../../src/runtime/data/audio/local-audio-library/index.js";
-import { MainMusicPlayerController } from "../../src/runtime/data/audio/main-music/main-music-player-controller.js";
 import { configureAppMediaDirectories } from "../../src/runtime/data/audio/metadata/media-paths.js";
 import { contentFingerprintForScan, weakRecordingKeyForScan } from "../../src/runtime/data/audio/metadata/repository/metadata-identifiers.js";
 import { MusicMetadataRepository } from "../../src/runtime/data/audio/metadata/repository/index.js";
@@ -68,16 +70,18 @@ import type { MediaEngine } from "../../src/runtime/platform/mpv/media-engine.js
 import { createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import type { MusicTrackScanInput } from "../../src/shared/metadata/scan-input.js";
 import { startRuntime as startBuiltRuntime } from "../../test/e2e/harness.js";
-import { playerDependencies } from "../../test/fixtures/main-music-fakes.js";
-import { benchFolders, median, timeToPlaying } from "./bench-helpers.js";
+import { benchFolders, enforceBudget, median, playerOverFmMode, smokeRun, timeToPlaying } from "./bench-helpers.js";
+import { benchLibraryFolder, generateMp3Library, type FileKind } from "./bench-library-files.js";
 
 const sizes = (process.argv[2] ?? "10000,100000").split(",").map(Number);
-const PLAY_RUNS = 15;
+const kinds = (process.argv[3] ?? "tiny,realistic").split(",") as FileKind[];
+// A smoke run takes one of each: it only shows that every step runs.
+const PLAY_RUNS = smokeRun ? 3 : 15;
 /** Pairs of first scan and bare loop at 10,000 and below (one at 100,000, where a pair takes minutes), and of reconciles at every size. */
-const SCAN_PAIRS_SMALL = 3;
-const RECONCILE_PAIRS = 5;
+const SCAN_PAIRS_SMALL = smokeRun ? 1 : 3;
+const RECONCILE_PAIRS = smokeRun ? 1 : 5;
 /** Rescans of each kind, of which the median is taken: one rescan of 100,000 files spreads ±25 % here. */
-const RESCANS = 3;
+const RESCANS = smokeRun ? 1 : 3;
 const lines: string[] = [];
 let failed = false;
 
@@ -94,49 +98,6 @@ function check(label: string, value: string, ok: boolean, goal: string): void {
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 // ---- the files -------------------------------------------------------------------
-
-function syncsafe(size: number): Buffer {
-  return Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
-}
-
-function textFrame(id: string, text: string): Buffer {
-  const body = Buffer.concat([Buffer.from([0]), Buffer.from(text, "latin1")]);
-  const header = Buffer.alloc(10);
-  header.write(id, 0, "latin1");
-  header.writeUInt32BE(body.length, 4);
-  return Buffer.concat([header, body]);
-}
-
-function id3Tag(fields: Record<string, string>): Buffer {
-  const frames = Buffer.concat(Object.entries(fields).map(([id, text]) => textFrame(id, text)));
-  return Buffer.concat([Buffer.from("ID3"), Buffer.from([3, 0, 0]), syncsafe(frames.length), frames]);
-}
-
-function generate(folder: string, count: number): void {
-  if (existsSync(join(folder, ".complete"))) return;
-  const staging = folder + ".partial";
-  execFileSync("rm", ["-rf", folder, staging]);
-  mkdirSync(staging, { recursive: true });
-  const tone = join(staging, ".tone.mp3");
-  execFileSync("ffmpeg", [
-    "-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=0.5:sample_rate=22050", "-ac", "1",
-    "-c:a", "libmp3lame", "-b:a", "32k", "-id3v2_version", "0", "-write_xing", "0", tone,
-  ]);
-  const audio = readFileSync(tone);
-  const started = performance.now();
-  for (let i = 0; i < count; i++) {
-    const artist = `Artist ${i % 500}`;
-    const album = `Album ${i % 2000}`;
-    const dir = join(staging, artist, album);
-    if (i < 2000) mkdirSync(dir, { recursive: true });
-    const tag = id3Tag({ TIT2: `Track ${i}`, TPE1: artist, TALB: album, TRCK: String((i % 12) + 1) });
-    writeFileSync(join(dir, `Track ${String(i).padStart(6, "0")}.mp3`), Buffer.concat([tag, audio]));
-  }
-  execFileSync("rm", [tone]);
-  execFileSync("mv", [staging, folder]);
-  writeFileSync(join(folder, ".complete"), "");
-  say(`generated ${count} files in ${seconds(performance.now() - started)}`);
-}
 
 async function listFiles(folder: string): Promise<string[]> {
   const files: string[] = [];
@@ -301,25 +262,30 @@ async function bareEngine(files: readonly [string, string], sockets: string): Pr
   return median(times);
 }
 
-/** `playLocalTrack` by id on the library's own tracks (the first `limit` of them), alternating two tracks. */
+/**
+ * `playLocalTrack` by id on the library's own tracks (the first `limit` of
+ * them), alternating two tracks, through the real FM mode with the back end
+ * out of reach (a closed loopback port), as on a machine without it.
+ */
 async function throughPlayer(library: LocalAudioLibraryController, limit: number, sockets: string, temporary: string): Promise<number> {
   let made: MediaEngine | null = null;
   const all = library.state.tracks;
   // the first tracks and the library's last: the two files the bare loop alternates are in every size
   const tracks = limit >= all.length ? all : Object.freeze([...all.slice(0, limit - 1), all[all.length - 1]!]);
-  const { deps } = playerDependencies(() => (made ??= createMainMediaEngine({ audioOutput: "null", socketFolder: sockets })), {
-    clock: systemClock,
-    temporaryFolder: temporary,
-    local: tracks,
-  });
-  const controller = new MainMusicPlayerController(limit >= library.state.tracks.length ? { ...deps, localLibrary: library } : deps);
+  const { controller, close } = playerOverFmMode(
+    () => (made ??= createMainMediaEngine({ audioOutput: "null", socketFolder: sockets })),
+    tracks,
+    "http://127.0.0.1:9",
+    temporary,
+    limit >= all.length ? library : undefined,
+  );
   const picks = [tracks[0]!, tracks[tracks.length - 1]!];
   const times: number[] = [];
   try {
     await controller.playLocalTrack(picks[1]!.id); // starts mpv
     for (let i = 0; i < PLAY_RUNS; i++) times.push(await timeToPlaying(made!, () => controller.playLocalTrack(picks[i % 2]!.id)));
   } finally {
-    await controller.shutdownForAppExit();
+    await close();
   }
   return median(times);
 }
@@ -374,11 +340,11 @@ interface SizeResult {
   readonly restartRescan: number;
 }
 
-async function measure(count: number): Promise<SizeResult> {
-  const libraryFolder = join(tmpdir(), `corvina-bench-scale-${count}`);
-  generate(libraryFolder, count);
+async function measure(count: number, kind: FileKind): Promise<SizeResult> {
+  const libraryFolder = benchLibraryFolder(count, kind);
+  generateMp3Library(libraryFolder, count, kind, say);
   const files = await listFiles(libraryFolder);
-  say(`\n${count} tracks (${files.length} files in ${libraryFolder})`);
+  say(`\n${count} ${kind} tracks (${files.length} files in ${libraryFolder})`);
   const home = await mkdtemp(join(tmpdir(), "corvina-bench-scale-home-"));
   const folders = benchFolders(home);
   try {
@@ -537,16 +503,18 @@ async function measure(count: number): Promise<SizeResult> {
 
 const logged = captureLog({ quiet: true });
 try {
-  const results = new Map<number, SizeResult>();
-  for (const count of sizes) results.set(count, await measure(count));
-  const small = results.get(10_000);
-  const large = results.get(100_000);
-  if (small !== undefined && large !== undefined) {
-    say("\n100,000 beside 10,000");
-    check("rescan in the same run, 100k/10k", (large.rescan / small.rescan).toFixed(2), large.rescan / small.rescan < 12, "under 12");
-    check("rescan after a restart, 100k/10k", (large.restartRescan / small.restartRescan).toFixed(2), large.restartRescan / small.restartRescan < 12, "under 12");
+  for (const kind of kinds) {
+    const results = new Map<number, SizeResult>();
+    for (const count of sizes) results.set(count, await measure(count, kind));
+    const small = results.get(10_000);
+    const large = results.get(100_000);
+    if (small !== undefined && large !== undefined) {
+      say(`\n100,000 beside 10,000 (${kind} files)`);
+      check("rescan in the same run, 100k/10k", (large.rescan / small.rescan).toFixed(2), large.rescan / small.rescan < 12, "under 12");
+      check("rescan after a restart, 100k/10k", (large.restartRescan / small.restartRescan).toFixed(2), large.restartRescan / small.restartRescan < 12, "under 12");
+    }
   }
-  process.exitCode = failed ? 1 : 0;
+  enforceBudget(!failed);
 } finally {
   logged.stop();
 }

@@ -1,46 +1,40 @@
 /**
  * The local library page on generated libraries of 10,000 and 100,000
- * tracks (small files that are not real audio: only the rows in the
- * runtime's state matter here), in Chromium against a real runtime:
+ * tracks, of tiny files and of realistic ones (tags of varied length, a
+ * cover on one file in three, which the rows draw), in Chromium against a
+ * real runtime:
  *
  *   - time from the route push to the first rows painted, beside the push
  *     of a bare page (the about placeholder) in the same run;
  *   - the 95th percentile of frame times while the list scrolls, beside the
- *     same scroll of a plain list of static rows;
+ *     same scroll of a plain list of static rows (within 1.3x);
  *   - the bridge subscriptions the page holds while scrolled, against the
  *     rows on screen times three;
  *   - the runtime's resident memory with the library, beside its figure
  *     with an empty one.
  *
- *   npm run build && npx tsx scripts/bench/local-library-page.ts [counts...]
+ *   npm run build && npx tsx scripts/bench/local-library-page.ts [counts...] [tiny|realistic ...]
  */
-import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "../../test/e2e/harness.js";
+import { enforceBudget } from "./bench-helpers.js";
+import { benchLibraryFolder, generateMp3Library, type FileKind } from "./bench-library-files.js";
 
 const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const sizes = counts.length > 0 ? counts : [10_000, 100_000];
+const named = process.argv.slice(2).filter((arg) => arg === "tiny" || arg === "realistic") as FileKind[];
+const kinds: FileKind[] = named.length > 0 ? named : ["tiny", "realistic"];
+/** The list's scroll p95 against the plain list's. */
+const SCROLL_RATIO_LIMIT = 1.3;
 const limits: Record<number, number> = { 10_000: 300, 100_000: 1000 };
-const FRAME_BUDGET_MS = 16.7;
 const SCROLL_FRAMES = 240;
 
 function rssMegabytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
   return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
-}
-
-/**
- * Copies of one second of MP3 under many names. Real audio, because the
- * scan takes far longer over files it cannot read as audio at all.
- */
-function makeLibrary(folder: string, count: number): void {
-  mkdirSync(folder, { recursive: true });
-  const seed = join(folder, "..", "seed.mp3");
-  execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1:sample_rate=22050", "-ac", "1", "-c:a", "libmp3lame", "-b:a", "32k", seed]);
-  for (let i = 0; i < count; i++) copyFileSync(seed, join(folder, `Track ${String(i).padStart(6, "0")} - Artist ${i % 500}.mp3`));
 }
 
 /** Counts the page's watches and unwatches on the bridge socket. */
@@ -143,12 +137,12 @@ const ratio = (value: number, base: number) => (base > 0 ? (value / base).toFixe
 let failed = false;
 const progress = (what: string) => process.stderr.write(`  ... ${what}\n`);
 
-for (const count of sizes) {
+for (const kind of kinds) for (const count of sizes) {
   const folder = mkdtempSync(join(tmpdir(), `corvina-bench-library-page-${count}-`));
   const empty = join(folder, "empty");
-  const music = join(folder, "library");
+  const music = benchLibraryFolder(count, kind);
   mkdirSync(empty);
-  makeLibrary(music, count);
+  generateMp3Library(music, count, kind, (text) => process.stderr.write(`  ... ${text}\n`));
 
   // The bare figure: the same runtime with an empty library and one page.
   const bare = await startRuntime({ env: { CORVINA_LIBRARY_DIR: empty, CORVINA_AUDIO_OUTPUT: "null" } });
@@ -193,13 +187,13 @@ for (const count of sizes) {
   const rss = rssMegabytes(runtime.child.pid!);
 
   const limit = limits[count] ?? 1000;
-  console.log(`\n${count.toLocaleString("en")} tracks (scan ${scanSeconds.toFixed(1)} s)`);
+  console.log(`\n${count.toLocaleString("en")} ${kind} tracks (scan ${scanSeconds.toFixed(1)} s)`);
   console.log(`  route push to first rows painted: ${firstRows.toFixed(0)} ms (bare page ${barePush.toFixed(0)} ms, ratio ${ratio(firstRows, barePush)}; limit ${limit} ms)`);
-  console.log(`  frame time while scrolling, p95: ${listP95.toFixed(1)} ms (plain list ${plainP95.toFixed(1)} ms, ratio ${ratio(listP95, plainP95)}; budget ${FRAME_BUDGET_MS} ms)`);
+  console.log(`  frame time while scrolling, p95: ${listP95.toFixed(1)} ms (plain list ${plainP95.toFixed(1)} ms, ratio ${ratio(listP95, plainP95)}; limit ${SCROLL_RATIO_LIMIT})`);
   console.log(`  bridge subscriptions while scrolled: ${subscriptions} (rows mounted ${rowsOnScreen}, in view ${visibleRows}; in view x 3 = ${visibleRows * 3}, ratio ${ratio(subscriptions, visibleRows * 3)})`);
   console.log(`  runtime RSS: ${rss.toFixed(0)} MB (empty library ${bareRss.toFixed(0)} MB, ratio ${ratio(rss, bareRss)})`);
   // A frame at the display's own rate measures 16.67 ms, so the budget allows for the rounding.
-  if (firstRows > limit || listP95 > FRAME_BUDGET_MS + 0.05) failed = true;
+  if (firstRows > limit || listP95 > plainP95 * SCROLL_RATIO_LIMIT) failed = true;
 
   await page.close();
   await runtime.stop();
@@ -208,5 +202,5 @@ for (const count of sizes) {
 
 if (failed) {
   console.log("\nOver a limit.");
-  process.exitCode = 1;
+  enforceBudget(false);
 }

@@ -27,7 +27,7 @@ import { musicMetadataStoreProvider, SqliteMusicMetadataStore } from "../../src/
 import { MethodChannel, MethodChannelRegistry } from "../../src/runtime/platform/method-channel.js";
 import { LOCAL_AUDIO_LIBRARY_CHANNEL } from "../../src/runtime/platform/local-audio-library/channel.js";
 import { registerLocalAudioLibraryHost } from "../../src/runtime/platform/local-audio-library-host.js";
-import { benchFolders } from "./bench-helpers.js";
+import { benchFolders, enforceBudget } from "./bench-helpers.js";
 
 const run = promisify(execFile);
 const count = Number(process.argv[2] ?? 10_000);
@@ -144,6 +144,7 @@ async function main(): Promise<void> {
       ].join("\n"),
     );
     for (const line of failures.slice(0, 5)) process.stdout.write(`  ${line}\n`);
+    enforceBudget(ratio < MAX_RATIO && rescan < MAX_RESCAN_SECONDS);
   } finally {
     removeSink();
     container.dispose();

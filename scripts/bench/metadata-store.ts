@@ -13,6 +13,7 @@ import Database from "better-sqlite3";
 import { EmbeddedMetadataRecord, MusicTrackRecord } from "../../src/shared/metadata/metadata-records.js";
 import { METADATA_SCHEMA_STATEMENTS } from "../../src/runtime/data/audio/metadata/store/metadata-schema.js";
 import { SqliteMusicMetadataStore } from "../../src/runtime/data/audio/metadata/store/sqlite-music-metadata-store.js";
+import { enforceBudget } from "./bench-helpers.js";
 
 const TARGET_PER_SECOND = 5_000;
 const count = Number(process.argv[2] ?? 10_000);
@@ -105,7 +106,7 @@ try {
   console.log(`store / bare:        ${(storeRate / bareRate).toFixed(2)}`);
   const ok = storeRate >= TARGET_PER_SECOND;
   console.log(`target ${TARGET_PER_SECOND} tracks/s: ${ok ? "met" : "NOT met"}`);
-  process.exitCode = ok ? 0 : 1;
+  enforceBudget(ok);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

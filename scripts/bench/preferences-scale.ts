@@ -27,7 +27,7 @@ import { makeAudioFixture } from "../../test/fixtures/audio-fixtures.js";
 import { FakeBackend } from "../../test/servers/backend/fake-backend.js";
 import { FakeFmPlanner } from "../../test/servers/backend/fm-planner.js";
 import { refusedPort } from "../../test/servers/backend/loopback-peers.js";
-import { median, storedCloudLibrary } from "./bench-helpers.js";
+import { enforceBudget, median, storedCloudLibrary } from "./bench-helpers.js";
 
 const COUNT = Number(process.argv[2] ?? 20_000);
 const PLAY_MS = Number(process.argv[3] ?? 15_000);
@@ -195,5 +195,5 @@ try {
 }
 if (failed) {
   console.log("\nOver a goal.");
-  process.exitCode = 1;
+  enforceBudget(false);
 }

@@ -63,14 +63,16 @@ export class QueueTurns {
 const ENCODE_SLICE = 250;
 
 /**
- * `JSON.stringify(items.map(toJson))`, equal to it byte for byte, built a
- * slice at a time with loop turns between slices.
+ * `JSON.stringify(items.map(toJson))` (of `items` themselves without a
+ * `toJson`), equal to it byte for byte, built a slice at a time with loop
+ * turns between slices.
  */
-export async function encodeJsonListInTurns<T>(items: readonly T[], toJson: (item: T) => unknown, turns = new LoopTurns()): Promise<string> {
+export async function encodeJsonListInTurns<T>(items: readonly T[], toJson?: (item: T) => unknown, turns = new LoopTurns()): Promise<string> {
   const parts: string[] = [];
   for (let start = 0; start < items.length; start += ENCODE_SLICE) {
+    const slice = items.slice(start, start + ENCODE_SLICE);
     // A slice is never empty, so its text is "[...]" with at least one element inside.
-    parts.push(JSON.stringify(items.slice(start, start + ENCODE_SLICE).map(toJson)).slice(1, -1));
+    parts.push(JSON.stringify(toJson === undefined ? slice : slice.map(toJson)).slice(1, -1));
     await turns.pass();
   }
   return `[${parts.join(",")}]`;

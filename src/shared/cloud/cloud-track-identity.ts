@@ -4,9 +4,8 @@
  * valid metadata key), a weak fingerprint that also matches a copy on
  * another source, and the order every track list is kept in.
  */
-import { sizeUnit } from "../identity/local-track-identity.js";
-import { normalizeTrackText } from "../identity/normalize-track-text.js";
-import { stableHash } from "../identity/stable-hash.js";
+import { hashContentParts } from "../identity/local-track-identity.js";
+import { stableHashStream, BAR } from "../identity/stable-hash.js";
 import type { CloudDateTime } from "./cloud-date-time.js";
 import type { CloudStorageProvider } from "./cloud-records.js";
 
@@ -24,17 +23,9 @@ export interface CloudTrackIdentitySource {
 
 /** The track's own id plays no part, so it can be worked out for a track whose id is still empty. */
 export function cloudAudioStableTrackId(track: Omit<CloudTrackIdentitySource, "modifiedAt">): string {
-  return stableHash(
-    [
-      track.provider,
-      track.accountId,
-      track.remoteFileId,
-      normalizeTrackText(track.title),
-      normalizeTrackText(track.artist ?? ""),
-      track.extension.toLowerCase(),
-      String(sizeUnit(track.sizeBytes)),
-    ].join("|"),
-  );
+  stableHashStream.text(track.provider).code(BAR).text(track.accountId).code(BAR).text(track.remoteFileId).code(BAR);
+  hashContentParts(track);
+  return stableHashStream.digest();
 }
 
 /**
@@ -50,15 +41,8 @@ export function cloudModifiedDayBucket(time: CloudDateTime): number {
 
 /** Leaves out provider, account and file id, so a copy elsewhere or a same-day re-upload matches. */
 export function cloudAudioWeakFingerprint(track: CloudTrackIdentitySource): string {
-  return stableHash(
-    [
-      normalizeTrackText(track.title),
-      normalizeTrackText(track.artist ?? ""),
-      track.extension.toLowerCase(),
-      String(sizeUnit(track.sizeBytes)),
-      String(cloudModifiedDayBucket(track.modifiedAt)),
-    ].join("|"),
-  );
+  hashContentParts(track);
+  return stableHashStream.code(BAR).text(String(cloudModifiedDayBucket(track.modifiedAt))).digest();
 }
 
 /**

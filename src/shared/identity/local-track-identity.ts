@@ -1,5 +1,5 @@
-import { normalizeTrackText } from "./normalize-track-text.js";
-import { stableHash } from "./stable-hash.js";
+import { normalizeAsciiTrackText, normalizeTrackText, normalizedCodes } from "./normalize-track-text.js";
+import { stableHash, stableHashStream, BAR, type StableHashState } from "./stable-hash.js";
 
 /** What the identities of a local file are made from (the fields of a local library track). */
 export interface LocalTrackIdentitySource {
@@ -23,21 +23,43 @@ export function sizeUnit(sizeBytes: number): number {
 
 /** Depends on the path alone: a moved or renamed file gets another id. */
 export function localAudioTrackInstanceId(track: LocalTrackIdentitySource): string {
-  return stableHash(track.filePath.trim() === "" ? track.id : track.filePath);
+  const path = track.filePath;
+  if (path.trim() === "") return stableHash(track.id);
+  // A library lists a folder's files one after another: the hash of their
+  // folder's path is worked out once and each file hashes its name alone.
+  const slash = path.lastIndexOf("/") + 1;
+  if (slash !== lastFolder.length || !path.startsWith(lastFolder)) {
+    lastFolder = path.slice(0, slash);
+    lastFolderState = stableHashStream.text(lastFolder).state;
+  }
+  return stableHashStream.resume(lastFolderState).text(path, slash).digest();
 }
 
-function contentParts(track: LocalTrackIdentitySource): string[] {
-  return [
-    normalizeTrackText(track.title),
-    normalizeTrackText(track.artist ?? ""),
-    track.extension.toLowerCase(),
-    String(sizeUnit(track.sizeBytes)),
-  ];
+let lastFolder = "";
+let lastFolderState: StableHashState = stableHashStream.state;
+
+/** Feeds a title or artist's normal form to the hash stream. */
+function hashNormalizedTrackText(text: string): void {
+  const length = normalizeAsciiTrackText(text);
+  if (length >= 0) stableHashStream.codes(normalizedCodes(), length);
+  else stableHashStream.text(normalizeTrackText(text));
+}
+
+/**
+ * Feeds the content parts of a track, local or cloud, joined by "|":
+ * normalised title, normalised artist, lower-case extension, size unit.
+ */
+export function hashContentParts(track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">): void {
+  hashNormalizedTrackText(track.title);
+  stableHashStream.code(BAR);
+  hashNormalizedTrackText(track.artist ?? "");
+  stableHashStream.code(BAR).text(lowerCaseExtension(track.extension)).code(BAR).text(String(sizeUnit(track.sizeBytes)));
 }
 
 /** A content id that survives a move; "local:" + it is the legacy track key. */
 export function localAudioStableTrackId(track: LocalTrackIdentitySource): string {
-  return stableHash(contentParts(track).join("|"));
+  hashContentParts(track);
+  return stableHashStream.digest();
 }
 
 /**
@@ -46,7 +68,20 @@ export function localAudioStableTrackId(track: LocalTrackIdentitySource): string
  * worked out by the runtime in its own time zone.
  */
 export function localAudioWeakFingerprint(track: LocalTrackIdentitySource, modifiedDayBucket: number): string {
-  return stableHash([...contentParts(track), String(modifiedDayBucket)].join("|"));
+  hashContentParts(track);
+  return stableHashStream.code(BAR).text(String(modifiedDayBucket)).digest();
+}
+
+/** A library holds a handful of extensions: each is lower-cased once. */
+const lowerExtensions = new Map<string, string>();
+
+function lowerCaseExtension(extension: string): string {
+  let lower = lowerExtensions.get(extension);
+  if (lower === undefined) {
+    lower = extension.toLowerCase();
+    if (lowerExtensions.size < 256) lowerExtensions.set(extension, lower);
+  }
+  return lower;
 }
 
 /** The metadata key of a local track. */

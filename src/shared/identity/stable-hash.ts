@@ -18,16 +18,86 @@ const PRIME_LOW_PART = 0x1b3;
  * of tracks hash every path on each snapshot.
  */
 export function stableHash(text: string): string {
-  let hi = BASIS_HI;
-  let lo = BASIS_LO;
-  for (let i = 0; i < text.length; i++) {
-    lo = (lo ^ text.charCodeAt(i)) >>> 0;
-    const carry = ((lo >>> 16) * PRIME_LOW_PART + (((lo & 0xffff) * PRIME_LOW_PART) >>> 16)) >>> 16;
-    hi = (Math.imul(hi, PRIME_LOW_PART) + (lo << 8) + carry) & 0x7fffffff;
-    lo = Math.imul(lo, PRIME_LOW_PART) >>> 0;
-  }
-  return hexOf(hi, lo);
+  return stableHashStream.text(text).digest();
 }
+
+/**
+ * `stableHash` of several pieces as if they were joined into one text, fed
+ * one after another: the ids and fingerprints of a large library hash
+ * several short parts per track, and joining them first makes a text per
+ * part and one more per track. `digest` gives the hash and starts anew.
+ */
+export interface StableHashState {
+  readonly hi: number;
+  readonly lo: number;
+}
+
+class StableHashStream {
+  private hi = BASIS_HI;
+  private lo = BASIS_LO;
+
+  /** The code units of `text` from `start` on. */
+  text(text: string, start = 0): this {
+    let hi = this.hi;
+    let lo = this.lo;
+    for (let i = start; i < text.length; i++) {
+      lo = (lo ^ text.charCodeAt(i)) >>> 0;
+      const carry = ((lo >>> 16) * PRIME_LOW_PART + (((lo & 0xffff) * PRIME_LOW_PART) >>> 16)) >>> 16;
+      hi = (Math.imul(hi, PRIME_LOW_PART) + (lo << 8) + carry) & 0x7fffffff;
+      lo = Math.imul(lo, PRIME_LOW_PART) >>> 0;
+    }
+    this.hi = hi;
+    this.lo = lo;
+    return this;
+  }
+
+  /** The first `length` code units of `codes`. */
+  codes(codes: Uint16Array, length: number): this {
+    let hi = this.hi;
+    let lo = this.lo;
+    for (let i = 0; i < length; i++) {
+      lo = (lo ^ codes[i]!) >>> 0;
+      const carry = ((lo >>> 16) * PRIME_LOW_PART + (((lo & 0xffff) * PRIME_LOW_PART) >>> 16)) >>> 16;
+      hi = (Math.imul(hi, PRIME_LOW_PART) + (lo << 8) + carry) & 0x7fffffff;
+      lo = Math.imul(lo, PRIME_LOW_PART) >>> 0;
+    }
+    this.hi = hi;
+    this.lo = lo;
+    return this;
+  }
+
+  /** The state after what was fed so far; `resume` goes on from it. */
+  get state(): StableHashState {
+    return { hi: this.hi, lo: this.lo };
+  }
+
+  resume(state: StableHashState): this {
+    this.hi = state.hi;
+    this.lo = state.lo;
+    return this;
+  }
+
+  code(code: number): this {
+    const lo = (this.lo ^ code) >>> 0;
+    const carry = ((lo >>> 16) * PRIME_LOW_PART + (((lo & 0xffff) * PRIME_LOW_PART) >>> 16)) >>> 16;
+    this.hi = (Math.imul(this.hi, PRIME_LOW_PART) + (lo << 8) + carry) & 0x7fffffff;
+    this.lo = Math.imul(lo, PRIME_LOW_PART) >>> 0;
+    return this;
+  }
+
+  digest(): string {
+    const hash = hexOf(this.hi, this.lo);
+    this.hi = BASIS_HI;
+    this.lo = BASIS_LO;
+    return hash;
+  }
+}
+
+/** "|", which joins the parts of ids and fingerprints. */
+export const BAR = 0x7c;
+
+/** The one stream: hashing never waits, so no two hashes share it at once. */
+export const stableHashStream = new StableHashStream();
 
 const HEX_DIGITS = Array.from("0123456789abcdef", (digit) => digit.charCodeAt(0));
 const hexCodes = new Array<number>(16);
@@ -43,5 +113,6 @@ function hexOf(hi: number, lo: number): string {
     hi >>>= 4;
     lo >>>= 4;
   }
-  return String.fromCharCode(...hexCodes);
+  const c = hexCodes;
+  return String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!);
 }

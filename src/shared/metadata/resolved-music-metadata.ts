@@ -76,6 +76,17 @@ export function artworkMediaUrl(trackKey: string, version?: string): string {
   return version === undefined ? base : `${base}?v=${encodeURIComponent(version)}`;
 }
 
+const ARTWORK_PREFIX = "/media/artwork/";
+
+/**
+ * The address a list row draws a cover from: for the runtime's own cover
+ * file, its small rendition ("/media/artwork-thumb/..."), so a row decodes
+ * no full-size image; any other address unchanged.
+ */
+export function artworkThumbnailUrl(artworkUrl: string): string {
+  return artworkUrl.startsWith(ARTWORK_PREFIX) ? `/media/artwork-thumb/${artworkUrl.slice(ARTWORK_PREFIX.length)}` : artworkUrl;
+}
+
 export function resolvedMusicMetadataView(trackKey: string, metadata: ResolvedMusicMetadata): ResolvedMusicMetadataView {
   const path = metadata.artworkPath;
   let artworkUrl: string | null = null;

@@ -4,7 +4,7 @@ import { cloudAudioStableTrackId, cloudAudioWeakFingerprint } from "../../../../
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import type { CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
 import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
-import { modifiedDayBucket } from "../metadata/day-bucket.js";
+import { LocalDays } from "../metadata/day-bucket.js";
 import { encodeJsonListInTurns } from "../../../base/loop-turns.js";
 import { FmScene } from "./fm-scene.js";
 
@@ -16,7 +16,7 @@ export type FmCloudTrack = Pick<
   "id" | "title" | "artist" | "fileName" | "extension" | "sizeBytes" | "modifiedAt" | "provider" | "accountId" | "remoteFileId"
 >;
 
-/** One library track as the planner sees it. */
+/** One library track as the planner sees it, its keys in the order a sync's body lists them. */
 export interface FmLibraryTrackItem {
   readonly clientTrackId: string;
   readonly weakFingerprint: string;
@@ -25,35 +25,57 @@ export interface FmLibraryTrackItem {
   readonly fileName: string;
   readonly extension: string;
   readonly sizeBytes: number;
-  /** A local file's time is held in local time; a cloud file's as its source gave it. */
-  readonly modifiedAt: CloudDateTime;
-  /** `modifiedAt` as the back end reads it: ISO 8601, "Z" only for a time held in UTC. */
-  readonly modifiedAtText: string;
+  /**
+   * The modification time as the back end reads it: ISO 8601, a local
+   * file's in local time, a cloud file's as its source gave it ("Z" only
+   * for a time held in UTC).
+   */
+  readonly modifiedAt: string;
 }
 
 /**
- * The time with its text. The text is built of a dozen joined pieces, which
- * the engine keeps as a tree of joints (about 300 bytes) until something
- * reads its characters; reading one here lets the next collection keep the
- * flat 23 characters alone, for each of a large library's items.
+ * A text read once, so that it is kept flat. A text built of a dozen
+ * joined pieces is held as a tree of joints (about 300 bytes) until
+ * something reads its characters; reading one here lets the next
+ * collection keep the flat 23 characters alone, for each of a large
+ * library's items.
  */
-function withText(modifiedAt: CloudDateTime): { modifiedAt: CloudDateTime; modifiedAtText: string } {
-  const modifiedAtText = modifiedAt.toIso8601();
-  modifiedAtText.charCodeAt(0);
-  return { modifiedAt, modifiedAtText };
+function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
+const scratchDate = new Date(0);
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, "0"));
+
+/**
+ * `CloudDateTime.local(epochMs).toIso8601()`, its date taken from the day
+ * the moment falls on: the days of a library's times repeat, and the
+ * time's own fields need only one date.
+ */
+function localIso8601(epochMs: number, days: LocalDays): string {
+  if (!Number.isFinite(epochMs)) return CloudDateTime.local(epochMs).toIso8601();
+  const whole = Math.floor(epochMs);
+  const moment = scratchDate;
+  moment.setTime(whole);
+  const ms = moment.getMilliseconds();
+  return flat(
+    `${days.of(whole).dateText}T${TWO_DIGITS[moment.getHours()]}:${TWO_DIGITS[moment.getMinutes()]}:${TWO_DIGITS[moment.getSeconds()]}.${ms < 10 ? "00" : ms < 100 ? "0" : ""}${ms}`,
+  );
 }
 
 export const FmLibraryTrackItem = Object.freeze({
-  local(track: LocalAudioTrack): FmLibraryTrackItem {
+  /** `clientTrackId` is the id of the same path when the caller has it (hashing it again is most of an item's cost). */
+  local(track: LocalAudioTrack, days = new LocalDays(), clientTrackId: string | null = null): FmLibraryTrackItem {
     return Object.freeze({
-      clientTrackId: localAudioTrackInstanceId(track),
-      weakFingerprint: localAudioWeakFingerprint(track, modifiedDayBucket(track.modifiedAt)),
+      clientTrackId: clientTrackId ?? localAudioTrackInstanceId(track),
+      weakFingerprint: localAudioWeakFingerprint(track, days.of(Math.trunc(track.modifiedAt)).bucket),
       title: track.title,
       artist: track.artist,
       fileName: track.fileName,
       extension: track.extension,
       sizeBytes: track.sizeBytes,
-      ...withText(CloudDateTime.local(track.modifiedAt)),
+      modifiedAt: localIso8601(track.modifiedAt, days),
     });
   },
 
@@ -66,7 +88,7 @@ export const FmLibraryTrackItem = Object.freeze({
       fileName: track.fileName,
       extension: track.extension,
       sizeBytes: track.sizeBytes,
-      ...withText(track.modifiedAt),
+      modifiedAt: flat(track.modifiedAt.toIso8601()),
     });
   },
 });
@@ -128,19 +150,20 @@ class FmLibraryItemCache<T extends { readonly id: string }> {
   unchanged = false;
 
   constructor(
-    private readonly make: (track: T) => FmLibraryTrackItem,
+    private readonly make: (track: T, days: LocalDays, before: T | null, itemBefore: FmLibraryTrackItem | null) => FmLibraryTrackItem,
     private readonly same: (a: T, b: T) => boolean,
   ) {}
 
   itemsOf(tracks: readonly T[]): FmLibraryTrackItem[] {
     const items = new Array<FmLibraryTrackItem>(tracks.length);
     let unchanged = tracks.length === this.tracks.length;
+    const days = new LocalDays();
     for (let i = 0; i < tracks.length; i++) {
       const track = tracks[i]!;
       let at = i < this.tracks.length && this.tracks[i]!.id === track.id ? i : -1;
       if (at < 0 && track.id !== "") at = this.indexOf(track.id);
       const reused = at >= 0 && this.same(this.tracks[at]!, track);
-      items[i] = reused ? this.items[at]! : this.make(track);
+      items[i] = reused ? this.items[at]! : this.make(track, days, at >= 0 ? this.tracks[at]! : null, at >= 0 ? this.items[at]! : null);
       if (!reused || at !== i) unchanged = false;
     }
     this.unchanged = unchanged;
@@ -187,26 +210,17 @@ const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
 /** The snapshot of the last lists, given again while neither list changes. */
 let lastSnapshot: FmLibraryTrackSnapshot | null = null;
 
-const localItems = new FmLibraryItemCache<LocalAudioTrack>((track) => FmLibraryTrackItem.local(track), sameLocal);
+/** A changed track whose path stayed keeps its id: only its path is hashed into it. */
+const localItems = new FmLibraryItemCache<LocalAudioTrack>(
+  (track, days, before, itemBefore) =>
+    FmLibraryTrackItem.local(track, days, before !== null && before.filePath === track.filePath && before.id === track.id ? itemBefore!.clientTrackId : null),
+  sameLocal,
+);
 const cloudItems = new FmLibraryItemCache<FmCloudTrack>((track) => FmLibraryTrackItem.cloud(track), sameCloud);
 
 
 
 export const FM_PLANNER_VERSION = 1;
-
-/** One track of a library sync's body, keys in the order the back end reads them. */
-function fmLibrarySyncTrack(item: FmLibraryTrackItem): Record<string, unknown> {
-  return {
-    clientTrackId: item.clientTrackId,
-    weakFingerprint: item.weakFingerprint,
-    title: item.title,
-    artist: item.artist,
-    fileName: item.fileName,
-    extension: item.extension,
-    sizeBytes: item.sizeBytes,
-    modifiedAt: item.modifiedAtText,
-  };
-}
 
 /**
  * The tracks' text of the last snapshot a body was written for. A large
@@ -220,7 +234,7 @@ let lastTracksText: { readonly snapshot: FmLibraryTrackSnapshot; readonly text: 
 /** The JSON text of a library sync's body, keys in the order the back end reads them. */
 export async function fmLibrarySyncBodyText(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<string> {
   if (lastTracksText?.snapshot !== snapshot) {
-    const text = encodeJsonListInTurns(snapshot.items, fmLibrarySyncTrack);
+    const text = encodeJsonListInTurns(snapshot.items);
     lastTracksText = { snapshot, text };
     text.catch(() => {
       if (lastTracksText?.text === text) lastTracksText = null;

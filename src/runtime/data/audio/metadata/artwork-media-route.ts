@@ -1,5 +1,9 @@
 import { isWebAddress, musicMetadataResolveInput } from "../../../../shared/metadata/resolved-music-metadata.js";
+import { join } from "node:path";
 import { registerMediaRoute } from "../../../bridge/media.js";
+import { appFolders } from "../../../base/folders.js";
+import { scaleImageWithMpv } from "../../../platform/mpv/mpv-image-scaler.js";
+import { ArtworkThumbnails } from "./artwork-thumbnails.js";
 import { appContainer, type ProviderContainer } from "../../../holders/index.js";
 import { resolveAppMediaPath } from "./media-paths.js";
 import { confinedRealPath, imageKindOf, readRegularFile } from "./resolvers/media-confinement.js";
@@ -10,6 +14,7 @@ import { localAudioLibraryProvider } from "../local-audio-library/local-audio-li
 
 export const ARTWORK_MEDIA_ROUTE = "artwork";
 export const CANDIDATE_ARTWORK_MEDIA_ROUTE = "candidate-artwork";
+export const ARTWORK_THUMBNAIL_MEDIA_ROUTE = "artwork-thumb";
 
 /** Enough of the file to tell the five image formats apart. */
 const IMAGE_HEAD_BYTES = 16;
@@ -98,6 +103,22 @@ function approve(file: string | null): string | null {
 registerMediaRoute(ARTWORK_MEDIA_ROUTE, async (trackKey) => approve(await resolveTrackArtworkFile(appContainer(), trackKey)), {
   roots: () => [...approvedFiles],
 });
+
+const thumbnails = new ArtworkThumbnails(() => join(appFolders().cache, "artwork-thumbnails"), scaleImageWithMpv);
+
+/**
+ * `/media/artwork-thumb/<track key>`: the track's cover as a small
+ * rendition for list rows, once it is made; until then the cover itself.
+ */
+registerMediaRoute(
+  ARTWORK_THUMBNAIL_MEDIA_ROUTE,
+  async (trackKey) => {
+    const file = approve(await resolveTrackArtworkFile(appContainer(), trackKey));
+    if (file === null) return null;
+    return approve(await thumbnails.thumbnailOf(file)) ?? file;
+  },
+  { roots: () => [...approvedFiles] },
+);
 
 // `/media/candidate-artwork/<candidate id>?track=<track key>`, resolved in the app's container.
 registerMediaRoute(

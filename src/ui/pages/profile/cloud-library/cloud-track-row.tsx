@@ -14,6 +14,7 @@ import { tapHighlightSx, useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
 import { PLAYER, TrackRowCover, TrackRowTitleLine, useRowPlayState, useTrackRowWatches, type RowPlayState } from "../../../widgets/music-library/index.js";
 import { CloudProviderLogo } from "./cloud-provider-logo.js";
+import { artworkThumbnailUrl } from "../../../../shared/metadata/resolved-music-metadata.js";
 
 /** A row (10 px above and below a 44 px cover) and its 1 px divider. */
 export const CLOUD_TRACK_ROW_HEIGHT = 65;
@@ -122,7 +123,7 @@ export const CloudTrackRow = memo(function CloudTrackRow({ track, onEdit }: Clou
 
 /** The 44 px cover: the runtime's artwork when it has one and it loads, the provider's fallback otherwise. */
 function CloudTrackArtwork({ artworkUrl, provider, playState }: { artworkUrl: string | null; provider: CloudStorageProvider; playState: RowPlayState }) {
-  const source = artworkUrl !== null && artworkUrl.startsWith(ARTWORK_ROUTE) ? artworkUrl : null;
+  const source = artworkUrl !== null && artworkUrl.startsWith(ARTWORK_ROUTE) ? artworkThumbnailUrl(artworkUrl) : null;
   const Icon = playState === 2 ? PauseRounded : PlayArrowRounded;
   return (
     <span style={{ position: "relative", flex: "none", width: 44, height: 44, borderRadius: 10, overflow: "hidden" }}>

@@ -68,15 +68,15 @@ describe("a local track row", () => {
   });
 
   it.each([
-    ["a cover on the runtime's artwork route", "/media/artwork/x?v=1", true],
-    ["a web address, which a row never loads", "https://covers.example/a.jpg", false],
-  ])("with %s asks for no embedded cover", async (_name, artworkUrl, image) => {
+    ["a cover on the runtime's artwork route, drawn from its small rendition", "/media/artwork/x?v=1", "/media/artwork-thumb/x?v=1"],
+    ["a web address, which a row never loads", "https://covers.example/a.jpg", null],
+  ])("with %s asks for no embedded cover", async (_name, artworkUrl, drawn) => {
     const runtime = renderRow();
     await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ artworkUrl }));
     await nextFrame();
     expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(0);
-    expect(screen.queryByTestId("local-track-cover")?.getAttribute("src") ?? null).toBe(image ? artworkUrl : null);
-    expect(screen.queryByTestId("local-track-cover-fallback") !== null).toBe(!image);
+    expect(screen.queryByTestId("local-track-cover")?.getAttribute("src") ?? null).toBe(drawn);
+    expect(screen.queryByTestId("local-track-cover-fallback") !== null).toBe(drawn === null);
   });
 
   it("a track the page already asked about is not asked about again by a new row", async () => {

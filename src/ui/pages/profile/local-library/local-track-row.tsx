@@ -6,7 +6,7 @@ import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent } from "re
 import { localTrackKey } from "../../../../shared/identity/local-track-identity.js";
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { isWebAddress } from "../../../../shared/metadata/resolved-music-metadata.js";
+import { artworkThumbnailUrl, isWebAddress } from "../../../../shared/metadata/resolved-music-metadata.js";
 import { MainMusicPlaylistSource } from "../../../../shared/player/main-music-track.js";
 import { argbToCss, withAlpha } from "../../../../shared/skin/index.js";
 import { call } from "../../../bridge/index.js";
@@ -189,8 +189,8 @@ export const LocalTrackRow = memo(function LocalTrackRow({
 function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: string | null; playState: RowPlayState; onTap: () => void }) {
   const skin = useSkin();
   const l10n = useL10n();
-  // The row never loads covers from the network: only the runtime's own artwork route.
-  const source = artworkUrl !== null && !isWebAddress(artworkUrl) ? artworkUrl : null;
+  // The row never loads covers from the network: only the runtime's own artwork route, as its small rendition.
+  const source = artworkUrl !== null && !isWebAddress(artworkUrl) ? artworkThumbnailUrl(artworkUrl) : null;
   const label = playState === 2 ? (l10n.isZh ? "暂停歌曲" : "Pause track") : l10n.isZh ? "播放歌曲" : "Play track";
   const Icon = playState === 2 ? PauseRounded : PlayArrowRounded;
   const radius = Math.min(skin.chrome.controlRadius, 12);
