@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type RefObject } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from "react";
 import { argbToCss, withAlpha, type CorvinaSkinData } from "../../../shared/skin/index.js";
 import { SkinPanel, useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
@@ -22,6 +22,17 @@ function sameLines(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * The lines given last time when they equal the new ones element by element:
+ * the home page derives a new list on every update (four times a second while
+ * the music plays), and an unchanged list keeps the cards from being built again.
+ */
+function useSteadyLines(lines: readonly string[]): readonly string[] {
+  const steady = useRef(lines);
+  if (!sameLines(steady.current, lines)) steady.current = lines;
+  return steady.current;
 }
 
 /** Card opacity: the current line in full, earlier lines dimmer than the ones to come. */
@@ -53,8 +64,9 @@ function animateScroll(area: HTMLElement, to: number, running: { handle: number 
  * The lines of what is on air as a column of cards under an animated header:
  * the current line marked and scrolled into view, the others dimmed.
  */
-export function ConversationLog({ scrollRef, lines, currentIndex, live }: ConversationLogProps) {
+export function ConversationLog({ scrollRef, lines: given, currentIndex, live }: ConversationLogProps) {
   const skin = useSkin();
+  const lines = useSteadyLines(given);
   const previous = useRef<{ lines: readonly string[]; index: number } | null>(null);
   const scrolling = useRef<{ handle: number | null }>({ handle: null });
 
@@ -76,6 +88,15 @@ export function ConversationLog({ scrollRef, lines, currentIndex, live }: Conver
     };
   }, []);
 
+  // Each card renders again only when its text or its current / earlier / later mark changed.
+  const cards = useMemo(
+    () =>
+      lines.map((line, i) => (
+        <LogEntry key={i} index={i} text={line} isCurrent={i === currentIndex} opacity={logEntryOpacity(i, currentIndex)} skin={skin} />
+      )),
+    [lines, currentIndex, skin],
+  );
+
   return (
     <SkinPanel
       data-testid="conversation-log"
@@ -91,15 +112,21 @@ export function ConversationLog({ scrollRef, lines, currentIndex, live }: Conver
         data-testid="conversation-log-scroll"
         style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", padding: "20px 16px", position: "relative" }}
       >
-        {lines.map((line, i) => (
-          <LogEntry key={i} index={i} text={line} isCurrent={i === currentIndex} opacity={logEntryOpacity(i, currentIndex)} skin={skin} />
-        ))}
+        {cards}
       </div>
     </SkinPanel>
   );
 }
 
-function LogEntry({ index, text, isCurrent, opacity, skin }: { index: number; text: string; isCurrent: boolean; opacity: number; skin: CorvinaSkinData }) {
+interface LogEntryProps {
+  index: number;
+  text: string;
+  isCurrent: boolean;
+  opacity: number;
+  skin: CorvinaSkinData;
+}
+
+const LogEntry = memo(function LogEntry({ index, text, isCurrent, opacity, skin }: LogEntryProps) {
   const pal = skin.palette;
   const style: CSSProperties = {
     ...textStyleCss(skin.theme.textTheme.bodyLarge),
@@ -123,7 +150,7 @@ function LogEntry({ index, text, isCurrent, opacity, skin }: { index: number; te
       {text}
     </div>
   );
-}
+});
 
 /**
  * The header's row: status light, animated title and "LIVE" badge, all
