@@ -173,10 +173,11 @@ function CyberClock({ text, width, height, skin }: FaceProps) {
   useEffect(() => {
     const scan = scanRef.current;
     if (!scan || typeof scan.animate !== "function") return;
+    // Whole pixels: a frame that would move the faint line by a fraction of one changes nothing on screen.
     const animation = scan.animate([{ transform: "translateY(0px)" }, { transform: `translateY(${height}px)` }], {
       duration: scanPeriodMs,
       iterations: Infinity,
-      easing: "linear",
+      easing: `steps(${Math.max(1, Math.round(height))}, end)`,
     });
     return () => animation.cancel();
   }, [height]);
