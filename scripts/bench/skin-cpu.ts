@@ -105,7 +105,18 @@ async function ensurePlaying(bridge: BridgeClient): Promise<void> {
   player.unwatch();
 }
 
-const logCards = (page: Page, count: number) => page.waitForFunction((n) => document.querySelectorAll("[data-testid=log-entry]").length === n, count, { timeout: 60_000 });
+/** Waits for the log to show `count` cards (or, with `other`, any number but it) and returns how many it shows. */
+async function logCards(page: Page, count: number, other = false): Promise<number> {
+  await page.waitForFunction(
+    ([n, not]) => {
+      const shown = document.querySelectorAll("[data-testid=log-entry]").length;
+      return not ? shown > 0 && shown !== n : shown === n;
+    },
+    [count, other] as const,
+    { timeout: 180_000 },
+  );
+  return page.locator("[data-testid=log-entry]").count();
+}
 
 /** An audio file of silence long enough for the lyrics, made once per run. */
 function silentTrack(folder: string, seconds: number): string {
@@ -212,10 +223,12 @@ try {
   await page.getByTestId("player-mode-home").waitFor();
   const demo: Figure[] = [];
   const long: Figure[] = [];
+  let demoLines = 0;
   for (let round = 0; round < ROUNDS; round++) {
     await bridge.call("mainMusicPlayer", "startDiveVeviTheme");
     await ensurePlaying(bridge);
-    await logCards(page, 10);
+    // The demo's ten lines, or a narration's cues when one has started over the theme.
+    demoLines = await logCards(page, LYRICS_LINES, true);
     demo.push(await measure(session, page));
     await bridge.call("mainMusicPlayer", "playLocalTrack", [track.id]);
     await ensurePlaying(bridge);
@@ -230,7 +243,7 @@ try {
   const lyricsOk = lyricsRatio <= MAX_LYRICS_RATIO;
   failed ||= !lyricsOk;
   console.log(
-    `pixel player, 10 demo lines        renderer ${cores(demoFigure.renderer)}  gpu ${cores(demoFigure.gpu)}  whole ${cores(total(demoFigure))}  frame p95 ${demoFigure.p95.toFixed(1)} ms\n` +
+    `${`pixel player, ${demoLines} demo lines`.padEnd(35)} renderer ${cores(demoFigure.renderer)}  gpu ${cores(demoFigure.gpu)}  whole ${cores(total(demoFigure))}  frame p95 ${demoFigure.p95.toFixed(1)} ms\n` +
       `pixel player, ${`${LYRICS_LINES} lyrics lines`.padEnd(21)} renderer ${cores(longFigure.renderer)}  gpu ${cores(longFigure.gpu)}  whole ${cores(total(longFigure))}  frame p95 ${longFigure.p95.toFixed(1)} ms` +
       `  ${lyricsRatio.toFixed(2)}x the demo (budget ${MAX_LYRICS_RATIO}x)${lyricsOk ? "" : "  OVER BUDGET"}`,
   );
