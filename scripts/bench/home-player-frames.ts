@@ -1,15 +1,23 @@
 // The home page's player mode while the music plays: frame intervals in
 // Chromium over 300 animation frames (95th percentile, no CPU throttle) and
-// React commits per second, beside a bare page's frames measured in the same
-// run. Run: bash scripts/build.sh && npx tsx scripts/bench/home-player-frames.ts
+// React commits per second as measured, beside a bare page's frames measured
+// in the same run. The commits' budget is what the page is built to render:
+// the lyric clock's four updates a second and the clock's one; more makes
+// the run exit with 1 (not in a small run, CORVINA_BENCH_SMOKE=1).
+// Run: bash scripts/build.sh && npx tsx scripts/bench/home-player-frames.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { LYRIC_CLOCK_MS } from "../../src/ui/pages/home/lyric-clock.js";
 import { startRuntime } from "../../test/e2e/harness.js";
 
 const FRAMES = 300;
 const COMMIT_WINDOW_MS = 5000;
+/** Commits a second while playing: the lyric clock's and the clock's tick. */
+const COMMITS_BUDGET = 1000 / LYRIC_CLOCK_MS + 1;
+const smoke = process.env.CORVINA_BENCH_SMOKE === "1";
+let failed = false;
 
 /** Counts React commits through the hook React reports to when one is installed before it loads. */
 const commitCounter = `
@@ -73,13 +81,20 @@ try {
     const playing = await page.getByTestId("player-bar-play").getAttribute("data-playing");
     const homeP95 = percentile(homeIntervals, 95);
     const commitsPerSecond = ((after - before) * 1000) / COMMIT_WINDOW_MS;
+    // One commit of slack over the window: a tick may fall on either side of its edges.
+    const commitsOk = after - before <= (COMMITS_BUDGET * COMMIT_WINDOW_MS) / 1000 + 1;
+    failed ||= !commitsOk;
     console.log(
       `${skin.padEnd(5)} player mode: frame p95 ${homeP95.toFixed(2)} ms (ratio to bare ${(homeP95 / bareP95).toFixed(3)}), median ${percentile(homeIntervals, 50).toFixed(2)} ms; ` +
-        `React commits/s while playing ${commitsPerSecond.toFixed(2)} (budget 4); playing throughout: ${playing === "true"}`,
+        `React commits/s while playing ${commitsPerSecond.toFixed(2)} (budget ${COMMITS_BUDGET})${commitsOk ? "" : " OVER BUDGET"}; playing throughout: ${playing === "true"}`,
     );
   }
 } finally {
   await runtime.stop();
   rmSync(home, { recursive: true, force: true });
   rmSync(library, { recursive: true, force: true });
+}
+if (failed) {
+  if (smoke) console.log("(a small run: the budget above is reported, not enforced)");
+  else process.exitCode = 1;
 }

@@ -190,6 +190,49 @@ describe("skin clock faces", () => {
     }
   }, 60_000);
 
+  it("cyber: frames and glitches of an unchanged time draw no blurred glow again; a new minute draws only the changed digits' glow", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    try {
+      // Count the strokes drawn through a blur filter on any 2D canvas, and glitch at every poll.
+      await page.addInitScript(() => {
+        const counts = { blurred: 0 };
+        (window as unknown as { blurCounts: typeof counts }).blurCounts = counts;
+        const stroke = CanvasRenderingContext2D.prototype.stroke;
+        CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, path?: Path2D) {
+          if (this.filter.includes("blur")) counts.blurred++;
+          return path ? stroke.call(this, path) : (stroke as () => void).call(this);
+        };
+        Math.random = () => 0.95;
+      });
+      await page.clock.install({ time: new Date(Date.UTC(2026, 0, 5, 9, 5, 0)) });
+      await page.goto(`${base}?view=face&skin=cyber`);
+      await page.getByTestId("skin-clock").waitFor();
+      await page.clock.pauseAt(new Date(Date.UTC(2026, 0, 5, 9, 5, 20)));
+      await page.clock.runFor(100);
+      const blurred = () => page.evaluate(() => (window as unknown as { blurCounts: { blurred: number } }).blurCounts.blurred);
+      // 09:05 lights 6 + 6 + 6 + 5 segments, each with one blurred glow stroke.
+      expect(await blurred()).toBe(23);
+      const split = () => page.locator("[data-role=scan-split]").evaluate((el) => getComputedStyle(el).visibility);
+      // A glitch poll every 500 ms (0.95 shifts the last digit and shows the split lines for 150 ms); frames run meanwhile.
+      for (let waited = 0; waited <= 600 && (await split()) !== "visible"; waited += 50) await page.clock.runFor(50);
+      expect(await split()).toBe("visible");
+      await page.clock.runFor(160);
+      expect(await split()).toBe("hidden");
+      await page.clock.runFor(5000);
+      expect(await blurred()).toBe(23);
+      // 09:06: only the last digit is drawn again, with its 6 lit segments.
+      await page.clock.runFor(40_000);
+      await expect.poll(() => page.getByTestId("skin-clock").getAttribute("data-text")).toBe("09:06");
+      expect(await blurred()).toBe(23 + 6);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
   it("paper: 09:59 to 10:00 flips all four cards, 10:00 to 10:01 only the last, and each settles", async () => {
     const { page, errors } = await open("view=face&skin=paper", new Date(Date.UTC(2026, 0, 5, 9, 59, 30)));
     try {

@@ -80,8 +80,11 @@ describe("skin gallery", () => {
       expect(canvas.height).toBeGreaterThanOrEqual(960 * scale);
       if (skin !== "glass") expect(canvas.painter).toBe(skin);
 
-      const filter = await page.getByTestId("panel-base").evaluate((el) => getComputedStyle(el).backdropFilter);
-      expect(filter).toBe(blur ? "blur(12px)" : "none");
+      // Drawn in software (this machine), a translucent panel lays a frost under its fill in place of a live blur.
+      const software = /swiftshader|llvmpipe/i.test(canvas.renderer) || canvas.renderer === "";
+      const panel = await page.getByTestId("panel-base").evaluate((el) => ({ filter: getComputedStyle(el).backdropFilter, fill: getComputedStyle(el).backgroundColor }));
+      expect(panel.filter).toBe(blur && !software ? "blur(12px)" : "none");
+      if (blur && software) expect(panel.fill).not.toBe("rgba(0, 0, 0, 0)");
 
       expect(await page.getByTestId("button-primary").innerText()).toBe(upper ? "PLAY NOW" : "Play now");
 
@@ -97,6 +100,25 @@ describe("skin gallery", () => {
       const shot = await page.screenshot({ path: join(shotDir, `${skin}.png`), fullPage: true });
       shots.set(skin, shot);
       expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it.each(["cyber", "glass"])("%s: with a graphics card the panels blur what lies behind them live, with no frost", async (skin) => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 960 }, deviceScaleFactor: 1 });
+    try {
+      // The page's WebGL names a graphics card.
+      await page.addInitScript(() => {
+        const getParameter = WebGLRenderingContext.prototype.getParameter;
+        WebGLRenderingContext.prototype.getParameter = function (this: WebGLRenderingContext, name: number) {
+          return name === 0x9246 ? "ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)" : getParameter.call(this, name);
+        } as typeof getParameter;
+      });
+      await page.goto(`${base}?skin=${skin}`);
+      await page.getByTestId("gallery").waitFor();
+      const panel = await page.getByTestId("panel-base").evaluate((el) => ({ filter: getComputedStyle(el).backdropFilter, fill: getComputedStyle(el).backgroundColor }));
+      expect(panel).toEqual({ filter: "blur(12px)", fill: "rgba(0, 0, 0, 0)" });
     } finally {
       await page.close();
     }

@@ -1,5 +1,5 @@
 export { AppSkinScope, useSkin, useStyleKit, type AppSkinScopeProps } from "./app-skin-scope.js";
-export { SkinPanel, isTranslucentStyle, skinPanelTransitionMs, tapHighlightSx, type SkinPanelProps } from "./skin-panel.js";
+export { SkinPanel, frostedBackdropCss, isTranslucentStyle, skinPanelTransitionMs, tapHighlightSx, type SkinPanelProps } from "./skin-panel.js";
 export { SkinButton, type SkinButtonProps } from "./skin-button.js";
 export { SkinTag, type SkinTagProps } from "./skin-tag.js";
 export { SkinSnackBarHost, showSkinSnackBar, skinSnackBarDuration } from "./skin-snack-bar.js";

@@ -1,4 +1,5 @@
 import { rgbFractions, type SkinPalette } from "../../shared/skin/index.js";
+import { isSoftwareRenderer, releaseWebglContext, webglRendererName } from "./graphics-probe.js";
 
 /** The glass fragment program, loaded once per page and shared by every glass backdrop. */
 export interface LiquidGlassProgram {
@@ -74,21 +75,6 @@ function contextOf(canvas: HTMLCanvasElement): WebGLRenderingContext | null {
   return canvas.getContext("webgl", options) as WebGLRenderingContext | null;
 }
 
-function release(gl: WebGLRenderingContext) {
-  gl.getExtension("WEBGL_lose_context")?.loseContext();
-}
-
-/** Whether a WebGL renderer's name is one that draws on the processor rather than a graphics card. */
-export function isSoftwareRenderer(name: string): boolean {
-  return /swiftshader|llvmpipe|softpipe|lavapipe|software/i.test(name);
-}
-
-function rendererName(gl: WebGLRenderingContext): string {
-  const info = gl.getExtension("WEBGL_debug_renderer_info");
-  const name: unknown = gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER);
-  return typeof name === "string" ? name : "";
-}
-
 const uniformNames = ["uSize", "uTime", "uBackground", "uSecondary", "uPrimary", "uTertiary"] as const;
 
 export const webglLiquidGlassDriver: LiquidGlassDriver = {
@@ -102,7 +88,7 @@ export const webglLiquidGlassDriver: LiquidGlassDriver = {
     try {
       link(gl, fragmentSource);
     } finally {
-      release(gl);
+      releaseWebglContext(gl);
     }
   },
   create(canvas, program) {
@@ -112,7 +98,7 @@ export const webglLiquidGlassDriver: LiquidGlassDriver = {
     try {
       linked = link(gl, program.fragmentSource);
     } catch {
-      release(gl);
+      releaseWebglContext(gl);
       return null;
     }
     gl.useProgram(linked);
@@ -125,7 +111,7 @@ export const webglLiquidGlassDriver: LiquidGlassDriver = {
     gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
     const locations = uniformNames.map((name) => gl.getUniformLocation(linked, name));
     return {
-      software: isSoftwareRenderer(rendererName(gl)),
+      software: isSoftwareRenderer(webglRendererName(gl)),
       draw(width, height, pixelRatio, seconds, palette) {
         const bufferWidth = Math.max(1, Math.round(width * pixelRatio));
         const bufferHeight = Math.max(1, Math.round(height * pixelRatio));
@@ -144,7 +130,7 @@ export const webglLiquidGlassDriver: LiquidGlassDriver = {
         gl.drawArrays(gl.TRIANGLES, 0, 3);
       },
       dispose() {
-        release(gl);
+        releaseWebglContext(gl);
       },
     };
   },

@@ -2,10 +2,11 @@
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SkinRegistry, type AppSkin } from "../../shared/skin/index.js";
+import { SkinRegistry, argbToCss, withAlpha, type AppSkin } from "../../shared/skin/index.js";
 import { AppSkinScope } from "./app-skin-scope.js";
 import { SkinButton } from "./skin-button.js";
-import { SkinPanel } from "./skin-panel.js";
+import { setSoftwareGraphicsForTests } from "./graphics-probe.js";
+import { SkinPanel, frostAlpha } from "./skin-panel.js";
 import { showSkinSnackBar, skinSnackBarDuration } from "./skin-snack-bar.js";
 import { SkinTag } from "./skin-tag.js";
 
@@ -95,15 +96,28 @@ describe("SkinTag", () => {
 });
 
 describe("SkinPanel", () => {
+  afterEach(() => setSoftwareGraphicsForTests(null));
+
   it.each([
-    ["pixel", false],
-    ["paper", false],
-    ["cyber", true],
-    ["glass", true],
-  ] as const)("%s blurs what lies behind: %s", (skin, blurs) => {
+    // skin, drawn in software, live blur, frost under the fill
+    ["pixel", false, false, null],
+    ["paper", false, false, null],
+    ["cyber", false, true, null],
+    ["glass", false, true, null],
+    ["pixel", true, false, null],
+    ["paper", true, false, null],
+    ["cyber", true, false, frostAlpha.cyber],
+    ["glass", true, false, frostAlpha.glass],
+  ] as const)("%s, drawn in software %s: blurs what lies behind live %s, else lays a frost of alpha %s", (skin, software, blurs, frost) => {
+    setSoftwareGraphicsForTests(software);
     inSkin(skin, <SkinPanel data-testid="panel">x</SkinPanel>);
-    const style = screen.getByTestId("panel").getAttribute("style") ?? "";
-    expect(style.includes("blur(12px)")).toBe(blurs);
+    const panel = screen.getByTestId("panel");
+    expect((panel.getAttribute("style") ?? "").includes("blur(12px)")).toBe(blurs);
+    const palette = SkinRegistry.resolve(skin).palette;
+    const fill = frost === null ? null : argbToCss(withAlpha(palette.backgroundAlt, frost));
+    expect(panel.style.backgroundColor === fill).toBe(frost !== null);
+    // The kit's gradient stays on top of the frost.
+    if (skin === "cyber" || skin === "glass") expect(panel.style.backgroundImage).toContain("linear-gradient");
   });
 
   it("animates decoration changes over 220 ms and is tappable only with an action", () => {

@@ -8,6 +8,19 @@ import { ConversationLog, logScrollTarget } from "./conversation-log.js";
 import { localizedDemoLyrics } from "./home-display.js";
 import { useDemoLines, type HomeStartupView } from "./home-page.js";
 
+// Every card reads the skin's body text style as it renders: the calls with that style count card renders.
+const styleCalls = vi.hoisted(() => ({ spy: null as null | ((style: unknown) => void) }));
+vi.mock("../../skin/skin-css.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../skin/skin-css.js")>();
+  return {
+    ...actual,
+    textStyleCss: (style: Parameters<typeof actual.textStyleCss>[0]) => {
+      styleCalls.spy?.(style);
+      return actual.textStyleCss(style);
+    },
+  };
+});
+
 afterEach(cleanup);
 
 /** Cards 80 pixels apart, 68 high, in a 300-pixel visible area of a long column. */
@@ -111,6 +124,40 @@ describe("the conversation log", () => {
     expect(screen.getAllByTestId("log-entry")).toHaveLength(3000);
     expect(screen.getAllByTestId("log-entry")[7]!.style.overflowWrap).toBe("anywhere");
     // Three thousand cards in the test DOM take a while on a busy machine.
+  }, 180_000);
+
+  it("renders again only the cards whose text or current / earlier / later mark changed, however long the list", async () => {
+    const bodyStyle = SkinRegistry.resolve("cyber").theme.textTheme.bodyLarge;
+    let cardRenders = 0;
+    styleCalls.spy = (style) => {
+      if (style === bodyStyle) cardRenders++;
+    };
+    try {
+      const lines = Array.from({ length: 3000 }, (_, i) => `line ${i}`);
+      const view = render(<Log lines={lines} index={3} />);
+      await settle();
+      expect(cardRenders).toBeGreaterThanOrEqual(3000);
+      const rendersOf = async (next: readonly string[], index: number, live = true) => {
+        cardRenders = 0;
+        view.rerender(<Log lines={next} index={index} live={live} />);
+        await settle();
+        return cardRenders;
+      };
+      // The page's next update: an equal list in a new array, the same line, another live flag.
+      expect(await rendersOf([...lines], 3)).toBe(0);
+      expect(await rendersOf([...lines], 3, false)).toBe(0);
+      // The next line: the old one becomes earlier, the new one current.
+      expect(await rendersOf([...lines], 4)).toBe(2);
+      // A jump from the first part to the last: every card between changes sides.
+      expect(await rendersOf([...lines], 2999)).toBe(2999 - 4 + 1);
+      // One line's text changes.
+      const edited = [...lines];
+      edited[10] = "line ten";
+      expect(await rendersOf(edited, 2999)).toBe(1);
+      expect(screen.getAllByTestId("log-entry")[10]!.textContent).toBe("line ten");
+    } finally {
+      styleCalls.spy = null;
+    }
   }, 180_000);
 
   it.each([

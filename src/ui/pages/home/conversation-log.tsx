@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type RefObject } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from "react";
 import { argbToCss, withAlpha, type CorvinaSkinData } from "../../../shared/skin/index.js";
 import { SkinPanel, useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
@@ -22,6 +22,17 @@ function sameLines(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * The lines given last time when they equal the new ones element by element:
+ * the home page derives a new list on every update (four times a second while
+ * the music plays), and an unchanged list keeps the cards from being built again.
+ */
+function useSteadyLines(lines: readonly string[]): readonly string[] {
+  const steady = useRef(lines);
+  if (!sameLines(steady.current, lines)) steady.current = lines;
+  return steady.current;
 }
 
 /** Card opacity: the current line in full, earlier lines dimmer than the ones to come. */
@@ -53,8 +64,9 @@ function animateScroll(area: HTMLElement, to: number, running: { handle: number 
  * The lines of what is on air as a column of cards under an animated header:
  * the current line marked and scrolled into view, the others dimmed.
  */
-export function ConversationLog({ scrollRef, lines, currentIndex, live }: ConversationLogProps) {
+export function ConversationLog({ scrollRef, lines: given, currentIndex, live }: ConversationLogProps) {
   const skin = useSkin();
+  const lines = useSteadyLines(given);
   const previous = useRef<{ lines: readonly string[]; index: number } | null>(null);
   const scrolling = useRef<{ handle: number | null }>({ handle: null });
 
@@ -76,6 +88,15 @@ export function ConversationLog({ scrollRef, lines, currentIndex, live }: Conver
     };
   }, []);
 
+  // Each card renders again only when its text or its current / earlier / later mark changed.
+  const cards = useMemo(
+    () =>
+      lines.map((line, i) => (
+        <LogEntry key={i} index={i} text={line} isCurrent={i === currentIndex} opacity={logEntryOpacity(i, currentIndex)} skin={skin} />
+      )),
+    [lines, currentIndex, skin],
+  );
+
   return (
     <SkinPanel
       data-testid="conversation-log"
@@ -91,15 +112,21 @@ export function ConversationLog({ scrollRef, lines, currentIndex, live }: Conver
         data-testid="conversation-log-scroll"
         style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", padding: "20px 16px", position: "relative" }}
       >
-        {lines.map((line, i) => (
-          <LogEntry key={i} index={i} text={line} isCurrent={i === currentIndex} opacity={logEntryOpacity(i, currentIndex)} skin={skin} />
-        ))}
+        {cards}
       </div>
     </SkinPanel>
   );
 }
 
-function LogEntry({ index, text, isCurrent, opacity, skin }: { index: number; text: string; isCurrent: boolean; opacity: number; skin: CorvinaSkinData }) {
+interface LogEntryProps {
+  index: number;
+  text: string;
+  isCurrent: boolean;
+  opacity: number;
+  skin: CorvinaSkinData;
+}
+
+const LogEntry = memo(function LogEntry({ index, text, isCurrent, opacity, skin }: LogEntryProps) {
   const pal = skin.palette;
   const style: CSSProperties = {
     ...textStyleCss(skin.theme.textTheme.bodyLarge),
@@ -123,15 +150,23 @@ function LogEntry({ index, text, isCurrent, opacity, skin }: { index: number; te
       {text}
     </div>
   );
-}
+});
+
+/** The light's glow is drawn at its widest and scaled down to the frame's reach (radius, spread and blur). */
+const GLOW_MAX_BLUR = 17;
+const glowReach = (blur: number, size: number) => size / 2 + 1 + blur;
 
 /**
  * The header's row: status light, animated title and "LIVE" badge, all
- * driven by one 6.4 s cycle drawn per animation frame outside React.
+ * driven by one 6.4 s cycle drawn per animation frame outside React. The
+ * three sit on layers of their own, and the translucent styles pulse their
+ * glows by opacity and scale rather than by a new shadow each frame, so a
+ * frame repaints none of the panel beneath them.
  */
 function AnimatedLogHeader({ live }: { live: boolean }) {
   const skin = useSkin();
   const light = useRef<HTMLSpanElement>(null);
+  const glow = useRef<HTMLSpanElement>(null);
   const badge = useRef<HTMLSpanElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const created = useRef<number | null>(null);
@@ -141,7 +176,7 @@ function AnimatedLogHeader({ live }: { live: boolean }) {
     (now) => {
       created.current ??= now;
       const t = ((now - created.current) % LOG_HEADER_CYCLE_MS) / LOG_HEADER_CYCLE_MS;
-      paintHeaderFrame(skin, live, t, light.current, badge.current);
+      paintHeaderFrame(skin, live, t, { light: light.current, glow: glow.current, badge: badge.current });
       const ctx = canvas.current && prepareCanvas(canvas.current, LOG_TITLE_WIDTH, LOG_TITLE_HEIGHT);
       if (ctx) paintLogTitle(ctx, { skin, style: titleStyle, t, live });
       return true;
@@ -150,34 +185,61 @@ function AnimatedLogHeader({ live }: { live: boolean }) {
   );
 
   const pixel = skin.visualStyle === "pixel";
+  const glowing = skin.visualStyle === "cyber" || skin.visualStyle === "glass";
   const size = skin.visualStyle === "paper" || pixel ? 9 : 8;
+  const c = logStatusColor(skin, live);
   return (
     <div data-testid="log-header" data-live={live ? "true" : "false"} style={{ height: 30, display: "flex", alignItems: "center" }}>
-      <span
-        ref={light}
-        data-testid="log-status-light"
-        style={{
-          width: size,
-          height: size,
-          flex: "none",
-          borderRadius: pixel ? 0 : "50%",
-          boxSizing: "border-box",
-          border: pixel ? `1.5px solid ${cssAt(skin.palette.outlineStrong, 0.72)}` : undefined,
-        }}
-      />
+      <span style={{ position: "relative", width: size, height: size, flex: "none" }}>
+        {glowing && live && (
+          <span
+            ref={glow}
+            data-testid="log-status-glow"
+            style={{
+              position: "absolute",
+              inset: 0,
+              borderRadius: "50%",
+              boxShadow: `0 0 ${GLOW_MAX_BLUR}px 1px ${argbToCss(c)}`,
+              willChange: "opacity, transform",
+            }}
+          />
+        )}
+        <span
+          ref={light}
+          data-testid="log-status-light"
+          style={{
+            position: "absolute",
+            inset: 0,
+            borderRadius: pixel ? 0 : "50%",
+            boxSizing: "border-box",
+            border: pixel ? `1.5px solid ${cssAt(skin.palette.outlineStrong, 0.72)}` : undefined,
+            background: glowing ? argbToCss(c) : undefined,
+            willChange: glowing ? "opacity" : undefined,
+          }}
+        />
+      </span>
       <span style={{ width: 8, flex: "none" }} />
       <canvas
         ref={canvas}
         role="img"
         aria-label={LOG_TITLE_TEXT}
         data-testid="log-title"
-        style={{ width: LOG_TITLE_WIDTH, height: LOG_TITLE_HEIGHT, flex: "none" }}
+        style={{ width: LOG_TITLE_WIDTH, height: LOG_TITLE_HEIGHT, flex: "none", willChange: "transform" }}
       />
       <span style={{ flex: 1 }} />
       <span
         ref={badge}
         data-testid="log-live-badge"
-        style={{ ...textStyleCss(skin.theme.textTheme.labelSmall), fontSize: 10, fontWeight: 700, whiteSpace: "nowrap" }}
+        style={{
+          ...textStyleCss(skin.theme.textTheme.labelSmall),
+          fontSize: 10,
+          fontWeight: 700,
+          whiteSpace: "nowrap",
+          color: argbToCss(c),
+          // The badge's glow at the middle of its pulse; the pulse itself is the badge's opacity.
+          textShadow: glowing && live ? `0 0 ${8 + 6 * 0.5}px ${cssAt(c, 0.45)}` : "none",
+          willChange: glowing ? "opacity" : undefined,
+        }}
       >
         LIVE
       </span>
@@ -185,36 +247,43 @@ function AnimatedLogHeader({ live }: { live: boolean }) {
   );
 }
 
-/** The status light and badge at t: colour, pulse and glow by visual style. */
-function paintHeaderFrame(skin: CorvinaSkinData, live: boolean, t: number, light: HTMLSpanElement | null, badge: HTMLSpanElement | null): void {
+interface HeaderParts {
+  light: HTMLSpanElement | null;
+  glow: HTMLSpanElement | null;
+  badge: HTMLSpanElement | null;
+}
+
+/**
+ * The status light and badge at t, by visual style. Pixel and paper change
+ * the light's fill (pixel blinks eight times a cycle); the translucent
+ * styles pulse the light's opacity, its glow's opacity and reach (blur
+ * 8 + 9 s, shown by scaling a glow of the widest blur) and the badge's opacity.
+ */
+function paintHeaderFrame(skin: CorvinaSkinData, live: boolean, t: number, parts: HeaderParts): void {
   const c = logStatusColor(skin, live);
   const s = (Math.sin(2 * Math.PI * t) + 1) / 2;
   const style = skin.visualStyle;
+  const { light, glow, badge } = parts;
+  if (style === "cyber" || style === "glass") {
+    if (light !== null) light.style.opacity = String(live ? 0.78 + 0.22 * s : 0.38);
+    if (glow !== null) {
+      glow.style.opacity = String(0.2 + 0.38 * s);
+      glow.style.transform = `scale(${glowReach(8 + 9 * s, 8) / glowReach(GLOW_MAX_BLUR, 8)})`;
+    }
+    if (badge !== null) badge.style.opacity = String(0.78 + 0.22 * s);
+    return;
+  }
   if (light !== null) {
     let opacity: number;
     let shadow = "none";
     if (style === "paper") {
       opacity = live ? 0.55 + 0.45 * s : 0.4;
       if (live) shadow = `0 0 6px 0.5px ${cssAt(c, 0.22)}`;
-    } else if (style === "pixel") {
+    } else {
       opacity = live ? (Math.floor(16 * t) % 2 === 0 ? 1 : 0.45) : 0.45;
       shadow = `2px 2px 0 0 ${argbToCss(withAlpha(skin.palette.shadow, 0.65))}`;
-    } else {
-      opacity = live ? 0.78 + 0.22 * s : 0.38;
-      if (live) shadow = `0 0 ${8 + 9 * s}px 1px ${cssAt(c, 0.2 + 0.38 * s)}`;
     }
     light.style.background = cssAt(c, opacity);
     light.style.boxShadow = shadow;
   }
-  if (badge !== null) {
-    badge.style.color = argbToCss(c);
-    if (style === "cyber" || style === "glass") {
-      badge.style.opacity = String(0.78 + 0.22 * s);
-      badge.style.textShadow = live ? `0 0 ${8 + 6 * s}px ${cssAt(c, 0.45)}` : "none";
-    } else {
-      badge.style.opacity = "1";
-      badge.style.textShadow = "none";
-    }
-  }
 }
-

@@ -17,9 +17,14 @@ export function cssAt(color: Argb, opacity: number): string {
   return argbToCss(withAlpha(color, alphaOf(color) * opacity));
 }
 
+/** The screen's pixel ratio as canvases are drawn at it: 1 to 3. */
+export function canvasPixelRatio(): number {
+  return Math.max(1, Math.min(3, window.devicePixelRatio || 1));
+}
+
 /** Sizes a canvas for the screen's pixel ratio and returns its context drawing in CSS pixels, cleared. */
 export function prepareCanvas(canvas: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
-  const ratio = Math.max(1, Math.min(3, window.devicePixelRatio || 1));
+  const ratio = canvasPixelRatio();
   const w = Math.round(width * ratio);
   const h = Math.round(height * ratio);
   if (canvas.width !== w || canvas.height !== h) {

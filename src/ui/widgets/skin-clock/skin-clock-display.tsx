@@ -11,11 +11,14 @@ import {
   sevenSegmentCodes,
   sevenSegmentLines,
   sevenSegmentMetrics,
+  type GlitchEffect,
+  type Segment,
+  type SevenSegmentMetrics,
 } from "../../../shared/clock/skin-clock-metrics.js";
 import { argbToCss, withAlpha, white, type Argb, type CorvinaSkinData } from "../../../shared/skin/index.js";
 import { fontFamilyCss } from "../../skin/skin-css.js";
-import { useSkin } from "../../skin/index.js";
-import { prepareCanvas, useFrameLoop } from "../../pages/home/frame-loop.js";
+import { frostedBackdropCss, useSkin } from "../../skin/index.js";
+import { canvasPixelRatio, prepareCanvas } from "../../pages/home/frame-loop.js";
 
 export interface SkinClockDisplayProps {
   /** A time such as "09:41": digits and colons. */
@@ -105,15 +108,44 @@ const scanPeriodMs = 4000;
 const glitchPollMs = 500;
 const glitchHoldMs = 150;
 
+/** The glow's blur (its standard deviation) and how far its light reaches past the stroke. */
+const glowBlurPx = 12;
+const glowReach = 3 * glowBlurPx;
+
 /**
- * The seven-segment face: its scan line runs every frame straight onto the
- * canvas (no React render per frame); a glitch poll twice a second sometimes
- * sets a glitch value for 150 ms.
+ * The seven-segment face in three layers. The digits with their blurred glow
+ * are drawn on one canvas only when the time text, the size or the colour
+ * changes; each character is drawn once into a sprite of its own, so a new
+ * minute blurs only the digits that changed, and a glitch, which moves one
+ * character a few pixels for 150 ms, only puts the sprites together again.
+ * The scan line (and the glitch's split lines, which ride on it) is an
+ * element above the canvas moved by a compositor animation: frames that
+ * only move the scan line run no script and redraw nothing blurred.
  */
 function CyberClock({ text, width, height, skin }: FaceProps) {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const scanRef = useRef<HTMLDivElement>(null);
+  const splitRef = useRef<HTMLDivElement>(null);
+  const sprites = useRef(new SevenSegmentSprites());
   const glitch = useRef(0);
-  const scanStart = useRef<number | null>(null);
+  const colour = skin.palette.primary;
+  const ratio = canvasPixelRatio();
+
+  const compose = () => {
+    const canvas = canvasRef.current;
+    const ctx = canvas ? prepareCanvas(canvas, width, height) : null;
+    if (!ctx) return;
+    const effect = glitchEffect(glitch.current, [...text].length);
+    sprites.current.compose(ctx, effect);
+    if (splitRef.current) splitRef.current.style.visibility = effect.splitLines ? "visible" : "hidden";
+  };
+  const composeRef = useRef(compose);
+  composeRef.current = compose;
+
+  useLayoutEffect(() => {
+    sprites.current.update(text, width, height, colour, ratio);
+    compose();
+  }, [text, width, height, colour, ratio]);
 
   useEffect(() => {
     let alive = true;
@@ -122,10 +154,13 @@ function CyberClock({ text, width, height, skin }: FaceProps) {
       if (!alive) return;
       if (Math.random() <= 0.92) return;
       glitch.current = Math.random();
+      composeRef.current();
       if (reset !== undefined) clearTimeout(reset);
       reset = setTimeout(() => {
         reset = undefined;
-        if (alive) glitch.current = 0;
+        if (!alive) return;
+        glitch.current = 0;
+        composeRef.current();
       }, glitchHoldMs);
     }, glitchPollMs);
     return () => {
@@ -135,84 +170,157 @@ function CyberClock({ text, width, height, skin }: FaceProps) {
     };
   }, []);
 
-  const colour = skin.palette.primary;
-  useFrameLoop(
-    (now) => {
-      const canvas = ref.current;
-      const ctx = canvas ? prepareCanvas(canvas, width, height) : null;
-      if (!ctx) return false;
-      scanStart.current ??= now;
-      paintSevenSegments(ctx, text, width, height, colour, glitch.current, ((now - scanStart.current) % scanPeriodMs) / scanPeriodMs);
-      return true;
-    },
-    [text, width, height, colour],
+  useEffect(() => {
+    const scan = scanRef.current;
+    if (!scan || typeof scan.animate !== "function") return;
+    // Whole pixels: a frame that would move the faint line by a fraction of one changes nothing on screen.
+    const animation = scan.animate([{ transform: "translateY(0px)" }, { transform: `translateY(${height}px)` }], {
+      duration: scanPeriodMs,
+      iterations: Infinity,
+      easing: `steps(${Math.max(1, Math.round(height))}, end)`,
+    });
+    return () => animation.cancel();
+  }, [height]);
+
+  const line = (top: number, background: string): CSSProperties => ({ position: "absolute", left: 0, top, width, height: 2, background });
+  return (
+    <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      <canvas ref={canvasRef} data-painter="seven-segment" style={canvasStyle(width, height)} />
+      <div ref={scanRef} data-role="scan-line" style={{ position: "absolute", left: 0, top: 0, width, height: 0, willChange: "transform" }}>
+        <div style={line(-1, argbToCss(withAlpha(colour, 0.15)))} />
+        <div ref={splitRef} data-role="scan-split" style={{ visibility: "hidden" }}>
+          <div style={line(5 - 1, "rgba(0, 255, 255, 0.5)")} />
+          <div style={line(-5 - 1, "rgba(255, 0, 255, 0.5)")} />
+        </div>
+      </div>
+    </div>
   );
-  return <canvas ref={ref} data-painter="seven-segment" style={canvasStyle(width, height)} />;
 }
 
-function paintSevenSegments(ctx: CanvasRenderingContext2D, text: string, width: number, height: number, colour: Argb, glitch: number, scan: number) {
-  const chars = [...text];
-  const m = sevenSegmentMetrics(text, width, height);
-  const effect = glitchEffect(glitch, chars.length);
+/** One character of the face, drawn in device pixels; placed at (left, top) of the face's canvas. */
+interface SevenSegmentSprite {
+  readonly canvas: HTMLCanvasElement;
+  readonly left: number;
+  readonly top: number;
+  /** Digits move in a glitch; colons never do. */
+  readonly glitches: boolean;
+}
+
+/**
+ * The face's characters, each drawn once with its glow into a canvas of its
+ * own, clipped to the face as the face's canvas clips it. Kept while the
+ * face's size, colour and pixel ratio stay; a new time text draws only the
+ * characters that changed.
+ */
+class SevenSegmentSprites {
+  private frame = "";
+  private cache = new Map<string, SevenSegmentSprite | null>();
+  private shown: Array<SevenSegmentSprite | null> = [];
+
+  update(text: string, width: number, height: number, colour: Argb, ratio: number): void {
+    const chars = [...text];
+    const m = sevenSegmentMetrics(text, width, height);
+    const digits = chars.filter(isClockDigit).length;
+    const frame = `${width}x${height}@${ratio}|${colour}|${chars.length}|${digits}`;
+    if (frame !== this.frame) {
+      this.frame = frame;
+      this.cache.clear();
+    }
+    const kept = new Map<string, SevenSegmentSprite | null>();
+    let x = m.left;
+    this.shown = chars.map((char) => {
+      const key = `${char}@${x}`;
+      let sprite = this.cache.get(key);
+      if (sprite === undefined) sprite = drawSevenSegmentSprite(char, x, m, width, height, colour, ratio);
+      kept.set(key, sprite);
+      x += (isClockDigit(char) ? m.digitWidth : m.narrowWidth) + m.gap;
+      return sprite;
+    });
+    this.cache = kept;
+  }
+
+  /** Puts the sprites on a cleared canvas, the glitched character moved by its shift. */
+  compose(ctx: CanvasRenderingContext2D, effect: GlitchEffect): void {
+    const ratio = canvasPixelRatio();
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    this.shown.forEach((sprite, i) => {
+      if (sprite === null) return;
+      ctx.drawImage(sprite.canvas, sprite.left + (sprite.glitches && effect.index === i ? effect.shift * ratio : 0), sprite.top);
+    });
+    ctx.restore();
+  }
+}
+
+/**
+ * One character as the face draws it at x: a digit's dim and lit segments,
+ * each lit one with its blurred glow under it, or a colon's two dots; the
+ * digits lean right (x becomes x − 0.1·y, about the middle line). Null for a
+ * character that draws nothing or lies outside the face.
+ */
+function drawSevenSegmentSprite(
+  char: string,
+  x: number,
+  m: SevenSegmentMetrics,
+  width: number,
+  height: number,
+  colour: Argb,
+  ratio: number,
+): SevenSegmentSprite | null {
+  const digit = isClockDigit(char);
+  if (!digit && char !== ":") return null;
+  const span = digit ? m.digitWidth : m.narrowWidth;
+  const skew = (y: number) => -0.1 * y + 0.05 * height;
+  const reach = (digit ? glowReach : 0) + m.stroke + 2;
+  const left = Math.max(0, Math.floor((x + skew(m.bottom) - reach) * ratio));
+  const right = Math.min(Math.round(width * ratio), Math.ceil((x + span + skew(m.top) + reach) * ratio));
+  const top = Math.max(0, Math.floor((m.top - reach) * ratio));
+  const bottom = Math.min(Math.round(height * ratio), Math.ceil((m.bottom + reach) * ratio));
+  if (right <= left || bottom <= top) return null;
+  const canvas = document.createElement("canvas");
+  canvas.width = right - left;
+  canvas.height = bottom - top;
+  const ctx = canvas.getContext("2d");
+  if (ctx === null) return null;
+  ctx.setTransform(ratio, 0, 0, ratio, -left, -top);
+  ctx.transform(1, 0, -0.1, 1, 0.05 * height, 0);
+  ctx.lineCap = "round";
+  const s = m.stroke;
   const litCss = argbToCss(colour);
+  if (!digit) {
+    ctx.strokeStyle = litCss;
+    ctx.lineWidth = s;
+    for (const y of [height / 2 - 0.2 * m.digitHeight, height / 2 + 0.2 * m.digitHeight]) {
+      ctx.beginPath();
+      ctx.arc(x + m.narrowWidth / 2, y, s / 2, 0, Math.PI * 2);
+      ctx.stroke();
+    }
+    return { canvas, left, top, glitches: false };
+  }
   const glowCss = argbToCss(withAlpha(colour, 0.6));
   const dimCss = argbToCss(withAlpha(colour, 0.05));
-  const s = m.stroke;
-  const line = (x1: number, y1: number, x2: number, y2: number) => {
+  const line = (seg: Segment) => {
     ctx.beginPath();
-    ctx.moveTo(x1, y1);
-    ctx.lineTo(x2, y2);
+    ctx.moveTo(seg.x1, seg.y1);
+    ctx.lineTo(seg.x2, seg.y2);
     ctx.stroke();
   };
-  ctx.lineCap = "round";
-  ctx.save();
-  // Lean the digits to the right (x becomes x − 0.1·y), skewed about the middle
-  // line so the row keeps its place and both of its lower and upper ends stay in the box.
-  ctx.transform(1, 0, -0.1, 1, 0.05 * height, 0);
-  let x = m.left;
-  chars.forEach((char, i) => {
-    if (!isClockDigit(char)) {
-      if (char === ":") {
-        ctx.strokeStyle = litCss;
-        ctx.lineWidth = s;
-        for (const y of [height / 2 - 0.2 * m.digitHeight, height / 2 + 0.2 * m.digitHeight]) {
-          ctx.beginPath();
-          ctx.arc(x + m.narrowWidth / 2, y, s / 2, 0, Math.PI * 2);
-          ctx.stroke();
-        }
-      }
-      x += m.narrowWidth + m.gap;
-      return;
+  const code = sevenSegmentCodes[Number(char)]!;
+  for (const seg of sevenSegmentLines(x, m)) {
+    if ((code >> seg.bit) & 1) {
+      ctx.filter = `blur(${glowBlurPx}px)`;
+      ctx.strokeStyle = glowCss;
+      ctx.lineWidth = 1.5 * s;
+      line(seg);
+      ctx.filter = "none";
+      ctx.strokeStyle = litCss;
+    } else {
+      ctx.strokeStyle = dimCss;
     }
-    const code = sevenSegmentCodes[Number(char)]!;
-    const dx = effect.index === i ? effect.shift : 0;
-    for (const seg of sevenSegmentLines(x + dx, m)) {
-      if ((code >> seg.bit) & 1) {
-        ctx.filter = "blur(12px)";
-        ctx.strokeStyle = glowCss;
-        ctx.lineWidth = 1.5 * s;
-        line(seg.x1, seg.y1, seg.x2, seg.y2);
-        ctx.filter = "none";
-        ctx.strokeStyle = litCss;
-        ctx.lineWidth = s;
-      } else {
-        ctx.strokeStyle = dimCss;
-        ctx.lineWidth = s;
-      }
-      line(seg.x1, seg.y1, seg.x2, seg.y2);
-    }
-    x += m.digitWidth + m.gap;
-  });
-  ctx.restore();
-  const y = scan * height;
-  ctx.fillStyle = argbToCss(withAlpha(colour, 0.15));
-  ctx.fillRect(0, y - 1, width, 2);
-  if (effect.splitLines) {
-    ctx.fillStyle = "rgba(0, 255, 255, 0.5)";
-    ctx.fillRect(0, y + 5 - 1, width, 2);
-    ctx.fillStyle = "rgba(255, 0, 255, 0.5)";
-    ctx.fillRect(0, y - 5 - 1, width, 2);
+    ctx.lineWidth = s;
+    line(seg);
   }
+  return { canvas, left, top, glitches: true };
 }
 
 const paperColour: Argb = 0xfff1e6d2;
@@ -409,9 +517,8 @@ function GlassClock({ text, width, height, skin }: FaceProps) {
         inset: 0,
         boxSizing: "border-box",
         borderRadius: 0.32 * height,
-        backdropFilter: "blur(24px)",
-        WebkitBackdropFilter: "blur(24px)",
-        background: `linear-gradient(to bottom, ${argbToCss(withAlpha(p.surfaceRaised, 0.52))}, ${argbToCss(withAlpha(p.surfaceRaised, 0.64))})`,
+        ...frostedBackdropCss(skin, 24),
+        backgroundImage: `linear-gradient(to bottom, ${argbToCss(withAlpha(p.surfaceRaised, 0.52))}, ${argbToCss(withAlpha(p.surfaceRaised, 0.64))})`,
         border: `1.4px solid ${argbToCss(withAlpha(white, 0.16))}`,
         boxShadow: `0 16px 30px ${argbToCss(withAlpha(p.shadow, 0.32))}`,
         display: "flex",
