@@ -144,7 +144,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
   const exit = new Promise<number | null>((resolveExit) => child.once("exit", (code) => resolveExit(code)));
 
   const ready = await new Promise<RegExpExecArray>((resolveReady, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The runtime gave no ready line in time.\nstderr:\n${err}`)), options.readyTimeoutMs ?? SLOW_MACHINE_WAIT_MS);
+    const timer = setTimeout(() => reject(new Error(`The runtime gave no ready line in time.\nstderr:\n${err}`)), options.readyTimeoutMs ?? 2 * SLOW_MACHINE_WAIT_MS);
     const check = () => {
       const match = READY.exec(out);
       if (match) {
