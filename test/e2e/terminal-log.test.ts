@@ -63,7 +63,10 @@ async function useForAWhile(started: StartedRuntime, backendPort: number): Promi
   await page.setViewportSize({ width: 1280, height: 800 });
   await closeStartupLoginDialog(page);
   const client = await started.bridge();
-  // Every track asks MusicBrainz and NetEase, and every request fails.
+  // Every track asks MusicBrainz and NetEase, and every request fails (once the start-up scan has listed them).
+  const library = await client.watch("localAudioLibrary");
+  await library.until(() => (library.value as { tracks: unknown[] }).tracks.length > 0, 3 * SLOW_MACHINE_WAIT_MS);
+  library.unwatch();
   await client.call("localAudioLibrary", "organizeMetadata", []);
   await expect.poll(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("organize finish"), { timeout: 3 * SLOW_MACHINE_WAIT_MS }).toBe(true);
   await page.getByTestId("home-profile").click();
