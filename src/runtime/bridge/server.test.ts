@@ -586,7 +586,7 @@ describe("media and uploads", () => {
     expect(existsSync(folder)).toBe(true);
     await clock.advance(60_001);
     expect(takeUpload(id)).toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(existsSync(folder)).toBe(false);
+    // Its folder goes in the background.
+    await expect.poll(() => existsSync(folder)).toBe(false);
   });
 });
