@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -210,10 +210,31 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<Starte
         await exit;
         clearTimeout(timer);
       }
+      await keepRuntimeLog(port, out + err);
       if (ownHome) rmSync(home, { recursive: true, force: true });
     },
   };
   return runtime;
+}
+
+/**
+ * With CORVINA_TEST_RUNTIME_LOGS naming a folder, every stopped runtime's
+ * whole output is kept there under its test's name, so that a run that
+ * failed only on a busy machine can be read afterwards.
+ */
+async function keepRuntimeLog(port: number, output: string): Promise<void> {
+  const folder = process.env.CORVINA_TEST_RUNTIME_LOGS;
+  if (folder === undefined || folder === "") return;
+  let test = "outside-a-test";
+  try {
+    const { expect } = await import("vitest");
+    test = expect.getState().currentTestName ?? test;
+  } catch {
+    // not under vitest (a benchmark): the port alone names the file
+  }
+  mkdirSync(folder, { recursive: true });
+  const name = `${test.replace(/[^A-Za-z0-9]+/g, "-").slice(0, 120)}-${port}-${Date.now()}.log`;
+  writeFileSync(join(folder, name), output);
 }
 
 /**

@@ -240,10 +240,11 @@ describe("the profile page", { timeout: 120_000 }, () => {
     const wide = join(folder, "wide.png");
     execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=0x3366cc:s=10000x300", "-frames:v", "1", wide]);
 
-    const pick = async (file: string | { name: string; mimeType: string; buffer: Buffer }) => {
-      const chooser = page.waitForEvent("filechooser");
+    // Files go by path: a busy browser takes long over a large picture sent as bytes.
+    const pick = async (file: string) => {
+      const chooser = page.waitForEvent("filechooser", { timeout: SLOW_MACHINE_WAIT_MS });
       await page.getByTestId("profile-avatar").click();
-      await (await chooser).setFiles(file);
+      await (await chooser).setFiles(file, { timeout: SLOW_MACHINE_WAIT_MS });
     };
 
     accounts.failNext(ACCOUNT_PATHS.uploadAvatar, fail("5002", "上传服务繁忙"));
@@ -258,7 +259,9 @@ describe("the profile page", { timeout: 120_000 }, () => {
     await page.locator('[data-testid="profile-avatar"][data-uploading="false"]').waitFor();
 
     // A text file named .jpg: the runtime refuses it and the picture stays.
-    await pick({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a picture at all\n") });
+    const notes = join(folder, "notes.jpg");
+    writeFileSync(notes, "not a picture at all\n");
+    await pick(notes);
     await page.waitForFunction(() => document.querySelector('[data-testid="skin-snack-bar"]')?.textContent?.includes("头像文件不是可用的图片"));
     expect(await snackBar(page).textContent()).toMatch(/^头像已缓存到本机，但上传失败：/);
     await local.waitFor();
@@ -267,7 +270,9 @@ describe("the profile page", { timeout: 120_000 }, () => {
     await page.getByTestId("profile-avatar").evaluate(() => document.querySelector('[data-testid="skin-snack-bar"]')?.remove());
     const gif = Buffer.alloc(30 * 1024 * 1024);
     Buffer.from("GIF89a").copy(gif);
-    await pick({ name: "huge.gif", mimeType: "image/gif", buffer: gif });
+    const huge = join(folder, "huge.gif");
+    writeFileSync(huge, gif);
+    await pick(huge);
     await page.waitForFunction(() => document.querySelector('[data-testid="skin-snack-bar"]')?.textContent === "头像已缓存到本机，但上传失败：FileSystemException: 头像文件不是可用的图片");
     await page.locator('[data-testid="profile-avatar"][data-uploading="false"]').waitFor();
 

@@ -293,6 +293,30 @@ describe("narration overlay ownership", () => {
     expect(player.state.isPlaying).toBe(false);
   });
 
+  it("a pause that lands while the ended overlay lifts the music keeps it paused", async () => {
+    await demoPastIntro();
+    // the engine takes its time over the volume going back up, as a busy one does
+    const setVolume = engine.setVolume.bind(engine);
+    let holding = false;
+    let release: (() => void) | null = null;
+    engine.setVolume = (volume: number) => {
+      if (!holding || volume !== 88 || release !== null) return setVolume(volume);
+      return new Promise<void>((resolve) => (release = () => resolve(setVolume(volume))));
+    };
+    const run = tracked(player.playFmAudioOverlay({ address: "file:///n.ogg", duration: 1_000 }));
+    await until(() => played().length === 1);
+    holding = true;
+    await clock.advance(1_800);
+    await until(() => release !== null);
+    await player.toggleDiveVeviTheme();
+    engine.emitPlaying(false);
+    engine.clearCalls();
+    release!();
+    await until(() => run.done);
+    expect(engine.ops).not.toContain("play");
+    expect(player.state.isPlaying).toBe(false);
+  });
+
   it("music the engine stopped during the overlay plays on afterwards", async () => {
     await demoPastIntro();
     const run = tracked(player.playFmAudioOverlay({ address: "file:///n.ogg", duration: 1_000 }));

@@ -107,6 +107,8 @@ export class NarrationOverlay {
   private overlayGeneration = 0;
   private overlayCompleter: Signal | null = null;
   private pausedDuringOverlay = false;
+  /** An ended overlay is lifting the music and restoring it: a pause now still counts as one during it. */
+  private restoringAfterOverlay = 0;
   private lastIntroDelayTrackId: string | null = null;
   private readonly channel: MethodChannel;
 
@@ -146,7 +148,7 @@ export class NarrationOverlay {
 
   /** The user paused the music: it stays paused after the overlay. */
   notePaused(): void {
-    if (this.overlayCompleter !== null) this.pausedDuringOverlay = true;
+    if (this.overlayCompleter !== null || this.restoringAfterOverlay > 0) this.pausedDuringOverlay = true;
   }
 
   /** The music was played or stopped by the user: a pause before no longer counts. */
@@ -367,9 +369,14 @@ export class NarrationOverlay {
     await this.invokeStop();
     fmPlayerLog(`android fm overlay finished completedNaturally=${completedNaturally}`);
     if (this.overlayCompleter === completer) this.overlayCompleter = null;
-    await this.endDuck();
-    if (this.player.enginePlayer() !== null) await this.player.applyPlayerVolume(MAIN_VOLUME_LEVEL);
-    await this.restoreMain(player, wasPlaying, trackId);
+    this.restoringAfterOverlay++;
+    try {
+      await this.endDuck();
+      if (this.player.enginePlayer() !== null) await this.player.applyPlayerVolume(MAIN_VOLUME_LEVEL);
+      await this.restoreMain(player, wasPlaying, trackId);
+    } finally {
+      this.restoringAfterOverlay--;
+    }
   }
 
   private async restoreMain(player: MediaEngine, wasPlaying: boolean, trackId: string | null): Promise<void> {
@@ -381,20 +388,25 @@ export class NarrationOverlay {
       await this.player.reloadCurrentEntry();
       return;
     }
+    // a pause pressed while the music is lifted wins over the restore, whichever await it lands in
+    const stillWanted = () => !this.pausedDuringOverlay && !this.player.isStopping();
     if (!player.state.playing) {
       await this.player.activateSession();
-      await this.playMainWithoutRestart(player);
+      if (!(await this.playMainWithoutRestart(player, stillWanted))) return;
     }
-    this.player.markResumedAfterOverlay();
+    if (stillWanted()) this.player.markResumedAfterOverlay();
   }
 
-  private async playMainWithoutRestart(player: MediaEngine): Promise<void> {
+  /** Plays the main engine on from where it is (from just before its end when it completed); false when `wanted` said no first. */
+  private async playMainWithoutRestart(player: MediaEngine, wanted: () => boolean = () => true): Promise<boolean> {
     if (player.state.completed) {
       const position = this.mainRestorePosition(player);
       await player.seek(position);
       this.player.setPosition(position);
     }
+    if (!wanted()) return false;
     await player.play();
+    return true;
   }
 
   private mainRestorePosition(player: MediaEngine): number {
