@@ -255,6 +255,21 @@ describe("the demo station", () => {
     expect(main.stops).toBe(1);
   });
 
+  it("a stop while the catalog and the audio copy are read gives the request up: nothing reaches the main player", async () => {
+    writeCatalog([{ id: "one" }]);
+    makeController();
+    let ended = false;
+    void controller.startRandom().finally(() => (ended = true));
+    await controller.stop();
+    await until(() => ended || main.requests.length > 0);
+    await clock.advance(1_000);
+    expect(main.requests).toEqual([]);
+    expect(controller.state).toEqual(initialDiveVeviFmAudioState);
+    // a later start plays as usual
+    void controller.startRandom();
+    await until(() => main.requests.length === 1);
+  });
+
   it("an overlay that never sounded finishes the item still loading, and startRandom then waits for a stop", async () => {
     writeCatalog([{ id: "one" }]);
     makeController();

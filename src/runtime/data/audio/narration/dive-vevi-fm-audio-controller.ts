@@ -171,12 +171,15 @@ export class DiveVeviFmAudioController extends StateController<DiveVeviFmAudioSt
   /** Plays a random catalog narration, or replays the current one when it is not playing; completes when a new one has ended. */
   async startRandom(): Promise<void> {
     if (this.state.isLoading) return;
+    // A stop (a sign-in, a quit) while the catalog or the audio copy is read gives this request up.
+    const asked = this.requestGeneration;
     const current = this.state.track;
     if (current !== null) {
       if (diveVeviProgress(this.state) >= 1) this.seekToLyric();
       if (!this.state.isPlaying && current.asset !== null) {
         const file = await this.loadFmAssetFile(current.asset);
         const bus = await this.busAudioUriForTrack(current);
+        if (asked !== this.requestGeneration) return;
         const generation = ++this.requestGeneration;
         fireAndForget(this.playTrackThroughMainPlayer(current, pathToFileURL(file).href, bus, generation), "DiveVevi FM replay");
       }
@@ -197,6 +200,10 @@ export class DiveVeviFmAudioController extends StateController<DiveVeviFmAudioSt
       }
       const file = await this.loadFmAssetFile(entry.asset);
       const bus = await this.busAudioUriForTrack(entry);
+      if (asked !== this.requestGeneration) {
+        fmPlayerLog(`fm playback request dropped stale trackId=${entry.id} request=${asked} current=${this.requestGeneration}`);
+        return;
+      }
       generation = ++this.requestGeneration;
       await this.playTrackThroughMainPlayer(entry, pathToFileURL(file).href, bus, generation);
     } catch (error) {
