@@ -218,7 +218,7 @@ describe("the login dialog of each window", { timeout: 180_000 }, () => {
   });
 });
 
-describe("replies that land after a log-out", { timeout: 120_000 }, () => {
+describe("replies that land after a log-out", () => {
   it.each([
     {
       case: "a nickname reply held past the log-out",
@@ -259,7 +259,7 @@ describe("replies that land after a log-out", { timeout: 120_000 }, () => {
   });
 });
 
-describe("windows the feedback form's script opens", { timeout: 120_000 }, () => {
+describe("windows the feedback form's script opens", () => {
   it("on the interface's address, on /profile and with noopener: none connects or shows the account", async () => {
     const started = await start({ signedIn: true, formOpens: (origin) => [`${origin}/`, `${origin}/profile`, `${origin}/ noopener`] });
     const { context, page } = await openWindow(started);

@@ -73,7 +73,7 @@ async function agree(page: Page): Promise<void> {
 
 const visibleText = (page: Page) => page.evaluate(() => document.body.innerText);
 
-describe("the app root", { timeout: 60_000 }, () => {
+describe("the app root", () => {
   it("a fresh home shows the consent page; agreeing stores the consent and shows home; a restart goes straight home", async () => {
     const home = freshHome();
     let page = await openApp(await start(home));

@@ -57,5 +57,5 @@ describe("the cover thumbnail route", () => {
     } finally {
       await runtime.stop();
     }
-  }, 120_000);
+  });
 });

@@ -21,7 +21,7 @@ beforeAll(async () => {
   await makeAudioFixture(picked, "Morning.mp3", "mp3", { seconds: 2, tags: { title: "Morning Tone", artist: "Fixture Band" } });
   await makeAudioFixture(join(picked, "Live"), "Encore.flac", "flac", { seconds: 1 });
   writeFileSync(join(picked, "notes.txt"), "not music\n");
-}, 60_000);
+});
 
 afterAll(() => {
   rmSync(user, { recursive: true, force: true });
@@ -82,7 +82,7 @@ interface LibraryView {
   tracks: { id: string; fileName: string; title: string }[];
 }
 
-describe("a picked folder connected through the folder sheet", { timeout: 120_000 }, () => {
+describe("a picked folder connected through the folder sheet", () => {
   it.each([
     ["pixel", { width: 1280, height: 800 }],
     ["paper", { width: 412, height: 915 }],
@@ -164,7 +164,7 @@ describe("a picked folder connected through the folder sheet", { timeout: 120_00
   });
 });
 
-describe("a picked folder's rescan", { timeout: 60_000 }, () => {
+describe("a picked folder's rescan", () => {
   it("finds an added file; with the folder removed it fails and the old tracks stay", async () => {
     const folder = mkdtempSync(join(user, "Music", "Rescan-"));
     try {

@@ -131,7 +131,7 @@ beforeAll(async () => {
   const closed = `http://127.0.0.1:${await refusedPort()}`;
   env = { CORVINA_AUDIO_OUTPUT: "null", CORVINA_SECURE_STORE: "file" };
   for (const service of ["MUSICBRAINZ", "LRCLIB", "NETEASE", "COVER_ART_ARCHIVE"]) env[`CORVINA_ENDPOINT_${service}`] = closed;
-}, 120_000);
+});
 
 afterAll(async () => {
   await runtime?.stop();
@@ -139,7 +139,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the cloud music library page", { timeout: 120_000 }, () => {
+describe("the cloud music library page", () => {
   it("with no source shows the empty state only, whose button leads to source management", async () => {
     const first = await startRuntime({ home, env });
     try {

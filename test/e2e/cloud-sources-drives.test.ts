@@ -201,7 +201,7 @@ beforeAll(async () => {
   await page.goto(`${runtime.origin}/profile/cloud-library/sources`);
   await page.getByTestId("cloud-sources-page").waitFor();
   snackTexts = await recordSnackBars(page);
-}, 120_000);
+});
 
 afterAll(async () => {
   await runtime?.stop();

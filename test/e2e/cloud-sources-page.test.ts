@@ -145,7 +145,7 @@ beforeAll(async () => {
   await page.getByTestId("privacy-guide-agree").click();
   await closeStartupLoginDialog(page);
   await openSourcesPage();
-}, 120_000);
+});
 
 afterEach(() => {
   // A failed test must not leave the server holding requests for the next one.
@@ -159,7 +159,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the cloud source management page", { timeout: 90_000 }, () => {
+describe("the cloud source management page", () => {
   it("starts empty, lays its cards out in one or two columns, and sizes the sheet shell to the window", async () => {
     expect(await page.getByTestId("cloud-sources-subtitle").textContent()).toBe("0 sources · 0 cloud tracks");
     expect(await cardText("webdav")).toEqual({ title: "WebDAV", subtitle: "For Jianguoyun, Nextcloud, and NAS with WebDAV enabled", action: "Connect", enabled: "true" });
@@ -253,7 +253,7 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
       .poll(() => page.getByTestId("cloud-notice-text").textContent())
       .toBe("Could not connect. Check the address, account password, and current network. · The account or password is incorrect. Check it and try again.");
     await expect.poll(() => cardText("webdav")).toMatchObject({ action: "Connect", enabled: "true" });
-  }, 120_000);
+  });
 
   it("connects WebDAV through the form, showing the connect on the cards, and finds the 12 tracks", async () => {
     gate.hold();
@@ -279,7 +279,7 @@ describe("the cloud source management page", { timeout: 90_000 }, () => {
     await page.getByTestId("cloud-account-list").scrollIntoViewIfNeeded();
     await screenshots("full-412x915");
     await page.setViewportSize({ width: 1280, height: 800 });
-  }, 120_000);
+  });
 
   it("keeps the source across a restart and stacks a form over its management sheet", async () => {
     await runtime!.stop();

@@ -87,7 +87,7 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     await closeStartupLoginDialog(page);
     await page.goto(`${runtime.origin}/profile/cloud-library/sources`);
     await page.getByTestId("cloud-sources-page").waitFor();
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await runtime?.stop();

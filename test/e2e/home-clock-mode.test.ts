@@ -52,7 +52,7 @@ const heldLocks = new Map<Page, () => Promise<boolean[]>>();
 const within = (inner: Rect, outer: Rect) =>
   inner.left >= outer.left - 0.5 && inner.top >= outer.top - 0.5 && inner.right <= outer.right + 0.5 && inner.bottom <= outer.bottom + 0.5;
 
-describe("the clock display mode", { timeout: 120_000 }, () => {
+describe("the clock display mode", () => {
   it.each([
     { lang: "zh", date: "周三  2026.12.16", focus: "全屏时钟", scene: "日常" },
     { lang: "en", date: "WED  2026.12.16", focus: "Fullscreen clock", scene: "Daily" },

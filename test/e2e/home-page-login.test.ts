@@ -46,7 +46,7 @@ async function currentLine(page: Page): Promise<number> {
   return Number(await page.locator('[data-testid="log-entry"][data-current="true"]').getAttribute("data-log-index"));
 }
 
-describe("the home page and the account", { timeout: 120_000 }, () => {
+describe("the home page and the account", () => {
   it("a sign-in in the start-up dialog stops the demo; a restart with that stored login plays nothing and the demo lines step every 3.2 s", async () => {
     const where = makeHome();
     let started = await start(where);

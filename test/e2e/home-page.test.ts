@@ -47,7 +47,7 @@ interface NarrationView {
   isPlaying: boolean;
 }
 
-describe("the home page", { timeout: 120_000 }, () => {
+describe("the home page", () => {
   it("plays the demo on the first run, shows the narration's lines about 2 s later, and a reload starts nothing again", async () => {
     const started = await start();
     const client = await started.bridge();

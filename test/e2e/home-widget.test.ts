@@ -47,7 +47,7 @@ async function openWidget(started: StartedRuntime): Promise<Page> {
 
 const widget = (page: Page) => page.getByTestId("home-widget");
 
-describe("the desktop widget window", { timeout: 90_000 }, () => {
+describe("the desktop widget window", () => {
   it("shows the written values, and its buttons play, skip and pause the player", async () => {
     const started = await start();
     await expect.poll(() => Object.keys(storedValues(started.home)).length).toBe(18);
@@ -134,5 +134,5 @@ describe("the desktop widget window", { timeout: 90_000 }, () => {
     const css = `rgb(${(canvas >>> 16) & 255}, ${(canvas >>> 8) & 255}, ${canvas & 255})`;
     expect(await widget(page).evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(css);
     await started.screenshot(page, `home-widget-${skin}`);
-  }, 120_000);
+  });
 });

@@ -76,7 +76,7 @@ function labelFits(page: Page, testId: string): Promise<{ fits: boolean; lines: 
   });
 }
 
-describe("legal documents offline", { timeout: 90_000 }, () => {
+describe("legal documents offline", () => {
   it.each(SKINS)("%s: an unreachable site shows the page's own error state, and retry asks again", async (skin) => {
     const started = await start({ app_skin_code: skin, app_locale_code: skin === "paper" ? "zh" : "en" });
     const page = await open(started, skin === "glass" ? NARROW : WIDE, "startup-page");
@@ -111,7 +111,7 @@ describe("legal documents offline", { timeout: 90_000 }, () => {
   });
 });
 
-describe("labels at the narrowest width", { timeout: 90_000 }, () => {
+describe("labels at the narrowest width", () => {
   it("the consent page's buttons fit at 412 px in every skin and both languages", async () => {
     const started = await start({});
     const page = await open(started, NARROW, "startup-page");
@@ -145,10 +145,10 @@ describe("labels at the narrowest width", { timeout: 90_000 }, () => {
       expect(await labelFits(page, "review-prompt-rate"), locale).toMatchObject({ fits: true });
     }
     await started.screenshot(page, "review-prompt-pixel-narrow-zh");
-  }, 120_000);
+  });
 });
 
-describe("keyboard focus", { timeout: 90_000 }, () => {
+describe("keyboard focus", () => {
   it.each(SKINS)("%s: focus shows a ring, moves into the skin sheet, stays inside it, and goes back to its opener", async (skin) => {
     const started = await start({ legal_consent_accepted_v1: true, app_skin_code: skin });
     const page = await open(started, WIDE, "home-page");
@@ -177,7 +177,7 @@ describe("keyboard focus", { timeout: 90_000 }, () => {
   });
 });
 
-describe("fonts, the favicon and the skin sheet", { timeout: 90_000 }, () => {
+describe("fonts, the favicon and the skin sheet", () => {
   it("a load asks for nothing that is missing, and the icon is the logo", async () => {
     const started = await start({});
     const page = await (await started.browser()).newPage();

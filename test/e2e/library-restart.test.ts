@@ -18,7 +18,7 @@ beforeAll(async () => {
   library = join(home, "library");
   mkdirSync(library);
   await makeAudioFixture(library, "Covered.mp3", "mp3", { tags: { title: "Covered" }, cover: "jpg", seconds: 30 });
-}, 60_000);
+});
 
 afterEach(async () => {
   await runtime?.stop();
@@ -74,5 +74,5 @@ describe("the library across a restart of the runtime", () => {
       return view.track?.title === "Covered" && view.isPlaying;
     }, SLOW_MACHINE_WAIT_MS);
     expect(second.runtime.stderr()).not.toContain("skipped unknown id");
-  }, 120_000);
+  });
 });

@@ -65,14 +65,14 @@ beforeAll(async () => {
   bridge = await runtime.bridge();
   await bridge.call("appLocaleController", "setLocale", ["en"]);
   ({ page, snackTexts } = await openLocalLibraryPage(runtime, screens[0], 5));
-}, 120_000);
+});
 
 afterAll(async () => {
   await runtime?.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the local music library page", { timeout: 60_000 }, () => {
+describe("the local music library page", () => {
   it("lists by title, then by the newest change and by artist with the tracks without one first", async () => {
     expect(await page.getByTestId("local-library-subtitle").textContent()).toBe("5 local tracks");
     expect(await rowFiles()).toEqual(["alpha.mp3", "Bravo (live).mp3", "charlie.mp3", "Delta.ogg", "echo [remix].mp3"]);
@@ -138,7 +138,7 @@ describe("the local music library page", { timeout: 60_000 }, () => {
     await expect.poll(snackTexts, { timeout: SLOW_MACHINE_WAIT_MS }).toContain("Imported 2 audio files");
     await expect.poll(() => page.getByTestId("local-track-row").count()).toBe(7);
     expect(await page.getByTestId("local-library-subtitle").textContent()).toBe("7 local tracks");
-  }, 120_000);
+  });
 
   it("shows the notice of each of two renames in a row", async () => {
     const before = (await snackTexts()).filter((text) => text === "Renamed local track").length;
@@ -149,7 +149,7 @@ describe("the local music library page", { timeout: 60_000 }, () => {
     await expect.poll(async () => (await snackTexts()).filter((text) => text === "Renamed local track").length, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(before + 2);
     await expect.poll(() => page.locator('[data-file-name="Charlie again.mp3"]').count()).toBe(1);
     expect(runtime.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 
   it("opens a row's actions from the keyboard and the mouse, and its details from the sheet", async () => {
     const row = page.locator('[data-file-name="Delta.ogg"]');
@@ -183,7 +183,7 @@ describe("the local music library page", { timeout: 60_000 }, () => {
   });
 });
 
-describe("the local music library page on an empty library", { timeout: 90_000 }, () => {
+describe("the local music library page on an empty library", () => {
   it("shows the empty state without toolbar or play-all bar, and imports from it", async () => {
     const empty = join(folder, "empty");
     mkdirSync(empty);
@@ -211,5 +211,5 @@ describe("the local music library page on an empty library", { timeout: 90_000 }
     } finally {
       await started.stop();
     }
-  }, 120_000);
+  });
 });

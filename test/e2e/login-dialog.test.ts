@@ -234,7 +234,7 @@ describe("the login dialog", { timeout: 240_000 }, () => {
   });
 });
 
-describe("the login dialog's screenshots", { timeout: 120_000 }, () => {
+describe("the login dialog's screenshots", () => {
   it.each(["pixel", "cyber", "paper", "glass"])("%s: the provider page and the e-mail page with its hint", async (skin) => {
     for (const viewport of [
       { width: 1280, height: 800 },

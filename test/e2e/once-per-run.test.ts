@@ -68,7 +68,7 @@ async function openWindow(runtime: StartedRuntime): Promise<Page> {
 
 const countIn = (pages: Page[], testId: string) => Promise.all(pages.map((page) => page.getByTestId(testId).count())).then((counts) => counts.reduce((a, b) => a + b, 0));
 
-describe("the once-per-run prompts across windows", { timeout: 60_000 }, () => {
+describe("the once-per-run prompts across windows", () => {
   it("two windows: one back-end check, one update dialog, one review prompt, and its answer counted once", async () => {
     backend.answer(VERSION_CHECK, ok(UPDATE));
     prepareHome(REVIEW_DUE);
@@ -110,10 +110,10 @@ describe("the once-per-run prompts across windows", { timeout: 60_000 }, () => {
     await page.getByTestId("update-dialog").waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
     expect(backend.requestsTo(VERSION_CHECK)).toHaveLength(2);
     await page.getByTestId("runtime-quit").waitFor({ state: "detached" });
-  }, 120_000);
+  });
 });
 
-describe("a quit runtime", { timeout: 60_000 }, () => {
+describe("a quit runtime", () => {
   it.each(["pixel", "cyber", "paper", "glass"])("%s: after Exit app the window says Corvina has quit and how to start it", async (skin) => {
     prepareHome({ legal_consent_accepted_v1: false, app_locale_code: skin === "paper" ? "zh" : "en", app_skin_code: skin });
     const runtime = await start();
@@ -131,5 +131,5 @@ describe("a quit runtime", { timeout: 60_000 }, () => {
       await page.setViewportSize(viewport);
       await runtime.screenshot(page, `runtime-quit-${skin}-${viewport.width}x${viewport.height}`);
     }
-  }, 120_000);
+  });
 });

@@ -53,7 +53,7 @@ const rowTexts = (page: Page) =>
     );
 
 // The default pixel skin writes its tag labels in capitals.
-describe("the playback device sheet", { timeout: 90_000 }, () => {
+describe("the playback device sheet", () => {
   it("without a sound server shows this device's speaker in use and an enabled picker", async () => {
     runtime = await startRuntime({ env: { PULSE_SERVER: `unix:${join(folder, "nobody", "native")}` } });
     const page = await openPanel(runtime);
@@ -106,7 +106,7 @@ describe("the playback device sheet", { timeout: 90_000 }, () => {
       // the double tap started the picker once
       expect(readFileSync(join(folder, "picker-starts"), "utf8")).toBe("started\n");
       expect(started.pageErrors).toEqual([]);
-    }, 120_000);
+    });
 
     it.each(skins)("in the %s skin, on a wide and a phone-sized screen", async (skin) => {
       const started = await start();

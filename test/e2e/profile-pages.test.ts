@@ -127,7 +127,7 @@ const snackBar = (page: Page) => page.getByTestId("skin-snack-bar");
 const nicknameText = (page: Page) => page.getByTestId("profile-nickname-text").textContent();
 const requestsTo = (path: string) => backend.requests.filter((request) => request.path === path);
 
-describe("the profile page", { timeout: 120_000 }, () => {
+describe("the profile page", () => {
   it("signed out: CORVINA and the fallback icon, the whole menu and the account actions, in every skin", async () => {
     const started = await start();
     const page = await openProfile(started, { signedIn: false });
@@ -321,7 +321,7 @@ describe("the profile page", { timeout: 120_000 }, () => {
   });
 });
 
-describe("the account actions", { timeout: 120_000 }, () => {
+describe("the account actions", () => {
   it("the password dialog has two fields without a password, checks the rule, ignores the barrier and sets it", async () => {
     const started = await start({ signedIn: { nickname: "Ann" } });
     const page = await openProfile(started, { signedIn: true });
@@ -417,7 +417,7 @@ describe("the account actions", { timeout: 120_000 }, () => {
   });
 });
 
-describe("the about page", { timeout: 90_000 }, () => {
+describe("the about page", () => {
   it("shows the version and the settings, copies the e-mail address and opens the links", async () => {
     const started = await start();
     const page = await openProfile(started, { signedIn: false });
@@ -459,7 +459,7 @@ describe("the about page", { timeout: 90_000 }, () => {
   });
 });
 
-describe("the feedback page", { timeout: 90_000 }, () => {
+describe("the feedback page", () => {
   it("frames the form from another origin: it opens once with the nickname unchanged, reaches neither the page nor the bridge, and reloads only for a new language", async () => {
     const nickname = "a'b\\c</script>\n\"q";
     const started = await start({ signedIn: { nickname } });
@@ -529,7 +529,7 @@ describe("the feedback page", { timeout: 90_000 }, () => {
       }
     }
     expect(started.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 
   it("a form whose script never arrives gives way to the error state, in Chinese too", async () => {
     const silent = await startUnacceptingListener();
@@ -546,5 +546,5 @@ describe("the feedback page", { timeout: 90_000 }, () => {
     } finally {
       silent.stop();
     }
-  }, 120_000);
+  });
 });

@@ -49,7 +49,7 @@ describe("a restart of the runtime", () => {
     const bridge = await second.bridge();
     await bridge.call("legalConsentManager", "accept");
     await page.getByTestId("app-home").waitFor({ state: "attached", timeout: SLOW_MACHINE_WAIT_MS });
-  }, 120_000);
+  });
 
   it("a home page left open asks the new run for its start-up work: the library is scanned and listed in it", { timeout: 240_000 }, async () => {
     home = mkdtempSync(join(tmpdir(), "corvina-restart-"));

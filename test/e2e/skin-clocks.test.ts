@@ -17,7 +17,7 @@ beforeAll(async () => {
   ({ base, server } = await buildAndServePage(join(repoRoot, "test", "e2e", "clock-gallery"), join(resultsFolder, "clock-gallery-build")));
   browser = await launchChromium();
   mkdirSync(shotDir, { recursive: true });
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -64,7 +64,7 @@ describe("live hero display", () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  });
 
   it("shows the new minute at the next tick, across midnight, with the clock set back and in a new time zone", async () => {
     const { page, errors, cdp } = await open("view=hero&skin=pixel&lang=en", new Date(Date.UTC(2026, 11, 20, 23, 59, 58)));
@@ -100,7 +100,7 @@ describe("live hero display", () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  });
 });
 
 /** The face's own drawing (canvas, card row or glass plate) and the box it was given, in page pixels. */
@@ -169,7 +169,7 @@ describe("skin clock faces", () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  });
 
   it.each(skins)("%s: a window resized to 200x120 and to 4000x2000 keeps the face in its box", async (skin) => {
     const { page, errors } = await open(`view=face&skin=${skin}`, mondayMorning);
@@ -188,7 +188,7 @@ describe("skin clock faces", () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  });
 
   it("cyber: frames and glitches of an unchanged time draw no blurred glow again; a new minute draws only the changed digits' glow", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
@@ -231,7 +231,7 @@ describe("skin clock faces", () => {
     } finally {
       await context.close();
     }
-  }, 60_000);
+  });
 
   it("paper: 09:59 to 10:00 flips all four cards, 10:00 to 10:01 only the last, and each settles", async () => {
     const { page, errors } = await open("view=face&skin=paper", new Date(Date.UTC(2026, 0, 5, 9, 59, 30)));

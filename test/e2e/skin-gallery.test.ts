@@ -27,7 +27,7 @@ beforeAll(async () => {
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   mkdirSync(shotDir, { recursive: true });
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -103,7 +103,7 @@ describe("skin gallery", () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  });
 
   it.each(["cyber", "glass"])("%s: with a graphics card the panels blur what lies behind them live, with no frost", async (skin) => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 960 }, deviceScaleFactor: 1 });
@@ -122,7 +122,7 @@ describe("skin gallery", () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  });
 
   it("keeps the painted glass picture when the shader cannot load", async () => {
     const { page, errors } = await open("glass&shader=off");
@@ -136,7 +136,7 @@ describe("skin gallery", () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  });
 
   it("cross-fades the backdrop on a skin change and keeps only the new one", async () => {
     const { page, errors } = await open("pixel");
@@ -180,7 +180,7 @@ describe("skin gallery", () => {
     } finally {
       await page.close();
     }
-  }, 120_000);
+  });
 
   it("gives four different pictures", () => {
     const pictures = new Set([...shots.values()].map((shot) => shot.toString("base64")));

@@ -97,7 +97,7 @@ function openedAddresses(started: StartedRuntime): string[] {
 /** Clicks the barrier well outside the dialog's card. */
 const tapBarrier = (page: Page) => page.mouse.click(8, 8);
 
-describe("the update dialog", { timeout: 60_000 }, () => {
+describe("the update dialog", () => {
   it("a forced update ignores the barrier and back; update now opens the back end's address and the dialog stays", async () => {
     backend.answer(
       VERSION_CHECK,
@@ -175,7 +175,7 @@ describe("the update dialog", { timeout: 60_000 }, () => {
   });
 });
 
-describe("the review prompt", { timeout: 60_000 }, () => {
+describe("the review prompt", () => {
   it("the first consented run counts a launch 4 s in, sets the date 3 days ahead and shows nothing", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const before = Date.now();
@@ -187,7 +187,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
     expect(minimumDate).toBeLessThanOrEqual(Date.now() + 3 * DAY_MS);
     await page.waitForTimeout(300);
     expect(await page.getByTestId("review-prompt").count()).toBe(0);
-  }, 120_000);
+  });
 
   it("back on the due prompt is \"later\": 5 launches off and the date 14 days ahead; nothing opens", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
@@ -209,7 +209,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
     expect(stored.corvina_rate_my_app_minimumDate as number).toBeLessThanOrEqual(Date.now() + 14 * DAY_MS);
     expect(stored.corvina_rate_my_app_doNotOpenAgain).toBe(false);
     expect(openedAddresses(started)).toEqual([]);
-  }, 120_000);
+  });
 
   it.each([
     { choice: "No thanks", button: "review-prompt-decline", launcher: "record", opened: [], snackBar: null },
@@ -240,7 +240,7 @@ describe("the review prompt", { timeout: 60_000 }, () => {
       await page.waitForTimeout(400);
       await started.screenshot(page, "review-prompt-store-unavailable");
     }
-  }, 120_000);
+  });
 
   it("on a narrow screen the buttons stack, rate above decline, both full width", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
@@ -265,10 +265,10 @@ describe("the review prompt", { timeout: 60_000 }, () => {
     expect(Math.round(wideDecline.width)).toBe(118);
     expect(wideDecline.x).toBeLessThan(wideRate.x);
     expect(Math.round(wideDecline.y)).toBe(Math.round(wideRate.y));
-  }, 120_000);
+  });
 });
 
-describe("both dialogs in every skin", { timeout: 60_000 }, () => {
+describe("both dialogs in every skin", () => {
   it.each(["pixel", "cyber", "paper", "glass"])("%s", async (skin) => {
     backend.answer(
       VERSION_CHECK,
@@ -285,10 +285,10 @@ describe("both dialogs in every skin", { timeout: 60_000 }, () => {
     await started.screenshot(page, `review-prompt-${skin}`);
     expect(await page.getByTestId("review-prompt-accent").count()).toBe(skin === "cyber" || skin === "glass" ? 1 : 0);
     expect(started.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 });
 
-describe("keep screen on", { timeout: 60_000 }, () => {
+describe("keep screen on", () => {
   it("the page takes a wake lock on the runtime's request and releases it when asked", async () => {
     backend.answer(VERSION_CHECK, ok({ updateAvailable: false }));
     const started = await start();
@@ -311,7 +311,7 @@ describe("keep screen on", { timeout: 60_000 }, () => {
   });
 });
 
-describe("the system back gesture", { timeout: 60_000 }, () => {
+describe("the system back gesture", () => {
   const altLeft = (page: Page) => page.keyboard.press("Alt+ArrowLeft");
   const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -364,5 +364,5 @@ describe("the system back gesture", { timeout: 60_000 }, () => {
     await expect.poll(() => storedPreferences(started).corvina_rate_my_app_launches).toBe(0);
     expect(storedPreferences(started).corvina_rate_my_app_doNotOpenAgain).toBe(false);
     expect(await page.getByTestId("home-page").isVisible()).toBe(true);
-  }, 120_000);
+  });
 });

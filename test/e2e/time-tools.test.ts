@@ -128,7 +128,7 @@ describe("the time tools page", { timeout: 180_000 }, () => {
   });
 });
 
-describe("the desktop alarm service across a restart", { timeout: 120_000 }, () => {
+describe("the desktop alarm service across a restart", () => {
   it("rings an alarm stored by an earlier run once its moment comes, keeps the others, and forgets the one that rang", async () => {
     const home = folders.make("corvina-e2e-alarm-");
     mkdirSync(join(home, "support"), { recursive: true });

@@ -143,7 +143,7 @@ beforeAll(async () => {
   await bridge.call("appLocaleController", "setLocale", ["en"]);
   await bridge.call("localAudioLibrary", "scanLibrary");
   ({ page, snackTexts } = await openLocalLibraryPage(runtime, screens[0], 4));
-}, 150_000);
+});
 
 afterAll(async () => {
   try {

@@ -119,7 +119,7 @@ beforeAll(async () => {
   bridge.send({ t: "call", id: 9000, holder: "localAudioLibrary", method: "organizeMetadata", args: [] });
   await bridge.waitFor((m) => m.t === "result" && m.id === 9000, 60_000);
   ({ page, snackTexts } = await openLocalLibraryPage(runtime, screens[0], 5));
-}, 150_000);
+});
 
 afterAll(async () => {
   await runtime?.stop();
@@ -128,7 +128,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the track details page", { timeout: 90_000 }, () => {
+describe("the track details page", () => {
   it.each([
     ["Tiny.mp3", "1023 B"],
     ["One K.mp3", "1.0 KB"],

@@ -142,7 +142,7 @@ beforeAll(async () => {
   bridge = await runtime.bridge();
   await bridge.call("appLocaleController", "setLocale", ["en"]);
   await bridge.call("localAudioLibrary", "scanLibrary");
-}, 120_000);
+});
 
 afterAll(async () => {
   await runtime?.stop();
@@ -152,7 +152,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("metadata across renames", { timeout: 120_000 }, () => {
+describe("metadata across renames", () => {
   it("keeps each file's own lyrics when either of two files of the same content is renamed", async () => {
     const first = await keyOf("Twin A.wav");
     const second = await keyOf("Twin B.wav");

@@ -40,7 +40,7 @@ afterEach(() => {
 
 const registration = { id: 730001, at: 0, soundPath: "/x.mp3", title: "科维娜闹钟", body: "该起床了，让音乐慢慢把你叫醒。", stopLabel: "停止" };
 
-describe("the alarm notification over the session bus", { timeout: 120_000 }, () => {
+describe("the alarm notification over the session bus", () => {
   it("shows the texts with a stop button, hears the button, and closes the notification", async () => {
     bus = await startPrivateSessionBus();
     serviceBus = dbus.sessionBus({ busAddress: bus.address });
@@ -76,7 +76,7 @@ class FakeLoginManager extends Interface {
 }
 FakeLoginManager.configureMembers({ signals: { PrepareForSleep: { signature: "b" } } });
 
-describe("the resume watch", { timeout: 120_000 }, () => {
+describe("the resume watch", () => {
   it("wakes the alarm service when the machine resumes, not when it goes to sleep", async () => {
     bus = await startPrivateSessionBus();
     serviceBus = dbus.sessionBus({ busAddress: bus.address });

@@ -54,7 +54,7 @@ beforeAll(async () => {
   server = await startInterfaceServer({ container, uiFolder: root, temporaryFolder: join(root, "tmp") });
   client = await BridgeClient.connect(server.port, server.token);
   watch = await client.watch("cloudAudioLibrary");
-}, 60_000);
+});
 
 afterAll(async () => {
   await client?.close();

@@ -119,5 +119,5 @@ describe("a WebDAV track played by real mpv (null output) through the loopback s
     } finally {
       await runtime.stop();
     }
-  }, 120_000);
+  });
 });

@@ -99,7 +99,7 @@ describe("Baidu Netdisk and 115 tracks played by real mpv (null output) through 
     expect(requests[0]!.headers.range).toMatch(/^bytes=0-/);
     expect(log).not.toContain(accessToken);
     expect(log).not.toContain("sign=s1");
-  }, 120_000);
+  });
 
   it("115: the origin sees the user agent Corvina/1, the engine's range and no authorization", async () => {
     const { requests, accessToken, log } = await playThrough("drive115");
@@ -111,7 +111,7 @@ describe("Baidu Netdisk and 115 tracks played by real mpv (null output) through 
     }
     expect(requests[0]!.headers.range).toMatch(/^bytes=0-/);
     expect(log).not.toContain(accessToken);
-  }, 120_000);
+  });
 
   describe("the stream server's own answers", () => {
     async function libraryWithTrack(drive: PickerDrive) {

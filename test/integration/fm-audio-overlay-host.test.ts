@@ -66,7 +66,7 @@ describe("the narration overlay channel host", () => {
     expect(await channel.invokeMethod("stop")).toBeNull();
     expect(await waitUntil(() => !engine.state.playing)).toBe(true);
     expect(await engine.getProperty("idle-active")).toBe(true);
-  }, 120_000);
+  });
 
   it.each([
     { name: "a missing file", uri: () => pathToFileURL(join(dir, "gone.mp3")).href },
@@ -90,7 +90,7 @@ describe("the narration overlay channel host", () => {
     expect(await answer).toBe(false);
     expect(logged.lines).toContain("FM overlay did not start within 5000 ms");
     expect(await engine.getProperty("idle-active")).toBe(true);
-  }, 120_000);
+  });
 
   it("lets a newer \"play\" take over one that is still starting", async () => {
     setUp();

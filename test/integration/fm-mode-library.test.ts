@@ -33,7 +33,7 @@ beforeAll(async () => {
   sources = await mkdtemp(join(tmpdir(), "corvina-fm-sources-"));
   await makeAudioFixture(sources, "tone.mp3", "mp3", { tags: { title: "Tone", artist: "Fm Artist" } });
   backend = await FakeBackend.start();
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend.close();

@@ -23,7 +23,7 @@ beforeAll(async () => {
   await makeAudioFixture(folder, "tone.mp3", "mp3", { seconds: 4 });
   backend = await FakeBackend.start();
   planner = FakeFmPlanner.install(backend);
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend.close();

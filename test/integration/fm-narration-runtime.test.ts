@@ -33,7 +33,7 @@ beforeAll(async () => {
   // due at once; every completed song counts; the slot names the second planned track
   planner.slot = { minEffectiveListenMs: 0, cooldownAfterPreviousFmMs: 0, minSongsSinceLastFm: 0, resumeGuardMs: 0, userActionGuardMs: 0, validSongMinPlayMs: 0 };
   planner.slotTrackIndex = 1;
-}, 60_000);
+});
 
 afterAll(async () => {
   await backend.close();

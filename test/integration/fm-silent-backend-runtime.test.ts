@@ -31,7 +31,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as { port: number }).port;
-}, 60_000);
+});
 
 afterAll(async () => {
   for (const { socket } of connections) socket.destroy();
@@ -78,5 +78,5 @@ describe("FM mode with a back end that never answers", () => {
     } finally {
       await runtime.stop();
     }
-  }, 120_000);
+  });
 });

@@ -9,5 +9,5 @@ describe("npm's review of install scripts", () => {
   it("finds every installed package with an install script named in package.json's allowScripts, so npm ci warns of none", async () => {
     const { stdout } = await promisify(execFile)("npm", ["install-scripts", "ls", "--json"], { cwd: root, timeout: 60_000 });
     expect(JSON.parse(stdout)).toEqual({ allowScripts: [] });
-  }, 90_000);
+  });
 });

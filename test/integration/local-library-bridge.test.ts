@@ -56,7 +56,7 @@ beforeAll(async () => {
   server = await startInterfaceServer({ container: rig.container, uiFolder: rig.root, temporaryFolder: join(rig.root, "tmp") });
   client = await BridgeClient.connect(server.port, server.token);
   watch = await client.watch("localAudioLibrary");
-}, 60_000);
+});
 
 afterAll(async () => {
   await client.close();

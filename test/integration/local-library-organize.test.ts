@@ -21,7 +21,7 @@ const rigs: LibraryRig[] = [];
 beforeAll(async () => {
   sources = await mkdtemp(join(tmpdir(), "corvina-organize-sources-"));
   await makeAudioFixture(sources, "plain.mp3", "mp3");
-}, 60_000);
+});
 
 afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.close();

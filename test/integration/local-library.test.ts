@@ -31,7 +31,7 @@ beforeAll(async () => {
   await makeAudioFixture(sources, "tagged.wav", "wav");
   await makeAudioFixture(sources, "retagged.mp3", "mp3", { tags: { title: "Retagged", artist: "Ada Artist" }, seconds: 2 });
   await makeAudioFixture(sources, "cover.mp3", "mp3", { tags: { title: "Covered" }, cover: "jpg" });
-}, 60_000);
+});
 
 afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.close();

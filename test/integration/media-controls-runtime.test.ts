@@ -30,7 +30,7 @@ let folder: string;
 beforeAll(async () => {
   bus = await startPrivateSessionBus();
   folder = mkdtempSync(join(tmpdir(), "corvina-media-controls-"));
-}, 60_000);
+});
 
 afterAll(() => {
   bus.stop();

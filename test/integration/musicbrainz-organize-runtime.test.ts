@@ -52,7 +52,7 @@ beforeAll(async () => {
       CORVINA_AUDIO_OUTPUT: "null",
     },
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await runtime?.stop();

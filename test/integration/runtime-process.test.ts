@@ -51,7 +51,7 @@ describe("the runtime process", () => {
     const [code] = (await once(child, "exit")) as [number | null];
     expect(code).toBe(0);
     expect(readFileSync(join(home, "support", "logs", "corvina.log"), "utf8")).toContain("Quitting (SIGTERM)");
-  }, 120_000);
+  });
 
   it("keeps going quietly when whatever read its output has gone (piped into head -c 60)", async () => {
     const home = mkdtempSync(join(tmpdir(), "corvina-epipe-"));

@@ -61,7 +61,7 @@ beforeAll(async () => {
   fixtures = await mkdtemp(join(tmpdir(), "corvina-track-actions-"));
   await makeAudioFixture(fixtures, "song.mp3", "mp3", { tags: { title: "Tagged Song", artist: "Tag Band" } });
   coverPng = await makeCoverImage(fixtures, "png");
-}, 60_000);
+});
 
 afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.close();

@@ -87,7 +87,7 @@ beforeAll(async () => {
   await writeFile(fixture("misnamed.mp3"), "This is a text file, not audio.\n");
   await mkdir(fixture("folder.mp3"));
   await copyFile(fixture("sun.au"), fixture(ODD_NAME));
-}, 60_000);
+});
 
 afterAll(async () => {
   for (const host of hosts) host.close();

@@ -259,7 +259,7 @@ describe("the preferences database", () => {
     const again = PreferencesStore.openDatabase(path);
     expect(again.getString("cloud_audio_tracks_v1")?.length).toBe(big.length);
     expect(again.getString("app_locale_code")).toBe("en");
-  }, 60_000);
+  });
 
   it("sets a database file that is no database aside with one log line and starts empty", async () => {
     capture = captureLog();
