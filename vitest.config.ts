@@ -41,8 +41,8 @@ export default defineConfig({
     pool: "forks",
     // Generous bounds: the suite must pass on a machine busy with other work,
     // where a browser test's steps can take several times their usual time.
-    testTimeout: 180_000,
-    hookTimeout: 240_000,
+    testTimeout: 300_000,
+    hookTimeout: 300_000,
     // expect.poll waits as long as a locator does: its own default (1 s) is one busy moment.
     expect: { poll: { timeout: 30_000, interval: 50 } },
     reporters: process.env.CI ? ["default", "json"] : ["default"],

@@ -156,7 +156,7 @@ function storedUserKeys(started: StartedRuntime): string[] {
   return USER_KEYS.filter((key) => key in preferences);
 }
 
-describe("the login dialog of each window", { timeout: 180_000 }, () => {
+describe("the login dialog of each window", () => {
   it("a log-out opens it on the home page it goes to, and a sign-in through it works; a new window opens it; a reload after closing it does not; the other window stays put", async () => {
     const started = await start({ signedIn: true });
     const a = await openWindow(started);
@@ -294,10 +294,10 @@ describe("windows the feedback form's script opens", () => {
     expect(feedback.reports[0]!.cookie).not.toContain(started.token);
     await page.keyboard.press("Alt+ArrowLeft");
     await expect.poll(() => nickname(page)).toBe("Ann");
-  }, 240_000);
+  });
 });
 
-describe("the login dialog after a log-out, in every skin", { timeout: 240_000 }, () => {
+describe("the login dialog after a log-out, in every skin", () => {
   it.each(["pixel", "cyber", "paper", "glass"])("%s, wide and narrow", async (skin) => {
     const started = await start({ skin });
     for (const viewport of [

@@ -94,5 +94,5 @@ describe("a OneDrive account in the runtime", () => {
     // A Google Drive selection is started over the bridge too; without a client id it says so.
     expect(await bridge.call("cloudAudioLibrary", "startGoogleDriveFileSelection", [])).toBeNull();
     expect(library.value).toMatchObject({ notice: "oauthConfigMissing", noticeProvider: "googleDrive" });
-  }, 240_000);
+  });
 });

@@ -269,7 +269,7 @@ describe("the cloud music library page", () => {
     await expect.poll(() => row.getByTestId("cloud-track-title").textContent(), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("Bravo Edited");
     expect(await row.getByTestId("cloud-track-subtitle").textContent()).toBe("Corrected Artist · Fixed Album · FLAC · WebDAV");
     expect(runtime.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 
   it("says each organise run's outcome, also twice in a row", async () => {
     const before = (await snackTexts()).length;
@@ -278,5 +278,5 @@ describe("the cloud music library page", () => {
     await expect.poll(since, { timeout: SLOW_MACHINE_WAIT_MS }).toEqual(["Organized 0 metadata jobs"]);
     await page.getByTestId("cloud-library-organize").click();
     await expect.poll(since, { timeout: SLOW_MACHINE_WAIT_MS }).toEqual(["Organized 0 metadata jobs", "Organized 0 metadata jobs"]);
-  }, 240_000);
+  });
 });

@@ -116,7 +116,7 @@ async function expectNoTokenAnywhere(bridge: BridgeClient, started: StartedRunti
   }
 }
 
-describe("connecting Baidu Netdisk through the browser", { timeout: 240_000 }, () => {
+describe("connecting Baidu Netdisk through the browser", () => {
   it("completes when a second invocation hands the redirect to the running runtime", async () => {
     const { runtime: started, bridge } = await start("durezuzodedev://cloud-oauth");
     const address = (await bridge.call("cloudAudioLibrary", "startOAuthConnection", ["baiduNetdisk"])) as string;

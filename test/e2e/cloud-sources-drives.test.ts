@@ -216,7 +216,7 @@ describe("the OAuth cards of the source management page", { timeout: 300_000 }, 
     await authorizeFromCard("oneDrive");
     await expect.poll(() => cardText("oneDrive"), { timeout: SLOW_MACHINE_WAIT_MS }).toEqual({ title: "OneDrive Connected", subtitle: "1 sources · 1 tracks", action: "Rescan" });
     expect(await page.getByTestId("cloud-account-row").count()).toBe(1);
-  }, 240_000);
+  });
 
   it("opens the Baidu Netdisk picker once after authorising, browses it, and adds the chosen song", async () => {
     await authorizeFromCard("baiduNetdisk");
@@ -256,7 +256,7 @@ describe("the OAuth cards of the source management page", { timeout: 300_000 }, 
     await expect.poll(() => cardText("baiduNetdisk")).toEqual({ title: "百度网盘 Connected", subtitle: "1 sources · 1 tracks", action: "Choose" });
     await page.waitForTimeout(500);
     expect(await page.getByTestId("cloud-sheet").count()).toBe(0);
-  }, 240_000);
+  });
 
   it("shows a listing's failures, an empty folder and a thousand entries, and a failed save leaves the sheet open with its text", { timeout: 300_000 }, async () => {
     await card("baiduNetdisk").click();
@@ -355,7 +355,7 @@ describe("the OAuth cards of the source management page", { timeout: 300_000 }, 
     const files = JSON.parse(new URL(account.endpoint).searchParams.get("files")!) as { name: string }[];
     expect(files.map((file) => file.name)).toEqual(["One.mp3", "Two.mp3"]);
     expect(runtime.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 
   it("with the page open in two windows, gives a pending picker to the most recently focused one alone", { timeout: 300_000 }, async () => {
     const second = await runtime.openPage();

@@ -344,7 +344,7 @@ describe("the cloud source management page", () => {
     await page.getByTestId("cloud-sheet-close").click();
     await expect.poll(() => cardText("webdav")).toMatchObject({ title: "WebDAV", action: "Connect" });
     expect(await page.getByTestId("cloud-account-list").count()).toBe(0);
-  }, 240_000);
+  });
 
   it("shows the snack bar when the system will not open the authorisation address", async () => {
     await card("oneDrive").click();

@@ -17,7 +17,7 @@ import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./ha
 import { sourceCardText } from "./cloud-source-cards.js";
 import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
-describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against smbd and sshd", { timeout: 240_000 }, () => {
+describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against smbd and sshd", () => {
   let folder: string;
   let music: string;
   let user: ShareUser;
@@ -108,7 +108,7 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
 
     await fillShareForm("sftp", address, user.password);
     await expect.poll(() => cardText("sftp"), { timeout: SLOW_MACHINE_WAIT_MS }).toEqual({ title: "SFTP Connected", subtitle: "1 sources · 3 tracks", action: "Manage", enabled: "true" });
-  }, 240_000);
+  });
 
   it("reports a server that never answers as a time-out, and the cards come back", async () => {
     // Takes the connection and says nothing: the SSH handshake runs out of time.
@@ -146,7 +146,7 @@ describe.skipIf(!canStartShareServers())("the SMB/CIFS and SFTP forms against sm
     expect(runtime.pageErrors).toEqual([]);
     await page.getByTestId("cloud-sheet-close").click();
     await page.getByTestId("cloud-sheet").waitFor({ state: "detached" });
-  }, 240_000);
+  });
 
   it("says so when an SFTP server shows another host key than the one recorded, and keeps its tracks", async () => {
     await sshd.restart({ newHostKey: true });

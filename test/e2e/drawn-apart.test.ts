@@ -42,7 +42,7 @@ async function openPage(started: StartedRuntime): Promise<Page> {
 
 const box = (page: Page, testId: string) => rectOf(page, `[data-testid="${testId}"]`);
 
-describe("drawn apart", { timeout: 180_000 }, () => {
+describe("drawn apart", () => {
   it.each(["webdav", "sftp"])("the %s form's focused first field has its own focused border and no ring through its label", async (provider) => {
     const started = await start();
     const client = await started.bridge();

@@ -37,7 +37,7 @@ afterEach(async () => {
   runtime = null;
 });
 
-describe("the runtime and its interface", { timeout: 180_000 }, () => {
+describe("the runtime and its interface", () => {
   it("serves the interface shell, which connects and shows a value from a runtime holder", async () => {
     runtime = await startRuntime();
     const page = await runtime.openPage();

@@ -80,7 +80,7 @@ describe("the home page", () => {
     expect((player.value as { track: { id: string } }).track.id).toBe(playingTrack);
     expect(await client.call("homeStartup", "homePageShown")).toBe(false);
     expect(started.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 
   it("switches the FM scene once for Work; choosing it again does nothing", async () => {
     const started = await start();

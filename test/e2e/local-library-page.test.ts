@@ -117,7 +117,7 @@ describe("the local music library page", () => {
     await expect.poll(() => page.locator(`[data-file-name="${first.fileName}"]`).getAttribute("data-play-state"), { timeout: SLOW_MACHINE_WAIT_MS }).not.toBe("0");
     player.unwatch();
     expect(runtime.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 
   it("hides every row under the review filter when no track awaits review, without saying nothing matched", async () => {
     await page.getByTestId("toolbar-review").click();

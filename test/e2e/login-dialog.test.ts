@@ -93,7 +93,7 @@ const accountRequests = () => backend.requests.map((request) => request.path).fi
 const toastTexts = (page: Page) => page.getByTestId("login-toast-message").allTextContents();
 
 // Playing a minute of the page's clock runs every timer and frame of it: a busy machine needs minutes.
-describe("the login dialog", { timeout: 240_000 }, () => {
+describe("the login dialog", () => {
   it("opens from home on a fresh consented run, once per run; the barrier is ignored and back closes it", async () => {
     const started = await start({ consented: false, locale: "zh" });
     const page = await started.openPage();

@@ -92,7 +92,7 @@ describe("the once-per-run prompts across windows", () => {
       .poll(() => storedPreferences(runtime.home).corvina_rate_my_app_launches)
       .toBe(0);
     expect(runtime.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 
   it("a window left open across a runtime restart gets the new run's check", async () => {
     backend.answer(VERSION_CHECK, ok(UPDATE));

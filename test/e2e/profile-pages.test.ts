@@ -493,7 +493,7 @@ describe("the feedback page", () => {
     expect(await frame.getAttribute("title")).toBe("反馈意见");
     await started.screenshot(page, "feedback-zh-glass");
     expect(started.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 
   it("with the service down shows its own error state: what failed, the about page's e-mail address to copy, and a retry with a new document", async () => {
     const started = await start({ feedbackScript: `http://127.0.0.1:${closedPort}/widget.js` });

@@ -51,7 +51,7 @@ describe("a restart of the runtime", () => {
     await page.getByTestId("app-home").waitFor({ state: "attached", timeout: SLOW_MACHINE_WAIT_MS });
   });
 
-  it("a home page left open asks the new run for its start-up work: the library is scanned and listed in it", { timeout: 240_000 }, async () => {
+  it("a home page left open asks the new run for its start-up work: the library is scanned and listed in it", async () => {
     home = mkdtempSync(join(tmpdir(), "corvina-restart-"));
     mkdirSync(join(home, "support"), { recursive: true });
     writeFileSync(join(home, "support", "preferences.json"), JSON.stringify({ legal_consent_accepted_v1: true, app_locale_code: "en", app_skin_code: "pixel" }));

@@ -88,7 +88,7 @@ describe("live hero display", () => {
     } finally {
       await page.close();
     }
-  }, 240_000);
+  });
 
   it.each(skins)("%s: screenshot of the hero display", async (skin) => {
     const { page, errors } = await open(`view=hero&skin=${skin}&lang=zh`, mondayMorning);
@@ -267,5 +267,5 @@ describe("skin clock faces", () => {
     } finally {
       await page.close();
     }
-  }, 240_000);
+  });
 });

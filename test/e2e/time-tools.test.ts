@@ -46,7 +46,7 @@ const cornerRadii = (page: Page, testIdPrefix: string) =>
     }),
   );
 
-describe("the time tools page", { timeout: 180_000 }, () => {
+describe("the time tools page", () => {
   it.each(["pixel", "cyber", "paper", "glass"])("in the %s skin: the timer's and the alarm's texts, the time picker by keyboard and wheel, the entry button's state", async (skin) => {
     const started = await start(skin);
     const page = await openTimeTools(started, { width: 1280, height: 800 });

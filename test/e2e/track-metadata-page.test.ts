@@ -170,7 +170,7 @@ describe("the track details page", () => {
     expect(existsSync(join(music, "Doomed.mp3"))).toBe(false);
     await expect.poll(() => page.locator('[data-file-name="Doomed.mp3"]').count()).toBe(0);
     expect(runtime.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 
   it("lists the best three candidates, keeps working on the new key after renames, moves the next one up on Dismiss and leaves one accepted link on Use", async () => {
     await openDetails("01. Blue Sky - Some Band.flac");

@@ -202,7 +202,7 @@ describe("metadata across renames", () => {
   });
 });
 
-describe("a reply of 4,000 recordings", { timeout: 180_000 }, () => {
+describe("a reply of 4,000 recordings", () => {
   it("lets a second client's call answer while the match stores it, and keeps at most the bound of candidates", async () => {
     const key = await keyOf("Big Reply.mp3");
     const other = await runtime.bridge();

@@ -44,5 +44,5 @@ describe("the demo recordings", () => {
       await engine.releaseFast();
       rmSync(socketFolder, { recursive: true, force: true });
     }
-  }, 180_000);
+  });
 });

@@ -66,5 +66,5 @@ describe("FM mode in the runtime", () => {
     } finally {
       await runtime.stop();
     }
-  }, 180_000);
+  });
 });

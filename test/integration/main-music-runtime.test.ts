@@ -49,5 +49,5 @@ describe("the main player in the runtime", () => {
       if (child.exitCode === null) child.kill("SIGKILL");
       rmSync(home, { recursive: true, force: true });
     }
-  }, 180_000);
+  });
 });

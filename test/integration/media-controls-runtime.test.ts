@@ -131,7 +131,7 @@ describe("the desktop media controls of the runtime", () => {
     } finally {
       await runtime.stop();
     }
-  }, 180_000);
+  });
 });
 
 /** A socket that accepts connections and then never answers (silent) or closes each at once (refusing). */
@@ -186,7 +186,7 @@ describe("the runtime with a session-bus address that does not lead to a working
       await runtime.stop();
       fake?.server.close();
     }
-  }, 180_000);
+  });
 });
 
 describe("the saved playback position of the runtime", () => {

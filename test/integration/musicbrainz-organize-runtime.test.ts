@@ -97,5 +97,5 @@ describe("organising a library against MusicBrainz", () => {
     expect(paths.some((p) => p.includes("release"))).toBe(false);
     expect(fake.searchQueries).toContain('recording:"Blue Sky" AND artist:"Some Band" AND dur:1000');
     expect(fake.requests.every((r) => r.headers["user-agent"] === "Corvina/1.0.0 (https://corvina.app)")).toBe(true);
-  }, 240_000);
+  });
 });

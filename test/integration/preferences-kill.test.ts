@@ -126,7 +126,7 @@ describe("a kill -9 while a refreshed login is being stored", () => {
       release();
     }
     expect(await restore(home)).toBe("restored true Ann");
-  }, 180_000);
+  });
 
   it("keeps a pair the back end accepts when the process dies at any moment after the replies", async () => {
     const home = await seededHome("after-info");

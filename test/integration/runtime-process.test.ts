@@ -81,7 +81,7 @@ describe("the runtime process", () => {
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
-  }, 180_000);
+  });
 
   it("takes its owned child processes with it even when killed with SIGKILL", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvina-orphan-"));
@@ -102,5 +102,5 @@ describe("the runtime process", () => {
     parent.kill("SIGKILL");
     await once(parent, "exit");
     expect(await waitFor(() => !processAlive(pid), SLOW_MACHINE_WAIT_MS)).toBe(true);
-  }, 180_000);
+  });
 });

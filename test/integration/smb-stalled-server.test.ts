@@ -144,7 +144,7 @@ describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
     stalled.resume();
     const answers = await Promise.all(waiting.map((request) => request.promise));
     expect(answers.map((answer, i) => [answer.status, answer.complete, answer.body.equals(songs[i]!)])).toEqual(songs.map(() => [200, true, true]));
-  }, 240_000);
+  });
 
   it("ends a connect to the stopped server as a time-out, and leaves no connection behind", async () => {
     const impatient = await streamingCloudLibrary(mkdtempSync(join(dir, "impatient-")), new FakeClock(), undefined, {
@@ -161,5 +161,5 @@ describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
       stalled.resume();
       await impatient.close();
     }
-  }, 240_000);
+  });
 });

@@ -124,7 +124,7 @@ describe("the conversation log", () => {
     expect(screen.getAllByTestId("log-entry")).toHaveLength(3000);
     expect(screen.getAllByTestId("log-entry")[7]!.style.overflowWrap).toBe("anywhere");
     // Three thousand cards in the test DOM take a while on a busy machine.
-  }, 180_000);
+  });
 
   it("renders again only the cards whose text or current / earlier / later mark changed, however long the list", async () => {
     const bodyStyle = SkinRegistry.resolve("cyber").theme.textTheme.bodyLarge;
@@ -158,7 +158,7 @@ describe("the conversation log", () => {
     } finally {
       styleCalls.spy = null;
     }
-  }, 180_000);
+  });
 
   it.each([
     // card top, height, viewport, scroll height → offset
