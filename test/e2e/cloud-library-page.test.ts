@@ -125,7 +125,7 @@ beforeAll(async () => {
   const share = join(folder, "share", "Music");
   mkdirSync(home);
   mkdirSync(share, { recursive: true });
-  for (const [file] of seeded) await makeAudioFixture(share, file, "flac", { seconds: 20 });
+  for (const [file] of seeded) await makeAudioFixture(share, file, "flac", { seconds: 120 });
   dav = await startRcloneWebDav(join(folder, "share"), "cloud", PASSWORD);
   // The metadata services are turned off; should one still be asked, it is asked on loopback only.
   const closed = `http://127.0.0.1:${await refusedPort()}`;

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { FakeClock } from "../../src/runtime/base/clock.js";
 import { captureLog } from "../../src/runtime/base/log.js";
 import { MethodChannel, MethodChannelRegistry, MissingPluginError, PlatformError } from "../../src/runtime/platform/method-channel.js";
-import { FM_AUDIO_OVERLAY_CHANNEL, FmAudioOverlayHost } from "../../src/runtime/platform/fm-audio-overlay-host.js";
+import { FM_AUDIO_OVERLAY_CHANNEL, FmAudioOverlayHost, OVERLAY_START_TIMEOUT_MS } from "../../src/runtime/platform/fm-audio-overlay-host.js";
 import { MpvMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import { waitUntil, SLOW_MACHINE_WAIT_MS } from "./mpv-test-helpers.js";
 
@@ -77,18 +77,18 @@ describe("the narration overlay channel host", () => {
     expect(engine.state.playing).toBe(false);
   });
 
-  it("answers false when the narration has not started after 5 s, and does not start it later", async () => {
+  it("answers false when the narration has not started within its time-out, and does not start it later", async () => {
     setUp();
     const answer = channel.invokeMethod("play", { uri: stallingUrl, volume: 0.88 });
     expect(await waitUntil(() => stalledRequests > 0, SLOW_MACHINE_WAIT_MS)).toBe(true);
-    await clock.advance(4_900);
+    await clock.advance(OVERLAY_START_TIMEOUT_MS - 100);
     let settled = false;
     void answer.then(() => (settled = true));
     await new Promise((r) => setTimeout(r, 50));
     expect(settled).toBe(false);
     await clock.advance(100);
     expect(await answer).toBe(false);
-    expect(logged.lines).toContain("FM overlay did not start within 5000 ms");
+    expect(logged.lines).toContain(`FM overlay did not start within ${OVERLAY_START_TIMEOUT_MS} ms`);
     expect(await engine.getProperty("idle-active")).toBe(true);
   });
 

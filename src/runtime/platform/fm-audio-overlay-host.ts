@@ -8,8 +8,12 @@ export const FM_AUDIO_OVERLAY_CHANNEL = "com.northquill.corvina/fm_audio_overlay
 /** The host's call into the app when a narration it said was playing stopped sounding before its end. */
 export const FM_AUDIO_OVERLAY_ENDED_METHOD = "onOverlayEnded";
 
-/** How long "play" waits for the narration to start before it answers false. */
-export const OVERLAY_START_TIMEOUT_MS = 5_000;
+/**
+ * How long "play" waits for the narration to start before it answers false.
+ * The first narration of a run also starts the overlay's mpv, which a busy
+ * machine can take seconds over; the music stays at its level meanwhile.
+ */
+export const OVERLAY_START_TIMEOUT_MS = 15_000;
 
 export interface FmAudioOverlayHostOptions {
   registry?: MethodChannelRegistry;
