@@ -25,7 +25,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "../../test/e2e/harness.js";
-import { enforceBudget } from "./bench-helpers.js";
+import { enforceBudget, smokeRun } from "./bench-helpers.js";
 import { benchLibraryFolder, generateMp3Library, type FileKind } from "./bench-library-files.js";
 
 const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -159,9 +159,12 @@ function percentile95(times: readonly number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
 }
 
-/** Rounds of the two scrolls, taken in turn so that a change of the machine's load touches both alike. */
+/**
+ * Rounds of the two scrolls, taken in turn so that a change of the machine's
+ * load touches both alike; a smoke run takes short ones, to see that it all runs.
+ */
 const SCROLL_ROUNDS = 4;
-const FRAMES_PER_ROUND = 150;
+const FRAMES_PER_ROUND = smokeRun ? 30 : 150;
 
 const ratio = (value: number, base: number) => (base > 0 ? (value / base).toFixed(2) : "-");
 let failed = false;
