@@ -6,8 +6,13 @@
  *
  *   - time from the route push to the first rows painted, beside the push
  *     of a bare page (the about placeholder) in the same run;
- *   - the 95th percentile of frame times while the list scrolls, beside the
- *     same scroll of a plain list of static rows (within 1.3x);
+ *   - the 95th percentile of the intervals between animation frames while
+ *     the list scrolls down at a steady pace on its first pass (rows and
+ *     covers never drawn before, the library's scan ended), beside the same
+ *     scroll of a plain list of as many rows of plain text in a page of its
+ *     own in the same browser (within 1.3x), the two taken in turns; the
+ *     harness's Chromium draws in software (--disable-gpu), as on a machine
+ *     without a usable graphics driver;
  *   - the bridge subscriptions the page holds while scrolled, against the
  *     rows on screen times three;
  *   - the runtime's resident memory with the library, beside its figure
@@ -16,11 +21,11 @@
  *   npm run build && npx tsx scripts/bench/local-library-page.ts [counts...] [tiny|realistic ...]
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "../../test/e2e/harness.js";
-import { enforceBudget } from "./bench-helpers.js";
+import { enforceBudget, smokeRun } from "./bench-helpers.js";
 import { benchLibraryFolder, generateMp3Library, type FileKind } from "./bench-library-files.js";
 
 const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -30,7 +35,6 @@ const kinds: FileKind[] = named.length > 0 ? named : ["tiny", "realistic"];
 /** The list's scroll p95 against the plain list's. */
 const SCROLL_RATIO_LIMIT = 1.3;
 const limits: Record<number, number> = { 10_000: 300, 100_000: 1000 };
-const SCROLL_FRAMES = 240;
 
 function rssMegabytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
@@ -86,52 +90,81 @@ async function back(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** Frame times while `selector` scrolls down by 90 px a frame; the 95th percentile. */
-async function scrollFrameP95(page: Page, selector: string): Promise<number> {
+/** Pixels the list moves each animation frame: a brisk, steady scroll (about 78 rows a second). */
+const SCROLL_STEP_PX = 90;
+
+/**
+ * The intervals between animation frames while `selector` scrolls down by
+ * `SCROLL_STEP_PX` each frame, from where it stands, for `frames` frames.
+ */
+async function scrollFrames(page: Page, selector: string, frames: number): Promise<number[]> {
   return await page.evaluate(
-    ({ selector, frames }) =>
-      new Promise<number>((resolve) => {
+    ({ selector, frames, step }) =>
+      new Promise<number[]>((resolve) => {
         const scroller = document.querySelector(selector) as HTMLElement;
         const times: number[] = [];
-        let last = performance.now();
-        const step = (now: number) => {
-          times.push(now - last);
+        let last = 0;
+        const tick = (now: number) => {
+          if (last !== 0) times.push(now - last);
           last = now;
-          scroller.scrollTop += 90;
-          if (times.length < frames) requestAnimationFrame(step);
-          else {
-            times.shift();
-            times.sort((a, b) => a - b);
-            resolve(times[Math.floor(times.length * 0.95)]!);
+          if (times.length >= frames) {
+            resolve(times);
+            return;
           }
+          scroller.scrollTop += step;
+          requestAnimationFrame(tick);
         };
-        requestAnimationFrame((now) => {
-          last = now;
-          requestAnimationFrame(step);
-        });
+        requestAnimationFrame(tick);
       }),
-    { selector, frames: SCROLL_FRAMES },
+    { selector, frames, step: SCROLL_STEP_PX },
   );
 }
 
-/** The same scroll over a plain list of static rows of the same height, in a page of its own. */
-async function plainScrollP95(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const scroller = document.createElement("div");
-    scroller.id = "bench-plain";
-    scroller.style.cssText = "position:fixed;inset:0;overflow-y:auto;z-index:99999;background:#fff";
-    for (let i = 0; i < 2000; i++) {
-      const row = document.createElement("div");
-      row.style.cssText = "height:68px;border-bottom:1px solid #ccc;font:14px sans-serif;padding:8px";
-      row.textContent = `Plain row ${i}`;
-      scroller.appendChild(row);
-    }
-    document.body.appendChild(scroller);
-  });
-  const p95 = await scrollFrameP95(page, "#bench-plain");
-  await page.evaluate(() => document.getElementById("bench-plain")?.remove());
-  return p95;
+const PLAIN_ROW_HEIGHT = 69;
+
+/**
+ * A page of its own in the same browser holding `count` rows of plain text
+ * of the library's row height: what scrolling costs this browser without
+ * the library page's work.
+ */
+async function openPlainList(runtime: StartedRuntime, count: number): Promise<Page> {
+  const page = await (await runtime.browser()).newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.setContent("<!doctype html><title>plain list</title><body style='margin:0'></body>");
+  await page.evaluate("window.__name = (fn) => fn;");
+  await page.evaluate(
+    ({ count, height }) => {
+      const scroller = document.createElement("div");
+      scroller.id = "bench-plain";
+      scroller.style.cssText = "position:fixed;inset:0;overflow-y:auto;background:#fff";
+      const rows = document.createDocumentFragment();
+      for (let i = 0; i < count; i++) {
+        const row = document.createElement("div");
+        row.style.cssText = `height:${height}px;box-sizing:border-box;border-bottom:1px solid #ccc;font:14px sans-serif;padding:8px 16px`;
+        row.textContent = `Plain row ${i}: a title of some length, by an artist, from an album`;
+        rows.appendChild(row);
+      }
+      scroller.appendChild(rows);
+      document.body.appendChild(scroller);
+    },
+    { count, height: PLAIN_ROW_HEIGHT },
+  );
+  // The pointer rests over the list, as a wheel's does.
+  await page.mouse.move(640, 400);
+  return page;
 }
+
+function percentile95(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+}
+
+/**
+ * Rounds of the two scrolls, taken in turn so that a change of the machine's
+ * load touches both alike; a smoke run takes short ones, to see that it all runs.
+ */
+const SCROLL_ROUNDS = 4;
+const FRAMES_PER_ROUND = smokeRun ? 30 : 150;
 
 const ratio = (value: number, base: number) => (base > 0 ? (value / base).toFixed(2) : "-");
 let failed = false;
@@ -172,8 +205,25 @@ for (const kind of kinds) for (const count of sizes) {
   await page.waitForTimeout(500);
 
   progress("first rows measured");
-  const plainP95 = await plainScrollP95(page);
-  const listP95 = await scrollFrameP95(page, '[data-testid="local-track-list"]');
+  // The page's own scan on opening (joined by this call) ends before the scroll.
+  await client.call("localAudioLibrary", "scanLibrary");
+  const plain = await openPlainList(runtime, count);
+  await page.bringToFront();
+  await page.mouse.move(640, 500);
+  const listTimes: number[] = [];
+  const plainTimes: number[] = [];
+  // The list goes on down each round, into rows never shown before: every round draws new rows and covers (cold).
+  for (let round = 0; round < SCROLL_ROUNDS; round++) {
+    await plain.bringToFront();
+    plainTimes.push(...(await scrollFrames(plain, "#bench-plain", FRAMES_PER_ROUND)));
+    await page.bringToFront();
+    listTimes.push(...(await scrollFrames(page, '[data-testid="local-track-list"]', FRAMES_PER_ROUND)));
+  }
+  progress("scrolled");
+  const listP95 = percentile95(listTimes);
+  const plainP95 = percentile95(plainTimes);
+  const scrolledRows = await page.evaluate(() => Math.round(document.querySelector('[data-testid="local-track-list"]')!.scrollTop / 69));
+  await plain.close();
   await page.waitForTimeout(800);
   const rowsOnScreen = await page.getByTestId("local-track-row").count();
   const visibleRows = await page.evaluate(() => {
@@ -189,7 +239,11 @@ for (const kind of kinds) for (const count of sizes) {
   const limit = limits[count] ?? 1000;
   console.log(`\n${count.toLocaleString("en")} ${kind} tracks (scan ${scanSeconds.toFixed(1)} s)`);
   console.log(`  route push to first rows painted: ${firstRows.toFixed(0)} ms (bare page ${barePush.toFixed(0)} ms, ratio ${ratio(firstRows, barePush)}; limit ${limit} ms)`);
-  console.log(`  frame time while scrolling, p95: ${listP95.toFixed(1)} ms (plain list ${plainP95.toFixed(1)} ms, ratio ${ratio(listP95, plainP95)}; limit ${SCROLL_RATIO_LIMIT})`);
+  console.log(
+    `  frame interval while scrolling ${scrolledRows} rows down (first pass), p95: ${listP95.toFixed(1)} ms ` +
+      `(plain list of ${count.toLocaleString("en")} rows ${plainP95.toFixed(1)} ms, ratio ${ratio(listP95, plainP95)}; limit ${SCROLL_RATIO_LIMIT}; ` +
+      `${SCROLL_ROUNDS} rounds of ${FRAMES_PER_ROUND} frames each, in turn; load ${loadavg()[0]!.toFixed(1)})`,
+  );
   console.log(`  bridge subscriptions while scrolled: ${subscriptions} (rows mounted ${rowsOnScreen}, in view ${visibleRows}; in view x 3 = ${visibleRows * 3}, ratio ${ratio(subscriptions, visibleRows * 3)})`);
   console.log(`  runtime RSS: ${rss.toFixed(0)} MB (empty library ${bareRss.toFixed(0)} MB, ratio ${ratio(rss, bareRss)})`);
   // A frame at the display's own rate measures 16.67 ms, so the budget allows for the rounding.

@@ -104,6 +104,10 @@ async function organizeRig(titles: readonly string[], sourceCount = 1): Promise<
             invalidated.push(key);
             resolvers.invalidateTrack(key);
           },
+          invalidateTrackMetadata: (key: string) => {
+            invalidated.push("metadata:" + key);
+            resolvers.invalidateTrackMetadata(key);
+          },
         };
       }),
     ],

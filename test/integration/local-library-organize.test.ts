@@ -36,6 +36,7 @@ async function organizeRig(fileNames: readonly string[]) {
       metadataInvalidationProvider.overrideWithValue({
         invalidateMetadataFamily: () => invalidated.push("family"),
         invalidateTrack: (key) => invalidated.push(key),
+        invalidateTrackMetadata: (key) => invalidated.push("metadata:" + key),
       }),
     ],
   });

@@ -17,6 +17,8 @@ import {
   ScrapeSourceRegistry,
   scrapeSourceRegistryProvider,
 } from "../../src/runtime/data/audio/metadata/scraping/index.js";
+import { resolvedMusicMetadataProvider, resolverInvalidationOverride } from "../../src/runtime/data/audio/metadata/resolvers/index.js";
+import { musicMetadataResolveInput } from "../../src/shared/metadata/resolved-music-metadata.js";
 
 /** Tagged files made once and copied into each test's library. */
 let sources: string;
@@ -498,6 +500,30 @@ describe("organise and covers", () => {
     const r = await rig();
     await r.controller.organizeMetadata();
     expect(r.controller.state.notice).toBeNull();
+  });
+
+  it("refreshes the display metadata of the pictured track alone when its cover is cached", async () => {
+    const r = await rig({ overrides: [resolverInvalidationOverride] });
+    await put(r, "cover.mp3", "Pictured.mp3");
+    await put(r, "cover.mp3", "Neighbour.mp3");
+    await r.controller.scanLibrary();
+    const member = (track: LocalAudioTrack) => resolvedMusicMetadataProvider(musicMetadataResolveInput(localTrackKeyOf(track), track.title, track.artist));
+    const pictured = member(byFileName(r, "Pictured.mp3"));
+    const neighbour = member(byFileName(r, "Neighbour.mp3"));
+    // as two rows on screen watch theirs
+    const seen = { pictured: 0, neighbour: 0 };
+    r.container.listen(pictured, () => seen.pictured++);
+    r.container.listen(neighbour, () => seen.neighbour++);
+    await r.container.read(pictured).future;
+    const neighbourHolder = r.container.read(neighbour);
+    await neighbourHolder.future;
+    seen.pictured = seen.neighbour = 0;
+
+    await r.controller.cacheEmbeddedArtworkForTrack(byFileName(r, "Pictured.mp3").id);
+    expect((await r.container.read(pictured).future).artworkPath).toMatch(/^cache:\/\/local_audio_artwork\//);
+    expect(seen.pictured).toBeGreaterThan(0);
+    expect(seen.neighbour).toBe(0);
+    expect(r.container.read(neighbour)).toBe(neighbourHolder);
   });
 
   it("caches a track's cover once and then asks the host nothing", async () => {

@@ -55,6 +55,11 @@ export class FakeBridgeRuntime implements SocketLike {
     const { id } = this.watchOf(holder);
     await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "state", id, status: "data", value }) }));
   }
+  /** A member loading again, as the runtime sends it for one rebuilt after an invalidation: the status without a value. */
+  async reloading(holder: string): Promise<void> {
+    const { id } = this.watchOf(holder);
+    await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "state", id, status: "loading" }) }));
+  }
   async holder(holder: string, value: unknown): Promise<void> {
     const { id } = this.watchOf(holder);
     await act(async () => this.onmessage?.({ data: JSON.stringify({ t: "state", id, value }) }));

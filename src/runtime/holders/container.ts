@@ -240,12 +240,15 @@ export class ProviderContainer {
 
   /**
    * Invalidates one holder, one family member, or (given the family) every
-   * member: watched ones are rebuilt now, unwatched ones are dropped.
+   * member, or those whose argument `where` accepts: watched ones are
+   * rebuilt now, unwatched ones are dropped.
    */
-  invalidate<A, H>(target: Provider<H> | Family<A, H>): void {
+  invalidate<A, H>(target: Provider<H> | Family<A, H>, where?: (arg: A) => boolean): void {
     const keys =
       typeof target === "function"
-        ? [...this.elements.values()].filter((e) => e.provider.family === (target as unknown)).map((e) => e.provider.key)
+        ? [...this.elements.values()]
+            .filter((e) => e.provider.family === (target as unknown) && (where === undefined || where(e.provider.arg as A)))
+            .map((e) => e.provider.key)
         : [target.key];
     for (const key of keys) {
       const element = this.elements.get(key);

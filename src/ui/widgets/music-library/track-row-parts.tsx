@@ -8,7 +8,11 @@ import { TrackLyricsStatusTag, TrackMetadataStatusTag, type TrackLyricsView, typ
 
 /** What a library row watches of its track while it is on screen. */
 export interface TrackRowWatches {
-  /** The resolved metadata once it has arrived; loading or failed is none. */
+  /**
+   * The resolved metadata once it has arrived, and the one shown while it
+   * loads again (so the row keeps its cover and text until the new one
+   * comes); loading the first time or failed is none.
+   */
   readonly metadata: ResolvedMusicMetadataView | null;
   readonly status: HolderSnapshot<TrackStatusView>;
   readonly lyrics: HolderSnapshot<TrackLyricsView>;
@@ -19,7 +23,7 @@ export function useTrackRowWatches(trackKey: string, title: string, artist: stri
   const metadataSnapshot = useFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, title, artist));
   const status = useFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
   const lyrics = useFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
-  const metadata = metadataSnapshot.status === "data" ? (metadataSnapshot.value ?? null) : null;
+  const metadata = metadataSnapshot.status === "error" ? null : (metadataSnapshot.value ?? null);
   return { metadata, status, lyrics };
 }
 

@@ -46,7 +46,8 @@ export function VirtualTrackList<T>({
       ref={scroller}
       data-testid={testId}
       role="list"
-      style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", paddingBottom: bottomSpace ?? "env(safe-area-inset-bottom)" }}
+      // Sized by its column alone, so rows coming and going lay out inside it and never the page around it.
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", contain: "strict", paddingBottom: bottomSpace ?? "env(safe-area-inset-bottom)" }}
     >
       <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
@@ -54,7 +55,15 @@ export function VirtualTrackList<T>({
             key={item.key}
             data-index={item.index}
             ref={measureRows ? virtualizer.measureElement : undefined}
-            style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+            // A row of the fixed height is a box of its own: what changes in it (a cover arriving, a tag) lays out nothing else.
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${item.start}px)`,
+              ...(measureRows ? null : { height: rowHeight, contain: "strict" }),
+            }}
           >
             {renderRow(items[item.index]!, item.index)}
             {item.index < items.length - 1 ? divider : <div style={{ height: 1 }} />}

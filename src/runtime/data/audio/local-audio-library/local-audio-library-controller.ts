@@ -486,11 +486,8 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     } catch {
       return;
     }
-    const trackKey = localTrackKeyOf(target);
-    if (await this.cacheEmbeddedArtwork(target, trackKey)) {
-      this.deps.invalidations.invalidateMetadataFamily();
-      this.deps.invalidations.invalidateTrack(trackKey);
-    }
+    // The repository refreshes the track's own metadata once it has stored the cover.
+    await this.cacheEmbeddedArtwork(target, localTrackKeyOf(target));
   }
 }
 

@@ -79,6 +79,19 @@ describe("a local track row", () => {
     expect(screen.queryByTestId("local-track-cover-fallback") !== null).toBe(drawn === null);
   });
 
+  it("keeps its cover, image and title while its metadata loads again, and draws the new ones when they come", async () => {
+    const runtime = renderRow();
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ title: "Resolved", artworkUrl: "/media/artwork/x?v=1" }));
+    const image = screen.getByTestId("local-track-cover");
+    await runtime.reloading("resolvedMusicMetadata");
+    // the same image element: nothing is decoded or laid out again
+    expect(screen.getByTestId("local-track-cover")).toBe(image);
+    expect(screen.queryByTestId("local-track-cover-fallback")).toBeNull();
+    expect(screen.getByTestId("local-track-title").textContent).toBe("Resolved");
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ title: "Resolved", artworkUrl: "/media/artwork/x?v=2" }));
+    expect(screen.getByTestId("local-track-cover").getAttribute("src")).toBe("/media/artwork-thumb/x?v=2");
+  });
+
   it("a track the page already asked about is not asked about again by a new row", async () => {
     const runtime = renderRow({ artworkAsked: new Set([trackKey]) });
     await runtime.family("resolvedMusicMetadata", resolvedMetadataView({}));

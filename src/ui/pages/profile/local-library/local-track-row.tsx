@@ -18,7 +18,8 @@ import { localTrackSubtitle } from "./local-library-view.js";
 
 export const LIBRARY = "localAudioLibrary";
 
-// Rows mount and unmount as the list scrolls, so their controls are plain buttons without ripples.
+// Rows mount and unmount as the list scrolls, so their controls are plain buttons without ripples,
+// and their icons take inline styles rather than `sx` (no style sheet rule is made per row).
 const plainButton = {
   display: "inline-flex",
   alignItems: "center",
@@ -222,7 +223,7 @@ function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: strin
               boxShadow: `inset 0 0 0 1px ${argbToCss(withAlpha(skin.palette.outline, 0.4))}`,
             }}
           >
-            <MusicNoteRounded sx={{ fontSize: 24, color: argbToCss(skin.palette.primary) }} />
+            <MusicNoteRounded fontSize="inherit" style={{ fontSize: 24, color: argbToCss(skin.palette.primary) }} />
           </span>
         }
       />
@@ -240,7 +241,7 @@ function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: strin
           border: "1px solid rgba(255, 255, 255, 0.7)",
         }}
       >
-        <Icon sx={{ fontSize: 16, color: "#fff" }} />
+        <Icon fontSize="inherit" style={{ fontSize: 16, color: "#fff" }} />
       </span>
     </button>
   );

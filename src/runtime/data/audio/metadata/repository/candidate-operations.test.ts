@@ -273,6 +273,8 @@ describe("a new file at the path a renamed file left", () => {
 describe("embedded covers and forgetting a track", () => {
   it("caching a cover without a tag row stores only the key, the cover and the time; other tags are kept otherwise", async () => {
     await t.repository.cacheEmbeddedArtwork(" docs://covers/a.jpg ", KEY);
+    // the cover is the track's alone: the other tracks' display metadata is left as it is
+    expect(t.invalidations).toEqual(["metadata:" + KEY, "track:" + KEY]);
     expect((await t.store.findEmbeddedMetadata(KEY))?.toJson()).toMatchObject({
       trackKey: KEY,
       title: null,

@@ -489,7 +489,9 @@ export class MusicMetadataRepository {
         new EmbeddedMetadataRecord({ ...stored?.toJson(), trackKey, embeddedArtworkPath: path, updatedAt: now }),
       );
     });
-    this.invalidate([trackKey]);
+    // The embedded cover is this track's alone: the display metadata of the others stays as it is.
+    this.invalidation.invalidateTrackMetadata(trackKey);
+    this.invalidation.invalidateTrack(trackKey);
   }
 
   /** Whether an embedded cover is stored for the track and its file is still there. */

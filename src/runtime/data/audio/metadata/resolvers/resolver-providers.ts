@@ -92,6 +92,11 @@ export function invalidateResolvedMusicMetadata(container: ProviderContainer, in
   container.invalidate(input === undefined ? resolvedMusicMetadataProvider : resolvedMusicMetadataProvider(input));
 }
 
+/** Refreshes the display metadata of one track key (every member asked with it). */
+export function invalidateResolvedMusicMetadataOfTrack(container: ProviderContainer, trackKey: string): void {
+  container.invalidate(resolvedMusicMetadataProvider, (input) => input.trackKey === trackKey);
+}
+
 export function invalidateTrackStatus(container: ProviderContainer, trackKey: string): void {
   container.invalidate(musicMetadataTrackStatusProvider(trackKey));
 }
@@ -108,6 +113,7 @@ export function invalidateTrackLyrics(container: ProviderContainer, trackKey: st
 export function resolverInvalidation(container: ProviderContainer): MetadataInvalidation {
   return Object.freeze({
     invalidateMetadataFamily: () => invalidateResolvedMusicMetadata(container),
+    invalidateTrackMetadata: (trackKey: string) => invalidateResolvedMusicMetadataOfTrack(container, trackKey),
     invalidateTrack: (trackKey: string) => {
       invalidateTrackStatus(container, trackKey);
       invalidateTrackLyrics(container, trackKey);
