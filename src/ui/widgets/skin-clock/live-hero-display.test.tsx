@@ -38,7 +38,7 @@ afterEach(() => {
   setSoftwareGraphicsForTests(null);
 });
 
-/** The frame times (from the first frame) at which the hero's pulsing dot changed its opacity over 3 s. */
+/** The page times at which the hero's pulsing dot changed its opacity over 3 s. */
 async function pulseChanges(skin: AppSkin): Promise<number[]> {
   render(
     <AppSkinScope skin={SkinRegistry.resolve(skin)}>

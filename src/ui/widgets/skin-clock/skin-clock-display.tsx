@@ -122,6 +122,7 @@ export const SOFTWARE_CYBER_STEP_MS = 80;
 export function onSoftwareCyberGrid(now: number): number {
   return Math.floor(now / SOFTWARE_CYBER_STEP_MS) * SOFTWARE_CYBER_STEP_MS;
 }
+
 const glitchPollMs = 500;
 const glitchHoldMs = 150;
 
