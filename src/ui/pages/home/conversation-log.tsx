@@ -1,6 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from "react";
 import { argbToCss, withAlpha, type CorvinaSkinData } from "../../../shared/skin/index.js";
 import { SkinPanel, useSkin } from "../../skin/index.js";
+import { usesSoftwareGraphics } from "../../skin/graphics-probe.js";
 import { textStyleCss } from "../../skin/skin-css.js";
 import { cssAt, prepareCanvas, useFrameLoop } from "./frame-loop.js";
 import { LOG_HEADER_CYCLE_MS, LOG_TITLE_HEIGHT, LOG_TITLE_TEXT, LOG_TITLE_WIDTH, logStatusColor, paintLogTitle } from "./log-title-painters.js";
@@ -247,6 +248,25 @@ function AnimatedLogHeader({ live }: { live: boolean }) {
   );
 }
 
+/**
+ * Changes of the cyber badge's pulse per half cycle on software graphics.
+ * The badge stands at the far end of the header from the title and the
+ * light, which change on every frame: a badge that changed on every frame
+ * too would make the compositor draw again, on the processor, the whole
+ * width of the panel between them sixty times a second. In sixteen steps of
+ * under 1.5 % opacity its slow pulse looks the same and costs a few frames a
+ * second.
+ */
+export const SOFTWARE_BADGE_PULSE_STEPS = 16;
+
+const steppedPulse = (s: number) => Math.round(s * SOFTWARE_BADGE_PULSE_STEPS) / SOFTWARE_BADGE_PULSE_STEPS;
+
+/** Sets an element's opacity, leaving it untouched when it already has that value. */
+function setOpacity(element: HTMLElement, opacity: number): void {
+  const value = String(opacity);
+  if (element.style.opacity !== value) element.style.opacity = value;
+}
+
 interface HeaderParts {
   light: HTMLSpanElement | null;
   glow: HTMLSpanElement | null;
@@ -270,7 +290,7 @@ function paintHeaderFrame(skin: CorvinaSkinData, live: boolean, t: number, parts
       glow.style.opacity = String(0.2 + 0.38 * s);
       glow.style.transform = `scale(${glowReach(8 + 9 * s, 8) / glowReach(GLOW_MAX_BLUR, 8)})`;
     }
-    if (badge !== null) badge.style.opacity = String(0.78 + 0.22 * s);
+    if (badge !== null) setOpacity(badge, 0.78 + 0.22 * (style === "cyber" && usesSoftwareGraphics() ? steppedPulse(s) : s));
     return;
   }
   if (light !== null) {

@@ -1,11 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { SkinRegistry, argbToCss, type AppSkin } from "../../../shared/skin/index.js";
-import { cyberBlades, paintLogTitle } from "./log-title-painters.js";
+import { cyberBlades, paintLogTitle, setGlowSurfaceFactoryForTests } from "./log-title-painters.js";
 
 /** A 2D context that records what is called and what fill colours are set; measures text as 6 pixels a letter. */
 function recordingContext() {
   const calls: string[] = [];
   const fills: string[] = [];
+  /** Every blur set: a filter other than "none", or a shadow blur above 0. */
+  const blurs: string[] = [];
   const target: Record<string, unknown> = {};
   const ctx = new Proxy(target, {
     get(_t, key: string) {
@@ -16,15 +18,18 @@ function recordingContext() {
     set(_t, key: string, value: unknown) {
       target[key] = value;
       if (key === "fillStyle") fills.push(String(value));
+      if ((key === "filter" && value !== "none") || (key === "shadowBlur" && Number(value) > 0)) blurs.push(`${key} ${String(value)}`);
       return true;
     },
   }) as unknown as CanvasRenderingContext2D;
-  return { ctx, calls, fills };
+  return { ctx, calls, fills, blurs };
 }
 
 const styleOf = (skin: AppSkin) => ({ ...SkinRegistry.resolve(skin).theme.textTheme.labelSmall, fontWeight: 700, letterSpacing: 1.5 });
 
 describe("the log title painters", () => {
+  afterEach(() => setGlowSurfaceFactoryForTests(null));
+
   it("the cyber clash is above 0 exactly while the blades are under 7 pixels apart", () => {
     let clashing = 0;
     for (let t = 0; t <= 1; t += 0.001) {
@@ -64,5 +69,36 @@ describe("the log title painters", () => {
     paintLogTitle(idle.ctx, { skin, style: styleOf("pixel"), t: 0.2, live: false });
     expect(idle.fills).toContain(argbToCss(skin.palette.textMuted));
     expect(idle.fills).not.toContain(argbToCss(skin.palette.primary));
+  });
+
+  it("cyber blurs its glows once, into sprites, and never on a frame; without sprites it draws them live", () => {
+    const skin = SkinRegistry.resolve("cyber");
+    const surfaces: ReturnType<typeof recordingContext>[] = [];
+    setGlowSurfaceFactoryForTests((width, height) => {
+      const surface = recordingContext();
+      surfaces.push(surface);
+      return { canvas: { width, height } as unknown as CanvasImageSource, ctx: surface.ctx };
+    });
+    const frameBlurs: string[] = [];
+    let placed = 0;
+    for (let cycle = 0; cycle < 2; cycle++) {
+      for (let t = 0; t <= 1; t += 0.001) {
+        const frame = recordingContext();
+        paintLogTitle(frame.ctx, { skin, style: styleOf("cyber"), t, live: true });
+        frameBlurs.push(...frame.blurs);
+        placed += frame.calls.filter((call) => call === "drawImage").length;
+      }
+    }
+    expect(frameBlurs).toEqual([]);
+    expect(placed).toBeGreaterThan(2000);
+    // The title's glow, the two blades' glows and trails and the clash's flash: made once each, all blurred.
+    expect(surfaces).toHaveLength(6);
+    for (const surface of surfaces) expect(surface.blurs.length).toBeGreaterThan(0);
+
+    setGlowSurfaceFactoryForTests(() => null);
+    const live = recordingContext();
+    paintLogTitle(live.ctx, { skin, style: styleOf("cyber"), t: 0.3, live: true });
+    expect(live.blurs.length).toBeGreaterThan(0);
+    expect(live.calls).not.toContain("drawImage");
   });
 });

@@ -1,6 +1,6 @@
 import { white, type CorvinaSkinData, type SkinVisualStyle, type TextStyleData } from "../../../shared/skin/index.js";
 import { fontFamilyCss } from "../../skin/skin-css.js";
-import { cssAt } from "./frame-loop.js";
+import { canvasPixelRatio, cssAt } from "./frame-loop.js";
 
 /** The log title's drawing area and text. */
 export const LOG_TITLE_WIDTH = 132;
@@ -115,20 +115,108 @@ function line(ctx: Ctx, x1: number, y1: number, x2: number, y2: number, width: n
   ctx.restore();
 }
 
-function drawBladeTrail(ctx: Ctx, x: number, y: number, c1: number, c2: number, angle: number, fade: number): void {
-  const dx = Math.cos(angle);
-  const dy = Math.sin(angle);
+/** An offscreen canvas of device pixels with its context; null where the page can make none. */
+export type GlowSurfaceFactory = (width: number, height: number) => { canvas: CanvasImageSource; ctx: Ctx } | null;
+
+const canvasSurface: GlowSurfaceFactory = (width, height) => {
+  if (typeof document === "undefined") return null;
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext("2d");
+  return ctx === null ? null : { canvas, ctx };
+};
+
+let makeGlowSurface = canvasSurface;
+
+/** A blurred picture drawn once, placed with its origin at (-left, -top) of its box in logical pixels. */
+interface GlowSprite {
+  readonly image: CanvasImageSource;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The cyber title's blurred parts (the title's glow, the blades' glow and
+ * their trails), each drawn once per colour, font and pixel ratio and then
+ * only placed, moved and turned on every frame: a blur is the one costly
+ * thing of a frame, and drawn on the processor it would be computed again
+ * sixty times a second. Null marks a sprite that could not be made (the
+ * part is then drawn live).
+ */
+const glowSprites = new Map<string, GlowSprite | null>();
+
+function pixelRatio(): number {
+  return typeof window === "undefined" ? 1 : canvasPixelRatio();
+}
+
+/** The sprite under `key`, made by `draw` in logical pixels inside the box from (left, top) of the given size. */
+function glowSprite(key: string, left: number, top: number, width: number, height: number, draw: (ctx: Ctx) => void): GlowSprite | null {
+  const ratio = pixelRatio();
+  const full = `${key}@${ratio}`;
+  const known = glowSprites.get(full);
+  if (known !== undefined) return known;
+  const surface = makeGlowSurface(Math.ceil(width * ratio), Math.ceil(height * ratio));
+  let sprite: GlowSprite | null = null;
+  if (surface !== null) {
+    surface.ctx.setTransform(ratio, 0, 0, ratio, -left * ratio, -top * ratio);
+    draw(surface.ctx);
+    sprite = { image: surface.canvas, left, top, width, height };
+  }
+  glowSprites.set(full, sprite);
+  return sprite;
+}
+
+function placeSprite(ctx: Ctx, sprite: GlowSprite, alpha: number): void {
+  if (alpha <= 0) return;
+  ctx.save();
+  ctx.globalAlpha *= Math.min(1, alpha);
+  ctx.drawImage(sprite.image, sprite.left, sprite.top, sprite.width, sprite.height);
+  ctx.restore();
+}
+
+/** Tests: make the sprites' surfaces with `factory` (null: the page's canvases again); the sprites made so far are dropped. */
+export function setGlowSurfaceFactoryForTests(factory: GlowSurfaceFactory | null): void {
+  makeGlowSurface = factory ?? canvasSurface;
+  glowSprites.clear();
+}
+
+/** How far a blur of this radius (its standard deviation) spreads past what it blurs, in pixels. */
+const blurReach = (sigma: number) => 3 * sigma + 1;
+
+/** One trail of a blade pointing along +x from the origin: three faint blurred strokes behind it. */
+function drawTrailStrokes(ctx: Ctx, c1: number, c2: number, fade: number): void {
   for (let i = 1; i <= 3; i++) {
     const color = cssAt(i % 2 === 1 ? c1 : c2, 0.08 * fade);
-    line(ctx, x - dx * (6 * i + 5), y - dy * (6 * i + 5), x - dx * (6 * i - 8), y - dy * (6 * i - 8), 4 - 0.7 * i, color, 4);
+    line(ctx, -(6 * i + 5), 0, -(6 * i - 8), 0, 4 - 0.7 * i, color, 4);
   }
 }
 
-function drawSpinningBlade(ctx: Ctx, skin: CorvinaSkinData, x: number, y: number, color: number, accent: number, angle: number, fade: number): void {
+function drawBladeTrail(ctx: Ctx, x: number, y: number, c1: number, c2: number, angle: number, fade: number): void {
+  const reach = blurReach(4) + 2;
+  const sprite = glowSprite(`trail|${c1}|${c2}`, -23 - reach, -reach, 25 + 2 * reach, 2 * reach, (sctx) => drawTrailStrokes(sctx, c1, c2, 1));
   ctx.save();
   ctx.translate(x, y);
   ctx.rotate(angle);
+  if (sprite !== null) placeSprite(ctx, sprite, fade);
+  else drawTrailStrokes(ctx, c1, c2, fade);
+  ctx.restore();
+}
+
+function drawBladeGlow(ctx: Ctx, color: number, fade: number): void {
   line(ctx, 0.5, 0, 20, 0, 8, cssAt(color, 0.32 * fade), 6);
+}
+
+function drawSpinningBlade(ctx: Ctx, skin: CorvinaSkinData, x: number, y: number, color: number, accent: number, angle: number, fade: number): void {
+  const reach = blurReach(6) + 4;
+  const glow = glowSprite(`blade|${color}`, 0.5 - reach, -reach, 19.5 + 2 * reach, 2 * reach, (sctx) => drawBladeGlow(sctx, color, 1));
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.rotate(angle);
+  if (glow !== null) placeSprite(ctx, glow, fade);
+  else drawBladeGlow(ctx, color, fade);
   line(ctx, 0.5, 0, 20, 0, 3.2, cssAt(accent, 0.76 * fade));
   line(ctx, 2, 0, 19, 0, 1.15, cssAt(white, 0.92 * fade));
   ctx.beginPath();
@@ -145,13 +233,31 @@ function drawSpinningBlade(ctx: Ctx, skin: CorvinaSkinData, x: number, y: number
   ctx.restore();
 }
 
-function drawSparks(ctx: Ctx, skin: CorvinaSkinData, x: number, y: number, f: number, t: number): void {
+/** The white flash of the clash: a blurred disc of `radius` around the origin. */
+function drawFlash(ctx: Ctx, radius: number, alpha: number): void {
   ctx.save();
   ctx.filter = "blur(4px)";
-  ctx.fillStyle = cssAt(white, 0.72 * f);
+  ctx.fillStyle = cssAt(white, alpha);
   ctx.beginPath();
-  ctx.arc(x, y, 3.5 + 3 * f, 0, 2 * Math.PI);
+  ctx.arc(0, 0, radius, 0, 2 * Math.PI);
   ctx.fill();
+  ctx.restore();
+}
+
+function drawSparks(ctx: Ctx, skin: CorvinaSkinData, x: number, y: number, f: number, t: number): void {
+  // The flash grows with the clash; its sprite is drawn at the full size and scaled down.
+  const radius = 3.5 + 3 * f;
+  const full = 6.5;
+  const reach = full + blurReach(4);
+  const flash = glowSprite("flash", -reach, -reach, 2 * reach, 2 * reach, (sctx) => drawFlash(sctx, full, 0.72));
+  ctx.save();
+  ctx.translate(x, y);
+  if (flash !== null) {
+    ctx.scale(radius / full, radius / full);
+    placeSprite(ctx, flash, f);
+  } else {
+    drawFlash(ctx, radius, 0.72 * f);
+  }
   ctx.restore();
   for (let i = 0; i < 14; i++) {
     const angle = (i * Math.PI) / 7 + 10 * t;
@@ -180,11 +286,23 @@ function paintCyber(ctx: Ctx, frame: LogTitleFrame, layout: TitleLayout): void {
   ctx.beginPath();
   ctx.rect(0, 0, width, height);
   ctx.clip();
-  ctx.save();
-  ctx.shadowColor = cssAt(pal.primary, 0.25);
-  ctx.shadowBlur = 4;
-  drawTitle(ctx, layout, cssAt(pal.textSecondary, 1));
-  ctx.restore();
+  // The title's glow: a shadow of blur 4 (a Gaussian of deviation 2) in the primary colour under the text.
+  const reach = blurReach(2);
+  const font = `${ctx.font}|${ctx.letterSpacing}`;
+  const glow = glowSprite(`title|${pal.primary}|${font}`, -reach, -reach, width + 2 * reach, height + 2 * reach, (sctx) => {
+    sctx.filter = "blur(2px)";
+    drawTitle(sctx, layoutTitle(sctx, frame.style), cssAt(pal.primary, 0.25));
+  });
+  if (glow !== null) {
+    placeSprite(ctx, glow, 1);
+    drawTitle(ctx, layout, cssAt(pal.textSecondary, 1));
+  } else {
+    ctx.save();
+    ctx.shadowColor = cssAt(pal.primary, 0.25);
+    ctx.shadowBlur = 4;
+    drawTitle(ctx, layout, cssAt(pal.textSecondary, 1));
+    ctx.restore();
+  }
   const { active, p, ax, ay, bx, by, f } = cyberBlades(t);
   if (f > 0) {
     ctx.fillStyle = cssAt(pal.primary, 0.18 * f);

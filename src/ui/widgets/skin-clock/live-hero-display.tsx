@@ -5,7 +5,8 @@ import { easeInOut } from "../../../shared/clock/skin-clock-metrics.js";
 import { argbToCss, withAlpha } from "../../../shared/skin/index.js";
 import { useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
-import { SkinClockDisplay } from "./skin-clock-display.js";
+import { usesSoftwareGraphics } from "../../skin/graphics-probe.js";
+import { onSoftwareCyberGrid, SkinClockDisplay } from "./skin-clock-display.js";
 import { useClockNow } from "./use-clock-now.js";
 
 const pulseHalfMs = 1500;
@@ -32,7 +33,7 @@ export function LiveHeroDisplay({ live }: { live: boolean }) {
         {heroDateText(now)}
       </div>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, marginTop: 16 }}>
-        <PulseDot colour={argbToCss(signColour)} glow={argbToCss(withAlpha(signColour, 0.5))} running={live} />
+        <PulseDot colour={argbToCss(signColour)} glow={argbToCss(withAlpha(signColour, 0.5))} running={live} stepped={skin.visualStyle === "cyber" && usesSoftwareGraphics()} />
         <span data-testid="hero-on-air" style={{ ...textStyleCss(text.labelSmall), color: argbToCss(signColour), letterSpacing: "2.5px", fontWeight: 800 }}>
           ON AIR
         </span>
@@ -41,20 +42,26 @@ export function LiveHeroDisplay({ live }: { live: boolean }) {
   );
 }
 
-/** An 8-pixel dot fading in and out every 3 s; it touches only its own opacity on each frame. */
-function PulseDot({ colour, glow, running }: { colour: string; glow: string; running: boolean }) {
+/**
+ * An 8-pixel dot fading in and out every 3 s; it touches only its own
+ * opacity on each frame. `stepped`, it changes only on the cyber face's
+ * software step grid, in the same frames as the face's scan line.
+ */
+function PulseDot({ colour, glow, running, stepped }: { colour: string; glow: string; running: boolean; stepped: boolean }) {
   const ref = useRef<HTMLSpanElement>(null);
   const start = useRef<number | null>(null);
   useFrameLoop(
-    (now) => {
+    (frameTime) => {
       const el = ref.current;
       if (!el || !running) return false;
+      const now = stepped ? onSoftwareCyberGrid(frameTime) : frameTime;
       start.current ??= now;
       const phase = ((now - start.current) % (2 * pulseHalfMs)) / pulseHalfMs;
-      el.style.opacity = String(easeInOut(phase <= 1 ? phase : 2 - phase));
+      const opacity = String(easeInOut(phase <= 1 ? phase : 2 - phase));
+      if (el.style.opacity !== opacity) el.style.opacity = opacity;
       return true;
     },
-    [running],
+    [running, stepped],
   );
   return (
     <span

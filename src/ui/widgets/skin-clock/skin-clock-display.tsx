@@ -18,6 +18,7 @@ import {
 import { argbToCss, withAlpha, white, type Argb, type CorvinaSkinData } from "../../../shared/skin/index.js";
 import { fontFamilyCss } from "../../skin/skin-css.js";
 import { frostedBackdropCss, useSkin } from "../../skin/index.js";
+import { usesSoftwareGraphics } from "../../skin/graphics-probe.js";
 import { canvasPixelRatio, prepareCanvas } from "../../pages/home/frame-loop.js";
 
 export interface SkinClockDisplayProps {
@@ -105,6 +106,23 @@ function paintDotMatrix(ctx: CanvasRenderingContext2D, text: string, width: numb
 }
 
 const scanPeriodMs = 4000;
+
+/**
+ * On software graphics the cyber face's moving parts (the scan line, and
+ * the hero's pulsing dot beside it) change only on a shared grid of this
+ * many milliseconds, 12.5 times a second, rather than on every frame: each
+ * frame that changes anything on screen is drawn again by the processor
+ * over the whole box that holds every change of that frame, and the hero's
+ * changes lie far from the log's. On the grid they fall into the same few
+ * frames; the line moves in slightly larger steps.
+ */
+export const SOFTWARE_CYBER_STEP_MS = 80;
+
+/** The time `now` (of the document's clock) put back onto the software step grid. */
+export function onSoftwareCyberGrid(now: number): number {
+  return Math.floor(now / SOFTWARE_CYBER_STEP_MS) * SOFTWARE_CYBER_STEP_MS;
+}
+
 const glitchPollMs = 500;
 const glitchHoldMs = 150;
 
@@ -174,11 +192,16 @@ function CyberClock({ text, width, height, skin }: FaceProps) {
     const scan = scanRef.current;
     if (!scan || typeof scan.animate !== "function") return;
     // Whole pixels: a frame that would move the faint line by a fraction of one changes nothing on screen.
+    // In software the line steps on the shared grid, from a start on it.
+    const software = usesSoftwareGraphics();
+    const steps = software ? scanPeriodMs / SOFTWARE_CYBER_STEP_MS : Math.max(1, Math.round(height));
     const animation = scan.animate([{ transform: "translateY(0px)" }, { transform: `translateY(${height}px)` }], {
       duration: scanPeriodMs,
       iterations: Infinity,
-      easing: `steps(${Math.max(1, Math.round(height))}, end)`,
+      easing: `steps(${steps}, end)`,
     });
+    const now = document.timeline?.currentTime;
+    if (software && typeof now === "number") animation.startTime = onSoftwareCyberGrid(now) + SOFTWARE_CYBER_STEP_MS;
     return () => animation.cancel();
   }, [height]);
 
