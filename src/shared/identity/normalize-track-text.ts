@@ -49,6 +49,7 @@ export function normalizeAsciiTrackText(text: string): number {
   // Lower case, separators dropped (the ASCII blanks of \s, "-", "_" and ".").
   let n = 0;
   let brackets = false;
+  let f = false;
   for (let i = 0; i < length; i++) {
     let c = text.charCodeAt(i);
     if (c >= 0x80) return -1;
@@ -61,6 +62,7 @@ export function normalizeAsciiTrackText(text: string): number {
     } else if (c === OPEN_ROUND || c === OPEN_SQUARE) {
       brackets = true;
     }
+    if (c === F) f = true;
     codes[n++] = c;
   }
   // Each opening bracket up to the first closing one after it; one that no
@@ -84,6 +86,7 @@ export function normalizeAsciiTrackText(text: string): number {
     n = out;
   }
   // "feat" and "ft" from left to right, in one pass (their dots went with the separators).
+  if (!f) return n;
   let out = 0;
   for (let i = 0; i < n; i++) {
     const c = codes[i]!;
