@@ -53,6 +53,25 @@ describe("the library snapshot", () => {
     expect(FmLibraryTrackSnapshot.fromTracks([], []).isEmpty).toBe(true);
   });
 
+  it("takes each id once, whatever its form: hashes in either case, other texts, the same path twice", () => {
+    // Halves shared among ids: a seventh of them ends the same, a fifth begins the same.
+    const half = (n: number) => ((n * 0x9e3779b1) >>> 0).toString(16).padStart(8, "0");
+    const hex = (n: number) => half(n % 5 === 0 ? 5 : n) + half(n % 7);
+    const forms = [
+      (n: number) => hex(n),
+      (n: number) => hex(n).toUpperCase(),
+      (n: number) => `cloud-${n}`,
+      (n: number) => hex(n).slice(0, 15) + "g",
+      (n: number) => hex(n).slice(0, 15),
+    ];
+    // Thousands of ids, every one listed twice or more, so that the table's slots collide and fill up.
+    const ids = Array.from({ length: 6000 }, (_, i) => forms[i % forms.length]!(Math.floor(i / 3) % 1500));
+    const paths = ["/music/a.mp3", "/music/b.mp3", "/music/a.mp3"].map(local);
+    const snapshot = FmLibraryTrackSnapshot.fromTracks(paths, [...ids.map((id) => cloud(id)), cloud(localAudioTrackInstanceId(paths[0]!), "clash")]);
+    const expected = [...new Set([...paths.map(localAudioTrackInstanceId), ...ids])];
+    expect(snapshot.trackIds).toEqual(expected);
+  });
+
   it("reuses the items of unchanged tracks across snapshots but never for a track whose fields changed", () => {
     const a = local("/music/a.mp3");
     const b = local("/music/b.mp3");
