@@ -78,6 +78,10 @@ describe("the library snapshot", () => {
     const first = FmLibraryTrackSnapshot.fromTracks([a, b], [cloud("c1")]);
     // a rescan lists new records with the same fields: the same snapshot comes back
     expect(FmLibraryTrackSnapshot.fromTracks([{ ...a }, { ...b }], [cloud("c1")])).toBe(first);
+    // so does a cloud track the library holds no id for yet
+    const idless = FmLibraryTrackSnapshot.fromTracks([a], [cloud("", "remote-9"), cloud("c1")]);
+    expect(FmLibraryTrackSnapshot.fromTracks([{ ...a }], [cloud("", "remote-9"), cloud("c1")])).toBe(idless);
+    expect(FmLibraryTrackSnapshot.fromTracks([a], [cloud("", "remote-10"), cloud("c1")]).trackIds[1]).toBe(cloudAudioStableTrackId(cloud("", "remote-10")));
     const grown = { ...b, sizeBytes: b.sizeBytes + 200_000 };
     const moved = FmLibraryTrackSnapshot.fromTracks([grown, a], [{ ...cloud("c1"), title: "Renamed" }]);
     expect(moved.items[1]).toBe(first.items[0]);

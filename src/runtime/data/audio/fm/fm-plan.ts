@@ -283,9 +283,10 @@ const sameLocal = (a: LocalAudioTrack, b: LocalAudioTrack) =>
     a.sizeBytes === b.sizeBytes &&
     a.modifiedAt === b.modifiedAt);
 
+/** An id-less track's item is made of these fields alone (its id is their stable hash), so it is reused as well. */
 const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
   a === b ||
-  (a.id !== "" &&
+  (a.id === b.id &&
     a.provider === b.provider &&
     a.accountId === b.accountId &&
     a.remoteFileId === b.remoteFileId &&
