@@ -233,30 +233,27 @@ function hexHalf(text: string, at: number): number {
  * its cached item is used only when every field it is made from is
  * unchanged. Only the last snapshot's items are kept.
  */
-class FmLibraryItemCache<T extends { readonly id: string }> {
-  private tracks: readonly T[] = [];
-  private items: readonly FmLibraryTrackItem[] = [];
+abstract class FmLibraryItemCache<T extends { readonly id: string }> {
+  protected tracks: readonly T[] = [];
+  protected items: readonly FmLibraryTrackItem[] = [];
   private byId: Map<string, number> | null = null;
   /** The last list held the same tracks, in the same places, as the one before. */
   unchanged = false;
 
-  constructor(
-    private readonly make: (track: T, days: LocalDays, before: T | null, itemBefore: FmLibraryTrackItem | null) => FmLibraryTrackItem,
-    private readonly same: (a: T, b: T) => boolean,
-  ) {}
+  /**
+   * The items of the tracks, in their order. Each kind has its own loop: one
+   * loop shared by both would be compiled for one kind's tracks and item
+   * maker, and thrown back to slower code each time the other kind's came.
+   */
+  abstract itemsOf(tracks: readonly T[]): FmLibraryTrackItem[];
 
-  itemsOf(tracks: readonly T[]): FmLibraryTrackItem[] {
-    const items = new Array<FmLibraryTrackItem>(tracks.length);
-    let unchanged = tracks.length === this.tracks.length;
-    const days = new LocalDays();
-    for (let i = 0; i < tracks.length; i++) {
-      const track = tracks[i]!;
-      let at = i < this.tracks.length && this.tracks[i]!.id === track.id ? i : -1;
-      if (at < 0 && track.id !== "" && this.tracks.length > 0) at = this.indexOf(track.id);
-      const reused = at >= 0 && this.same(this.tracks[at]!, track);
-      items[i] = reused ? this.items[at]! : this.make(track, days, at >= 0 ? this.tracks[at]! : null, at >= 0 ? this.items[at]! : null);
-      if (!reused || at !== i) unchanged = false;
-    }
+  /** Where the track stood in the last list: at its own place `i` when the same id is there, else by its id; -1 when not there. */
+  protected placeOf(track: T, i: number): number {
+    if (i < this.tracks.length && this.tracks[i]!.id === track.id) return i;
+    return track.id !== "" && this.tracks.length > 0 ? this.indexOf(track.id) : -1;
+  }
+
+  protected remember(tracks: readonly T[], items: FmLibraryTrackItem[], unchanged: boolean): FmLibraryTrackItem[] {
     this.unchanged = unchanged;
     this.tracks = tracks;
     this.items = items;
@@ -270,6 +267,48 @@ class FmLibraryItemCache<T extends { readonly id: string }> {
       for (let i = 0; i < this.tracks.length; i++) this.byId.set(this.tracks[i]!.id, i);
     }
     return this.byId.get(id) ?? -1;
+  }
+}
+
+/** A changed track whose path stayed keeps its id: only its path is hashed into it. */
+class FmLocalItemCache extends FmLibraryItemCache<LocalAudioTrack> {
+  itemsOf(tracks: readonly LocalAudioTrack[]): FmLibraryTrackItem[] {
+    const items = new Array<FmLibraryTrackItem>(tracks.length);
+    let unchanged = tracks.length === this.tracks.length;
+    const days = new LocalDays();
+    for (let i = 0; i < tracks.length; i++) {
+      const track = tracks[i]!;
+      const at = this.placeOf(track, i);
+      const before = at >= 0 ? this.tracks[at]! : null;
+      if (before !== null && sameLocal(before, track)) {
+        items[i] = this.items[at]!;
+        if (at !== i) unchanged = false;
+      } else {
+        const keptId = before !== null && before.filePath === track.filePath && before.id === track.id ? this.items[at]!.clientTrackId : null;
+        items[i] = FmLibraryTrackItem.local(track, days, keptId);
+        unchanged = false;
+      }
+    }
+    return this.remember(tracks, items, unchanged);
+  }
+}
+
+class FmCloudItemCache extends FmLibraryItemCache<FmCloudTrack> {
+  itemsOf(tracks: readonly FmCloudTrack[]): FmLibraryTrackItem[] {
+    const items = new Array<FmLibraryTrackItem>(tracks.length);
+    let unchanged = tracks.length === this.tracks.length;
+    for (let i = 0; i < tracks.length; i++) {
+      const track = tracks[i]!;
+      const at = this.placeOf(track, i);
+      if (at >= 0 && sameCloud(this.tracks[at]!, track)) {
+        items[i] = this.items[at]!;
+        if (at !== i) unchanged = false;
+      } else {
+        items[i] = FmLibraryTrackItem.cloud(track);
+        unchanged = false;
+      }
+    }
+    return this.remember(tracks, items, unchanged);
   }
 }
 
@@ -302,15 +341,8 @@ const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
 /** The snapshot of the last lists, given again while neither list changes. */
 let lastSnapshot: FmLibraryTrackSnapshot | null = null;
 
-/** A changed track whose path stayed keeps its id: only its path is hashed into it. */
-const localItems = new FmLibraryItemCache<LocalAudioTrack>(
-  (track, days, before, itemBefore) =>
-    FmLibraryTrackItem.local(track, days, before !== null && before.filePath === track.filePath && before.id === track.id ? itemBefore!.clientTrackId : null),
-  sameLocal,
-);
-const cloudItems = new FmLibraryItemCache<FmCloudTrack>((track) => FmLibraryTrackItem.cloud(track), sameCloud);
-
-
+const localItems = new FmLocalItemCache();
+const cloudItems = new FmCloudItemCache();
 
 export const FM_PLANNER_VERSION = 1;
 
