@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { localAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
@@ -89,6 +91,22 @@ describe("the library snapshot", () => {
     expect(moved.items[0]!.sizeBytes).toBe(grown.sizeBytes);
     expect(moved.items[2]!.title).toBe("Renamed");
     expect(moved.items[2]!.weakFingerprint).not.toBe(first.items[2]!.weakFingerprint);
+  });
+
+  it("lets go of an earlier library's snapshot and request text once the library has changed", async () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const earlier = await (async () => {
+      const first = FmLibraryTrackSnapshot.fromTracks([local("/music/a.mp3")], [cloud("c1")]);
+      await fmLibrarySyncBodyText(first, "daily", "2025-03-07", "07:05");
+      return new WeakRef(first);
+    })();
+    const changed = FmLibraryTrackSnapshot.fromTracks([local("/music/b.mp3")], [cloud("c1")]);
+    // a weakly held object stays until the task that last read it has ended
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect(earlier.deref()).toBeUndefined();
+    expect(changed.trackIds).toHaveLength(2);
   });
 
   it("writes the request body with its keys and each track's keys in the back end's order", async () => {

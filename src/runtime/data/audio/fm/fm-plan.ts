@@ -154,6 +154,8 @@ export class FmLibraryTrackSnapshot {
     for (const item of localList) add(item);
     for (const item of cloudList) add(item);
     lastSnapshot = new FmLibraryTrackSnapshot(Object.freeze(items));
+    // The request text of an earlier library (tens of megabytes at 100,000 tracks) is never sent again.
+    if (lastTracksText !== null && lastTracksText.snapshot !== lastSnapshot) lastTracksText = null;
     return lastSnapshot;
   }
 
