@@ -37,8 +37,7 @@
  * length and a cover on one file in three. Each size and kind is measured
  * in turn, and the files are kept for later runs.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -69,9 +68,9 @@ import { registerLocalAudioLibraryHost, type LocalAudioLibraryHost } from "../..
 import type { MediaEngine } from "../../src/runtime/platform/mpv/media-engine.js";
 import { createMainMediaEngine } from "../../src/runtime/platform/mpv/mpv-media-engine.js";
 import type { MusicTrackScanInput } from "../../src/shared/metadata/scan-input.js";
-import { startRuntime as startBuiltRuntime } from "../../test/e2e/harness.js";
 import { benchFolders, enforceBudget, median, playerOverFmMode, smokeRun, timeToPlaying } from "./bench-helpers.js";
 import { benchLibraryFolder, generateMp3Library, type FileKind } from "./bench-library-files.js";
+import { runtimeMemoryStages } from "./runtime-rss.js";
 
 const sizes = (process.argv[2] ?? "10000,100000").split(",").map(Number);
 const kinds = (process.argv[3] ?? "tiny,realistic").split(",") as FileKind[];
@@ -292,45 +291,16 @@ async function throughPlayer(library: LocalAudioLibraryController, limit: number
 
 // ---- the runtime's memory ----------------------------------------------------------------
 
-function residentMegabytes(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
-  return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
-}
-
 /**
  * The built runtime's resident memory before and after it scans the library
  * (a first scan, in a fresh home), and the most it reaches over three
  * rescans and twenty plays after it.
  */
 async function runtimeMemory(libraryFolder: string): Promise<{ idle: number; scanned: number; afterRescans: number; afterPlays: number }> {
-  const runtime = await startBuiltRuntime({ env: { CORVINA_LIBRARY_DIR: libraryFolder, CORVINA_AUDIO_OUTPUT: "null" } });
-  try {
-    const pid = runtime.child.pid!;
-    const idle = residentMegabytes(pid);
-    const bridge = await runtime.bridge();
-    let callId = 1_000_000;
-    const call = async (holder: string, method: string) => {
-      const id = ++callId;
-      bridge.send({ t: "call", id, holder, method, args: [] });
-      await bridge.waitFor((message) => message.t === "result" && message.id === id, 3_600_000);
-    };
-    await call("localAudioLibrary", "scanLibrary");
-    const scanned = residentMegabytes(pid);
-    let afterRescans = scanned;
-    for (let i = 0; i < RESCANS; i++) {
-      await call("localAudioLibrary", "scanLibrary");
-      afterRescans = Math.max(afterRescans, residentMegabytes(pid));
-    }
-    let afterPlays = afterRescans;
-    await call("mainMusicPlayer", "startDiveVeviTheme");
-    for (let i = 1; i < 20; i++) {
-      await call("mainMusicPlayer", "skipToNextTrack");
-      afterPlays = Math.max(afterPlays, residentMegabytes(pid));
-    }
-    return { idle, scanned, afterRescans, afterPlays };
-  } finally {
-    await runtime.stop();
-  }
+  const stages = await runtimeMemoryStages(libraryFolder, { rescans: RESCANS, plays: 20 });
+  const [idle, scanned, ...rest] = stages;
+  const plays = rest.pop()!;
+  return { idle: idle!.afterMb, scanned: scanned!.afterMb, afterRescans: Math.max(scanned!.afterMb, ...rest.map((stage) => stage.peakMb)), afterPlays: plays.peakMb };
 }
 
 // ---- one size -----------------------------------------------------------------------

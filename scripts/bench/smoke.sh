@@ -16,7 +16,7 @@ lanes=(
   "home-player-frames;bridge;metadata-store 500;fm-snapshot 2000;player-load 3 300"
   "skin-cpu;local-library-page 300"
   "library-scale 300 tiny,realistic;local-scan 40;cloud-save 1 500"
-  "cloud-stream 2;preferences-scale 300 3000;cloud-library-page 300"
+  "cloud-stream 2;preferences-scale 300 3000;cloud-library-page 300;runtime-memory 300"
 )
 
 logs=$(mktemp -d)

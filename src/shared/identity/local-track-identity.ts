@@ -24,11 +24,13 @@ export function sizeUnit(sizeBytes: number): number {
 /** Depends on the path alone: a moved or renamed file gets another id. */
 export function localAudioTrackInstanceId(track: LocalTrackIdentitySource): string {
   const path = track.filePath;
-  if (path.trim() === "") return stableHash(track.id);
+  // A path that starts with a visible ASCII character is not blank, and trimming a long path costs a copy of it.
+  const first = path.charCodeAt(0);
+  if (path === "" || (!(first > 0x20 && first < 0x7f) && path.trim() === "")) return stableHash(track.id);
   // A library lists a folder's files one after another: the hash of their
   // folder's path is worked out once and each file hashes its name alone.
   const slash = path.lastIndexOf("/") + 1;
-  if (slash !== lastFolder.length || !path.startsWith(lastFolder)) {
+  if (!inLastFolder(path, slash)) {
     lastFolder = path.slice(0, slash);
     lastFolderState = stableHashStream.text(lastFolder).state;
   }
@@ -37,6 +39,15 @@ export function localAudioTrackInstanceId(track: LocalTrackIdentitySource): stri
 
 let lastFolder = "";
 let lastFolderState: StableHashState = stableHashStream.state;
+
+/**
+ * Whether the path's folder (its first `slash` characters) is the last one.
+ * Its slice compared as a whole costs a quarter of `startsWith` or of a loop
+ * over the characters of a joined path.
+ */
+function inLastFolder(path: string, slash: number): boolean {
+  return slash === lastFolder.length && path.slice(0, slash) === lastFolder;
+}
 
 /** Feeds a title or artist's normal form to the hash stream. */
 function hashNormalizedTrackText(text: string): void {
@@ -69,7 +80,19 @@ export function localAudioStableTrackId(track: LocalTrackIdentitySource): string
  */
 export function localAudioWeakFingerprint(track: LocalTrackIdentitySource, modifiedDayBucket: number): string {
   hashContentParts(track);
-  return stableHashStream.code(BAR).text(String(modifiedDayBucket)).digest();
+  return stableHashStream.code(BAR).text(dayBucketText(modifiedDayBucket)).digest();
+}
+
+let lastBucket = Number.NaN;
+let lastBucketText = "";
+
+/** The bucket's decimal text: a library's files were written on few days, and a 13-digit number's text takes a while. */
+function dayBucketText(bucket: number): string {
+  if (bucket !== lastBucket) {
+    lastBucket = bucket;
+    lastBucketText = String(bucket);
+  }
+  return lastBucketText;
 }
 
 /** A library holds a handful of extensions: each is lower-cased once. */

@@ -33,6 +33,21 @@ const E = 0x65;
 const A = 0x61;
 const T = 0x74;
 
+const KEPT_MARK = 0x80;
+const OPENING_MARK = 0x100;
+const F_MARK = 0x200;
+
+/**
+ * What each ASCII character becomes in the first pass: 0 when it is dropped
+ * (a blank or a separator), else its lower-case code with `KEPT_MARK`, and
+ * `OPENING_MARK` or `F_MARK` for the characters the later passes look for.
+ */
+const ASCII_STEPS = Uint16Array.from({ length: 0x80 }, (_, c) => {
+  if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0x2d || c === 0x5f || c === 0x2e) return 0;
+  const lower = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+  return lower | KEPT_MARK | (c === OPEN_ROUND || c === OPEN_SQUARE ? OPENING_MARK : 0) | (lower === F ? F_MARK : 0);
+});
+
 /**
  * The steps of `normalizeTrackText` for a text of ASCII characters alone,
  * done in one buffer without the texts between them: it writes the normal
@@ -46,23 +61,20 @@ export function normalizeAsciiTrackText(text: string): number {
   const length = text.length;
   if (length > codesBuffer.length) codesBuffer = new Uint16Array(length * 2);
   const codes = codesBuffer;
-  // Lower case, separators dropped (the ASCII blanks of \s, "-", "_" and ".").
+  // Lower case, separators dropped (the ASCII blanks of \s, "-", "_" and "."), one table step a character.
   let n = 0;
-  let brackets = false;
+  let marks = 0;
   for (let i = 0; i < length; i++) {
-    let c = text.charCodeAt(i);
+    const c = text.charCodeAt(i);
     if (c >= 0x80) return -1;
-    if (c <= 0x20) {
-      if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
-    } else if (c === 0x2d || c === 0x5f || c === 0x2e) {
-      continue;
-    } else if (c >= 0x41 && c <= 0x5a) {
-      c += 0x20;
-    } else if (c === OPEN_ROUND || c === OPEN_SQUARE) {
-      brackets = true;
+    const step = ASCII_STEPS[c]!;
+    if (step !== 0) {
+      codes[n++] = step & 0x7f;
+      marks |= step;
     }
-    codes[n++] = c;
   }
+  const brackets = (marks & OPENING_MARK) !== 0;
+  const f = (marks & F_MARK) !== 0;
   // Each opening bracket up to the first closing one after it; one that no
   // closing bracket follows stays, and so does everything after it.
   if (brackets) {
@@ -84,6 +96,7 @@ export function normalizeAsciiTrackText(text: string): number {
     n = out;
   }
   // "feat" and "ft" from left to right, in one pass (their dots went with the separators).
+  if (!f) return n;
   let out = 0;
   for (let i = 0; i < n; i++) {
     const c = codes[i]!;

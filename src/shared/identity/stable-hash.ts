@@ -32,63 +32,71 @@ export interface StableHashState {
   readonly lo: number;
 }
 
+/**
+ * The state lives in a typed array rather than in two number fields: the
+ * low half is mostly above 2^31, and a field holding such a number takes a
+ * new boxed number on every store (several per track of a large library).
+ */
 class StableHashStream {
-  private hi = BASIS_HI;
-  private lo = BASIS_LO;
+  private readonly halves = Uint32Array.of(BASIS_HI, BASIS_LO);
 
   /** The code units of `text` from `start` on. */
   text(text: string, start = 0): this {
-    let hi = this.hi;
-    let lo = this.lo;
+    const halves = this.halves;
+    let hi = halves[0]!;
+    let lo = halves[1]!;
     for (let i = start; i < text.length; i++) {
       lo = (lo ^ text.charCodeAt(i)) >>> 0;
       const carry = ((lo >>> 16) * PRIME_LOW_PART + (((lo & 0xffff) * PRIME_LOW_PART) >>> 16)) >>> 16;
       hi = (Math.imul(hi, PRIME_LOW_PART) + (lo << 8) + carry) & 0x7fffffff;
       lo = Math.imul(lo, PRIME_LOW_PART) >>> 0;
     }
-    this.hi = hi;
-    this.lo = lo;
+    halves[0] = hi;
+    halves[1] = lo;
     return this;
   }
 
   /** The first `length` code units of `codes`. */
   codes(codes: Uint16Array, length: number): this {
-    let hi = this.hi;
-    let lo = this.lo;
+    const halves = this.halves;
+    let hi = halves[0]!;
+    let lo = halves[1]!;
     for (let i = 0; i < length; i++) {
       lo = (lo ^ codes[i]!) >>> 0;
       const carry = ((lo >>> 16) * PRIME_LOW_PART + (((lo & 0xffff) * PRIME_LOW_PART) >>> 16)) >>> 16;
       hi = (Math.imul(hi, PRIME_LOW_PART) + (lo << 8) + carry) & 0x7fffffff;
       lo = Math.imul(lo, PRIME_LOW_PART) >>> 0;
     }
-    this.hi = hi;
-    this.lo = lo;
+    halves[0] = hi;
+    halves[1] = lo;
     return this;
   }
 
   /** The state after what was fed so far; `resume` goes on from it. */
   get state(): StableHashState {
-    return { hi: this.hi, lo: this.lo };
+    return { hi: this.halves[0]!, lo: this.halves[1]! };
   }
 
   resume(state: StableHashState): this {
-    this.hi = state.hi;
-    this.lo = state.lo;
+    this.halves[0] = state.hi;
+    this.halves[1] = state.lo;
     return this;
   }
 
   code(code: number): this {
-    const lo = (this.lo ^ code) >>> 0;
+    const halves = this.halves;
+    const lo = (halves[1]! ^ code) >>> 0;
     const carry = ((lo >>> 16) * PRIME_LOW_PART + (((lo & 0xffff) * PRIME_LOW_PART) >>> 16)) >>> 16;
-    this.hi = (Math.imul(this.hi, PRIME_LOW_PART) + (lo << 8) + carry) & 0x7fffffff;
-    this.lo = Math.imul(lo, PRIME_LOW_PART) >>> 0;
+    halves[0] = (Math.imul(halves[0]!, PRIME_LOW_PART) + (lo << 8) + carry) & 0x7fffffff;
+    halves[1] = Math.imul(lo, PRIME_LOW_PART);
     return this;
   }
 
   digest(): string {
-    const hash = hexOf(this.hi, this.lo);
-    this.hi = BASIS_HI;
-    this.lo = BASIS_LO;
+    const halves = this.halves;
+    const hash = hexOf(halves[0]!, halves[1]!);
+    halves[0] = BASIS_HI;
+    halves[1] = BASIS_LO;
     return hash;
   }
 }

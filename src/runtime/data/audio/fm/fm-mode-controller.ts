@@ -119,8 +119,13 @@ export class FmModeController extends StateController<FmModeState> implements Ma
   private readonly clock: Clock;
   /** Automatic syncs of a scene wait after its failures (syncs the user causes go out at once). */
   private readonly syncBackoff: FmRetryBackoff<FmScene>;
-  /** The library each scene's last sync failed with, while its wait lasts. */
-  private readonly failedSyncLibraries = new Map<FmScene, FmLibraryTrackSnapshot>();
+  /**
+   * The library each scene's last sync failed with, while its wait lasts.
+   * Held weakly: a snapshot of a large library holds tens of megabytes, and
+   * once the library has changed only its identity mattered (no current
+   * snapshot is it).
+   */
+  private readonly failedSyncLibraries = new Map<FmScene, WeakRef<FmLibraryTrackSnapshot>>();
   /**
    * Prefetches of a prepared key wait after its retryable failures. Position
    * reports come several times a second, so without it a back end that
@@ -483,7 +488,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
   warmPlan(): Promise<void> {
     if (this.state.plan !== null) return Promise.resolve();
     const scene = this.state.scene;
-    if (this.syncBackoff.isWaiting(scene) && this.failedSyncLibraries.get(scene) === this.currentLibrarySnapshot()) return Promise.resolve();
+    if (this.syncBackoff.isWaiting(scene) && this.failedSyncLibraries.get(scene)?.deref() === this.currentLibrarySnapshot()) return Promise.resolve();
     return this.ensurePlan();
   }
 
@@ -561,7 +566,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
       fmLogFailure("plan sync", error);
       this.setState(this.state.copyWith({ isSyncing: false }));
       this.syncBackoff.noteFailure(scene);
-      this.failedSyncLibraries.set(scene, snapshot);
+      this.failedSyncLibraries.set(scene, new WeakRef(snapshot));
     }
   }
 

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { localAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
@@ -53,12 +55,35 @@ describe("the library snapshot", () => {
     expect(FmLibraryTrackSnapshot.fromTracks([], []).isEmpty).toBe(true);
   });
 
+  it("takes each id once, whatever its form: hashes in either case, other texts, the same path twice", () => {
+    // Halves shared among ids: a seventh of them ends the same, a fifth begins the same.
+    const half = (n: number) => ((n * 0x9e3779b1) >>> 0).toString(16).padStart(8, "0");
+    const hex = (n: number) => half(n % 5 === 0 ? 5 : n) + half(n % 7);
+    const forms = [
+      (n: number) => hex(n),
+      (n: number) => hex(n).toUpperCase(),
+      (n: number) => `cloud-${n}`,
+      (n: number) => hex(n).slice(0, 15) + "g",
+      (n: number) => hex(n).slice(0, 15),
+    ];
+    // Thousands of ids, every one listed twice or more, so that the table's slots collide and fill up.
+    const ids = Array.from({ length: 6000 }, (_, i) => forms[i % forms.length]!(Math.floor(i / 3) % 1500));
+    const paths = ["/music/a.mp3", "/music/b.mp3", "/music/a.mp3"].map(local);
+    const snapshot = FmLibraryTrackSnapshot.fromTracks(paths, [...ids.map((id) => cloud(id)), cloud(localAudioTrackInstanceId(paths[0]!), "clash")]);
+    const expected = [...new Set([...paths.map(localAudioTrackInstanceId), ...ids])];
+    expect(snapshot.trackIds).toEqual(expected);
+  });
+
   it("reuses the items of unchanged tracks across snapshots but never for a track whose fields changed", () => {
     const a = local("/music/a.mp3");
     const b = local("/music/b.mp3");
     const first = FmLibraryTrackSnapshot.fromTracks([a, b], [cloud("c1")]);
     // a rescan lists new records with the same fields: the same snapshot comes back
     expect(FmLibraryTrackSnapshot.fromTracks([{ ...a }, { ...b }], [cloud("c1")])).toBe(first);
+    // so does a cloud track the library holds no id for yet
+    const idless = FmLibraryTrackSnapshot.fromTracks([a], [cloud("", "remote-9"), cloud("c1")]);
+    expect(FmLibraryTrackSnapshot.fromTracks([{ ...a }], [cloud("", "remote-9"), cloud("c1")])).toBe(idless);
+    expect(FmLibraryTrackSnapshot.fromTracks([a], [cloud("", "remote-10"), cloud("c1")]).trackIds[1]).toBe(cloudAudioStableTrackId(cloud("", "remote-10")));
     const grown = { ...b, sizeBytes: b.sizeBytes + 200_000 };
     const moved = FmLibraryTrackSnapshot.fromTracks([grown, a], [{ ...cloud("c1"), title: "Renamed" }]);
     expect(moved.items[1]).toBe(first.items[0]);
@@ -66,6 +91,22 @@ describe("the library snapshot", () => {
     expect(moved.items[0]!.sizeBytes).toBe(grown.sizeBytes);
     expect(moved.items[2]!.title).toBe("Renamed");
     expect(moved.items[2]!.weakFingerprint).not.toBe(first.items[2]!.weakFingerprint);
+  });
+
+  it("lets go of an earlier library's snapshot and request text once the library has changed", async () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const earlier = await (async () => {
+      const first = FmLibraryTrackSnapshot.fromTracks([local("/music/a.mp3")], [cloud("c1")]);
+      await fmLibrarySyncBodyText(first, "daily", "2025-03-07", "07:05");
+      return new WeakRef(first);
+    })();
+    const changed = FmLibraryTrackSnapshot.fromTracks([local("/music/b.mp3")], [cloud("c1")]);
+    // a weakly held object stays until the task that last read it has ended
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect(earlier.deref()).toBeUndefined();
+    expect(changed.trackIds).toHaveLength(2);
   });
 
   it("writes the request body with its keys and each track's keys in the back end's order", async () => {

@@ -37,7 +37,7 @@ export interface FmLibraryTrackItem {
  * A text read once, so that it is kept flat. A text built of a dozen
  * joined pieces is held as a tree of joints (about 300 bytes) until
  * something reads its characters; reading one here lets the next
- * collection keep the flat 23 characters alone, for each of a large
+ * collection keep the flat characters alone, for each of a large
  * library's items.
  */
 function flat(text: string): string {
@@ -46,28 +46,58 @@ function flat(text: string): string {
 }
 
 const scratchDate = new Date(0);
-const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, "0"));
+const ZERO = 0x30;
+/** The 23 code units of a local time's text, "YYYY-MM-DDThh:mm:ss.mmm". */
+const isoCodes = new Uint16Array(23);
 
 /**
  * `CloudDateTime.local(epochMs).toIso8601()`, its date taken from the day
  * the moment falls on: the days of a library's times repeat, and the
- * time's own fields need only one date.
+ * time's own fields need only one date. The text is made flat at once from
+ * its code units: joined pieces would make a tree of joints first.
  */
 function localIso8601(epochMs: number, days: LocalDays): string {
   if (!Number.isFinite(epochMs)) return CloudDateTime.local(epochMs).toIso8601();
   const whole = Math.floor(epochMs);
+  const date = days.of(whole).dateText;
   const moment = scratchDate;
   moment.setTime(whole);
-  const ms = moment.getMilliseconds();
-  return flat(
-    `${days.of(whole).dateText}T${TWO_DIGITS[moment.getHours()]}:${TWO_DIGITS[moment.getMinutes()]}:${TWO_DIGITS[moment.getSeconds()]}.${ms < 10 ? "00" : ms < 100 ? "0" : ""}${ms}`,
-  );
+  // Years past 9999 or before 0 have longer dates: written as pieces.
+  if (date.length !== 10) return flat(`${date}T${pad2(moment.getHours())}:${pad2(moment.getMinutes())}:${pad2(moment.getSeconds())}.${String(moment.getMilliseconds()).padStart(3, "0")}`);
+  const c = isoCodes;
+  for (let i = 0; i < 10; i++) c[i] = date.charCodeAt(i);
+  c[10] = 0x54; // T
+  writeDigits(c, 11, moment.getHours(), 2);
+  c[13] = 0x3a; // :
+  writeDigits(c, 14, moment.getMinutes(), 2);
+  c[16] = 0x3a;
+  writeDigits(c, 17, moment.getSeconds(), 2);
+  c[19] = 0x2e; // .
+  writeDigits(c, 20, moment.getMilliseconds(), 3);
+  return String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!);
 }
 
+function pad2(value: number): string {
+  return value < 10 ? "0" + value : String(value);
+}
+
+/** The `width` decimal digits of `value` (0 to 10^width - 1) from `at` on. */
+function writeDigits(codes: Uint16Array, at: number, value: number, width: number): void {
+  for (let i = at + width - 1; i >= at; i--) {
+    codes[i] = ZERO + (value % 10);
+    value = Math.floor(value / 10);
+  }
+}
+
+/**
+ * The items are plain objects of one shape, not frozen ones: a library's
+ * snapshot makes one per track, and freezing each costs time there and again
+ * when the request text is written from them.
+ */
 export const FmLibraryTrackItem = Object.freeze({
   /** `clientTrackId` is the id of the same path when the caller has it (hashing it again is most of an item's cost). */
   local(track: LocalAudioTrack, days = new LocalDays(), clientTrackId: string | null = null): FmLibraryTrackItem {
-    return Object.freeze({
+    return {
       clientTrackId: clientTrackId ?? localAudioTrackInstanceId(track),
       weakFingerprint: localAudioWeakFingerprint(track, days.of(Math.trunc(track.modifiedAt)).bucket),
       title: track.title,
@@ -76,11 +106,11 @@ export const FmLibraryTrackItem = Object.freeze({
       extension: track.extension,
       sizeBytes: track.sizeBytes,
       modifiedAt: localIso8601(track.modifiedAt, days),
-    });
+    };
   },
 
   cloud(track: FmCloudTrack): FmLibraryTrackItem {
-    return Object.freeze({
+    return {
       clientTrackId: track.id !== "" ? track.id : cloudAudioStableTrackId(track),
       weakFingerprint: cloudAudioWeakFingerprint(track),
       title: track.title,
@@ -89,7 +119,7 @@ export const FmLibraryTrackItem = Object.freeze({
       extension: track.extension,
       sizeBytes: track.sizeBytes,
       modifiedAt: flat(track.modifiedAt.toIso8601()),
-    });
+    };
   },
 });
 
@@ -116,20 +146,83 @@ export class FmLibraryTrackSnapshot {
     const localList = localItems.itemsOf(local);
     const cloudList = cloudItems.itemsOf(cloud);
     if (localItems.unchanged && cloudItems.unchanged && lastSnapshot !== null) return lastSnapshot;
-    const seen = new Set<string>();
+    const seen = new FmTrackIdSet(localList.length + cloudList.length);
     const items: FmLibraryTrackItem[] = [];
     const add = (item: FmLibraryTrackItem) => {
-      if (item.clientTrackId === "" || seen.has(item.clientTrackId)) return;
-      seen.add(item.clientTrackId);
-      items.push(item);
+      if (item.clientTrackId !== "" && seen.add(item.clientTrackId)) items.push(item);
     };
     for (const item of localList) add(item);
     for (const item of cloudList) add(item);
     lastSnapshot = new FmLibraryTrackSnapshot(Object.freeze(items));
+    // The request text of an earlier library (tens of megabytes at 100,000 tracks) is never sent again.
+    if (lastTracksText !== null && lastTracksText.snapshot !== lastSnapshot) lastTracksText = null;
     return lastSnapshot;
   }
 
   static readonly empty = new FmLibraryTrackSnapshot(Object.freeze([]));
+}
+
+/**
+ * The ids a snapshot has taken, so that it takes each once. Nearly all are
+ * 16 lower-case hex digits (the stable hash of a path or of a cloud file):
+ * those are kept as their two 32-bit halves in an open-addressed table, as
+ * a `Set` of 100,000 texts just made costs more than hashing all their
+ * paths. Any other id goes into a `Set`. No text of 16 such digits equals
+ * one of another form, so the two never need each other.
+ */
+class FmTrackIdSet {
+  /** Two halves (high, low) a slot. */
+  private readonly halves: Uint32Array;
+  private readonly used: Uint8Array;
+  private readonly mask: number;
+  private others: Set<string> | null = null;
+
+  /** Room for `capacity` ids at most, the table never more than half full. */
+  constructor(capacity: number) {
+    let slots = 16;
+    while (slots < capacity * 2) slots *= 2;
+    this.mask = slots - 1;
+    this.halves = new Uint32Array(slots * 2);
+    this.used = new Uint8Array(slots);
+  }
+
+  /** Takes the id; false when it was taken before. */
+  add(id: string): boolean {
+    if (id.length === 16) {
+      const hi = hexHalf(id, 0);
+      const lo = hi < 0 ? -1 : hexHalf(id, 8);
+      if (lo >= 0) return this.addHalves(hi, lo);
+    }
+    this.others ??= new Set();
+    if (this.others.has(id)) return false;
+    this.others.add(id);
+    return true;
+  }
+
+  private addHalves(hi: number, lo: number): boolean {
+    const { halves, used, mask } = this;
+    for (let slot = (lo ^ Math.imul(hi, 0x9e3779b1)) & mask; ; slot = (slot + 1) & mask) {
+      if (used[slot] === 0) {
+        used[slot] = 1;
+        halves[slot * 2] = hi;
+        halves[slot * 2 + 1] = lo;
+        return true;
+      }
+      if (halves[slot * 2] === hi && halves[slot * 2 + 1] === lo) return false;
+    }
+  }
+}
+
+/** The 32-bit value of the 8 lower-case hex digits of `text` from `at` on, or -1 when one is not such a digit. */
+function hexHalf(text: string, at: number): number {
+  let value = 0;
+  for (let i = at; i < at + 8; i++) {
+    const c = text.charCodeAt(i);
+    const digit = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1;
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
 }
 
 /**
@@ -142,30 +235,27 @@ export class FmLibraryTrackSnapshot {
  * its cached item is used only when every field it is made from is
  * unchanged. Only the last snapshot's items are kept.
  */
-class FmLibraryItemCache<T extends { readonly id: string }> {
-  private tracks: readonly T[] = [];
-  private items: readonly FmLibraryTrackItem[] = [];
+abstract class FmLibraryItemCache<T extends { readonly id: string }> {
+  protected tracks: readonly T[] = [];
+  protected items: readonly FmLibraryTrackItem[] = [];
   private byId: Map<string, number> | null = null;
   /** The last list held the same tracks, in the same places, as the one before. */
   unchanged = false;
 
-  constructor(
-    private readonly make: (track: T, days: LocalDays, before: T | null, itemBefore: FmLibraryTrackItem | null) => FmLibraryTrackItem,
-    private readonly same: (a: T, b: T) => boolean,
-  ) {}
+  /**
+   * The items of the tracks, in their order. Each kind has its own loop: one
+   * loop shared by both would be compiled for one kind's tracks and item
+   * maker, and thrown back to slower code each time the other kind's came.
+   */
+  abstract itemsOf(tracks: readonly T[]): FmLibraryTrackItem[];
 
-  itemsOf(tracks: readonly T[]): FmLibraryTrackItem[] {
-    const items = new Array<FmLibraryTrackItem>(tracks.length);
-    let unchanged = tracks.length === this.tracks.length;
-    const days = new LocalDays();
-    for (let i = 0; i < tracks.length; i++) {
-      const track = tracks[i]!;
-      let at = i < this.tracks.length && this.tracks[i]!.id === track.id ? i : -1;
-      if (at < 0 && track.id !== "") at = this.indexOf(track.id);
-      const reused = at >= 0 && this.same(this.tracks[at]!, track);
-      items[i] = reused ? this.items[at]! : this.make(track, days, at >= 0 ? this.tracks[at]! : null, at >= 0 ? this.items[at]! : null);
-      if (!reused || at !== i) unchanged = false;
-    }
+  /** Where the track stood in the last list: at its own place `i` when the same id is there, else by its id; -1 when not there. */
+  protected placeOf(track: T, i: number): number {
+    if (i < this.tracks.length && this.tracks[i]!.id === track.id) return i;
+    return track.id !== "" && this.tracks.length > 0 ? this.indexOf(track.id) : -1;
+  }
+
+  protected remember(tracks: readonly T[], items: FmLibraryTrackItem[], unchanged: boolean): FmLibraryTrackItem[] {
     this.unchanged = unchanged;
     this.tracks = tracks;
     this.items = items;
@@ -182,6 +272,48 @@ class FmLibraryItemCache<T extends { readonly id: string }> {
   }
 }
 
+/** A changed track whose path stayed keeps its id: only its path is hashed into it. */
+class FmLocalItemCache extends FmLibraryItemCache<LocalAudioTrack> {
+  itemsOf(tracks: readonly LocalAudioTrack[]): FmLibraryTrackItem[] {
+    const items = new Array<FmLibraryTrackItem>(tracks.length);
+    let unchanged = tracks.length === this.tracks.length;
+    const days = new LocalDays();
+    for (let i = 0; i < tracks.length; i++) {
+      const track = tracks[i]!;
+      const at = this.placeOf(track, i);
+      const before = at >= 0 ? this.tracks[at]! : null;
+      if (before !== null && sameLocal(before, track)) {
+        items[i] = this.items[at]!;
+        if (at !== i) unchanged = false;
+      } else {
+        const keptId = before !== null && before.filePath === track.filePath && before.id === track.id ? this.items[at]!.clientTrackId : null;
+        items[i] = FmLibraryTrackItem.local(track, days, keptId);
+        unchanged = false;
+      }
+    }
+    return this.remember(tracks, items, unchanged);
+  }
+}
+
+class FmCloudItemCache extends FmLibraryItemCache<FmCloudTrack> {
+  itemsOf(tracks: readonly FmCloudTrack[]): FmLibraryTrackItem[] {
+    const items = new Array<FmLibraryTrackItem>(tracks.length);
+    let unchanged = tracks.length === this.tracks.length;
+    for (let i = 0; i < tracks.length; i++) {
+      const track = tracks[i]!;
+      const at = this.placeOf(track, i);
+      if (at >= 0 && sameCloud(this.tracks[at]!, track)) {
+        items[i] = this.items[at]!;
+        if (at !== i) unchanged = false;
+      } else {
+        items[i] = FmLibraryTrackItem.cloud(track);
+        unchanged = false;
+      }
+    }
+    return this.remember(tracks, items, unchanged);
+  }
+}
+
 const sameLocal = (a: LocalAudioTrack, b: LocalAudioTrack) =>
   a === b ||
   (a.filePath === b.filePath &&
@@ -192,9 +324,10 @@ const sameLocal = (a: LocalAudioTrack, b: LocalAudioTrack) =>
     a.sizeBytes === b.sizeBytes &&
     a.modifiedAt === b.modifiedAt);
 
+/** An id-less track's item is made of these fields alone (its id is their stable hash), so it is reused as well. */
 const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
   a === b ||
-  (a.id !== "" &&
+  (a.id === b.id &&
     a.provider === b.provider &&
     a.accountId === b.accountId &&
     a.remoteFileId === b.remoteFileId &&
@@ -210,15 +343,8 @@ const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
 /** The snapshot of the last lists, given again while neither list changes. */
 let lastSnapshot: FmLibraryTrackSnapshot | null = null;
 
-/** A changed track whose path stayed keeps its id: only its path is hashed into it. */
-const localItems = new FmLibraryItemCache<LocalAudioTrack>(
-  (track, days, before, itemBefore) =>
-    FmLibraryTrackItem.local(track, days, before !== null && before.filePath === track.filePath && before.id === track.id ? itemBefore!.clientTrackId : null),
-  sameLocal,
-);
-const cloudItems = new FmLibraryItemCache<FmCloudTrack>((track) => FmLibraryTrackItem.cloud(track), sameCloud);
-
-
+const localItems = new FmLocalItemCache();
+const cloudItems = new FmCloudItemCache();
 
 export const FM_PLANNER_VERSION = 1;
 
