@@ -111,17 +111,17 @@ async function ensurePlaying(bridge: BridgeClient): Promise<void> {
   player.unwatch();
 }
 
-/** Waits for the log to show `count` cards (or, with `other`, any number but it) and returns how many it shows. */
+/** Waits for the log to hold `count` lines (or, with `other`, any number but it) and returns how many it holds. */
 async function logCards(page: Page, count: number, other = false): Promise<number> {
   await page.waitForFunction(
     ([n, not]) => {
-      const shown = document.querySelectorAll("[data-testid=log-entry]").length;
+      const shown = Number(document.querySelector<HTMLElement>("[data-testid=conversation-log-scroll]")?.dataset.lineCount ?? 0);
       return not ? shown > 0 && shown !== n : shown === n;
     },
     [count, other] as const,
     { timeout: 180_000 },
   );
-  return page.locator("[data-testid=log-entry]").count();
+  return Number(await page.getByTestId("conversation-log-scroll").getAttribute("data-line-count"));
 }
 
 /** An audio file of silence long enough for the lyrics, made once per run. */
