@@ -166,10 +166,20 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
     follow();
   });
 
+  // A new width wraps the lines anew: every card is measured again.
   useEffect(() => {
     const area = scrollRef.current;
     if (area === null || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(follow);
+    let width = area.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (area.clientWidth !== width) {
+        width = area.clientWidth;
+        latest.current.steps.clear();
+        measuredCards.current = null;
+        setMeasured((n) => n + 1);
+      }
+      follow();
+    });
     observer.observe(area);
     return () => observer.disconnect();
   }, [scrollRef, follow]);
