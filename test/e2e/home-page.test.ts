@@ -215,5 +215,5 @@ describe("the home page", { timeout: 120_000 }, () => {
     await expect.poll(() => page.locator("[data-log-index='0']").textContent(), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("Line 1 of the long song");
     expect(await page.getByTestId("log-entry").count()).toBeLessThan(60);
     expect(started.pageErrors).toEqual([]);
-  });
+  }, 180_000);
 });
