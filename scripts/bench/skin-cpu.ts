@@ -17,6 +17,8 @@
 // Run:        npx tsx scripts/bench/skin-cpu.ts [seconds per figure = 6] [rounds = 3] [lyrics lines = 3000]
 // Small run:  CORVINA_BENCH_SMOKE=1 npx tsx scripts/bench/skin-cpu.ts   (one round of 2 s figures, 3,000 lines;
 //             the figures and budgets are printed, a missed budget does not fail it)
+// Some figures only: CORVINA_BENCH_SKINS=glass,cyber (pixel, the baseline, is always measured; "none" skips
+//             the skins) and CORVINA_BENCH_LYRICS=0 (skips the lyrics); by default everything is measured.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -39,7 +41,11 @@ const MAX_CORES_OVER_PIXEL = 0.3;
 const MAX_FRAME_RATIO = 1.5;
 const MAX_LYRICS_RATIO = 1.3;
 
-const skins = ["pixel", "cyber", "paper", "glass"] as const;
+const allSkins = ["pixel", "cyber", "paper", "glass"] as const;
+const chosenSkins = process.env.CORVINA_BENCH_SKINS?.split(",").map((name) => name.trim());
+const measureSkins = chosenSkins?.[0] !== "none";
+const skins = allSkins.filter((skin) => skin === "pixel" || chosenSkins === undefined || chosenSkins.includes(skin));
+const measureLyrics = process.env.CORVINA_BENCH_LYRICS !== "0";
 const modes = ["player", "clock"] as const;
 /** One lyrics line every this many milliseconds: the current card moves on as often as in a song. */
 const LINE_STEP_MS = 2000;
@@ -105,17 +111,17 @@ async function ensurePlaying(bridge: BridgeClient): Promise<void> {
   player.unwatch();
 }
 
-/** Waits for the log to show `count` cards (or, with `other`, any number but it) and returns how many it shows. */
+/** Waits for the log to hold `count` lines (or, with `other`, any number but it) and returns how many it holds. */
 async function logCards(page: Page, count: number, other = false): Promise<number> {
   await page.waitForFunction(
     ([n, not]) => {
-      const shown = document.querySelectorAll("[data-testid=log-entry]").length;
+      const shown = Number(document.querySelector<HTMLElement>("[data-testid=conversation-log-scroll]")?.dataset.lineCount ?? 0);
       return not ? shown > 0 && shown !== n : shown === n;
     },
     [count, other] as const,
     { timeout: 180_000 },
   );
-  return page.locator("[data-testid=log-entry]").count();
+  return Number(await page.getByTestId("conversation-log-scroll").getAttribute("data-line-count"));
 }
 
 /** An audio file of silence long enough for the lyrics, made once per run. */
@@ -177,7 +183,7 @@ try {
 
   const figures = new Map<string, Figure[]>();
   const add = (key: string, figure: Figure) => figures.set(key, [...(figures.get(key) ?? []), figure]);
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < (measureSkins ? ROUNDS : 0); round++) {
     for (const skin of skins) {
       await bridge.call("appSkinController", "setSkin", [skin]);
       await page.locator(`[data-backdrop-skin="${skin}"]:not([data-leaving])`).waitFor();
@@ -196,7 +202,7 @@ try {
     `software graphics, 1280x800, ${ROUNDS} round(s) of ${SECONDS} s per figure, medians; whole browser = renderer + GPU process\n` +
       `bare page              renderer ${cores(bareFigure.renderer)}  gpu ${cores(bareFigure.gpu)}  whole ${cores(total(bareFigure))}  frame p95 ${bareFigure.p95.toFixed(1)} ms`,
   );
-  for (const mode of modes) {
+  for (const mode of measureSkins ? modes : []) {
     const pixel = medianFigure(figures.get(`pixel ${mode}`)!);
     for (const skin of skins) {
       const figure = medianFigure(figures.get(`${skin} ${mode}`)!);
@@ -213,23 +219,27 @@ try {
   }
 
   // The long lyrics: a silent track in the library whose own lyrics have LYRICS_LINES timed lines.
-  renameSync(silentTrack(audio, Math.ceil((LYRICS_SEEK_MS + 600_000) / 1000)), join(library, "Long Lyrics.mp3"));
-  await bridge.call("localAudioLibrary", "scanLibrary");
-  const track = (await localLibraryTracks(bridge)).find((t) => t.fileName === "Long Lyrics.mp3");
-  if (!track) throw new Error("the scan did not list the lyrics track");
-  await bridge.call("trackMetadataActions", "saveLyrics", [localTrackKey(track), timedLyrics(LYRICS_LINES)]);
   await bridge.call("appSkinController", "setSkin", ["pixel"]);
   await bridge.call("homeDisplayModeController", "setMode", ["player"]);
   await page.getByTestId("player-mode-home").waitFor();
   const demo: Figure[] = [];
   const long: Figure[] = [];
   let demoLines = 0;
-  for (let round = 0; round < ROUNDS; round++) {
+  // The demo's rounds first, while the library is empty: with the long track in it, the theme's
+  // start may play that track or resume it.
+  for (let round = 0; round < (measureLyrics ? ROUNDS : 0); round++) {
     await bridge.call("mainMusicPlayer", "startDiveVeviTheme");
     await ensurePlaying(bridge);
     // The demo's ten lines, or a narration's cues when one has started over the theme.
     demoLines = await logCards(page, LYRICS_LINES, true);
     demo.push(await measure(session, page));
+  }
+  renameSync(silentTrack(audio, Math.ceil((LYRICS_SEEK_MS + 600_000) / 1000)), join(library, "Long Lyrics.mp3"));
+  await bridge.call("localAudioLibrary", "scanLibrary");
+  const track = (await localLibraryTracks(bridge)).find((t) => t.fileName === "Long Lyrics.mp3");
+  if (!track) throw new Error("the scan did not list the lyrics track");
+  await bridge.call("trackMetadataActions", "saveLyrics", [localTrackKey(track), timedLyrics(LYRICS_LINES)]);
+  for (let round = 0; round < (measureLyrics ? ROUNDS : 0); round++) {
     await bridge.call("mainMusicPlayer", "playLocalTrack", [track.id]);
     await ensurePlaying(bridge);
     await bridge.call("mainMusicPlayer", "seek", [LYRICS_SEEK_MS]);
@@ -241,8 +251,8 @@ try {
   const longFigure = medianFigure(long);
   const lyricsRatio = total(longFigure) / total(demoFigure);
   const lyricsOk = lyricsRatio <= MAX_LYRICS_RATIO;
-  failed ||= !lyricsOk;
-  console.log(
+  failed ||= measureLyrics && !lyricsOk;
+  if (measureLyrics) console.log(
     `${`pixel player, ${demoLines} demo lines`.padEnd(35)} renderer ${cores(demoFigure.renderer)}  gpu ${cores(demoFigure.gpu)}  whole ${cores(total(demoFigure))}  frame p95 ${demoFigure.p95.toFixed(1)} ms\n` +
       `pixel player, ${`${LYRICS_LINES} lyrics lines`.padEnd(21)} renderer ${cores(longFigure.renderer)}  gpu ${cores(longFigure.gpu)}  whole ${cores(total(longFigure))}  frame p95 ${longFigure.p95.toFixed(1)} ms` +
       `  ${lyricsRatio.toFixed(2)}x the demo (budget ${MAX_LYRICS_RATIO}x)${lyricsOk ? "" : "  OVER BUDGET"}`,

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { closeStartupLoginDialog, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
+import { localTrackKey } from "../../src/shared/identity/local-track-identity.js";
+import { closeStartupLoginDialog, localLibraryTracks, startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
 import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
 
 let runtime: StartedRuntime | null = null;
@@ -19,15 +21,15 @@ afterAll(() => {
 
 const freshFolder = (prefix: string) => folders.make(prefix);
 
-/** A consented runtime with an empty library (so the demo station plays), silent. */
-async function start(preferences: Record<string, unknown> = {}): Promise<StartedRuntime> {
+/** A consented runtime with an empty library (so the demo station plays) or the one given, silent. */
+async function start(preferences: Record<string, unknown> = {}, library = freshFolder("corvina-e2e-home-lib-")): Promise<StartedRuntime> {
   const home = freshFolder("corvina-e2e-home-");
   mkdirSync(join(home, "support"), { recursive: true });
   writeFileSync(
     join(home, "support", "preferences.json"),
     JSON.stringify({ legal_consent_accepted_v1: true, app_locale_code: "en", app_skin_code: "pixel", ...preferences }),
   );
-  runtime = await startRuntime({ home, env: { CORVINA_LIBRARY_DIR: freshFolder("corvina-e2e-home-lib-") } });
+  runtime = await startRuntime({ home, env: { CORVINA_LIBRARY_DIR: library } });
   return runtime;
 }
 
@@ -172,6 +174,46 @@ describe("the home page", () => {
         await page.close();
       }
     }
+    expect(started.pageErrors).toEqual([]);
+  });
+
+  it("a 3,000-line lyrics log builds a screenful of cards, keeps the current line at 38 % of its height, and shows the first line when scrolled up", async () => {
+    const lines = 3000;
+    const stepMs = 2000;
+    const library = freshFolder("corvina-e2e-home-long-");
+    const seconds = Math.ceil((lines * stepMs) / 1000) + 600;
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono", "-t", String(seconds), "-b:a", "8k", "-y", join(library, "Long Lyrics.mp3")]);
+    const stamp = (ms: number) => `[${String(Math.floor(ms / 60_000)).padStart(2, "0")}:${((ms % 60_000) / 1000).toFixed(2).padStart(5, "0")}]`;
+    const lyrics = Array.from({ length: lines }, (_, i) => `${stamp(i * stepMs)}Line ${i + 1} of the long song`).join("\n");
+    const started = await start({}, library);
+    const client = await started.bridge();
+    const page = await openHome(started);
+    await client.call("localAudioLibrary", "scanLibrary");
+    const track = (await localLibraryTracks(client)).find((t) => t.fileName === "Long Lyrics.mp3")!;
+    await client.call("trackMetadataActions", "saveLyrics", [localTrackKey(track), lyrics]);
+    await client.call("mainMusicPlayer", "playLocalTrack", [track.id]);
+    await client.call("mainMusicPlayer", "seek", [1500 * stepMs]);
+    const area = page.getByTestId("conversation-log-scroll");
+    await expect.poll(() => area.getAttribute("data-line-count"), { timeout: SLOW_MACHINE_WAIT_MS }).toBe(String(lines));
+
+    // The current card, however far down, sits where a short list puts it: 38 % down the visible area.
+    const placement = () =>
+      area.evaluate((el) => {
+        const card = el.querySelector<HTMLElement>("[data-current=true]");
+        if (card === null) return null;
+        const index = Number(card.dataset.logIndex);
+        const offBy = card.offsetTop - el.scrollTop - (el.clientHeight - card.offsetHeight) * 0.38;
+        return { index, placed: Math.abs(offBy) < 2, built: el.querySelectorAll("[data-testid=log-entry]").length };
+      });
+    await expect.poll(async () => (await placement())?.placed, { timeout: SLOW_MACHINE_WAIT_MS }).toBe(true);
+    const placed = (await placement())!;
+    expect(placed.index).toBeGreaterThanOrEqual(1499);
+    expect(placed.built).toBeLessThan(60);
+
+    await client.call("mainMusicPlayer", "toggleDiveVeviTheme");
+    await area.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(() => page.locator("[data-log-index='0']").textContent(), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("Line 1 of the long song");
+    expect(await page.getByTestId("log-entry").count()).toBeLessThan(60);
     expect(started.pageErrors).toEqual([]);
   });
 });

@@ -65,8 +65,8 @@ describe("skin gallery", () => {
     try {
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
 
-      // The backdrop paints a canvas over the whole page at the device pixel ratio; the glass
-      // shader on software WebGL (this machine's) draws at a quarter of it.
+      // The backdrop paints a canvas over the whole page at the device pixel ratio; drawn in
+      // software (this machine), the glass shader's still is copied onto it at that size too.
       const canvas = await page.evaluate(() => {
         const all = [...document.querySelectorAll<HTMLCanvasElement>("[data-testid=skin-backdrop] canvas")];
         const shown = all.find((c) => c.dataset.painter || c.dataset.glassShader === "running")!;
@@ -75,9 +75,8 @@ describe("skin gallery", () => {
         const renderer = gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : "";
         return { width: shown.width, height: shown.height, painter: shown.dataset.painter ?? "shader", renderer };
       });
-      const scale = canvas.painter === "shader" && /swiftshader|llvmpipe/i.test(canvas.renderer) ? 0.25 : 1;
-      expect(canvas.width).toBe(1100 * scale);
-      expect(canvas.height).toBeGreaterThanOrEqual(960 * scale);
+      expect(canvas.width).toBe(1100);
+      expect(canvas.height).toBeGreaterThanOrEqual(960);
       if (skin !== "glass") expect(canvas.painter).toBe(skin);
 
       // Drawn in software (this machine), a translucent panel lays a frost under its fill in place of a live blur.

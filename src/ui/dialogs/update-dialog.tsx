@@ -7,7 +7,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { UPDATE_DIALOG_TEXTS, updateDialogContent, updateDialogTitle } from "../../shared/version/update-dialog-copy.js";
 import { call, useHolder } from "../bridge/index.js";
 import { pushRootOverlay } from "../router/index.js";
-import { isTranslucentStyle, useSkin } from "../skin/index.js";
+import { argbToCss, type CorvinaSkinData } from "../../shared/skin/index.js";
+import { frostedBackdropCss, isTranslucentStyle, useSkin } from "../skin/index.js";
 
 /** What the update dialog is shown from: the runtime's answer to the update check. */
 export interface UpdateCheckView {
@@ -33,8 +34,7 @@ export interface UpdateDialogProps {
 export function UpdateDialog({ result, onClose, onUpdateNow }: UpdateDialogProps) {
   const forced = result.forceUpdate;
   const title = updateDialogTitle(result);
-  // A translucent skin's surface would let the page behind show through the text.
-  const blur = isTranslucentStyle(useSkin()) ? { backdropFilter: "blur(18px)", WebkitBackdropFilter: "blur(18px)" } : null;
+  const frost = dialogFrostCss(useSkin());
   return (
     <Dialog
       open
@@ -47,7 +47,7 @@ export function UpdateDialog({ result, onClose, onUpdateNow }: UpdateDialogProps
       }}
       // A forced offer stays above anything opened after it.
       sx={forced ? { zIndex: 1500 } : undefined}
-      slotProps={{ paper: { sx: { maxWidth: 400, width: "calc(100% - 48px)", margin: "24px", ...blur } } }}
+      slotProps={{ paper: { sx: { maxWidth: 400, width: "calc(100% - 48px)", margin: "24px", ...frost } } }}
     >
       <DialogTitle id="update-dialog-title" data-testid="update-dialog-title">
         {title}
@@ -69,6 +69,20 @@ export function UpdateDialog({ result, onClose, onUpdateNow }: UpdateDialogProps
       </DialogActions>
     </Dialog>
   );
+}
+
+/**
+ * A translucent skin's surface would let the page behind show through the
+ * text, so the dialog frosts what lies behind it: a live blur with a graphics
+ * card; drawn in software, the skin's flat frost under the dialog's own fill
+ * (laid over it as an image, the frost taking the background colour).
+ */
+function dialogFrostCss(skin: CorvinaSkinData) {
+  if (!isTranslucentStyle(skin)) return null;
+  const frost = frostedBackdropCss(skin, 18);
+  if (frost.backgroundColor === undefined) return frost;
+  const fill = argbToCss(skin.palette.surfaceRaised);
+  return { ...frost, backgroundImage: `linear-gradient(${fill}, ${fill})` };
 }
 
 /**

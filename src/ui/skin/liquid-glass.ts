@@ -1,5 +1,5 @@
 import { rgbFractions, type SkinPalette } from "../../shared/skin/index.js";
-import { isSoftwareRenderer, releaseWebglContext, webglRendererName } from "./graphics-probe.js";
+import { releaseWebglContext } from "./graphics-probe.js";
 
 /** The glass fragment program, loaded once per page and shared by every glass backdrop. */
 export interface LiquidGlassProgram {
@@ -8,8 +8,6 @@ export interface LiquidGlassProgram {
 
 /** One backdrop's own use of the program, on its own canvas. */
 export interface LiquidGlassShader {
-  /** WebGL is drawn by the processor (SwiftShader, llvmpipe): the backdrop draws fewer, smaller frames. */
-  readonly software: boolean;
   draw(width: number, height: number, pixelRatio: number, seconds: number, palette: SkinPalette): void;
   dispose(): void;
 }
@@ -111,7 +109,6 @@ export const webglLiquidGlassDriver: LiquidGlassDriver = {
     gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
     const locations = uniformNames.map((name) => gl.getUniformLocation(linked, name));
     return {
-      software: isSoftwareRenderer(webglRendererName(gl)),
       draw(width, height, pixelRatio, seconds, palette) {
         const bufferWidth = Math.max(1, Math.round(width * pixelRatio));
         const bufferHeight = Math.max(1, Math.round(height * pixelRatio));

@@ -3,8 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SkinRegistry, type AppSkin } from "../../shared/skin/index.js";
 import { AppSkinScope } from "./app-skin-scope.js";
+import { setSoftwareGraphicsForTests } from "./graphics-probe.js";
 import { liquidGlassUniforms, setLiquidGlassDriverForTests, type LiquidGlassDriver } from "./liquid-glass.js";
-import { SkinBackdrop } from "./skin-backdrop.js";
+import { SkinBackdrop, softwareGlassPixelRatio, softwareGlassStillSeconds } from "./skin-backdrop.js";
 
 const scoped = (skin: AppSkin) => (
   <AppSkinScope skin={SkinRegistry.resolve(skin)}>
@@ -16,7 +17,7 @@ const scoped = (skin: AppSkin) => (
 function manualDriver() {
   let resolve: (source: string) => void = () => {};
   let reject: (error: Error) => void = () => {};
-  const shader = { software: false, draw: vi.fn(), dispose: vi.fn() };
+  const shader = { draw: vi.fn(), dispose: vi.fn() };
   const driver: LiquidGlassDriver = {
     loadSource: vi.fn(
       () =>
@@ -33,10 +34,14 @@ function manualDriver() {
 
 const flush = () => act(async () => {});
 
-beforeEach(() => setLiquidGlassDriverForTests(null));
+beforeEach(() => {
+  setLiquidGlassDriverForTests(null);
+  setSoftwareGraphicsForTests(false);
+});
 afterEach(() => {
   cleanup();
   setLiquidGlassDriverForTests(null);
+  setSoftwareGraphicsForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -174,13 +179,13 @@ describe("liquid glass frames", () => {
 
   async function glassWith(software: boolean) {
     const { driver, shader, resolve } = manualDriver();
-    shader.software = software;
+    setSoftwareGraphicsForTests(software);
     setLiquidGlassDriverForTests(driver);
     const frames = frameQueue();
     render(scoped("glass"));
     resolve("void main() {}");
     await flush();
-    return { shader, frames };
+    return { driver, shader, frames };
   }
 
   it("on a graphics card draws every display frame at the device's pixel ratio", async () => {
@@ -194,22 +199,52 @@ describe("liquid glass frames", () => {
     ]);
   });
 
-  it("on software WebGL draws a quarter-size frame five times a second, and wakes for no display frame between", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  it("drawn in software, draws one still at half size off screen, and again only for a new size or after being hidden and resized", async () => {
+    const resized: Array<() => void> = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
     try {
-      const { shader, frames } = await glassWith(true);
+      const { driver, shader, frames } = await glassWith(true);
+      const canvas = document.querySelector<HTMLCanvasElement>("canvas[data-glass-shader]")!;
+      // The shader draws on a canvas of its own; the page's canvas gets a plain copy.
+      expect(vi.mocked(driver.create).mock.calls[0]![0]).not.toBe(canvas);
+      let size = { width: 1280, height: 800 };
+      vi.spyOn(canvas, "clientWidth", "get").mockImplementation(() => size.width);
+      vi.spyOn(canvas, "clientHeight", "get").mockImplementation(() => size.height);
       frames.run(0);
+      // Nothing moves: no frame is asked for again, whatever the time.
       expect(frames.pending).toBe(0);
-      vi.advanceTimersByTime(199);
+      for (const callback of resized) callback();
+      frames.run(16);
       expect(frames.pending).toBe(0);
-      vi.advanceTimersByTime(1);
-      frames.run(200);
-      expect(shader.draw.mock.calls.map((call) => [call[2], call[3] * 1000])).toEqual([
-        [0.25, 0],
-        [0.25, 200],
+      size = { width: 412, height: 915 };
+      for (const callback of resized) callback();
+      frames.run(5000);
+      expect(shader.draw.mock.calls).toEqual([
+        [1280, 800, softwareGlassPixelRatio, softwareGlassStillSeconds, SkinRegistry.resolve("glass").palette],
+        [412, 915, softwareGlassPixelRatio, softwareGlassStillSeconds, SkinRegistry.resolve("glass").palette],
       ]);
+      // A hidden window draws nothing; shown again at the size it was drawn for, it keeps its still.
+      const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+      document.dispatchEvent(new Event("visibilitychange"));
+      size = { width: 800, height: 600 };
+      for (const callback of resized) callback();
+      expect(frames.pending).toBe(0);
+      visibility.mockReturnValue("visible");
+      document.dispatchEvent(new Event("visibilitychange"));
+      frames.run(6000);
+      expect(shader.draw).toHaveBeenCalledTimes(3);
+      expect(shader.draw.mock.calls[2]!.slice(0, 2)).toEqual([800, 600]);
     } finally {
-      vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type AnimationEvent } fro
 import type { CorvinaSkinData, SkinPalette } from "../../shared/skin/index.js";
 import { useSkin } from "./app-skin-scope.js";
 import { backdropPainters, type BackdropPainter } from "./backdrop-painters.js";
+import { usesSoftwareGraphics } from "./graphics-probe.js";
 import { liquidGlassDriver, loadLiquidGlassProgram, type LiquidGlassShader } from "./liquid-glass.js";
 
 /** A skin change cross-fades the backdrops over this long. */
@@ -50,14 +51,18 @@ function PaintedBackdrop({ name, painter, palette }: { name: string; painter: Ba
 }
 
 /**
- * On software WebGL the shader draws at this fraction of a CSS pixel, one
- * frame each this many milliseconds (timed, so the page does not wake for
- * every display frame): its picture is soft gradients drifting slowly, so a
- * small buffer scaled up, five times a second, looks the same at a glance,
- * at a small part of the processor's time.
+ * Drawn in software, the glass picture is one still of the shader, drawn at
+ * this fraction of a CSS pixel on a canvas of its own and copied, scaled up,
+ * onto a plain 2D canvas; it is drawn again only when the area changes size
+ * or the palette changes. A live WebGL canvas under the page makes the
+ * software compositor draw far more of the window for every frame of any
+ * small animation above it, and each new shader frame redraws all of it with
+ * every translucent panel. The picture is soft pools of light, so a smaller
+ * buffer scaled up looks the same; the still is the moment
+ * `softwareGlassStillSeconds` into its drift.
  */
-export const softwareGlassPixelRatio = 0.25;
-export const softwareGlassFrameMs = 200;
+export const softwareGlassPixelRatio = 0.5;
+export const softwareGlassStillSeconds = 40;
 
 /**
  * Calls `onChange` with whether the element is on screen: in the window's
@@ -90,55 +95,95 @@ function watchShown(element: Element, onChange: (shown: boolean) => void): () =>
 
 /**
  * The glass picture: the shared shader once it is ready, the painted picture
- * until then or without WebGL. It animates only while on screen: a page
- * under the top one, or a hidden window, draws nothing.
+ * until then or without WebGL. With a graphics card it animates, only while
+ * on screen: a page under the top one, or a hidden window, draws nothing.
+ * On software WebGL it shows a still of the same picture.
  */
 function LiquidGlassBackdrop({ palette }: { palette: SkinPalette }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const paletteRef = useRef(palette);
   paletteRef.current = palette;
+  /** Draws the software still again (a new palette); null while no still is shown. */
+  const redrawRef = useRef<(() => void) | null>(null);
   const [shaderReady, setShaderReady] = useState(false);
+
+  useEffect(() => redrawRef.current?.(), [palette]);
 
   useEffect(() => {
     let mounted = true;
     let shader: LiquidGlassShader | null = null;
     let frame = 0;
-    let timer = 0;
     let stopWatching: (() => void) | null = null;
     void loadLiquidGlassProgram().then((program) => {
       const canvas = canvasRef.current;
       if (!mounted || !program || !canvas) return;
-      shader = liquidGlassDriver().create(canvas, program);
+      const software = usesSoftwareGraphics();
+      const target = software ? document.createElement("canvas") : canvas;
+      shader = liquidGlassDriver().create(target, program);
       if (!shader) return;
       const running = shader;
-      let started: number | null = null;
       let shown = false;
-      const tick = (now: number) => {
-        frame = 0;
-        if (!shown) return;
-        started ??= now;
-        const ratio = running.software ? softwareGlassPixelRatio : window.devicePixelRatio || 1;
-        running.draw(canvas.clientWidth, canvas.clientHeight, ratio, (now - started) / 1000, paletteRef.current);
-        if (!running.software) {
-          frame = requestAnimationFrame(tick);
-        } else {
-          timer = window.setTimeout(() => {
-            timer = 0;
-            if (shown && !frame) frame = requestAnimationFrame(tick);
-          }, softwareGlassFrameMs);
+      if (software) {
+        let drawn = "";
+        const still = () => {
+          frame = 0;
+          const width = canvas.clientWidth;
+          const height = canvas.clientHeight;
+          const key = `${width}x${height}`;
+          if (!shown || key === drawn || width === 0 || height === 0) return;
+          drawn = key;
+          running.draw(width, height, softwareGlassPixelRatio, softwareGlassStillSeconds, paletteRef.current);
+          // Copied in the same task: the WebGL buffer is kept only until the frame ends.
+          const ratio = window.devicePixelRatio || 1;
+          canvas.width = Math.round(width * ratio);
+          canvas.height = Math.round(height * ratio);
+          const ctx = canvas.getContext("2d");
+          if (ctx) {
+            ctx.imageSmoothingQuality = "high";
+            ctx.drawImage(target, 0, 0, canvas.width, canvas.height);
+          }
+        };
+        const request = () => {
+          if (shown && !frame) frame = requestAnimationFrame(still);
+        };
+        redrawRef.current = () => {
+          drawn = "";
+          request();
+        };
+        let resizes: ResizeObserver | null = null;
+        if (typeof ResizeObserver !== "undefined") {
+          resizes = new ResizeObserver(request);
+          resizes.observe(canvas);
         }
-      };
-      stopWatching = watchShown(canvas, (next) => {
-        shown = next;
-        if (shown && !frame && !timer) frame = requestAnimationFrame(tick);
-      });
+        const stopShown = watchShown(canvas, (next) => {
+          shown = next;
+          request();
+        });
+        stopWatching = () => {
+          stopShown();
+          resizes?.disconnect();
+          redrawRef.current = null;
+        };
+      } else {
+        let started: number | null = null;
+        const tick = (now: number) => {
+          frame = 0;
+          if (!shown) return;
+          started ??= now;
+          running.draw(canvas.clientWidth, canvas.clientHeight, window.devicePixelRatio || 1, (now - started) / 1000, paletteRef.current);
+          frame = requestAnimationFrame(tick);
+        };
+        stopWatching = watchShown(canvas, (next) => {
+          shown = next;
+          if (shown && !frame) frame = requestAnimationFrame(tick);
+        });
+      }
       setShaderReady(true);
     });
     return () => {
       mounted = false;
       stopWatching?.();
       if (frame) cancelAnimationFrame(frame);
-      if (timer) clearTimeout(timer);
       shader?.dispose();
     };
   }, []);

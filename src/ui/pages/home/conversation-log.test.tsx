@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SkinRegistry } from "../../../shared/skin/index.js";
 import { AppSkinScope } from "../../skin/index.js";
-import { ConversationLog, logScrollTarget } from "./conversation-log.js";
+import { ConversationLog, LOG_WINDOW_MARGIN_PX, logScrollTarget } from "./conversation-log.js";
 import { localizedDemoLyrics } from "./home-display.js";
 import { useDemoLines, type HomeStartupView } from "./home-page.js";
 
@@ -116,17 +116,35 @@ describe("the conversation log", () => {
     expect(scrollArea().scrollTop).toBe(0);
   });
 
-  it("keeps a 500-character line and thousands of lines inside the panel without throwing", async () => {
+  it("of 3,000 lines builds only the cards in or near the visible area, and follows a scroll there", async () => {
     const long = "x".repeat(500);
     const many = Array.from({ length: 3000 }, (_, i) => (i === 7 ? long : `line ${i}`));
     render(<Log lines={many} index={2999} />);
     await settle();
-    expect(screen.getAllByTestId("log-entry")).toHaveLength(3000);
-    expect(screen.getAllByTestId("log-entry")[7]!.style.overflowWrap).toBe("anywhere");
-    // Three thousand cards in the test DOM take a while on a busy machine.
+    expect(scrollArea().dataset.lineCount).toBe("3000");
+    const built = () => screen.queryAllByTestId("log-entry").map((card) => Number(card.dataset.logIndex));
+    const near = Math.ceil((VIEWPORT + 2 * LOG_WINDOW_MARGIN_PX) / 60) + 2;
+    for (const top of [0, 80_000, 3700]) {
+      scrollArea().scrollTop = top;
+      fireEvent.scroll(scrollArea());
+      await settle();
+      const indexes = built();
+      expect(indexes.length).toBeGreaterThan(3);
+      expect(indexes.length).toBeLessThan(near);
+      // One run of cards, in order, starting where the area shows.
+      expect(indexes).toEqual(indexes.map((_, i) => indexes[0]! + i));
+      if (top === 0) expect(indexes[0]).toBe(0);
+      else expect(indexes[0]).toBeGreaterThan(20);
+    }
+    scrollArea().scrollTop = 0;
+    fireEvent.scroll(scrollArea());
+    await settle();
+    const card = screen.getAllByTestId("log-entry")[7]!;
+    expect(card.textContent).toBe(long);
+    expect(card.style.overflowWrap).toBe("anywhere");
   });
 
-  it("renders again only the cards whose text or current / earlier / later mark changed, however long the list", async () => {
+  it("renders again only the built cards whose text or current / earlier / later mark changed, however long the list", async () => {
     const bodyStyle = SkinRegistry.resolve("cyber").theme.textTheme.bodyLarge;
     let cardRenders = 0;
     styleCalls.spy = (style) => {
@@ -136,25 +154,36 @@ describe("the conversation log", () => {
       const lines = Array.from({ length: 3000 }, (_, i) => `line ${i}`);
       const view = render(<Log lines={lines} index={3} />);
       await settle();
-      expect(cardRenders).toBeGreaterThanOrEqual(3000);
+      const builtIndexes = () => new Set(screen.getAllByTestId("log-entry").map((card) => card.dataset.logIndex));
+      const built = () => builtIndexes().size;
+      // A card is built once, however long the list; the list builds a screenful and its margins.
+      expect(cardRenders).toBe(built());
+      expect(built()).toBeLessThan(50);
+      /** Renders of the cards built before the update (a scroll may build new ones, each once). */
       const rendersOf = async (next: readonly string[], index: number, live = true) => {
+        const before = builtIndexes();
         cardRenders = 0;
         view.rerender(<Log lines={next} index={index} live={live} />);
         await settle();
-        return cardRenders;
+        const added = [...builtIndexes()].filter((i) => !before.has(i)).length;
+        return cardRenders - added;
       };
       // The page's next update: an equal list in a new array, the same line, another live flag.
       expect(await rendersOf([...lines], 3)).toBe(0);
       expect(await rendersOf([...lines], 3, false)).toBe(0);
       // The next line: the old one becomes earlier, the new one current.
       expect(await rendersOf([...lines], 4)).toBe(2);
-      // A jump from the first part to the last: every card between changes sides.
-      expect(await rendersOf([...lines], 2999)).toBe(2999 - 4 + 1);
-      // One line's text changes.
+      // A jump from the first part to the last: every built card from the old current line on becomes earlier.
+      const shown = built();
+      expect(await rendersOf([...lines], 2999)).toBe(shown - 4);
+      // One built line's text changes, with the list settled where it scrolled to.
+      fireEvent.scroll(scrollArea());
+      await settle();
+      const target = Number(screen.getAllByTestId("log-entry")[1]!.dataset.logIndex);
       const edited = [...lines];
-      edited[10] = "line ten";
+      edited[target] = "line edited";
       expect(await rendersOf(edited, 2999)).toBe(1);
-      expect(screen.getAllByTestId("log-entry")[10]!.textContent).toBe("line ten");
+      expect(document.querySelector(`[data-log-index="${target}"]`)!.textContent).toBe("line edited");
     } finally {
       styleCalls.spy = null;
     }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
 import { argbToCss, withAlpha, type CorvinaSkinData } from "../../../shared/skin/index.js";
 import { SkinPanel, useSkin } from "../../skin/index.js";
 import { usesSoftwareGraphics } from "../../skin/graphics-probe.js";
@@ -9,6 +9,13 @@ import { LOG_HEADER_CYCLE_MS, LOG_TITLE_HEIGHT, LOG_TITLE_TEXT, LOG_TITLE_WIDTH,
 export const LOG_SCROLL_MS = 520;
 export const LOG_SCROLL_ALIGNMENT = 0.38;
 export const LOG_FADE_MS = 300;
+/** The space between two cards, and the padding above the first. */
+const LOG_CARD_GAP = 12;
+const LOG_LIST_PADDING_TOP = 20;
+/** A card not yet shown counts as one line high: 15 px text at 1.5 lines, 16 px padding above and below, a 1 px border. */
+const LOG_CARD_ESTIMATE = 15 * 1.5 + 2 * 16 + 2;
+/** Cards are built this far above and below the visible area, so a scroll shows no gap. */
+export const LOG_WINDOW_MARGIN_PX = 800;
 
 export interface ConversationLogProps {
   /** The page's scroll area of the log, kept by the page. */
@@ -48,7 +55,34 @@ export function logScrollTarget(cardTop: number, cardHeight: number, viewportHei
   return Math.max(0, Math.min(target, Math.max(0, scrollHeight - viewportHeight)));
 }
 
-function animateScroll(area: HTMLElement, to: number, running: { handle: number | null }): void {
+/** The cards built: from `first` to before `end`. */
+interface LogWindow {
+  readonly first: number;
+  readonly end: number;
+}
+
+/** The card's height plus the gap under it: measured once shown, else the one-line estimate. */
+const stepOf = (steps: ReadonlyMap<number, number>, index: number) => steps.get(index) ?? LOG_CARD_ESTIMATE + LOG_CARD_GAP;
+
+/** The top of card `index` in the scroll area's content. */
+function logCardTop(steps: ReadonlyMap<number, number>, index: number): number {
+  let top = LOG_LIST_PADDING_TOP;
+  for (let i = 0; i < index; i++) top += stepOf(steps, i);
+  return top;
+}
+
+/** The cards that lie in or near the visible part (`top`, `height`) of the scroll area. */
+function logWindowAt(steps: ReadonlyMap<number, number>, count: number, top: number, height: number): LogWindow {
+  let offset = LOG_LIST_PADDING_TOP;
+  let first = 0;
+  while (first < count && offset + stepOf(steps, first) < top - LOG_WINDOW_MARGIN_PX) offset += stepOf(steps, first++);
+  let end = first;
+  while (end < count && offset <= top + height + LOG_WINDOW_MARGIN_PX) offset += stepOf(steps, end++);
+  return { first, end };
+}
+
+/** Scrolls `area` to `to` over LOG_SCROLL_MS; `then` runs once it is there. */
+function animateScroll(area: HTMLElement, to: number, running: { handle: number | null }, then?: () => void): void {
   if (running.handle !== null) cancelAnimationFrame(running.handle);
   const from = area.scrollTop;
   if (Math.abs(to - from) < 0.5) return;
@@ -57,6 +91,7 @@ function animateScroll(area: HTMLElement, to: number, running: { handle: number 
     const x = Math.min(1, (now - start) / LOG_SCROLL_MS);
     area.scrollTop = from + (to - from) * (1 - Math.pow(1 - x, 3));
     running.handle = x < 1 ? requestAnimationFrame(step) : null;
+    if (x >= 1) then?.();
   };
   running.handle = requestAnimationFrame(step);
 }
@@ -70,6 +105,28 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
   const lines = useSteadyLines(given);
   const previous = useRef<{ lines: readonly string[]; index: number } | null>(null);
   const scrolling = useRef<{ handle: number | null }>({ handle: null });
+  // Measured card steps by index; a card whose text changed is measured again.
+  const measured = useRef<{ lines: readonly string[]; steps: Map<number, number> }>({ lines, steps: new Map() });
+  const steps = measured.current.steps;
+  if (measured.current.lines !== lines) {
+    const before = measured.current.lines;
+    for (const index of [...steps.keys()]) if (before[index] !== lines[index]) steps.delete(index);
+    measured.current = { lines, steps };
+  }
+  // Until the area is measured, the cards at the top of the list.
+  const [range, setRange] = useState<LogWindow>(() => logWindowAt(steps, lines.length, 0, 0));
+  const [, setMeasured] = useState(0);
+  const latest = useRef({ steps, count: lines.length });
+  latest.current = { steps, count: lines.length };
+
+  /** Builds the cards around what the scroll area shows now; a render only when that set changes. */
+  const follow = useCallback(() => {
+    const area = scrollRef.current;
+    if (area === null) return;
+    const { steps: known, count } = latest.current;
+    const next = logWindowAt(known, count, area.scrollTop, area.clientHeight);
+    setRange((shown) => (shown.first === next.first && shown.end === next.end ? shown : next));
+  }, [scrollRef]);
 
   useLayoutEffect(() => {
     const last = previous.current;
@@ -77,10 +134,56 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
     if (last !== null && last.index === currentIndex && sameLines(last.lines, lines)) return;
     const area = scrollRef.current;
     if (area === null || currentIndex < 0 || currentIndex >= lines.length) return;
-    const card = area.querySelector<HTMLElement>(`[data-log-index="${currentIndex}"]`);
-    if (card === null) return;
-    animateScroll(area, logScrollTarget(card.offsetTop, card.offsetHeight, area.clientHeight, area.scrollHeight), scrolling.current);
-  }, [lines, currentIndex, scrollRef]);
+    // A card not built yet is placed by the measured and estimated heights before it; once
+    // there, the built card shows where it really is, and a small scroll puts it right.
+    const targetOf = (card: HTMLElement | null) => {
+      const top = card?.offsetTop ?? logCardTop(steps, currentIndex);
+      const height = card?.offsetHeight ?? stepOf(steps, currentIndex) - LOG_CARD_GAP;
+      return logScrollTarget(top, height, area.clientHeight, area.scrollHeight);
+    };
+    const cardNow = () => area.querySelector<HTMLElement>(`[data-log-index="${currentIndex}"]`);
+    const card = cardNow();
+    animateScroll(area, targetOf(card), scrolling.current, card !== null ? undefined : () => animateScroll(area, targetOf(cardNow()), scrolling.current));
+  }, [lines, currentIndex, scrollRef, steps]);
+
+  // After each new set of cards: measure them (the spaces above and below follow), then the
+  // area: a shorter or longer list, or a new place.
+  const measuredCards = useRef<unknown>(null);
+  useLayoutEffect(() => {
+    if (measuredCards.current === cards) return;
+    measuredCards.current = cards;
+    const area = scrollRef.current;
+    if (area === null) return;
+    let changed = false;
+    for (const card of area.querySelectorAll<HTMLElement>("[data-log-index]")) {
+      const index = Number(card.dataset.logIndex);
+      const step = card.offsetHeight + LOG_CARD_GAP;
+      if (steps.get(index) !== step) {
+        steps.set(index, step);
+        changed = true;
+      }
+    }
+    if (changed) setMeasured((n) => n + 1);
+    follow();
+  });
+
+  // A new width wraps the lines anew: every card is measured again.
+  useEffect(() => {
+    const area = scrollRef.current;
+    if (area === null || typeof ResizeObserver === "undefined") return;
+    let width = area.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (area.clientWidth !== width) {
+        width = area.clientWidth;
+        latest.current.steps.clear();
+        measuredCards.current = null;
+        setMeasured((n) => n + 1);
+      }
+      follow();
+    });
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [scrollRef, follow]);
 
   useEffect(() => {
     const running = scrolling.current;
@@ -89,14 +192,21 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
     };
   }, []);
 
-  // Each card renders again only when its text or its current / earlier / later mark changed.
-  const cards = useMemo(
-    () =>
-      lines.map((line, i) => (
-        <LogEntry key={i} index={i} text={line} isCurrent={i === currentIndex} opacity={logEntryOpacity(i, currentIndex)} skin={skin} />
-      )),
-    [lines, currentIndex, skin],
-  );
+  const first = Math.min(range.first, lines.length);
+  const end = Math.min(range.end, lines.length);
+  // Each card renders again only when its text or its current / earlier / later mark changed;
+  // only the cards in or near the visible area are built at all.
+  const cards = useMemo(() => {
+    const built = [];
+    for (let i = first; i < end; i++) {
+      built.push(<LogEntry key={i} index={i} text={lines[i]!} isCurrent={i === currentIndex} opacity={logEntryOpacity(i, currentIndex)} skin={skin} />);
+    }
+    return built;
+  }, [lines, currentIndex, skin, first, end]);
+  let above = 0;
+  for (let i = 0; i < first; i++) above += stepOf(steps, i);
+  let below = 0;
+  for (let i = end; i < lines.length; i++) below += stepOf(steps, i);
 
   return (
     <SkinPanel
@@ -111,9 +221,13 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
       <div
         ref={scrollRef}
         data-testid="conversation-log-scroll"
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", padding: "20px 16px", position: "relative" }}
+        data-line-count={lines.length}
+        onScroll={follow}
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", padding: `${LOG_LIST_PADDING_TOP}px 16px`, position: "relative" }}
       >
+        {above > 0 ? <div style={{ height: above }} /> : null}
         {cards}
+        {below > 0 ? <div style={{ height: below }} /> : null}
       </div>
     </SkinPanel>
   );
@@ -134,7 +248,7 @@ const LogEntry = memo(function LogEntry({ index, text, isCurrent, opacity, skin 
     boxSizing: "border-box",
     width: "100%",
     padding: 16,
-    marginBottom: 12,
+    marginBottom: LOG_CARD_GAP,
     borderRadius: skin.chrome.controlRadius,
     background: isCurrent ? cssAt(pal.primary, 0.1) : cssAt(pal.surfaceAccent, 0.4),
     border: `1px solid ${isCurrent ? cssAt(pal.primary, 0.3) : cssAt(pal.outline, 0.1)}`,
