@@ -210,9 +210,17 @@ describe("the home page", () => {
     expect(placed.index).toBeGreaterThanOrEqual(1499);
     expect(placed.built).toBeLessThan(60);
 
+    const player = await client.watch("mainMusicPlayer");
     await client.call("mainMusicPlayer", "toggleDiveVeviTheme");
-    await area.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect.poll(() => page.locator("[data-log-index='0']").textContent(), { timeout: SLOW_MACHINE_WAIT_MS }).toBe("Line 1 of the long song");
+    await player.until(() => !(player.value as { isPlaying: boolean }).isPlaying, SLOW_MACHINE_WAIT_MS);
+    // A line change reported just after the pause still brings its card into view: scroll up until the top stays.
+    const topCard = () =>
+      area.evaluate(async (el) => {
+        el.scrollTo({ top: 0 });
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return el.querySelector("[data-log-index='0']")?.textContent ?? null;
+      });
+    await expect.poll(topCard, { timeout: SLOW_MACHINE_WAIT_MS }).toBe("Line 1 of the long song");
     expect(await page.getByTestId("log-entry").count()).toBeLessThan(60);
     expect(started.pageErrors).toEqual([]);
   });

@@ -28,9 +28,15 @@ afterAll(async () => {
  * A page of the clock gallery with its clock frozen at `time`, in the time zone
  * UTC; the returned `cdp` session can move the page to another zone.
  */
-async function open(query: string, time: Date, viewport = { width: 1280, height: 800 }): Promise<{ page: Page; errors: string[]; cdp: CDPSession }> {
+async function open(
+  query: string,
+  time: Date,
+  viewport = { width: 1280, height: 800 },
+  beforeLoad?: () => void,
+): Promise<{ page: Page; errors: string[]; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  if (beforeLoad) await page.addInitScript(beforeLoad);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "UTC" });
   const errors: string[] = [];
@@ -165,6 +171,35 @@ describe("skin clock faces", () => {
         );
       }
       await page.screenshot({ path: join(shotDir, `face-${skin}-${name}.png`) });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each(sizes)("cyber at $name: a glitch moves a digit without cutting it at the face's edge", async ({ width, height }) => {
+    // every poll glitches, and the glitch moves the last digit (towards the right edge) with the split lines shown
+    const { page, errors } = await open("view=face&skin=cyber", new Date(Date.UTC(2026, 11, 16, 21, 7, 0)), { width, height }, () => {
+      Math.random = () => 0.99;
+    });
+    try {
+      // the strongest alpha in the face's outer columns, read in the same task as the glitch's mark (null between glitches)
+      const edgeWhileGlitched = () =>
+        page.evaluate(() => {
+          const split = document.querySelector<HTMLElement>("[data-testid=skin-clock] [data-role=scan-split]");
+          const canvas = document.querySelector<HTMLCanvasElement>("[data-testid=skin-clock] canvas");
+          if (split?.style.visibility !== "visible" || !canvas) return null;
+          const ctx = canvas.getContext("2d")!;
+          const strips = [ctx.getImageData(0, 0, 1, canvas.height), ctx.getImageData(canvas.width - 1, 0, 1, canvas.height)];
+          let max = 0;
+          for (const strip of strips) for (let i = 3; i < strip.data.length; i += 4) max = Math.max(max, strip.data[i]!);
+          return max;
+        });
+      let edge: number | null = null;
+      const end = Date.now() + SLOW_MACHINE_WAIT_MS;
+      while (edge === null && Date.now() < end) edge = await edgeWhileGlitched();
+      expect(edge).not.toBeNull();
+      expect(edge).toBeLessThan(200);
       expect(errors).toEqual([]);
     } finally {
       await page.close();

@@ -262,14 +262,21 @@ class SevenSegmentSprites {
     this.cache = kept;
   }
 
-  /** Puts the sprites on a cleared canvas, the glitched character moved by its shift. */
+  /**
+   * Puts the sprites on a cleared canvas, the glitched character moved by its
+   * shift: away from the face's edge when that way would cut it (a digit that
+   * fills a narrow face to its edge), not at all when neither way has room.
+   */
   compose(ctx: CanvasRenderingContext2D, effect: GlitchEffect): void {
     const ratio = canvasPixelRatio();
+    const faceWidth = ctx.canvas.width;
+    const fits = (sprite: SevenSegmentSprite, dx: number) => sprite.left + dx >= 0 && sprite.left + sprite.canvas.width + dx <= faceWidth;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     this.shown.forEach((sprite, i) => {
       if (sprite === null) return;
-      ctx.drawImage(sprite.canvas, sprite.left + (sprite.glitches && effect.index === i ? effect.shift * ratio : 0), sprite.top);
+      const dx = sprite.glitches && effect.index === i ? effect.shift * ratio : 0;
+      ctx.drawImage(sprite.canvas, sprite.left + (fits(sprite, dx) ? dx : fits(sprite, -dx) ? -dx : 0), sprite.top);
     });
     ctx.restore();
   }

@@ -303,6 +303,30 @@ describe("MainMusicPlayerController loads (fake engine)", () => {
     expect(engine.calls.at(-1)?.op).toBe(playing ? "pause" : "play");
   });
 
+  it.each([
+    { name: "a pick plays once the start-up load ends", picks: [trackB], stop: false, plays: trackB },
+    { name: "of two picks the later one plays, loaded once", picks: [trackB, trackC], stop: false, plays: trackC },
+    { name: "a stop after the pick drops it", picks: [trackB], stop: true, plays: null },
+  ])("picks while the start-up theme loads: $name", async ({ picks, stop, plays }) => {
+    makePlayer([trackA, trackB, trackC]);
+    engine.openMode = "manual";
+    const start = player.startDiveVeviTheme({ fastStartup: true });
+    await until(() => engine.pendingOpens.length === 1);
+    const picked = picks.map((track) => player.playLocalTrack(track.id));
+    const stopped = stop ? player.stop() : null;
+    engine.pendingOpens[0]!.resolve();
+    await start;
+    await stopped;
+    if (plays !== null) {
+      await until(() => engine.pendingOpens.length === 1);
+      engine.pendingOpens[0]!.resolve();
+    }
+    await Promise.all(picked);
+    expect(opened()).toHaveLength(plays === null ? 1 : 2);
+    if (plays === null) expect(player.state.track).toBeNull();
+    else expect(player.state).toMatchObject({ track: { id: mainMusicLocalTrack(plays).id }, isLoading: false, isPlaying: true });
+  });
+
   it("resumes from the saved position and writes it forced at the start of a library track", async () => {
     makePlayer([trackA, trackB]);
     fakes.session.resume = { track: mainMusicLocalTrack(trackB), position: 42_000 };

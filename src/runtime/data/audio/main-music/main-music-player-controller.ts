@@ -173,6 +173,8 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   private trackEndStop: (() => void) | null = null;
   /** Skips waiting for the libraries before their load begins; to a press they are loads under way. */
   private skipsWaiting = 0;
+  /** Rises with every pick and every stop: a pick waiting for a load to end plays only if nothing came after it. */
+  private pickSerial = 0;
   private disposalFuture: Promise<void> | null = null;
   private readonly overlay: NarrationOverlay;
 
@@ -351,6 +353,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
   /** Full stop: nothing loaded, the lock screen cleared, the engine stopped, the saved position removed. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.pickSerial++;
     this.intendedPlaying = null;
     this.overlay.clearPaused();
     // an overlay still waiting for the music must not start over the stopped player
@@ -374,7 +377,7 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
 
   /** Plays a local library track now; the interface names it by its id, looked up in the library's own state. */
   async playLocalTrack(track: LocalAudioTrack | string): Promise<void> {
-    if (this.state.isLoading) return;
+    const pick = ++this.pickSerial;
     // A pick made before the first scan waits for it: the id names a file the scan will list.
     if (typeof track === "string") await this.ensureLocalLibraryScanned();
     const found = typeof track === "string" ? localTrackWithId(this.deps.localLibrary.state.tracks, track) : track;
@@ -382,18 +385,18 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
       fmPlayerLog(`main play local track skipped unknown id=${String(track)}`);
       return;
     }
-    await this.playTrackNow(localPlaylistEntry(found), "Main music failed to play local track: ");
+    await this.playTrackNow(pick, localPlaylistEntry(found), "Main music failed to play local track: ");
   }
 
   /** Plays a cloud library track now; the interface names it by its id, looked up in the library's own state. */
   async playCloudTrack(track: MainMusicCloudTrackSource | string): Promise<void> {
-    if (this.state.isLoading) return;
+    const pick = ++this.pickSerial;
     const found = typeof track === "string" ? this.deps.cloudLibrary.state.tracks.find((t) => t.id === track) : track;
     if (found === undefined) {
       fmPlayerLog(`main play cloud track skipped unknown id=${String(track)}`);
       return;
     }
-    await this.playTrackNow(mainMusicCloudTrack(found), "Main music failed to play cloud track: ");
+    await this.playTrackNow(pick, mainMusicCloudTrack(found), "Main music failed to play cloud track: ");
   }
 
   /** The music of the alarm: FM mode's alarm scene and the first entry of its playlist. */
@@ -589,11 +592,16 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     }
   }
 
-  private async playTrackNow(entry: MainMusicTrack, failurePrefix: string): Promise<void> {
+  /**
+   * A pick made while another entry loads (the start-up theme, a skip) plays
+   * once that load has ended, unless a later pick or a stop came meanwhile.
+   */
+  private async playTrackNow(pick: number, entry: MainMusicTrack, failurePrefix: string): Promise<void> {
     this.fm.markUserActionGuard();
     await this.ensureLocalLibraryScanned();
     await this.ensureCloudLibraryLoaded();
-    if (this.state.isLoading) return;
+    while (this.state.isLoading && pick === this.pickSerial) await this.untilLoadEnds();
+    if (pick !== this.pickSerial) return;
     this.change({ isLoading: true });
     try {
       await this.loadAndPlayTrack(entry);
@@ -603,6 +611,17 @@ export class MainMusicPlayerController extends StateController<MainMusicPlayerSt
     } finally {
       this.warmFmPlanForLibrary();
     }
+  }
+
+  /** Resolves when the load under way ends (a disposed player, at exit, changes no more). */
+  private untilLoadEnds(): Promise<void> {
+    return new Promise((resolve) => {
+      const remove = this.addListener((next) => {
+        if (next.isLoading) return;
+        remove();
+        resolve();
+      });
+    });
   }
 
   // ---- library readiness and the playlist ------------------------------------------
