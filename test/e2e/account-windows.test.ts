@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { FileSecureStore } from "../../src/runtime/core/storage/secure-store.js";
 import { ACCOUNT_PATHS, AccountService } from "../servers/backend/account-service.js";
 import { FakeBackend, ok } from "../servers/backend/fake-backend.js";
-import { refusedPort } from "../servers/backend/loopback-peers.js";
+import { freePort, refusedPort } from "../servers/backend/loopback-peers.js";
 import { FakeFeedbackService } from "../servers/feedback/fake-feedback-service.js";
 import { startRuntime, temporaryFolders, type StartedRuntime } from "./harness.js";
 import { storedPreferences } from "../support/stored-preferences.js";
@@ -57,15 +56,6 @@ interface StartOptions {
   signedIn?: boolean;
   /** Windows the feedback form's script opens, as the fake service takes them. */
   formOpens?: (origin: string) => string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function start(options: StartOptions = {}): Promise<StartedRuntime> {

@@ -1,5 +1,4 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +6,7 @@ import { FileSecureStore } from "../../src/runtime/core/storage/secure-store.js"
 import { CloudDriveFakes, type PickerDrive } from "../fixtures/cloud-drive-accounts.js";
 import { FakeBaiduNetdiskServer, FakeDrive115Server } from "../servers/cloud/fake-drive-apis.js";
 import type { BridgeClient, WatchHandle } from "../support/bridge-client.js";
+import { freePort } from "../servers/backend/loopback-peers.js";
 import { startRuntime, type StartedRuntime } from "./harness.js";
 import { storedPreferencesText } from "../support/stored-preferences.js";
 import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
@@ -44,14 +44,6 @@ afterEach(async () => {
   drives.unconfigure();
   rmSync(folder, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function start(): Promise<{ bridge: BridgeClient; library: WatchHandle; started: StartedRuntime }> {
   const envFile = join(folder, "corvina.env");

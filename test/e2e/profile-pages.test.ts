@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { FileSecureStore } from "../../src/runtime/core/storage/secure-store.js";
 import { ACCOUNT_PATHS, AccountService } from "../servers/backend/account-service.js";
 import { FakeBackend, fail } from "../servers/backend/fake-backend.js";
-import { refusedPort, startUnacceptingListener } from "../servers/backend/loopback-peers.js";
+import { freePort, refusedPort, startUnacceptingListener } from "../servers/backend/loopback-peers.js";
 import { FakeFeedbackService } from "../servers/feedback/fake-feedback-service.js";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "./harness.js";
 import { SLOW_MACHINE_WAIT_MS } from "../support/bridge-client.js";
@@ -46,15 +45,6 @@ afterEach(async () => {
   feedback.reports.length = 0;
   feedback.widgetLoads = 0;
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface StartOptions {
   locale?: "zh" | "en";

@@ -8,6 +8,8 @@ interface RigOptions {
   restoreSignsIn?: boolean;
   /** Whether the theme is playing once it has started. */
   themePlays?: boolean;
+  /** Holds the narration's stop until the returned promise settles. */
+  narrationStop?: () => Promise<void>;
 }
 
 function rig(options: RigOptions = {}) {
@@ -51,7 +53,10 @@ function rig(options: RigOptions = {}) {
     },
     narration: {
       startRandom: async () => void calls.push("narration.start"),
-      stop: async () => void calls.push("narration.stop"),
+      stop: async () => {
+        calls.push("narration.stop");
+        await options.narrationStop?.();
+      },
     },
     clock,
   });
@@ -150,6 +155,21 @@ describe("home start-up work", () => {
     r.player.state = { isPlaying: false };
     await r.clock.advance(STARTUP_NARRATION_DELAY_MS);
     expect(r.calls).not.toContain("narration.start");
+  });
+
+  it("starts no narration after a sign-in during the 2 s whose stop of the players is still under way", async () => {
+    let release: () => void = () => undefined;
+    const r = rig({ narrationStop: () => new Promise<void>((resolve) => (release = resolve)) });
+    await r.coordinator.homePageShown();
+    await settle(r.clock);
+    r.signIn(true);
+    // the narration's stop holds: the player still says it plays when the 2 s are up
+    await r.clock.advance(STARTUP_NARRATION_DELAY_MS);
+    expect(r.player.state.isPlaying).toBe(true);
+    release();
+    await settle(r.clock);
+    expect(r.calls).not.toContain("narration.start");
+    expect(r.calls.slice(-2)).toEqual(["narration.stop", "player.stop"]);
   });
 
   it("a sign-in stops both players and counts; a sign-out or a repeated flag does nothing", async () => {

@@ -138,10 +138,14 @@ export class HomeStartupCoordinator extends StateController<HomeStartupState> {
 
   private async startStartupAudio(): Promise<void> {
     const player = this.deps.player;
+    // A sign-in meanwhile ends the start-up audio: its stop of the players may still be under way,
+    // so the player can look as if it played, and a narration asked for now would start the theme again.
+    const signIns = this.state.signInSerial;
+    const goesOn = () => !this.isDisposed && this.state.signInSerial === signIns && player.state.isPlaying;
     await player.startDiveVeviTheme({ fastStartup: true });
-    if (this.isDisposed || !player.state.isPlaying) return;
+    if (!goesOn()) return;
     await this.clock.delay(STARTUP_NARRATION_DELAY_MS);
-    if (this.isDisposed || !player.state.isPlaying) return;
+    if (!goesOn()) return;
     await this.deps.narration.startRandom();
   }
 

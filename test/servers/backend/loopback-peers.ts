@@ -7,18 +7,56 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import { createServer, type AddressInfo } from "node:net";
+import { connect, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 
-/** A port on 127.0.0.1 that was free a moment ago and now refuses connections. */
-export async function refusedPort(): Promise<number> {
+/** A port on 127.0.0.1 that was free a moment ago, for a server about to listen there. */
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** Whether a connection to 127.0.0.1:port is refused (bounded: a port that neither answers nor refuses counts as not refusing). */
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, 2_000);
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolve(error.code === "ECONNREFUSED");
+    });
+  });
+}
+
+const handedOut = new Set<number>();
+
+/**
+ * A port on 127.0.0.1 that refuses connections and keeps refusing: one below
+ * 1024, where no test server lands (they listen on port 0, which the kernel
+ * fills from its ephemeral range). A port merely free a moment ago is taken
+ * by another test's server soon enough when several suites run at once.
+ */
+export async function refusedPort(): Promise<number> {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = 700 + Math.floor(Math.random() * 300);
+    if (handedOut.has(port) || !(await refuses(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+  throw new Error("no refusing port found between 700 and 999 on 127.0.0.1");
 }
 
 /**

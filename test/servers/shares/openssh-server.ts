@@ -8,7 +8,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { refusedPort } from "../backend/loopback-peers.js";
+import { freePort } from "../backend/loopback-peers.js";
 import { portAnswers } from "./samba-server.js";
 import type { ShareUser } from "./share-user.js";
 import { SLOW_MACHINE_WAIT_MS } from "../../support/bridge-client.js";
@@ -53,7 +53,7 @@ function childrenOf(pid: number): number[] {
 export async function startOpenSshServer(folder: string, user: ShareUser): Promise<OpenSshServer> {
   mkdirSync(folder, { recursive: true });
   mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
-  const port = await refusedPort();
+  const port = await freePort();
   const keyFile = join(folder, "ssh_host_ed25519_key");
   const configFile = join(folder, "sshd_config");
   await makeHostKey(keyFile);

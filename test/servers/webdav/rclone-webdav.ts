@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { refusedPort } from "../backend/loopback-peers.js";
+import { freePort } from "../backend/loopback-peers.js";
 import { SLOW_MACHINE_WAIT_MS } from "../../support/bridge-client.js";
 
 export interface RcloneWebDav {
@@ -29,7 +29,7 @@ function portAnswers(port: number): Promise<boolean> {
 }
 
 export async function startRcloneWebDav(folder: string, user: string, pass: string): Promise<RcloneWebDav> {
-  const port = await refusedPort();
+  const port = await freePort();
   const configFolder = mkdtempSync(join(tmpdir(), "corvina-rclone-"));
   const config = join(configFolder, "rclone.conf");
   writeFileSync(config, "");

@@ -10,7 +10,7 @@ import { PreferencesStore } from "../../../../core/storage/app-preferences.js";
 import { MemorySecureStore } from "../../../../core/storage/secure-store.js";
 import { startCloudOAuthRedirectHost, type CloudOAuthRedirectHost } from "../../../../platform/cloud-oauth-redirect-host.js";
 import { MethodChannel, MethodChannelRegistry } from "../../../../platform/method-channel.js";
-import { refusedPort } from "../../../../../../test/servers/backend/loopback-peers.js";
+import { freePort } from "../../../../../../test/servers/backend/loopback-peers.js";
 import { offlineOAuthDependencies } from "../../../../../../test/fixtures/cloud-library.js";
 import { startFakeGraph, type FakeDrive } from "../../../../../../test/servers/cloud/fake-drive-servers.js";
 import { FakeOAuthServer } from "../../../../../../test/servers/cloud/fake-oauth-server.js";
@@ -61,7 +61,7 @@ async function signInRoad() {
   const capture = captureLog();
   stopLog = capture.stop;
   // free a moment ago: the redirect host listens there
-  const port = await refusedPort();
+  const port = await freePort();
   const redirectUri = `http://127.0.0.1:${port}/cloud-oauth`;
   AppConfig.setForTests({ CORVINA_ONEDRIVE_CLIENT_ID: "od-app", CORVINA_ONEDRIVE_REDIRECT_URI: redirectUri });
   const secrets = new MemorySecureStore();
