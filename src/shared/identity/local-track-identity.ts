@@ -79,6 +79,11 @@ export function localAudioStableTrackId(track: LocalTrackIdentitySource): string
  * worked out by the runtime in its own time zone.
  */
 export function localAudioWeakFingerprint(track: LocalTrackIdentitySource, modifiedDayBucket: number): string {
+  return contentWeakFingerprint(track, modifiedDayBucket);
+}
+
+/** The weak fingerprint of local and cloud tracks alike: the content parts, then the day bucket. */
+export function contentWeakFingerprint(track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">, modifiedDayBucket: number): string {
   hashContentParts(track);
   return stableHashStream.code(BAR).text(dayBucketText(modifiedDayBucket)).digest();
 }

@@ -39,8 +39,8 @@ export interface ApiClientOptions {
 export interface ApiCallOptions {
   /** The JSON body; none sends an empty object. */
   body?: Record<string, unknown> | null;
-  /** The JSON body as text already written, sent in place of `body`. */
-  bodyText?: string;
+  /** The JSON body as UTF-8 bytes already written, sent in place of `body` (a large body is then not encoded twice). */
+  bodyBytes?: Uint8Array;
   /** False sends no "Authorization" header, whatever is stored. */
   authenticated?: boolean;
   /** A token for this request only, used in place of the stored one. */
@@ -126,7 +126,8 @@ export class ApiClient {
     if (options.authenticated === false) marks.skipAuth = true;
     const token = options.authToken?.trim() ?? "";
     if (token !== "") marks.authToken = token;
-    const body = Buffer.from(options.bodyText ?? JSON.stringify(options.body ?? {}), "utf8");
+    const bytes = options.bodyBytes;
+    const body = bytes !== undefined ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length) : Buffer.from(JSON.stringify(options.body ?? {}), "utf8");
     return this.send(path, { "content-type": "application/json" }, body, marks, options.signal);
   }
 
