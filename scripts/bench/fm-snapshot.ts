@@ -55,7 +55,7 @@ function freshRecords(round: number): { local: LocalAudioTrack[]; cloud: FmCloud
 }
 
 /** What a sync of a changed library pays: the snapshot (ids and fingerprints), the request text and the order's hash. */
-async function measured(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): Promise<{ body: Uint8Array; hash: string }> {
+async function measured(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): Promise<{ body: readonly Buffer[]; hash: string }> {
   const snapshot = FmLibraryTrackSnapshot.fromTracks(records.local, records.cloud);
   const body = await fmLibrarySyncBody(snapshot, "daily", "2025-03-07", "07:05");
   return { body, hash: fmTextHashOfJoined(snapshot.trackIds, "|") };
@@ -89,7 +89,7 @@ for (let round = 1; round <= ROUNDS; round++) {
   bareTimes.push(performance.now() - start);
   FmLibraryTrackSnapshot.fromTracks([], []);
   start = performance.now();
-  bytes = (await measured(forFirst)).body.length;
+  bytes = (await measured(forFirst)).body.reduce((sum, part) => sum + part.length, 0);
   firstTimes.push(performance.now() - start);
   start = performance.now();
   await measured(forChanged);

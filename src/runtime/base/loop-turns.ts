@@ -82,9 +82,16 @@ export async function encodeJsonListInTurns<T>(items: readonly T[], toJson?: (it
  * `Buffer.from(JSON.stringify(items), "utf8")`, equal to it byte for byte,
  * built a slice at a time with loop turns between slices. Each slice's text
  * is written into the bytes at once, so a list of tens of megabytes is
- * neither joined into one text nor encoded again as a whole.
+ * neither joined into one text nor encoded again as a whole. `sliceJson`
+ * writes the elements `start` to `end` (never none), joined by ",", as
+ * `JSON.stringify` writes them; a caller that knows its items can do it
+ * faster.
  */
-export async function encodeJsonListBytesInTurns(items: readonly unknown[], turns = new LoopTurns()): Promise<Buffer> {
+export async function encodeJsonListBytesInTurns<T>(
+  items: readonly T[],
+  sliceJson: (items: readonly T[], start: number, end: number) => string = plainSliceJson,
+  turns = new LoopTurns(),
+): Promise<Buffer> {
   let bytes: Buffer = Buffer.allocUnsafe(16);
   let at = 0;
   const write = (text: string) => {
@@ -94,19 +101,26 @@ export async function encodeJsonListBytesInTurns(items: readonly unknown[], turn
   };
   write("[");
   for (let start = 0; start < items.length; start += ENCODE_SLICE) {
-    const slice = JSON.stringify(items.slice(start, start + ENCODE_SLICE));
+    const end = Math.min(items.length, start + ENCODE_SLICE);
+    const slice = sliceJson(items, start, end);
     if (start === 0) {
       // The first slice tells about how long the whole list is.
-      bytes = larger(bytes, at, Math.ceil((Buffer.byteLength(slice) * items.length * 1.05) / Math.min(items.length, ENCODE_SLICE)) + 16);
+      bytes = larger(bytes, at, Math.ceil((Buffer.byteLength(slice) * items.length * 1.05) / end) + 16);
     } else {
       write(",");
     }
-    write(slice.slice(1, -1));
+    write(slice);
     await turns.pass();
   }
   write("]");
   // Room left over is let go when it is worth a copy.
   return at < bytes.length - (bytes.length >> 3) ? Buffer.from(bytes.subarray(0, at)) : bytes.subarray(0, at);
+}
+
+/** The elements `start` to `end` of `items` as `JSON.stringify` writes them, joined by ",". */
+export function plainSliceJson(items: readonly unknown[], start: number, end: number): string {
+  // A slice is never empty, so its text is "[...]" with at least one element inside.
+  return JSON.stringify(items.slice(start, end)).slice(1, -1);
 }
 
 /** Bytes with room for `size` at least (half as much again as the old room when that is more), the first `used` of `bytes` copied. */

@@ -1,4 +1,4 @@
-import { normalizeAsciiTrackText, normalizeTrackText, normalizedCodes } from "./normalize-track-text.js";
+import { lastAsciiTrackTextJsonPlain, normalizeAsciiTrackText, normalizeTrackText, normalizedCodes } from "./normalize-track-text.js";
 import { stableHash, stableHashStream, BAR, type StableHashState } from "./stable-hash.js";
 
 /** What the identities of a local file are made from (the fields of a local library track). */
@@ -62,9 +62,23 @@ function hashNormalizedTrackText(text: string): void {
  */
 export function hashContentParts(track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">): void {
   hashNormalizedTrackText(track.title);
+  const titlePlain = lastAsciiTrackTextJsonPlain();
   stableHashStream.code(BAR);
   hashNormalizedTrackText(track.artist ?? "");
+  lastContentTextsPlain = titlePlain && lastAsciiTrackTextJsonPlain();
   stableHashStream.code(BAR).text(lowerCaseExtension(track.extension)).code(BAR).text(String(sizeUnit(track.sizeBytes)));
+}
+
+let lastContentTextsPlain = false;
+
+/**
+ * Whether the title and artist the last `hashContentParts` read (for an id
+ * or a fingerprint) are of ASCII characters JSON writes as they are (no
+ * control, quote or backslash). Writers of a large library's JSON learn it
+ * here from the pass the hashing makes over the tags anyway.
+ */
+export function lastContentTextsJsonPlain(): boolean {
+  return lastContentTextsPlain;
 }
 
 /** A content id that survives a move; "local:" + it is the legacy track key. */

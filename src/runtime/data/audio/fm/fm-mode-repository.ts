@@ -34,8 +34,8 @@ export class FmModeRepository implements FmLibrarySyncer {
   async syncLibrary(snapshot: FmLibraryTrackSnapshot, localDate: string, scene: FmScene): Promise<FmLibrarySyncResult> {
     const localTime = fmLocalTimeKey(this.clock.now());
     fmLog(`api syncLibrary request scene=${scene} localDate=${localDate} trackCount=${snapshot.items.length}`);
-    const bodyBytes = await fmLibrarySyncBody(snapshot, scene, localDate, localTime);
-    const data = await this.api.postMap(FM_LIBRARY_SYNC_PATH, { bodyBytes });
+    const bodyParts = await fmLibrarySyncBody(snapshot, scene, localDate, localTime);
+    const data = await this.api.postMap(FM_LIBRARY_SYNC_PATH, { bodyParts });
     const planCount = Array.isArray(data.plans) ? data.plans.length : 0;
     fmLog(
       `api syncLibrary response scene=${scene} localDate=${readText(data.localDate)}` +

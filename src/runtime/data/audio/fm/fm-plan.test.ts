@@ -1,7 +1,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
-import { localAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
 import { cloudAudioStableTrackId, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
@@ -11,6 +11,7 @@ import {
   FmLibrarySyncResult,
   FmLibraryTrackSnapshot,
   FmPlaylistPlan,
+  fmLibrarySyncBody,
   fmLibrarySyncBodyText,
   readDouble,
   readInt,
@@ -122,6 +123,39 @@ describe("the library snapshot", () => {
     expect(tracks[0]).toMatchObject({ title: "a", artist: null, fileName: "a.mp3", extension: ".mp3", sizeBytes: 300_000 });
     expect(tracks[0]!.weakFingerprint).toMatch(/^[0-9a-f]{16}$/);
     expect(tracks[1]).toMatchObject({ clientTrackId: "c1", artist: "Cloud Artist", modifiedAt: "2024-12-31T23:59:59.005Z" });
+  });
+
+  it("writes the body of tags of every awkward kind byte for byte as JSON writes the items", async () => {
+    // Texts JSON escapes or writes in several bytes, in the title, the artist, the file name
+    // (after the title or on its own), the extension and a cloud id; sizes JSON writes as null.
+    const texts = ['say "hi"', "back\\slash", "tab\there", "bell\u0007", "line\nbreak", "Beyoncé", "周杰伦", "😀 smile", "lone \ud800", "\udc00 low", "plain", ""];
+    const localTracks = texts.map((text, i) =>
+      localAudioTrack({ filePath: `/music/${i % 2 === 0 ? text : "plain"}/${text}${i % 3 === 0 ? ".mp3" : "." + text}`, artist: i % 4 === 0 ? null : texts[(i + 5) % texts.length]!, sizeBytes: i === 7 ? Number.NaN : 1_000 * i, modifiedAt: 1_700_000_000_000 + i }),
+    );
+    const cloudTracks = texts.map((text, i) => ({
+      ...cloud(i % 3 === 0 ? `id ${text}` : "", `remote-${i}`),
+      title: texts[(i + 3) % texts.length]!,
+      artist: i % 5 === 0 ? null : text,
+      fileName: `${text}.flac`,
+      extension: i % 2 === 0 ? ".flac" : text,
+      sizeBytes: i === 4 ? Infinity : 5_000 + i,
+    }));
+    // Plain tags with an awkward name, extension or id alone.
+    const plainTagged = texts.flatMap((text, i) => [
+      localAudioTrack({ filePath: `/music/plain/Song.${text}`, artist: "Band", sizeBytes: i, modifiedAt: i }),
+      { ...cloud(`id ${text}`), title: "Song", artist: null },
+      { ...cloud(`cloud-${i}`), title: "Song", artist: "Band", fileName: `Song ${text}.flac` },
+      { ...cloud(`cloud-x${i}`), title: "Song", artist: "Band", extension: text },
+    ]);
+    // Half the library plain: a slice holds items of both kinds one after another.
+    const plainTracks = Array.from({ length: 300 }, (_, i) => local(`/music/plain/${i}.mp3`));
+    const snapshot = FmLibraryTrackSnapshot.fromTracks(
+      [...localTracks, ...plainTracks, ...plainTagged.filter((_, i) => i % 4 === 0)] as LocalAudioTrack[],
+      [...cloudTracks, ...plainTagged.filter((_, i) => i % 4 !== 0)] as FmCloudTrack[],
+    );
+    const body = await fmLibrarySyncBodyText(snapshot, "daily", "2025-03-07", "07:05");
+    expect(body).toBe(JSON.stringify({ scene: "daily", localDate: "2025-03-07", localTime: "07:05", plannerVersion: 1, tracks: snapshot.items }));
+    expect(Buffer.concat(await fmLibrarySyncBody(snapshot, "daily", "2025-03-07", "07:05")).equals(Buffer.from(body, "utf8"))).toBe(true);
   });
 
   it("writes a local file's time in local time without a zone mark, a cloud time as its source held it", async () => {

@@ -1,5 +1,5 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { localAudioTrackInstanceId, localAudioWeakFingerprint } from "../../../../shared/identity/local-track-identity.js";
+import { lastContentTextsJsonPlain, localAudioTrackInstanceId, localAudioWeakFingerprint } from "../../../../shared/identity/local-track-identity.js";
 import { cloudAudioStableTrackId, cloudAudioWeakFingerprint, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import type { CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
@@ -180,31 +180,68 @@ function codesText(c: Uint16Array, length: number): string {
 export const FmLibraryTrackItem = Object.freeze({
   /** `clientTrackId` is the id of the same path when the caller has it (hashing it again is most of an item's cost). */
   local(track: LocalAudioTrack, times = new FmItemTimes(), clientTrackId: string | null = null): FmLibraryTrackItem {
-    return {
-      clientTrackId: clientTrackId ?? localAudioTrackInstanceId(track),
-      weakFingerprint: localAudioWeakFingerprint(track, times.days.of(Math.trunc(track.modifiedAt)).bucket),
-      title: track.title,
-      artist: track.artist,
-      fileName: track.fileName,
-      extension: track.extension,
-      sizeBytes: track.sizeBytes,
-      modifiedAt: times.localIso8601(track.modifiedAt),
-    };
+    // The id of a path is a hash (hex digits): it never needs an escape.
+    const id = clientTrackId ?? localAudioTrackInstanceId(track);
+    const weakFingerprint = localAudioWeakFingerprint(track, times.days.of(Math.trunc(track.modifiedAt)).bucket);
+    return markedItem(id, true, weakFingerprint, track, times.localIso8601(track.modifiedAt), true);
   },
 
   cloud(track: FmCloudTrack, times = new FmItemTimes()): FmLibraryTrackItem {
-    return {
-      clientTrackId: track.id !== "" ? track.id : cloudAudioStableTrackId(track),
-      weakFingerprint: cloudAudioWeakFingerprint(track, times.cloudDayBucket(track.modifiedAt)),
-      title: track.title,
-      artist: track.artist,
-      fileName: track.fileName,
-      extension: track.extension,
-      sizeBytes: track.sizeBytes,
-      modifiedAt: times.cloudIso8601(track.modifiedAt),
-    };
+    const id = track.id !== "" ? track.id : cloudAudioStableTrackId(track);
+    const weakFingerprint = cloudAudioWeakFingerprint(track, times.cloudDayBucket(track.modifiedAt));
+    return markedItem(id, typeof id === "string" && jsonPlainFrom(id, 0), weakFingerprint, track, times.cloudIso8601(track.modifiedAt), false);
   },
 });
+
+/**
+ * The item of a track, marked plain when its texts are known to need no
+ * escape in JSON: the tags from the hashing just done for its fingerprint,
+ * the name (after the title it begins with, for a local file), the
+ * extension and the id (`idPlain`) looked at here. Fingerprints are hashes
+ * and times digits and marks.
+ */
+function markedItem(
+  clientTrackId: string,
+  idPlain: boolean,
+  weakFingerprint: string,
+  track: Pick<FmCloudTrack, "title" | "artist" | "fileName" | "extension" | "sizeBytes">,
+  modifiedAt: string,
+  nameAfterTitle: boolean,
+): PlainMarkedItem {
+  const { title, artist, fileName, extension, sizeBytes } = track;
+  const plain =
+    idPlain &&
+    lastContentTextsJsonPlain() &&
+    typeof title === "string" &&
+    (artist === null || typeof artist === "string") &&
+    typeof fileName === "string" &&
+    jsonPlainFrom(fileName, nameAfterTitle && fileName.startsWith(title) ? title.length : 0) &&
+    typeof extension === "string" &&
+    jsonPlainFrom(extension, 0) &&
+    Number.isFinite(sizeBytes);
+  return { clientTrackId, weakFingerprint, title, artist, fileName, extension, sizeBytes, modifiedAt, [JSON_PLAIN]: plain };
+}
+
+/**
+ * Marks an item whose every text is known to be of characters JSON writes
+ * as they are, and whose size is a finite number: its request text is then
+ * joined from its fields as they are. A symbol, so that neither JSON nor
+ * the item's keys show it.
+ */
+const JSON_PLAIN = Symbol("jsonPlain");
+
+interface PlainMarkedItem extends FmLibraryTrackItem {
+  readonly [JSON_PLAIN]?: boolean;
+}
+
+/** Whether `text` from `from` on holds no character JSON writes escaped: a control, a quote, a backslash or a surrogate. */
+function jsonPlainFrom(text: string, from: number): boolean {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false;
+  }
+  return true;
+}
 
 /** The ordered library FM mode plans over: local tracks first, then cloud tracks, each id once. */
 export class FmLibraryTrackSnapshot {
@@ -443,10 +480,15 @@ let lastTracksBytes: { readonly snapshot: FmLibraryTrackSnapshot; readonly bytes
 
 const CLOSING_BRACE = Buffer.from("}");
 
-/** The JSON body of a library sync as the back end is sent it (UTF-8), keys in the order the back end reads them. */
-export async function fmLibrarySyncBody(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<Buffer> {
+/**
+ * The JSON body of a library sync as the back end is sent it, in UTF-8,
+ * keys in the order the back end reads them: the head of this request,
+ * the tracks (the same bytes for every request of the snapshot) and the
+ * closing brace, to be sent one after another.
+ */
+export async function fmLibrarySyncBody(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<readonly Buffer[]> {
   if (lastTracksBytes?.snapshot !== snapshot) {
-    const bytes = encodeJsonListBytesInTurns(snapshot.items);
+    const bytes = encodeJsonListBytesInTurns(snapshot.items, itemsSliceJson);
     lastTracksBytes = { snapshot, bytes };
     bytes.catch(() => {
       if (lastTracksBytes?.bytes === bytes) lastTracksBytes = null;
@@ -454,12 +496,49 @@ export async function fmLibrarySyncBody(snapshot: FmLibraryTrackSnapshot, scene:
   }
   const tracks = await lastTracksBytes.bytes;
   const head = JSON.stringify({ scene, localDate, localTime, plannerVersion: FM_PLANNER_VERSION });
-  return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"tracks":`, "utf8"), tracks, CLOSING_BRACE]);
+  return [Buffer.from(`${head.slice(0, -1)},"tracks":`, "utf8"), tracks, CLOSING_BRACE];
 }
 
-/** The body of `fmLibrarySyncBody` as text. */
+/** The body of `fmLibrarySyncBody` as one text. */
 export async function fmLibrarySyncBodyText(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<string> {
-  return (await fmLibrarySyncBody(snapshot, scene, localDate, localTime)).toString("utf8");
+  return Buffer.concat(await fmLibrarySyncBody(snapshot, scene, localDate, localTime)).toString("utf8");
+}
+
+/**
+ * The items `start` to `end` as `JSON.stringify` writes them, joined by
+ * ",". An item marked plain (the most of a library) is joined from its
+ * fields between quotes as they are, a fraction of the cost of
+ * `JSON.stringify` going over each character; any other is written by
+ * `JSON.stringify`.
+ */
+function itemsSliceJson(items: readonly PlainMarkedItem[], start: number, end: number): string {
+  let text = "";
+  for (let i = start; i < end; i++) {
+    const item = items[i]!;
+    if (i > start) text += ",";
+    if (item[JSON_PLAIN] !== true) {
+      text += JSON.stringify(item);
+      continue;
+    }
+    const artist = item.artist;
+    text +=
+      '{"clientTrackId":"' +
+      item.clientTrackId +
+      '","weakFingerprint":"' +
+      item.weakFingerprint +
+      '","title":"' +
+      item.title +
+      (artist === null ? '","artist":null,"fileName":"' : '","artist":"' + artist + '","fileName":"') +
+      item.fileName +
+      '","extension":"' +
+      item.extension +
+      '","sizeBytes":' +
+      item.sizeBytes +
+      ',"modifiedAt":"' +
+      item.modifiedAt +
+      '"}';
+  }
+  return text;
 }
 
 // ---- plans -----------------------------------------------------------------
