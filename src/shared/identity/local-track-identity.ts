@@ -66,7 +66,7 @@ export function hashContentParts(track: Pick<LocalTrackIdentitySource, "title" |
   stableHashStream.code(BAR);
   hashNormalizedTrackText(track.artist ?? "");
   lastContentTextsPlain = titlePlain && lastAsciiTrackTextJsonPlain();
-  stableHashStream.code(BAR).text(lowerCaseExtension(track.extension)).code(BAR).text(String(sizeUnit(track.sizeBytes)));
+  stableHashStream.code(BAR).text(lowerCaseExtension(track.extension)).code(BAR).text(sizeUnitText(sizeUnit(track.sizeBytes)));
 }
 
 let lastContentTextsPlain = false;
@@ -114,15 +114,29 @@ function dayBucketText(bucket: number): string {
   return lastBucketText;
 }
 
+/** The decimal texts of the size units of files up to 512 MiB, each made once: a library's sizes repeat. */
+const sizeUnitTexts = new Array<string | undefined>(4096);
+
+function sizeUnitText(unit: number): string {
+  if (!(unit >= 0 && unit < sizeUnitTexts.length)) return String(unit);
+  return (sizeUnitTexts[unit] ??= String(unit));
+}
+
 /** A library holds a handful of extensions: each is lower-cased once. */
 const lowerExtensions = new Map<string, string>();
+/** The last extension asked for and its lower case: a library's files mostly follow others of their kind. */
+let lastExtension = "";
+let lastLowerExtension = "";
 
 function lowerCaseExtension(extension: string): string {
+  if (extension === lastExtension) return lastLowerExtension;
   let lower = lowerExtensions.get(extension);
   if (lower === undefined) {
     lower = extension.toLowerCase();
     if (lowerExtensions.size < 256) lowerExtensions.set(extension, lower);
   }
+  lastExtension = extension;
+  lastLowerExtension = lower;
   return lower;
 }
 

@@ -147,13 +147,23 @@ function pad(value: number, width: number): string {
 function writeTime(codes: Uint16Array, date: string, hours: number, minutes: number, seconds: number, ms: number): void {
   for (let i = 0; i < 10; i++) codes[i] = date.charCodeAt(i);
   codes[10] = 0x54; // T
-  writeDigits(codes, 11, hours, 2);
+  writeTwoDigits(codes, 11, hours);
   codes[13] = 0x3a; // :
-  writeDigits(codes, 14, minutes, 2);
+  writeTwoDigits(codes, 14, minutes);
   codes[16] = 0x3a;
-  writeDigits(codes, 17, seconds, 2);
+  writeTwoDigits(codes, 17, seconds);
   codes[19] = 0x2e; // .
   writeDigits(codes, 20, ms, 3);
+}
+
+/** The tens and the ones digit of each number below 100, so that two digits take no division. */
+const TENS = Uint16Array.from({ length: 100 }, (_, n) => ZERO + Math.floor(n / 10));
+const ONES = Uint16Array.from({ length: 100 }, (_, n) => ZERO + (n % 10));
+
+/** The two decimal digits of `value` (0 to 99) from `at` on. */
+function writeTwoDigits(codes: Uint16Array, at: number, value: number): void {
+  codes[at] = TENS[value]!;
+  codes[at + 1] = ONES[value]!;
 }
 
 /** The `width` decimal digits of `value` (0 to 10^width - 1) from `at` on. */
@@ -245,11 +255,11 @@ function jsonPlainFrom(text: string, from: number): boolean {
 
 /** The ordered library FM mode plans over: local tracks first, then cloud tracks, each id once. */
 export class FmLibraryTrackSnapshot {
-  readonly trackIds: readonly string[];
-
-  constructor(readonly items: readonly FmLibraryTrackItem[]) {
-    this.trackIds = Object.freeze(items.map((item) => item.clientTrackId));
-  }
+  /** `trackIds` are the items' ids, given by a caller that has them at hand. */
+  constructor(
+    readonly items: readonly FmLibraryTrackItem[],
+    readonly trackIds: readonly string[] = Object.freeze(items.map((item) => item.clientTrackId)),
+  ) {}
 
   get isEmpty(): boolean {
     return this.items.length === 0;
@@ -268,12 +278,17 @@ export class FmLibraryTrackSnapshot {
     if (localItems.unchanged && cloudItems.unchanged && lastSnapshot !== null) return lastSnapshot;
     const seen = new FmTrackIdSet(localList.length + cloudList.length);
     const items: FmLibraryTrackItem[] = [];
-    const add = (item: FmLibraryTrackItem) => {
-      if (item.clientTrackId !== "" && seen.add(item.clientTrackId)) items.push(item);
-    };
-    for (const item of localList) add(item);
-    for (const item of cloudList) add(item);
-    lastSnapshot = new FmLibraryTrackSnapshot(Object.freeze(items));
+    const ids: string[] = [];
+    for (const list of [localList, cloudList]) {
+      for (const item of list) {
+        const id = item.clientTrackId;
+        if (id !== "" && seen.add(id)) {
+          items.push(item);
+          ids.push(id);
+        }
+      }
+    }
+    lastSnapshot = new FmLibraryTrackSnapshot(Object.freeze(items), Object.freeze(ids));
     // The request body of an earlier library (tens of megabytes at 100,000 tracks) is never sent again.
     if (lastTracksBytes !== null && lastTracksBytes.snapshot !== lastSnapshot) lastTracksBytes = null;
     return lastSnapshot;
