@@ -225,7 +225,8 @@ function markedItem(
     typeof title === "string" &&
     (artist === null || typeof artist === "string") &&
     typeof fileName === "string" &&
-    jsonPlainFrom(fileName, nameAfterTitle && fileName.startsWith(title) ? title.length : 0) &&
+    // The slice compared costs less than `startsWith`.
+    jsonPlainFrom(fileName, nameAfterTitle && fileName.slice(0, title.length) === title ? title.length : 0) &&
     typeof extension === "string" &&
     jsonPlainFrom(extension, 0) &&
     Number.isFinite(sizeBytes);
