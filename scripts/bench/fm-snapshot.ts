@@ -1,6 +1,7 @@
 /**
  * Builds FM mode's library snapshot of a 20,000-track library (local tracks
- * and some cloud tracks) from fresh records, its sync request text and the
+ * and some cloud tracks) from fresh records, its sync request body (the
+ * UTF-8 bytes the back-end client sends, as the runtime makes them) and the
  * FM text hash of its order, beside a bare loop that writes the same records
  * as JSON. Prints both times, their ratio and the body size.
  *
@@ -54,7 +55,7 @@ function freshRecords(round: number): { local: LocalAudioTrack[]; cloud: FmCloud
   };
 }
 
-/** What a sync of a changed library pays: the snapshot (ids and fingerprints), the request text and the order's hash. */
+/** What a sync of a changed library pays: the snapshot (ids and fingerprints), the request body's bytes and the order's hash. */
 async function measured(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): Promise<{ body: readonly Buffer[]; hash: string }> {
   const snapshot = FmLibraryTrackSnapshot.fromTracks(records.local, records.cloud);
   const body = await fmLibrarySyncBody(snapshot, "daily", "2025-03-07", "07:05");
