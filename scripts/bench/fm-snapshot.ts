@@ -1,6 +1,7 @@
 /**
  * Builds FM mode's library snapshot of a 20,000-track library (local tracks
- * and some cloud tracks) from fresh records, its sync request text and the
+ * and some cloud tracks) from fresh records, its sync request body (the
+ * UTF-8 bytes the back-end client sends, as the runtime makes them) and the
  * FM text hash of its order, beside a bare loop that writes the same records
  * as JSON. Prints both times, their ratio and the body size.
  *
@@ -9,8 +10,8 @@
 import { performance } from "node:perf_hooks";
 import { localAudioTrack, type LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
-import { fmTextHash } from "../../src/shared/identity/fm-text-hash.js";
-import { FmLibraryTrackSnapshot, fmLibrarySyncBodyText, type FmCloudTrack } from "../../src/runtime/data/audio/fm/fm-plan.js";
+import { fmTextHashOfJoined } from "../../src/shared/identity/fm-text-hash.js";
+import { FmLibraryTrackSnapshot, fmLibrarySyncBody, type FmCloudTrack } from "../../src/runtime/data/audio/fm/fm-plan.js";
 import { enforceBudget, median } from "./bench-helpers.js";
 
 const count = Number(process.argv[2] ?? 20_000);
@@ -54,11 +55,11 @@ function freshRecords(round: number): { local: LocalAudioTrack[]; cloud: FmCloud
   };
 }
 
-/** What a sync of a changed library pays: the snapshot (ids and fingerprints), the request text and the order's hash. */
-async function measured(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): Promise<{ text: string; hash: string }> {
+/** What a sync of a changed library pays: the snapshot (ids and fingerprints), the request body's bytes and the order's hash. */
+async function measured(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): Promise<{ body: readonly Buffer[]; hash: string }> {
   const snapshot = FmLibraryTrackSnapshot.fromTracks(records.local, records.cloud);
-  const text = await fmLibrarySyncBodyText(snapshot, "daily", "2025-03-07", "07:05");
-  return { text, hash: fmTextHash(snapshot.trackIds.join("|")) };
+  const body = await fmLibrarySyncBody(snapshot, "daily", "2025-03-07", "07:05");
+  return { body, hash: fmTextHashOfJoined(snapshot.trackIds, "|") };
 }
 
 /** The bare loop: the same records written out as JSON, one object a track. */
@@ -89,7 +90,7 @@ for (let round = 1; round <= ROUNDS; round++) {
   bareTimes.push(performance.now() - start);
   FmLibraryTrackSnapshot.fromTracks([], []);
   start = performance.now();
-  bytes = Buffer.byteLength((await measured(forFirst)).text, "utf8");
+  bytes = (await measured(forFirst)).body.reduce((sum, part) => sum + part.length, 0);
   firstTimes.push(performance.now() - start);
   start = performance.now();
   await measured(forChanged);

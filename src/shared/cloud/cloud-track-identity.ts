@@ -4,7 +4,7 @@
  * valid metadata key), a weak fingerprint that also matches a copy on
  * another source, and the order every track list is kept in.
  */
-import { hashContentParts } from "../identity/local-track-identity.js";
+import { contentWeakFingerprint, hashContentParts } from "../identity/local-track-identity.js";
 import { stableHashStream, BAR } from "../identity/stable-hash.js";
 import type { CloudDateTime } from "./cloud-date-time.js";
 import type { CloudStorageProvider } from "./cloud-records.js";
@@ -39,10 +39,13 @@ export function cloudModifiedDayBucket(time: CloudDateTime): number {
   return Math.floor(midnight.getTime());
 }
 
-/** Leaves out provider, account and file id, so a copy elsewhere or a same-day re-upload matches. */
-export function cloudAudioWeakFingerprint(track: CloudTrackIdentitySource): string {
-  hashContentParts(track);
-  return stableHashStream.code(BAR).text(String(cloudModifiedDayBucket(track.modifiedAt))).digest();
+/**
+ * Leaves out provider, account and file id, so a copy elsewhere or a
+ * same-day re-upload matches. `modifiedDayBucket` is the time's
+ * `cloudModifiedDayBucket` when the caller has it already.
+ */
+export function cloudAudioWeakFingerprint(track: CloudTrackIdentitySource, modifiedDayBucket = cloudModifiedDayBucket(track.modifiedAt)): string {
+  return contentWeakFingerprint(track, modifiedDayBucket);
 }
 
 /**

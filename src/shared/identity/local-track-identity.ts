@@ -1,4 +1,4 @@
-import { normalizeAsciiTrackText, normalizeTrackText, normalizedCodes } from "./normalize-track-text.js";
+import { lastAsciiTrackTextJsonPlain, normalizeAsciiTrackText, normalizeTrackText, normalizedCodes } from "./normalize-track-text.js";
 import { stableHash, stableHashStream, BAR, type StableHashState } from "./stable-hash.js";
 
 /** What the identities of a local file are made from (the fields of a local library track). */
@@ -62,9 +62,23 @@ function hashNormalizedTrackText(text: string): void {
  */
 export function hashContentParts(track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">): void {
   hashNormalizedTrackText(track.title);
+  const titlePlain = lastAsciiTrackTextJsonPlain();
   stableHashStream.code(BAR);
   hashNormalizedTrackText(track.artist ?? "");
-  stableHashStream.code(BAR).text(lowerCaseExtension(track.extension)).code(BAR).text(String(sizeUnit(track.sizeBytes)));
+  lastContentTextsPlain = titlePlain && lastAsciiTrackTextJsonPlain();
+  stableHashStream.code(BAR).text(lowerCaseExtension(track.extension)).code(BAR).text(sizeUnitText(sizeUnit(track.sizeBytes)));
+}
+
+let lastContentTextsPlain = false;
+
+/**
+ * Whether the title and artist the last `hashContentParts` read (for an id
+ * or a fingerprint) are of ASCII characters JSON writes as they are (no
+ * control, quote or backslash). Writers of a large library's JSON learn it
+ * here from the pass the hashing makes over the tags anyway.
+ */
+export function lastContentTextsJsonPlain(): boolean {
+  return lastContentTextsPlain;
 }
 
 /** A content id that survives a move; "local:" + it is the legacy track key. */
@@ -79,6 +93,11 @@ export function localAudioStableTrackId(track: LocalTrackIdentitySource): string
  * worked out by the runtime in its own time zone.
  */
 export function localAudioWeakFingerprint(track: LocalTrackIdentitySource, modifiedDayBucket: number): string {
+  return contentWeakFingerprint(track, modifiedDayBucket);
+}
+
+/** The weak fingerprint of local and cloud tracks alike: the content parts, then the day bucket. */
+export function contentWeakFingerprint(track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">, modifiedDayBucket: number): string {
   hashContentParts(track);
   return stableHashStream.code(BAR).text(dayBucketText(modifiedDayBucket)).digest();
 }
@@ -95,15 +114,29 @@ function dayBucketText(bucket: number): string {
   return lastBucketText;
 }
 
+/** The decimal texts of the size units of files up to 512 MiB, each made once: a library's sizes repeat. */
+const sizeUnitTexts = new Array<string | undefined>(4096);
+
+function sizeUnitText(unit: number): string {
+  if (!(unit >= 0 && unit < sizeUnitTexts.length)) return String(unit);
+  return (sizeUnitTexts[unit] ??= String(unit));
+}
+
 /** A library holds a handful of extensions: each is lower-cased once. */
 const lowerExtensions = new Map<string, string>();
+/** The last extension asked for and its lower case: a library's files mostly follow others of their kind. */
+let lastExtension = "";
+let lastLowerExtension = "";
 
 function lowerCaseExtension(extension: string): string {
+  if (extension === lastExtension) return lastLowerExtension;
   let lower = lowerExtensions.get(extension);
   if (lower === undefined) {
     lower = extension.toLowerCase();
     if (lowerExtensions.size < 256) lowerExtensions.set(extension, lower);
   }
+  lastExtension = extension;
+  lastLowerExtension = lower;
   return lower;
 }
 

@@ -36,17 +36,34 @@ const T = 0x74;
 const KEPT_MARK = 0x80;
 const OPENING_MARK = 0x100;
 const F_MARK = 0x200;
+const JSON_ESCAPED_MARK = 0x400;
 
 /**
- * What each ASCII character becomes in the first pass: 0 when it is dropped
- * (a blank or a separator), else its lower-case code with `KEPT_MARK`, and
- * `OPENING_MARK` or `F_MARK` for the characters the later passes look for.
+ * What each ASCII character becomes in the first pass: its lower-case code
+ * with `KEPT_MARK` unless it is dropped (a blank or a separator), and
+ * `OPENING_MARK` or `F_MARK` for the characters the later passes look for;
+ * `JSON_ESCAPED_MARK` for those JSON writes escaped (controls, quote,
+ * backslash), kept or not.
  */
 const ASCII_STEPS = Uint16Array.from({ length: 0x80 }, (_, c) => {
-  if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0x2d || c === 0x5f || c === 0x2e) return 0;
+  const escaped = c < 0x20 || c === 0x22 || c === 0x5c ? JSON_ESCAPED_MARK : 0;
+  if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0x2d || c === 0x5f || c === 0x2e) return escaped;
   const lower = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
-  return lower | KEPT_MARK | (c === OPEN_ROUND || c === OPEN_SQUARE ? OPENING_MARK : 0) | (lower === F ? F_MARK : 0);
+  return lower | KEPT_MARK | escaped | (c === OPEN_ROUND || c === OPEN_SQUARE ? OPENING_MARK : 0) | (lower === F ? F_MARK : 0);
 });
+
+/** Whether the last text `normalizeAsciiTrackText` read was of ASCII characters JSON writes as they are. */
+let lastJsonPlain = false;
+
+/**
+ * Whether the last text `normalizeAsciiTrackText` read was of ASCII
+ * characters alone, none of which JSON writes escaped (no control, quote or
+ * backslash). A large library's JSON is written faster from texts known so,
+ * and the hashing of its tags reads every character anyway.
+ */
+export function lastAsciiTrackTextJsonPlain(): boolean {
+  return lastJsonPlain;
+}
 
 /**
  * The steps of `normalizeTrackText` for a text of ASCII characters alone,
@@ -66,13 +83,15 @@ export function normalizeAsciiTrackText(text: string): number {
   let marks = 0;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0x80) return -1;
-    const step = ASCII_STEPS[c]!;
-    if (step !== 0) {
-      codes[n++] = step & 0x7f;
-      marks |= step;
+    if (c >= 0x80) {
+      lastJsonPlain = false;
+      return -1;
     }
+    const step = ASCII_STEPS[c]!;
+    marks |= step;
+    if ((step & KEPT_MARK) !== 0) codes[n++] = step & 0x7f;
   }
+  lastJsonPlain = (marks & JSON_ESCAPED_MARK) === 0;
   const brackets = (marks & OPENING_MARK) !== 0;
   const f = (marks & F_MARK) !== 0;
   // Each opening bracket up to the first closing one after it; one that no

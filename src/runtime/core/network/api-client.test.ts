@@ -172,6 +172,17 @@ describe("ApiClient replies", () => {
     expect([b?.path, b?.json]).toEqual(["/api/v1/b", { name: "科维娜", n: 1 }]);
   });
 
+  it("sends a body given as parts of bytes one after another, parts past a chunk and empty ones alike", async () => {
+    peers.backend.answer("/call", ok({}));
+    const text = JSON.stringify({ name: "科维娜", list: Array.from({ length: 30_000 }, (_, i) => `item ${i} 😀`) });
+    const bytes = Buffer.from(text, "utf8");
+    // Cut inside a character and past 64 KiB chunks: the parts are sent as bytes, not as texts.
+    const parts = [bytes.subarray(0, 1), bytes.subarray(1, 1), bytes.subarray(1, 70_001), bytes.subarray(70_001, 200_003), bytes.subarray(200_003)];
+    await peers.client().postData("/call", { bodyParts: parts });
+    const [request] = peers.backend.requests;
+    expect([request?.headers["content-length"], request?.rawBody.equals(bytes)]).toEqual([String(bytes.length), true]);
+  });
+
   it("sends a multipart form with texts and files", async () => {
     peers.backend.answer("/auth/user/uploadAvatar", ok({ avatar: "a.png" }));
     const file = MultipartFile.fromBytes(new Uint8Array([1, 2, 3]), "a.png", "image/png");

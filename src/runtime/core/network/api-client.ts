@@ -39,8 +39,12 @@ export interface ApiClientOptions {
 export interface ApiCallOptions {
   /** The JSON body; none sends an empty object. */
   body?: Record<string, unknown> | null;
-  /** The JSON body as text already written, sent in place of `body`. */
-  bodyText?: string;
+  /**
+   * The JSON body as UTF-8 bytes already written, in parts sent one after
+   * another, in place of `body`: a large body is then neither encoded again
+   * nor copied into one buffer.
+   */
+  bodyParts?: readonly Uint8Array[];
   /** False sends no "Authorization" header, whatever is stored. */
   authenticated?: boolean;
   /** A token for this request only, used in place of the stored one. */
@@ -126,7 +130,7 @@ export class ApiClient {
     if (options.authenticated === false) marks.skipAuth = true;
     const token = options.authToken?.trim() ?? "";
     if (token !== "") marks.authToken = token;
-    const body = Buffer.from(options.bodyText ?? JSON.stringify(options.body ?? {}), "utf8");
+    const body = options.bodyParts ?? [Buffer.from(JSON.stringify(options.body ?? {}), "utf8")];
     return this.send(path, { "content-type": "application/json" }, body, marks, options.signal);
   }
 
@@ -146,7 +150,7 @@ export class ApiClient {
     const encoded = new Response(form);
     const contentType = encoded.headers.get("content-type") ?? "multipart/form-data";
     const body = Buffer.from(await encoded.arrayBuffer());
-    return asStringMap(await this.send(path, { "content-type": contentType }, body, {}, options.signal));
+    return asStringMap(await this.send(path, { "content-type": contentType }, [body], {}, options.signal));
   }
 
   /** Closes the client's connections; requests in flight fail. */
@@ -157,7 +161,7 @@ export class ApiClient {
   private async send(
     path: string,
     headers: Record<string, string>,
-    body: Buffer,
+    body: readonly Uint8Array[],
     marks: ApiRequestMarks,
     signal: AbortSignal | undefined,
   ): Promise<unknown> {
@@ -174,7 +178,8 @@ export class ApiClient {
     return extractEnvelopeData(reply.data);
   }
 
-  private async transport(outgoing: ApiOutgoingRequest, body: Buffer, signal: AbortSignal | undefined): Promise<ApiIncomingReply> {
+  /** `body` is sent as its parts one after another. */
+  private async transport(outgoing: ApiOutgoingRequest, body: readonly Uint8Array[], signal: AbortSignal | undefined): Promise<ApiIncomingReply> {
     const url = this.baseUrl + (outgoing.path.startsWith("/") ? outgoing.path : `/${outgoing.path}`);
     const abort = new AbortController();
     const onCallerAbort = () => abort.abort(new CancelledFailure("The request was cancelled"));
@@ -185,8 +190,11 @@ export class ApiClient {
       sendTimer?.cancel();
       sendTimer = null;
     };
+    let part = 0;
     let offset = 0;
     let started = false;
+    let length = 0;
+    for (const bytes of body) length += bytes.length;
     // The body goes out in chunks so that a peer that stops reading holds the
     // send back, and the send time-out can see it.
     const stream = new Readable({
@@ -195,19 +203,23 @@ export class ApiClient {
           started = true;
           sendTimer = this.clock.setTimeout(() => abort.abort(new SendTimeoutFailure("Sending the request timed out")), this.timeouts.sendMs);
         }
-        if (offset >= body.length) {
+        while (part < body.length && offset >= body[part]!.length) {
+          part += 1;
+          offset = 0;
+        }
+        if (part >= body.length) {
           stopSendTimer();
           stream.push(null);
           return;
         }
-        stream.push(body.subarray(offset, offset + CHUNK_BYTES));
+        stream.push(body[part]!.subarray(offset, offset + CHUNK_BYTES));
         offset += CHUNK_BYTES;
       },
     });
     try {
       const response = await request(url, {
         method: "POST",
-        headers: { ...outgoing.headers, "content-length": String(body.length) },
+        headers: { ...outgoing.headers, "content-length": String(length) },
         body: stream,
         dispatcher: this.dispatcher,
         signal: abort.signal,

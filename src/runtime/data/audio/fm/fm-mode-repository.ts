@@ -3,7 +3,7 @@ import { defineProvider } from "../../../holders/index.js";
 import type { ApiClient } from "../../../core/network/api-client.js";
 import { apiClientProvider } from "../../../core/network/api-client-provider.js";
 import { fmLocalTimeKey, fmLog } from "./fm-log.js";
-import { FmLibrarySyncResult, fmLibrarySyncBodyText, readText, type FmLibraryTrackSnapshot, type FmPlanSlot } from "./fm-plan.js";
+import { FmLibrarySyncResult, fmLibrarySyncBody, readText, type FmLibraryTrackSnapshot, type FmPlanSlot } from "./fm-plan.js";
 import {
   FM_NARRATION_PREPARE_PATH,
   fmNarrationPrepareBody,
@@ -34,8 +34,8 @@ export class FmModeRepository implements FmLibrarySyncer {
   async syncLibrary(snapshot: FmLibraryTrackSnapshot, localDate: string, scene: FmScene): Promise<FmLibrarySyncResult> {
     const localTime = fmLocalTimeKey(this.clock.now());
     fmLog(`api syncLibrary request scene=${scene} localDate=${localDate} trackCount=${snapshot.items.length}`);
-    const bodyText = await fmLibrarySyncBodyText(snapshot, scene, localDate, localTime);
-    const data = await this.api.postMap(FM_LIBRARY_SYNC_PATH, { bodyText });
+    const bodyParts = await fmLibrarySyncBody(snapshot, scene, localDate, localTime);
+    const data = await this.api.postMap(FM_LIBRARY_SYNC_PATH, { bodyParts });
     const planCount = Array.isArray(data.plans) ? data.plans.length : 0;
     fmLog(
       `api syncLibrary response scene=${scene} localDate=${readText(data.localDate)}` +

@@ -1,15 +1,17 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { describe, expect, it } from "vitest";
-import { localAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
-import { cloudAudioStableTrackId } from "../../../../shared/cloud/cloud-track-identity.js";
+import { cloudAudioStableTrackId, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
 import {
+  FmItemTimes,
   FmLibrarySyncResult,
   FmLibraryTrackSnapshot,
   FmPlaylistPlan,
+  fmLibrarySyncBody,
   fmLibrarySyncBodyText,
   readDouble,
   readInt,
@@ -123,6 +125,39 @@ describe("the library snapshot", () => {
     expect(tracks[1]).toMatchObject({ clientTrackId: "c1", artist: "Cloud Artist", modifiedAt: "2024-12-31T23:59:59.005Z" });
   });
 
+  it("writes the body of tags of every awkward kind byte for byte as JSON writes the items", async () => {
+    // Texts JSON escapes or writes in several bytes, in the title, the artist, the file name
+    // (after the title or on its own), the extension and a cloud id; sizes JSON writes as null.
+    const texts = ['say "hi"', "back\\slash", "tab\there", "bell\u0007", "line\nbreak", "Beyoncé", "周杰伦", "😀 smile", "lone \ud800", "\udc00 low", "plain", ""];
+    const localTracks = texts.map((text, i) =>
+      localAudioTrack({ filePath: `/music/${i % 2 === 0 ? text : "plain"}/${text}${i % 3 === 0 ? ".mp3" : "." + text}`, artist: i % 4 === 0 ? null : texts[(i + 5) % texts.length]!, sizeBytes: i === 7 ? Number.NaN : 1_000 * i, modifiedAt: 1_700_000_000_000 + i }),
+    );
+    const cloudTracks = texts.map((text, i) => ({
+      ...cloud(i % 3 === 0 ? `id ${text}` : "", `remote-${i}`),
+      title: texts[(i + 3) % texts.length]!,
+      artist: i % 5 === 0 ? null : text,
+      fileName: `${text}.flac`,
+      extension: i % 2 === 0 ? ".flac" : text,
+      sizeBytes: i === 4 ? Infinity : 5_000 + i,
+    }));
+    // Plain tags with an awkward name, extension or id alone.
+    const plainTagged = texts.flatMap((text, i) => [
+      localAudioTrack({ filePath: `/music/plain/Song.${text}`, artist: "Band", sizeBytes: i, modifiedAt: i }),
+      { ...cloud(`id ${text}`), title: "Song", artist: null },
+      { ...cloud(`cloud-${i}`), title: "Song", artist: "Band", fileName: `Song ${text}.flac` },
+      { ...cloud(`cloud-x${i}`), title: "Song", artist: "Band", extension: text },
+    ]);
+    // Half the library plain: a slice holds items of both kinds one after another.
+    const plainTracks = Array.from({ length: 300 }, (_, i) => local(`/music/plain/${i}.mp3`));
+    const snapshot = FmLibraryTrackSnapshot.fromTracks(
+      [...localTracks, ...plainTracks, ...plainTagged.filter((_, i) => i % 4 === 0)] as LocalAudioTrack[],
+      [...cloudTracks, ...plainTagged.filter((_, i) => i % 4 !== 0)] as FmCloudTrack[],
+    );
+    const body = await fmLibrarySyncBodyText(snapshot, "daily", "2025-03-07", "07:05");
+    expect(body).toBe(JSON.stringify({ scene: "daily", localDate: "2025-03-07", localTime: "07:05", plannerVersion: 1, tracks: snapshot.items }));
+    expect(Buffer.concat(await fmLibrarySyncBody(snapshot, "daily", "2025-03-07", "07:05")).equals(Buffer.from(body, "utf8"))).toBe(true);
+  });
+
   it("writes a local file's time in local time without a zone mark, a cloud time as its source held it", async () => {
     const localFile = localAudioTrack({ filePath: "/m/x.mp3", artist: null, sizeBytes: 1, modifiedAt: new Date(2025, 0, 2, 3, 4, 5, 6).getTime() });
     const heldLocal = { ...cloud("c2"), modifiedAt: CloudDateTime.local(new Date(2025, 0, 2, 3, 4, 5, 6).getTime(), 7) };
@@ -133,6 +168,46 @@ describe("the library snapshot", () => {
       "2025-01-02T03:04:05.006007",
     ]);
   });
+});
+
+describe("the times of a pass over a library", () => {
+  const savedZone = process.env.TZ;
+  afterEach(() => {
+    if (savedZone === undefined) delete process.env.TZ;
+    else process.env.TZ = savedZone;
+  });
+
+  // Moments around clock changes, days that were skipped, offsets of minutes and seconds, years of
+  // one, two, five and six digits and before the first, the ends of the range, runs within one day.
+  const day = 86_400_000;
+  const inYear = (year: number, ...rest: [number, number?, number?, number?, number?, number?]) => new Date(Date.UTC(2000, ...rest)).setUTCFullYear(year);
+  const moments = [
+    0, -1, 1, day - 1, day, 1_700_000_000_000, 1_700_000_000_000 + 61_000, 1_700_000_000_000 + 2 * 61_000,
+    Date.UTC(2025, 2, 9, 6, 59, 59, 999), Date.UTC(2025, 2, 9, 7, 0, 0, 0), Date.UTC(2025, 2, 30, 0, 59, 59, 999), Date.UTC(2025, 2, 30, 1, 0, 0, 0),
+    Date.UTC(2024, 10, 3, 5, 59, 59, 999), Date.UTC(2024, 10, 3, 6, 0, 0, 0), Date.UTC(2024, 3, 6, 15, 0, 0, 0), Date.UTC(2024, 9, 6, 15, 30, 0, 0),
+    Date.UTC(2011, 11, 29, 9, 59, 59, 999), Date.UTC(2011, 11, 29, 10, 0, 0, 0), Date.UTC(1937, 5, 30, 23, 40, 27, 0), Date.UTC(1900, 0, 1, 0, 0, 0, 0),
+    inYear(99, 11, 31, 23, 59, 59, 999), inYear(1, 0, 1), inYear(0, 0, 1) - 1, inYear(-1, 0, 1), Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+    Date.UTC(10000, 0, 1), Date.UTC(275760, 8, 13) - day, -8.64e15 + day, 1_234_567_890_123.75, Number.NaN,
+  ];
+
+  it.each(["UTC", "America/New_York", "Europe/Berlin", "Australia/Lord_Howe", "Asia/Kathmandu", "Europe/Amsterdam", "Pacific/Apia", "America/St_Johns"])(
+    "writes each moment and gives each day bucket as the time records themselves do, in %s",
+    (zone) => {
+      process.env.TZ = zone;
+      // In order (each day's values reused) and back again (each day met anew after another).
+      for (const order of [moments, [...moments].reverse()]) {
+        const times = new FmItemTimes();
+        for (const [i, ms] of order.entries()) {
+          const micro = i % 3 === 0 ? 0 : (i * 37) % 1000;
+          expect(times.localIso8601(ms), `${ms}`).toBe(CloudDateTime.local(ms).toIso8601());
+          for (const time of [CloudDateTime.local(ms, micro), CloudDateTime.utc(ms, micro), CloudDateTime.utc(ms)]) {
+            expect(times.cloudIso8601(time), `${ms} ${time.isUtc}`).toBe(time.toIso8601());
+            expect(times.cloudDayBucket(time), `${ms} ${time.isUtc}`).toBe(cloudModifiedDayBucket(time));
+          }
+        }
+      }
+    },
+  );
 });
 
 describe("reading a sync reply", () => {

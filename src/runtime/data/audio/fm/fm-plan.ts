@@ -1,11 +1,11 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { localAudioTrackInstanceId, localAudioWeakFingerprint } from "../../../../shared/identity/local-track-identity.js";
-import { cloudAudioStableTrackId, cloudAudioWeakFingerprint } from "../../../../shared/cloud/cloud-track-identity.js";
+import { lastContentTextsJsonPlain, localAudioTrackInstanceId, localAudioWeakFingerprint } from "../../../../shared/identity/local-track-identity.js";
+import { cloudAudioStableTrackId, cloudAudioWeakFingerprint, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import type { CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
-import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
+import { fmTextHashOfJoined } from "../../../../shared/identity/fm-text-hash.js";
 import { LocalDays } from "../metadata/day-bucket.js";
-import { encodeJsonListInTurns } from "../../../base/loop-turns.js";
+import { encodeJsonListBytesInTurns } from "../../../base/loop-turns.js";
 import { FmScene } from "./fm-scene.js";
 
 // ---- the library as the planner sees it ------------------------------------
@@ -45,40 +45,125 @@ function flat(text: string): string {
   return text;
 }
 
-const scratchDate = new Date(0);
 const ZERO = 0x30;
-/** The 23 code units of a local time's text, "YYYY-MM-DDThh:mm:ss.mmm". */
-const isoCodes = new Uint16Array(23);
+const DAY_MS = 86_400_000;
 
 /**
- * `CloudDateTime.local(epochMs).toIso8601()`, its date taken from the day
- * the moment falls on: the days of a library's times repeat, and the
- * time's own fields need only one date. The text is made flat at once from
- * its code units: joined pieces would make a tree of joints first.
+ * The texts of the modification times of one pass over a library, and the
+ * day buckets of its cloud times. A library's times fall on few days, so
+ * each day's date and bucket are worked out once: the local days through
+ * `LocalDays`, the UTC days of cloud times by their day number. A time's
+ * text is made flat at once from its code units: joined pieces would make
+ * a tree of joints first. Made anew for each pass, so that a change of time
+ * zone between passes is seen.
  */
-function localIso8601(epochMs: number, days: LocalDays): string {
-  if (!Number.isFinite(epochMs)) return CloudDateTime.local(epochMs).toIso8601();
-  const whole = Math.floor(epochMs);
-  const date = days.of(whole).dateText;
-  const moment = scratchDate;
-  moment.setTime(whole);
-  // Years past 9999 or before 0 have longer dates: written as pieces.
-  if (date.length !== 10) return flat(`${date}T${pad2(moment.getHours())}:${pad2(moment.getMinutes())}:${pad2(moment.getSeconds())}.${String(moment.getMilliseconds()).padStart(3, "0")}`);
-  const c = isoCodes;
-  for (let i = 0; i < 10; i++) c[i] = date.charCodeAt(i);
-  c[10] = 0x54; // T
-  writeDigits(c, 11, moment.getHours(), 2);
-  c[13] = 0x3a; // :
-  writeDigits(c, 14, moment.getMinutes(), 2);
-  c[16] = 0x3a;
-  writeDigits(c, 17, moment.getSeconds(), 2);
-  c[19] = 0x2e; // .
-  writeDigits(c, 20, moment.getMilliseconds(), 3);
-  return String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!);
+export class FmItemTimes {
+  readonly days = new LocalDays();
+  private readonly moment = new Date(0);
+  /** "YYYY-MM-DDThh:mm:ss.mmm", then up to three microsecond digits and "Z". */
+  private readonly codes = new Uint16Array(27);
+  private utcDay = Number.NaN;
+  /** The date of `utcDay`, "YYYY-MM-DD"; another length for years past 9999 or before 0. */
+  private utcDate = "";
+  private bucketUtcDay = Number.NaN;
+  private bucketOfUtcDay = 0;
+  private bucketLocalDay: object | null = null;
+  private bucketOfLocalDay = 0;
+
+  /** `CloudDateTime.local(epochMs).toIso8601()`. */
+  localIso8601(epochMs: number): string {
+    if (!Number.isFinite(epochMs)) return CloudDateTime.local(epochMs).toIso8601();
+    const whole = Math.floor(epochMs);
+    if (!this.writeLocal(whole)) return flat(CloudDateTime.local(whole).toIso8601());
+    return codesText(this.codes, 23);
+  }
+
+  /** `time.toIso8601()`. */
+  cloudIso8601(time: CloudDateTime): string {
+    const epochMs = time.epochMs;
+    if (!Number.isFinite(epochMs) || !(time.isUtc ? this.writeUtc(epochMs) : this.writeLocal(epochMs))) return flat(time.toIso8601());
+    let length = 23;
+    const codes = this.codes;
+    if (time.microsecond !== 0) {
+      writeDigits(codes, 23, time.microsecond, 3);
+      length = 26;
+    }
+    if (time.isUtc) codes[length++] = 0x5a; // Z
+    return codesText(codes, length);
+  }
+
+  /** `cloudModifiedDayBucket(time)`: the same for every moment of one day (the UTC day of a UTC time, the local day of a local one). */
+  cloudDayBucket(time: CloudDateTime): number {
+    const epochMs = time.epochMs;
+    if (time.isUtc) {
+      const day = Math.floor(epochMs / DAY_MS);
+      if (day !== this.bucketUtcDay || !Number.isFinite(day)) {
+        this.bucketUtcDay = day;
+        this.bucketOfUtcDay = cloudModifiedDayBucket(time);
+      }
+      return this.bucketOfUtcDay;
+    }
+    const day = Number.isFinite(epochMs) ? this.days.of(epochMs) : null;
+    if (day === null || day !== this.bucketLocalDay) {
+      this.bucketLocalDay = day;
+      this.bucketOfLocalDay = cloudModifiedDayBucket(time);
+    }
+    return this.bucketOfLocalDay;
+  }
+
+  /** The 23 code units of the whole milliseconds `epochMs` in local time; false for a date outside the years 0 to 9999. */
+  private writeLocal(epochMs: number): boolean {
+    const date = this.days.of(epochMs).dateText;
+    if (date.length !== 10) return false;
+    const moment = this.moment;
+    moment.setTime(epochMs);
+    writeTime(this.codes, date, moment.getHours(), moment.getMinutes(), moment.getSeconds(), moment.getMilliseconds());
+    return true;
+  }
+
+  /** The 23 code units of the whole milliseconds `epochMs` in UTC; false for a date outside the years 0 to 9999. */
+  private writeUtc(epochMs: number): boolean {
+    const day = Math.floor(epochMs / DAY_MS);
+    if (day !== this.utcDay) {
+      const moment = this.moment;
+      moment.setTime(epochMs);
+      const year = moment.getUTCFullYear();
+      this.utcDay = day;
+      this.utcDate = year >= 0 && year <= 9999 ? `${pad(year, 4)}-${pad(moment.getUTCMonth() + 1, 2)}-${pad(moment.getUTCDate(), 2)}` : "";
+    }
+    if (this.utcDate.length !== 10) return false;
+    // A UTC day has no clock change: its time is the milliseconds since its midnight.
+    const ms = epochMs - day * DAY_MS;
+    writeTime(this.codes, this.utcDate, Math.floor(ms / 3_600_000), Math.floor(ms / 60_000) % 60, Math.floor(ms / 1000) % 60, ms % 1000);
+    return true;
+  }
 }
 
-function pad2(value: number): string {
-  return value < 10 ? "0" + value : String(value);
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}
+
+/** "YYYY-MM-DDThh:mm:ss.mmm" into the first 23 code units. */
+function writeTime(codes: Uint16Array, date: string, hours: number, minutes: number, seconds: number, ms: number): void {
+  for (let i = 0; i < 10; i++) codes[i] = date.charCodeAt(i);
+  codes[10] = 0x54; // T
+  writeTwoDigits(codes, 11, hours);
+  codes[13] = 0x3a; // :
+  writeTwoDigits(codes, 14, minutes);
+  codes[16] = 0x3a;
+  writeTwoDigits(codes, 17, seconds);
+  codes[19] = 0x2e; // .
+  writeDigits(codes, 20, ms, 3);
+}
+
+/** The tens and the ones digit of each number below 100, so that two digits take no division. */
+const TENS = Uint16Array.from({ length: 100 }, (_, n) => ZERO + Math.floor(n / 10));
+const ONES = Uint16Array.from({ length: 100 }, (_, n) => ZERO + (n % 10));
+
+/** The two decimal digits of `value` (0 to 99) from `at` on. */
+function writeTwoDigits(codes: Uint16Array, at: number, value: number): void {
+  codes[at] = TENS[value]!;
+  codes[at + 1] = ONES[value]!;
 }
 
 /** The `width` decimal digits of `value` (0 to 10^width - 1) from `at` on. */
@@ -89,6 +174,14 @@ function writeDigits(codes: Uint16Array, at: number, value: number, width: numbe
   }
 }
 
+/** The first `length` code units (23, 24, 26 or 27) as one flat text. */
+function codesText(c: Uint16Array, length: number): string {
+  if (length === 23) return String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!);
+  if (length === 24) return String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!, c[23]!);
+  // Microseconds are rare: the joined text is made flat.
+  return flat(String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!) + String.fromCharCode(...c.subarray(23, length)));
+}
+
 /**
  * The items are plain objects of one shape, not frozen ones: a library's
  * snapshot makes one per track, and freezing each costs time there and again
@@ -96,40 +189,78 @@ function writeDigits(codes: Uint16Array, at: number, value: number, width: numbe
  */
 export const FmLibraryTrackItem = Object.freeze({
   /** `clientTrackId` is the id of the same path when the caller has it (hashing it again is most of an item's cost). */
-  local(track: LocalAudioTrack, days = new LocalDays(), clientTrackId: string | null = null): FmLibraryTrackItem {
-    return {
-      clientTrackId: clientTrackId ?? localAudioTrackInstanceId(track),
-      weakFingerprint: localAudioWeakFingerprint(track, days.of(Math.trunc(track.modifiedAt)).bucket),
-      title: track.title,
-      artist: track.artist,
-      fileName: track.fileName,
-      extension: track.extension,
-      sizeBytes: track.sizeBytes,
-      modifiedAt: localIso8601(track.modifiedAt, days),
-    };
+  local(track: LocalAudioTrack, times = new FmItemTimes(), clientTrackId: string | null = null): FmLibraryTrackItem {
+    // The id of a path is a hash (hex digits): it never needs an escape.
+    const id = clientTrackId ?? localAudioTrackInstanceId(track);
+    const weakFingerprint = localAudioWeakFingerprint(track, times.days.of(Math.trunc(track.modifiedAt)).bucket);
+    return markedItem(id, true, weakFingerprint, track, times.localIso8601(track.modifiedAt), true);
   },
 
-  cloud(track: FmCloudTrack): FmLibraryTrackItem {
-    return {
-      clientTrackId: track.id !== "" ? track.id : cloudAudioStableTrackId(track),
-      weakFingerprint: cloudAudioWeakFingerprint(track),
-      title: track.title,
-      artist: track.artist,
-      fileName: track.fileName,
-      extension: track.extension,
-      sizeBytes: track.sizeBytes,
-      modifiedAt: flat(track.modifiedAt.toIso8601()),
-    };
+  cloud(track: FmCloudTrack, times = new FmItemTimes()): FmLibraryTrackItem {
+    const id = track.id !== "" ? track.id : cloudAudioStableTrackId(track);
+    const weakFingerprint = cloudAudioWeakFingerprint(track, times.cloudDayBucket(track.modifiedAt));
+    return markedItem(id, typeof id === "string" && jsonPlainFrom(id, 0), weakFingerprint, track, times.cloudIso8601(track.modifiedAt), false);
   },
 });
 
+/**
+ * The item of a track, marked plain when its texts are known to need no
+ * escape in JSON: the tags from the hashing just done for its fingerprint,
+ * the name (after the title it begins with, for a local file), the
+ * extension and the id (`idPlain`) looked at here. Fingerprints are hashes
+ * and times digits and marks.
+ */
+function markedItem(
+  clientTrackId: string,
+  idPlain: boolean,
+  weakFingerprint: string,
+  track: Pick<FmCloudTrack, "title" | "artist" | "fileName" | "extension" | "sizeBytes">,
+  modifiedAt: string,
+  nameAfterTitle: boolean,
+): PlainMarkedItem {
+  const { title, artist, fileName, extension, sizeBytes } = track;
+  const plain =
+    idPlain &&
+    lastContentTextsJsonPlain() &&
+    typeof title === "string" &&
+    (artist === null || typeof artist === "string") &&
+    typeof fileName === "string" &&
+    // The slice compared costs less than `startsWith`.
+    jsonPlainFrom(fileName, nameAfterTitle && fileName.slice(0, title.length) === title ? title.length : 0) &&
+    typeof extension === "string" &&
+    jsonPlainFrom(extension, 0) &&
+    Number.isFinite(sizeBytes);
+  return { clientTrackId, weakFingerprint, title, artist, fileName, extension, sizeBytes, modifiedAt, [JSON_PLAIN]: plain };
+}
+
+/**
+ * Marks an item whose every text is known to be of characters JSON writes
+ * as they are, and whose size is a finite number: its request text is then
+ * joined from its fields as they are. A symbol, so that neither JSON nor
+ * the item's keys show it.
+ */
+const JSON_PLAIN = Symbol("jsonPlain");
+
+interface PlainMarkedItem extends FmLibraryTrackItem {
+  readonly [JSON_PLAIN]?: boolean;
+}
+
+/** Whether `text` from `from` on holds no character JSON writes escaped: a control, a quote, a backslash or a surrogate. */
+function jsonPlainFrom(text: string, from: number): boolean {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false;
+  }
+  return true;
+}
+
 /** The ordered library FM mode plans over: local tracks first, then cloud tracks, each id once. */
 export class FmLibraryTrackSnapshot {
-  readonly trackIds: readonly string[];
-
-  constructor(readonly items: readonly FmLibraryTrackItem[]) {
-    this.trackIds = Object.freeze(items.map((item) => item.clientTrackId));
-  }
+  /** `trackIds` are the items' ids, given by a caller that has them at hand. */
+  constructor(
+    readonly items: readonly FmLibraryTrackItem[],
+    readonly trackIds: readonly string[] = Object.freeze(items.map((item) => item.clientTrackId)),
+  ) {}
 
   get isEmpty(): boolean {
     return this.items.length === 0;
@@ -148,14 +279,19 @@ export class FmLibraryTrackSnapshot {
     if (localItems.unchanged && cloudItems.unchanged && lastSnapshot !== null) return lastSnapshot;
     const seen = new FmTrackIdSet(localList.length + cloudList.length);
     const items: FmLibraryTrackItem[] = [];
-    const add = (item: FmLibraryTrackItem) => {
-      if (item.clientTrackId !== "" && seen.add(item.clientTrackId)) items.push(item);
-    };
-    for (const item of localList) add(item);
-    for (const item of cloudList) add(item);
-    lastSnapshot = new FmLibraryTrackSnapshot(Object.freeze(items));
-    // The request text of an earlier library (tens of megabytes at 100,000 tracks) is never sent again.
-    if (lastTracksText !== null && lastTracksText.snapshot !== lastSnapshot) lastTracksText = null;
+    const ids: string[] = [];
+    for (const list of [localList, cloudList]) {
+      for (const item of list) {
+        const id = item.clientTrackId;
+        if (id !== "" && seen.add(id)) {
+          items.push(item);
+          ids.push(id);
+        }
+      }
+    }
+    lastSnapshot = new FmLibraryTrackSnapshot(Object.freeze(items), Object.freeze(ids));
+    // The request body of an earlier library (tens of megabytes at 100,000 tracks) is never sent again.
+    if (lastTracksBytes !== null && lastTracksBytes.snapshot !== lastSnapshot) lastTracksBytes = null;
     return lastSnapshot;
   }
 
@@ -277,7 +413,7 @@ class FmLocalItemCache extends FmLibraryItemCache<LocalAudioTrack> {
   itemsOf(tracks: readonly LocalAudioTrack[]): FmLibraryTrackItem[] {
     const items = new Array<FmLibraryTrackItem>(tracks.length);
     let unchanged = tracks.length === this.tracks.length;
-    const days = new LocalDays();
+    const times = new FmItemTimes();
     for (let i = 0; i < tracks.length; i++) {
       const track = tracks[i]!;
       const at = this.placeOf(track, i);
@@ -287,7 +423,7 @@ class FmLocalItemCache extends FmLibraryItemCache<LocalAudioTrack> {
         if (at !== i) unchanged = false;
       } else {
         const keptId = before !== null && before.filePath === track.filePath && before.id === track.id ? this.items[at]!.clientTrackId : null;
-        items[i] = FmLibraryTrackItem.local(track, days, keptId);
+        items[i] = FmLibraryTrackItem.local(track, times, keptId);
         unchanged = false;
       }
     }
@@ -299,6 +435,7 @@ class FmCloudItemCache extends FmLibraryItemCache<FmCloudTrack> {
   itemsOf(tracks: readonly FmCloudTrack[]): FmLibraryTrackItem[] {
     const items = new Array<FmLibraryTrackItem>(tracks.length);
     let unchanged = tracks.length === this.tracks.length;
+    const times = new FmItemTimes();
     for (let i = 0; i < tracks.length; i++) {
       const track = tracks[i]!;
       const at = this.placeOf(track, i);
@@ -306,7 +443,7 @@ class FmCloudItemCache extends FmLibraryItemCache<FmCloudTrack> {
         items[i] = this.items[at]!;
         if (at !== i) unchanged = false;
       } else {
-        items[i] = FmLibraryTrackItem.cloud(track);
+        items[i] = FmLibraryTrackItem.cloud(track, times);
         unchanged = false;
       }
     }
@@ -349,26 +486,75 @@ const cloudItems = new FmCloudItemCache();
 export const FM_PLANNER_VERSION = 1;
 
 /**
- * The tracks' text of the last snapshot a body was written for. A large
- * library's list is most of a sync's cost to write (about a third of a
- * second at 100,000 tracks), and every sync of an unchanged library sends
- * the same list, so it is written once per snapshot, in slices with loop
- * turns between them, and only the short head is written per request.
+ * The tracks' part of the last snapshot a body was written for, as UTF-8
+ * bytes. A large library's list is most of a sync's cost to write, and every
+ * sync of an unchanged library sends the same list, so it is written once
+ * per snapshot, in slices with loop turns between them, and only the short
+ * head is written per request.
  */
-let lastTracksText: { readonly snapshot: FmLibraryTrackSnapshot; readonly text: Promise<string> } | null = null;
+let lastTracksBytes: { readonly snapshot: FmLibraryTrackSnapshot; readonly bytes: Promise<Buffer> } | null = null;
 
-/** The JSON text of a library sync's body, keys in the order the back end reads them. */
-export async function fmLibrarySyncBodyText(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<string> {
-  if (lastTracksText?.snapshot !== snapshot) {
-    const text = encodeJsonListInTurns(snapshot.items);
-    lastTracksText = { snapshot, text };
-    text.catch(() => {
-      if (lastTracksText?.text === text) lastTracksText = null;
+const CLOSING_BRACE = Buffer.from("}");
+
+/**
+ * The JSON body of a library sync as the back end is sent it, in UTF-8,
+ * keys in the order the back end reads them: the head of this request,
+ * the tracks (the same bytes for every request of the snapshot) and the
+ * closing brace, to be sent one after another.
+ */
+export async function fmLibrarySyncBody(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<readonly Buffer[]> {
+  if (lastTracksBytes?.snapshot !== snapshot) {
+    const bytes = encodeJsonListBytesInTurns(snapshot.items, itemsSliceJson);
+    lastTracksBytes = { snapshot, bytes };
+    bytes.catch(() => {
+      if (lastTracksBytes?.bytes === bytes) lastTracksBytes = null;
     });
   }
-  const tracks = await lastTracksText.text;
+  const tracks = await lastTracksBytes.bytes;
   const head = JSON.stringify({ scene, localDate, localTime, plannerVersion: FM_PLANNER_VERSION });
-  return `${head.slice(0, -1)},"tracks":${tracks}}`;
+  return [Buffer.from(`${head.slice(0, -1)},"tracks":`, "utf8"), tracks, CLOSING_BRACE];
+}
+
+/** The body of `fmLibrarySyncBody` as one text. */
+export async function fmLibrarySyncBodyText(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<string> {
+  return Buffer.concat(await fmLibrarySyncBody(snapshot, scene, localDate, localTime)).toString("utf8");
+}
+
+/**
+ * The items `start` to `end` as `JSON.stringify` writes them, joined by
+ * ",". An item marked plain (the most of a library) is joined from its
+ * fields between quotes as they are, a fraction of the cost of
+ * `JSON.stringify` going over each character; any other is written by
+ * `JSON.stringify`.
+ */
+function itemsSliceJson(items: readonly PlainMarkedItem[], start: number, end: number): string {
+  let text = "";
+  for (let i = start; i < end; i++) {
+    const item = items[i]!;
+    if (i > start) text += ",";
+    if (item[JSON_PLAIN] !== true) {
+      text += JSON.stringify(item);
+      continue;
+    }
+    const artist = item.artist;
+    text +=
+      '{"clientTrackId":"' +
+      item.clientTrackId +
+      '","weakFingerprint":"' +
+      item.weakFingerprint +
+      '","title":"' +
+      item.title +
+      (artist === null ? '","artist":null,"fileName":"' : '","artist":"' + artist + '","fileName":"') +
+      item.fileName +
+      '","extension":"' +
+      item.extension +
+      '","sizeBytes":' +
+      item.sizeBytes +
+      ',"modifiedAt":"' +
+      item.modifiedAt +
+      '"}';
+  }
+  return text;
 }
 
 // ---- plans -----------------------------------------------------------------
@@ -554,5 +740,5 @@ export function reconcileFmPlaylistPlanWithLibraryTracks(plan: FmPlaylistPlan, s
   if (order.length === old.length && order.every((id, index) => id === old[index])) return plan;
   const mark = plan.libraryVersion.indexOf(LOCAL_VERSION_MARK);
   const base = mark < 0 ? plan.libraryVersion : plan.libraryVersion.slice(0, mark);
-  return plan.copyWith({ libraryVersion: base + LOCAL_VERSION_MARK + fmTextHash(order.join("|")), playlistTrackIds: Object.freeze(order) });
+  return plan.copyWith({ libraryVersion: base + LOCAL_VERSION_MARK + fmTextHashOfJoined(order, "|"), playlistTrackIds: Object.freeze(order) });
 }
