@@ -1,9 +1,10 @@
-import { useState, type ReactNode } from "react";
+import { useState, type CSSProperties, type ReactNode } from "react";
 import { musicMetadataResolveInput, type ResolvedMusicMetadataView } from "../../../shared/metadata/resolved-music-metadata.js";
-import { argbToCss, type TextStyleData } from "../../../shared/skin/index.js";
+import { argbToCss, type CorvinaSkinData, type TextStyleData } from "../../../shared/skin/index.js";
 import { useFamily, type HolderSnapshot } from "../../bridge/index.js";
 import { useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
+import { perSkin } from "./skin-cache.js";
 import { TrackLyricsStatusTag, TrackMetadataStatusTag, type TrackLyricsView, type TrackStatusView } from "./track-status-tags.js";
 
 /** What a library row watches of its track while it is on screen. */
@@ -43,21 +44,10 @@ export function TrackRowTitleLine({
   status: HolderSnapshot<TrackStatusView>;
   lyrics: HolderSnapshot<TrackLyricsView>;
 }) {
-  const skin = useSkin();
+  const styles = titleStyles(useSkin(), textStyle);
   return (
-    <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
-      <span
-        data-testid={testId}
-        style={{
-          ...textStyleCss(textStyle),
-          fontWeight: 700,
-          color: argbToCss(current ? skin.palette.primary : skin.palette.textPrimary),
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          minWidth: 0,
-        }}
-      >
+    <span style={titleLineStyle}>
+      <span data-testid={testId} style={current ? styles.current : styles.normal}>
         {title}
       </span>
       <TrackMetadataStatusTag status={status} />
@@ -65,6 +55,32 @@ export function TrackRowTitleLine({
     </span>
   );
 }
+
+const titleLineStyle: CSSProperties = { display: "flex", alignItems: "center", gap: 6, minWidth: 0 };
+
+/** The title's styles for each text style of a skin, made once and shared by every row. */
+const titleStylesBySkin = perSkin(() => new Map<TextStyleData, { normal: CSSProperties; current: CSSProperties }>());
+
+function titleStyles(skin: CorvinaSkinData, textStyle: TextStyleData): { normal: CSSProperties; current: CSSProperties } {
+  const made = titleStylesBySkin(skin);
+  let styles = made.get(textStyle);
+  if (styles === undefined) {
+    const normal: CSSProperties = {
+      ...textStyleCss(textStyle),
+      fontWeight: 700,
+      color: argbToCss(skin.palette.textPrimary),
+      whiteSpace: "nowrap",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      minWidth: 0,
+    };
+    styles = { normal, current: { ...normal, color: argbToCss(skin.palette.primary) } };
+    made.set(textStyle, styles);
+  }
+  return styles;
+}
+
+const coverStyle: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" };
 
 /**
  * A row's cover image filling its frame, or `fallback` when there is none
@@ -83,7 +99,7 @@ export function TrackRowCover({ testId, source, fallback }: { testId: string; so
       decoding="async"
       draggable={false}
       onError={() => setFailed(source)}
-      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+      style={coverStyle}
     />
   );
 }
