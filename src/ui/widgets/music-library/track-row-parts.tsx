@@ -1,7 +1,7 @@
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { musicMetadataResolveInput, type ResolvedMusicMetadataView } from "../../../shared/metadata/resolved-music-metadata.js";
 import { argbToCss, type CorvinaSkinData, type TextStyleData } from "../../../shared/skin/index.js";
-import { useFamily, type HolderSnapshot } from "../../bridge/index.js";
+import { bridgeClient, type HolderSnapshot } from "../../bridge/index.js";
 import { useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
 import { perSkin } from "./skin-cache.js";
@@ -19,11 +19,38 @@ export interface TrackRowWatches {
   readonly lyrics: HolderSnapshot<TrackLyricsView>;
 }
 
+/**
+ * A family member's snapshot for a list row. Unlike `useFamily`, a change
+ * re-renders the row at React's default priority rather than at once: the
+ * answers to the watches of the rows coming into view arrive one message
+ * each, and React then draws all that came in before it gets to them in one
+ * render (which yields to the frame), not one render per message.
+ */
+function useRowFamily<T>(holder: string, arg: unknown): HolderSnapshot<T> {
+  const client = bridgeClient();
+  const key = JSON.stringify(arg);
+  const [, changed] = useReducer((count: number) => count + 1, 0);
+  const snapshot = client.snapshot(holder, arg, true);
+  const shown = useRef(snapshot);
+  shown.current = snapshot;
+  useEffect(() => {
+    const keyed = JSON.parse(key) as unknown;
+    const differs = () => client.snapshot(holder, keyed, true) !== shown.current;
+    const stop = client.subscribe(holder, keyed, true, () => {
+      if (differs()) changed();
+    });
+    // What changed between the render and the subscription shows too.
+    if (differs()) changed();
+    return stop;
+  }, [client, holder, key]);
+  return snapshot as HolderSnapshot<T>;
+}
+
 /** Watches a track's resolved metadata, status and lyrics under its metadata track key. */
 export function useTrackRowWatches(trackKey: string, title: string, artist: string | null): TrackRowWatches {
-  const metadataSnapshot = useFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, title, artist));
-  const status = useFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
-  const lyrics = useFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
+  const metadataSnapshot = useRowFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, title, artist));
+  const status = useRowFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
+  const lyrics = useRowFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
   const metadata = metadataSnapshot.status === "error" ? null : (metadataSnapshot.value ?? null);
   return { metadata, status, lyrics };
 }
