@@ -10,7 +10,8 @@
  *     the list scrolls down at a steady pace on its first pass (rows and
  *     covers never drawn before, the library's scan ended), beside the same
  *     scroll of a plain list of as many rows of plain text in a page of its
- *     own in the same browser (within 1.3x), the two taken in turns; the
+ *     own in the same browser (within 1.3x), the two taken in turns, each
+ *     once the thumbnails the last scroll left to make are made; the
  *     harness's Chromium draws in software (--disable-gpu), as on a machine
  *     without a usable graphics driver;
  *   - the bridge subscriptions the page holds while scrolled, against the
@@ -20,11 +21,12 @@
  *
  *   npm run build && npx tsx scripts/bench/local-library-page.ts [counts...] [tiny|realistic ...]
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "../../test/e2e/harness.js";
+import { THUMBNAIL_QUIET_MS } from "../../src/runtime/data/audio/metadata/artwork-thumbnails.js";
 import { enforceBudget, smokeRun } from "./bench-helpers.js";
 import { benchLibraryFolder, generateMp3Library, type FileKind } from "./bench-library-files.js";
 
@@ -39,6 +41,46 @@ const limits: Record<number, number> = { 10_000: 300, 100_000: 1000 };
 function rssMegabytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
   return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
+}
+
+/** The runtime's cover scaler runs going on now (mpv writing an image). */
+function scalerRuns(pid: number): number {
+  let runs = 0;
+  const children = (parent: number): number[] => {
+    try {
+      return readdirSync(`/proc/${parent}/task`).flatMap((task) =>
+        readFileSync(`/proc/${parent}/task/${task}/children`, "utf8").split(" ").filter(Boolean).map(Number),
+      );
+    } catch {
+      return [];
+    }
+  };
+  for (const child of children(pid)) {
+    try {
+      if (readFileSync(`/proc/${child}/cmdline`, "utf8").includes("--vo=image")) runs++;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return runs;
+}
+
+/**
+ * Waits (at most a minute) until the thumbnails the last scroll left to
+ * make are made: they start once covers stop coming into view, and each
+ * timed scroll, of either list, starts on a machine at rest.
+ */
+async function backgroundSettled(pid: number): Promise<void> {
+  const until = performance.now() + 60_000;
+  // a little over the quiet moment after which the runtime starts them
+  await new Promise((resolve) => setTimeout(resolve, THUMBNAIL_QUIET_MS + 300));
+  while (performance.now() < until) {
+    if (scalerRuns(pid) === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (scalerRuns(pid) === 0) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Counts the page's watches and unwatches on the bridge socket. */
@@ -149,8 +191,8 @@ async function openPlainList(runtime: StartedRuntime, count: number): Promise<Pa
     },
     { count, height: PLAIN_ROW_HEIGHT },
   );
-  // The pointer rests over the list, as a wheel's does.
-  await page.mouse.move(640, 400);
+  // The pointer rests over the list, as a wheel's does, where it rests over the library's.
+  await page.mouse.move(640, 500);
   return page;
 }
 
@@ -214,8 +256,10 @@ for (const kind of kinds) for (const count of sizes) {
   const plainTimes: number[] = [];
   // The list goes on down each round, into rows never shown before: every round draws new rows and covers (cold).
   for (let round = 0; round < SCROLL_ROUNDS; round++) {
+    await backgroundSettled(runtime.child.pid!);
     await plain.bringToFront();
     plainTimes.push(...(await scrollFrames(plain, "#bench-plain", FRAMES_PER_ROUND)));
+    await backgroundSettled(runtime.child.pid!);
     await page.bringToFront();
     listTimes.push(...(await scrollFrames(page, '[data-testid="local-track-list"]', FRAMES_PER_ROUND)));
   }

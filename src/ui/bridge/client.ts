@@ -308,7 +308,10 @@ export class BridgeClient {
     } else if ("status" in message) {
       const status = message.status as HolderSnapshot["status"];
       const value = "value" in message ? message.value : status === "data" ? undefined : previous.value;
-      this.setSnapshot(entry, { status, value, error: (message.error as ErrorEnvelope | undefined) ?? null });
+      const error = (message.error as ErrorEnvelope | undefined) ?? null;
+      // A family member's first word is often "loading" with nothing yet: the snapshot it already has.
+      if (status === previous.status && value === previous.value && error === null && previous.error === null) return;
+      this.setSnapshot(entry, { status, value, error });
     } else {
       // A first view: its long lists' first pages may travel in a wire form.
       this.setSnapshot(entry, { status: "data", value: viewFromWire(message.value, message.forms), error: null });

@@ -124,6 +124,29 @@ describe("bridge hooks", () => {
     );
   });
 
+  it("leave a family member alone when the runtime's first word is the loading it already shows", () => {
+    const { sockets } = setUp();
+    let renders = 0;
+    function Status() {
+      renders++;
+      const status = useFamily<{ kind: string }>("musicMetadataTrackStatus", "k2");
+      return <span data-testid="status">{`${status.status}:${status.value?.kind ?? "-"}`}</span>;
+    }
+    render(<Status />);
+    const watch = sockets[0]!.lastOf("watch");
+    const before = renders;
+    act(() => sockets[0]!.deliver({ t: "state", id: watch.id, status: "loading" }));
+    expect(renders).toBe(before);
+    act(() => sockets[0]!.deliver({ t: "state", id: watch.id, status: "data", value: { kind: "none" } }));
+    expect(screen.getByTestId("status").textContent).toBe("data:none");
+    // loading again keeps the value on screen, and says so
+    act(() => sockets[0]!.deliver({ t: "state", id: watch.id, status: "loading" }));
+    expect(screen.getByTestId("status").textContent).toBe("loading:none");
+    const loadingRenders = renders;
+    act(() => sockets[0]!.deliver({ t: "state", id: watch.id, status: "loading" }));
+    expect(renders).toBe(loadingRenders);
+  });
+
   it("settle every call: a result, an error envelope, or a refusal once the socket is closed", async () => {
     const { sockets } = setUp();
     const socket = sockets[0]!;

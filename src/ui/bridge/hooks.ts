@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { bridgeClient, type HolderSnapshot } from "./client.js";
 
 /**
@@ -10,15 +10,17 @@ import { bridgeClient, type HolderSnapshot } from "./client.js";
 function useSelectedSnapshot<R>(holder: string, arg: unknown, hasArg: boolean, select: (snapshot: HolderSnapshot) => R): R {
   const client = bridgeClient();
   const argKey = hasArg ? JSON.stringify(arg) : "";
+  // The argument as the client keys it, read back once per key rather than on every read of the store.
+  const keyedArg = useMemo(() => (hasArg ? (JSON.parse(argKey) as unknown) : undefined), [hasArg, argKey]);
   const selectRef = useRef(select);
   selectRef.current = select;
   const memo = useRef<{ input: HolderSnapshot; select: (snapshot: HolderSnapshot) => R; output: R } | null>(null);
   const subscribe = useCallback(
-    (listener: () => void) => client.subscribe(holder, hasArg ? (JSON.parse(argKey) as unknown) : undefined, hasArg, listener),
-    [client, holder, hasArg, argKey],
+    (listener: () => void) => client.subscribe(holder, keyedArg, hasArg, listener),
+    [client, holder, hasArg, keyedArg],
   );
   const getSelected = () => {
-    const input = client.snapshot(holder, hasArg ? (JSON.parse(argKey) as unknown) : undefined, hasArg);
+    const input = client.snapshot(holder, keyedArg, hasArg);
     const last = memo.current;
     const current = selectRef.current;
     // A new selector (one that reads a prop) picks again from the same snapshot.

@@ -6,6 +6,7 @@ import { AppRouter, type RouterAddress } from "./app-router.js";
 import { RootOverlayHost, pushRootOverlay, rootOverlayCount } from "./root-overlays.js";
 import { RouterView, type RoutePages } from "./router-view.js";
 import { appRoutes } from "./routes.js";
+import { useFrameLoop } from "../pages/home/frame-loop.js";
 
 const memoryAddress = (): RouterAddress => {
   let current = "/";
@@ -96,5 +97,34 @@ describe("the system back gesture", () => {
       fireEvent.mouseUp(window, { button: 0 });
     });
     expect(names(router)).toEqual(["home", "profile"]);
+  });
+});
+
+describe("pages kept under the one shown", () => {
+  it("stop their frame loops until they show again", async () => {
+    let draws = 0;
+    function Animated() {
+      useFrameLoop(() => {
+        draws++;
+        return true;
+      }, []);
+      return <p>animated</p>;
+    }
+    const router = new AppRouter({ address: memoryAddress() });
+    render(<RouterView router={router} pages={{ ...pages, home: Animated }} errorPage={() => null} />);
+    const frames = (count: number) =>
+      act(async () => {
+        for (let i = 0; i < count; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      });
+    await frames(3);
+    expect(draws).toBeGreaterThan(0);
+    act(() => void router.push("profile"));
+    await frames(1);
+    const underneath = draws;
+    await frames(4);
+    expect(draws).toBe(underneath);
+    act(() => router.pop());
+    await frames(3);
+    expect(draws).toBeGreaterThan(underneath);
   });
 });

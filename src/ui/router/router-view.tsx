@@ -12,6 +12,16 @@ export function useRouter(): AppRouter {
   return router;
 }
 
+const PageShownContext = createContext(true);
+
+/**
+ * Whether the page this is part of is the one shown: false for the pages
+ * kept mounted under the top one (and true outside the router).
+ */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
 /** The router when there is one (a page shown both in and outside the router). */
 export function useMaybeRouter(): AppRouter | null {
   return useContext(RouterContext);
@@ -109,7 +119,9 @@ export function RouterView({ router, pages, errorPage }: RouterViewProps) {
             aria-hidden={top ? undefined : true}
             style={{ position: "fixed", inset: 0, overflow: "auto", display: top ? "block" : "none" }}
           >
-            <EntryPage entry={entry} pages={pages} errorPage={errorPage} />
+            <PageShownContext.Provider value={top}>
+              <EntryPage entry={entry} pages={pages} errorPage={errorPage} />
+            </PageShownContext.Provider>
           </div>
         );
       })}

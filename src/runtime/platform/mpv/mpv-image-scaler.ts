@@ -1,4 +1,5 @@
 import { mkdtemp, rename, rm } from "node:fs/promises";
+import { setPriority } from "node:os";
 import { dirname, join } from "node:path";
 import { spawnOwned } from "../child-processes.js";
 
@@ -30,6 +31,12 @@ export async function scaleImageWithMpv(source: string, target: string, sizePx: 
       ],
       { stdio: "ignore" },
     );
+    // Background work: it runs on the cores the interface and the music leave free.
+    try {
+      if (child.pid !== undefined) setPriority(child.pid, 19);
+    } catch {
+      // gone already, or not allowed: it runs at the usual priority
+    }
     const ended = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         child.kill("SIGKILL");

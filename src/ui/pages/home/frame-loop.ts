@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { argbToCss, withAlpha, alphaOf, type Argb } from "../../../shared/skin/index.js";
+import { usePageShown } from "../../router/index.js";
 
 /** A colour between two: `t` 0 gives `from`, 1 gives `to` (alpha too). */
 export function mixArgb(from: Argb, to: Argb, t: number): Argb {
@@ -40,15 +41,17 @@ export function prepareCanvas(canvas: HTMLCanvasElement, width: number, height: 
 
 /**
  * Calls `draw` on every animation frame while `running` says so and the
- * window is visible, without rendering React; a hidden window draws nothing
- * until it shows again. `draw` gets the frame time and returns whether it
+ * window is visible, without rendering React; a hidden window, or a page
+ * kept under the one shown, draws nothing until it shows again. `draw` gets the frame time and returns whether it
  * wants further frames (false lets a settled drawing rest until the next
  * change of `deps`).
  */
 export function useFrameLoop(draw: (now: number) => boolean, deps: readonly unknown[]): void {
   const drawRef = useRef(draw);
   drawRef.current = draw;
+  const shown = usePageShown();
   useEffect(() => {
+    if (!shown) return;
     let handle: number | null = null;
     let stopped = false;
     const frame = (now: number) => {
@@ -73,5 +76,5 @@ export function useFrameLoop(draw: (now: number) => boolean, deps: readonly unkn
       document.removeEventListener("visibilitychange", onVisibility);
       if (handle !== null) cancelAnimationFrame(handle);
     };
-  }, deps);
+  }, [...deps, shown]);
 }

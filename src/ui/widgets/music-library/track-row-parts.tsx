@@ -1,9 +1,10 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { musicMetadataResolveInput, type ResolvedMusicMetadataView } from "../../../shared/metadata/resolved-music-metadata.js";
-import { argbToCss, type TextStyleData } from "../../../shared/skin/index.js";
-import { useFamily, type HolderSnapshot } from "../../bridge/index.js";
+import { argbToCss, type CorvinaSkinData, type TextStyleData } from "../../../shared/skin/index.js";
+import { bridgeClient, type HolderSnapshot } from "../../bridge/index.js";
 import { useSkin } from "../../skin/index.js";
 import { textStyleCss } from "../../skin/skin-css.js";
+import { perSkin } from "./skin-cache.js";
 import { TrackLyricsStatusTag, TrackMetadataStatusTag, type TrackLyricsView, type TrackStatusView } from "./track-status-tags.js";
 
 /** What a library row watches of its track while it is on screen. */
@@ -18,11 +19,38 @@ export interface TrackRowWatches {
   readonly lyrics: HolderSnapshot<TrackLyricsView>;
 }
 
+/**
+ * A family member's snapshot for a list row. Unlike `useFamily`, a change
+ * re-renders the row at React's default priority rather than at once: the
+ * answers to the watches of the rows coming into view arrive one message
+ * each, and React then draws all that came in before it gets to them in one
+ * render (which yields to the frame), not one render per message.
+ */
+function useRowFamily<T>(holder: string, arg: unknown): HolderSnapshot<T> {
+  const client = bridgeClient();
+  const key = JSON.stringify(arg);
+  const [, changed] = useReducer((count: number) => count + 1, 0);
+  const snapshot = client.snapshot(holder, arg, true);
+  const shown = useRef(snapshot);
+  shown.current = snapshot;
+  useEffect(() => {
+    const keyed = JSON.parse(key) as unknown;
+    const differs = () => client.snapshot(holder, keyed, true) !== shown.current;
+    const stop = client.subscribe(holder, keyed, true, () => {
+      if (differs()) changed();
+    });
+    // What changed between the render and the subscription shows too.
+    if (differs()) changed();
+    return stop;
+  }, [client, holder, key]);
+  return snapshot as HolderSnapshot<T>;
+}
+
 /** Watches a track's resolved metadata, status and lyrics under its metadata track key. */
 export function useTrackRowWatches(trackKey: string, title: string, artist: string | null): TrackRowWatches {
-  const metadataSnapshot = useFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, title, artist));
-  const status = useFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
-  const lyrics = useFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
+  const metadataSnapshot = useRowFamily<ResolvedMusicMetadataView>("resolvedMusicMetadata", musicMetadataResolveInput(trackKey, title, artist));
+  const status = useRowFamily<TrackStatusView>("musicMetadataTrackStatus", trackKey);
+  const lyrics = useRowFamily<TrackLyricsView>("resolvedMusicLyrics", trackKey);
   const metadata = metadataSnapshot.status === "error" ? null : (metadataSnapshot.value ?? null);
   return { metadata, status, lyrics };
 }
@@ -43,21 +71,10 @@ export function TrackRowTitleLine({
   status: HolderSnapshot<TrackStatusView>;
   lyrics: HolderSnapshot<TrackLyricsView>;
 }) {
-  const skin = useSkin();
+  const styles = titleStyles(useSkin(), textStyle);
   return (
-    <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
-      <span
-        data-testid={testId}
-        style={{
-          ...textStyleCss(textStyle),
-          fontWeight: 700,
-          color: argbToCss(current ? skin.palette.primary : skin.palette.textPrimary),
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          minWidth: 0,
-        }}
-      >
+    <span style={titleLineStyle}>
+      <span data-testid={testId} style={current ? styles.current : styles.normal}>
         {title}
       </span>
       <TrackMetadataStatusTag status={status} />
@@ -65,6 +82,32 @@ export function TrackRowTitleLine({
     </span>
   );
 }
+
+const titleLineStyle: CSSProperties = { display: "flex", alignItems: "center", gap: 6, minWidth: 0 };
+
+/** The title's styles for each text style of a skin, made once and shared by every row. */
+const titleStylesBySkin = perSkin(() => new Map<TextStyleData, { normal: CSSProperties; current: CSSProperties }>());
+
+function titleStyles(skin: CorvinaSkinData, textStyle: TextStyleData): { normal: CSSProperties; current: CSSProperties } {
+  const made = titleStylesBySkin(skin);
+  let styles = made.get(textStyle);
+  if (styles === undefined) {
+    const normal: CSSProperties = {
+      ...textStyleCss(textStyle),
+      fontWeight: 700,
+      color: argbToCss(skin.palette.textPrimary),
+      whiteSpace: "nowrap",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      minWidth: 0,
+    };
+    styles = { normal, current: { ...normal, color: argbToCss(skin.palette.primary) } };
+    made.set(textStyle, styles);
+  }
+  return styles;
+}
+
+const coverStyle: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" };
 
 /**
  * A row's cover image filling its frame, or `fallback` when there is none
@@ -83,7 +126,7 @@ export function TrackRowCover({ testId, source, fallback }: { testId: string; so
       decoding="async"
       draggable={false}
       onError={() => setFailed(source)}
-      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+      style={coverStyle}
     />
   );
 }

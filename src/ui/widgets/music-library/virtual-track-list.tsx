@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 
 export interface VirtualTrackListProps<T> {
   testId: string;
@@ -18,21 +18,94 @@ export interface VirtualTrackListProps<T> {
   renderRow: (item: T, index: number) => ReactNode;
 }
 
+/** How long after the last scroll event the rows take the pointer again. */
+export const SCROLL_SETTLE_MS = 150;
+
 /**
  * A library's track list in which only the rows in view (and `overscan` on
  * each side) exist, so only they watch their track's metadata and the player.
  */
-export function VirtualTrackList<T>({
-  testId,
-  items,
-  itemKey,
-  rowHeight,
-  measureRows = false,
-  divider,
-  overscan = 2,
-  bottomSpace,
-  renderRow,
-}: VirtualTrackListProps<T>) {
+export function VirtualTrackList<T>(props: VirtualTrackListProps<T>) {
+  return props.measureRows === true ? <MeasuredTrackList {...props} /> : <FixedTrackList {...props} />;
+}
+
+function scrollerStyle(bottomSpace: string | undefined): CSSProperties {
+  // Sized by its column alone, so rows coming and going lay out inside it and never the page around it.
+  return { flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", contain: "strict", paddingBottom: bottomSpace ?? "env(safe-area-inset-bottom)" };
+}
+
+const lastRowSpace = <div style={{ height: 1 }} />;
+
+/**
+ * Rows of one height: the first row in view follows from the scroll offset
+ * alone, so the list renders again only when that row changes (not on each
+ * scroll event), and the rows it keeps sit in normal flow inside one block
+ * moved by a single transform. Each row is a box of its fixed height that
+ * contains its own layout and paint, so a cover arriving or a tag changing
+ * in one row lays out nothing else. While the list scrolls, its rows take
+ * no pointer events: the pointer resting over a moving list hit-tests and
+ * restyles nothing until the scroll settles.
+ */
+function FixedTrackList<T>({ testId, items, itemKey, rowHeight, divider, overscan = 2, bottomSpace, renderRow }: VirtualTrackListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const windowBlock = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ first: 0, rows: 0 });
+
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    let settle: ReturnType<typeof setTimeout> | null = null;
+    const measure = () => {
+      const first = Math.max(0, Math.floor(element.scrollTop / rowHeight));
+      const rows = Math.ceil(element.clientHeight / rowHeight) + 1;
+      setView((current) => (current.first === first && current.rows === rows ? current : { first, rows }));
+    };
+    const onScroll = () => {
+      measure();
+      const block = windowBlock.current;
+      if (block !== null) block.style.pointerEvents = "none";
+      if (settle !== null) clearTimeout(settle);
+      settle = setTimeout(() => {
+        settle = null;
+        if (windowBlock.current !== null) windowBlock.current.style.pointerEvents = "";
+      }, SCROLL_SETTLE_MS);
+    };
+    measure();
+    element.addEventListener("scroll", onScroll, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      resize.disconnect();
+      if (settle !== null) clearTimeout(settle);
+    };
+  }, [rowHeight]);
+
+  const start = Math.min(items.length, Math.max(0, view.first - overscan));
+  const end = Math.min(items.length, view.first + view.rows + overscan);
+  const rowBox: CSSProperties = { height: rowHeight, contain: "strict" };
+  const rows: ReactNode[] = [];
+  for (let index = start; index < end; index++) {
+    const item = items[index]!;
+    rows.push(
+      <div key={itemKey(item)} data-index={index} style={rowBox}>
+        {renderRow(item, index)}
+        {index < items.length - 1 ? divider : lastRowSpace}
+      </div>,
+    );
+  }
+  return (
+    <div ref={scroller} data-testid={testId} role="list" style={scrollerStyle(bottomSpace)}>
+      <div style={{ position: "relative", width: "100%", height: items.length * rowHeight, overflow: "hidden" }}>
+        <div ref={windowBlock} style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${start * rowHeight}px)` }}>
+          {rows}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Rows whose height each is measured as drawn (rows that can fold to their divider). */
+function MeasuredTrackList<T>({ testId, items, itemKey, rowHeight, divider, overscan = 2, bottomSpace, renderRow }: VirtualTrackListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -42,31 +115,17 @@ export function VirtualTrackList<T>({
     overscan,
   });
   return (
-    <div
-      ref={scroller}
-      data-testid={testId}
-      role="list"
-      // Sized by its column alone, so rows coming and going lay out inside it and never the page around it.
-      style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", contain: "strict", paddingBottom: bottomSpace ?? "env(safe-area-inset-bottom)" }}
-    >
+    <div ref={scroller} data-testid={testId} role="list" style={scrollerStyle(bottomSpace)}>
       <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
             data-index={item.index}
-            ref={measureRows ? virtualizer.measureElement : undefined}
-            // A row of the fixed height is a box of its own: what changes in it (a cover arriving, a tag) lays out nothing else.
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${item.start}px)`,
-              ...(measureRows ? null : { height: rowHeight, contain: "strict" }),
-            }}
+            ref={virtualizer.measureElement}
+            style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
           >
             {renderRow(items[item.index]!, item.index)}
-            {item.index < items.length - 1 ? divider : <div style={{ height: 1 }} />}
+            {item.index < items.length - 1 ? divider : lastRowSpace}
           </div>
         ))}
       </div>

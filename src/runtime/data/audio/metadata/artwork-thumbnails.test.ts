@@ -3,9 +3,10 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { FakeClock } from "../../../base/clock.js";
 import { captureLog } from "../../../base/log.js";
 import { scaleImageWithMpv } from "../../../platform/mpv/mpv-image-scaler.js";
-import { ARTWORK_THUMBNAIL_PX, ArtworkThumbnails } from "./artwork-thumbnails.js";
+import { ARTWORK_THUMBNAIL_PX, ArtworkThumbnails, MAX_WAITING_THUMBNAILS, THUMBNAIL_QUIET_MS } from "./artwork-thumbnails.js";
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(file: string): { width: number; height: number } {
@@ -68,5 +69,69 @@ describe("cover thumbnails made with mpv", () => {
     } finally {
       logged.stop();
     }
+  });
+});
+
+describe("when thumbnails are made", () => {
+  /** A scaler that records what it was given and writes a stand-in file. */
+  function recordingScaler() {
+    const made: string[] = [];
+    const scale = async (source: string, target: string) => {
+      made.push(source);
+      writeFileSync(target, "thumbnail");
+      return true;
+    };
+    return { made, scale };
+  }
+
+  function covers(prefix: string, count: number): string[] {
+    return Array.from({ length: count }, (_, i) => {
+      const path = join(folder, `${prefix}-${i}.jpg`);
+      writeFileSync(path, `cover ${i}`);
+      return path;
+    });
+  }
+
+  it("makes none while covers keep being asked for (a list scrolling), then the newest first once the asking pauses", async () => {
+    const clock = new FakeClock();
+    const { made, scale } = recordingScaler();
+    const thumbnails = new ArtworkThumbnails(() => join(folder, "thumbs-quiet"), scale, clock);
+    const files = covers("scrolled", 12);
+    for (const file of files) {
+      expect(await thumbnails.thumbnailOf(file)).toBeNull();
+      await clock.advance(THUMBNAIL_QUIET_MS / 4);
+    }
+    // three seconds of rows coming into view: no scaler run took the CPU
+    expect(made).toEqual([]);
+    await clock.advance(THUMBNAIL_QUIET_MS);
+    await thumbnails.settled();
+    expect(made).toHaveLength(files.length);
+    // the rows in view when the scroll stopped come first
+    expect(made.slice(0, 3)).toEqual([files[11], files[10], files[9]]);
+    expect(await thumbnails.thumbnailOf(files[0]!)).not.toBeNull();
+  });
+
+  it("is not put off by the same cover asked for again while it waits", async () => {
+    const clock = new FakeClock();
+    const { made, scale } = recordingScaler();
+    const thumbnails = new ArtworkThumbnails(() => join(folder, "thumbs-again"), scale, clock);
+    const [file] = covers("again", 1);
+    for (let i = 0; i < 6; i++) {
+      await thumbnails.thumbnailOf(file!);
+      await clock.advance(THUMBNAIL_QUIET_MS / 4);
+    }
+    await thumbnails.settled();
+    expect(made).toEqual([file]);
+  });
+
+  it("remembers only the covers asked for last", async () => {
+    const clock = new FakeClock();
+    const { made, scale } = recordingScaler();
+    const thumbnails = new ArtworkThumbnails(() => join(folder, "thumbs-bounded"), scale, clock);
+    const files = covers("many", MAX_WAITING_THUMBNAILS + 10);
+    for (const file of files) await thumbnails.thumbnailOf(file);
+    await clock.advance(THUMBNAIL_QUIET_MS);
+    await thumbnails.settled();
+    expect(new Set(made)).toEqual(new Set(files.slice(10)));
   });
 });

@@ -2,7 +2,7 @@ import EditNoteRounded from "@mui/icons-material/EditNoteRounded";
 import MusicNoteRounded from "@mui/icons-material/MusicNoteRounded";
 import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
-import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useCallback, useEffect, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent } from "react";
 import { localTrackKey } from "../../../../shared/identity/local-track-identity.js";
 import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
@@ -13,7 +13,16 @@ import { call } from "../../../bridge/index.js";
 import { useL10n } from "../../../l10n/index.js";
 import { useSkin } from "../../../skin/index.js";
 import { textStyleCss } from "../../../skin/skin-css.js";
-import { PLAYER, TrackRowCover, TrackRowTitleLine, useRowPlayState, useTrackRowWatches, type RowPlayState } from "../../../widgets/music-library/index.js";
+import {
+  PLAYER,
+  PlainIcon,
+  TrackRowCover,
+  TrackRowTitleLine,
+  perSkin,
+  useRowPlayState,
+  useTrackRowWatches,
+  type RowPlayState,
+} from "../../../widgets/music-library/index.js";
 import { localTrackSubtitle } from "./local-library-view.js";
 
 export const LIBRARY = "localAudioLibrary";
@@ -68,7 +77,7 @@ export const LocalTrackRow = memo(function LocalTrackRow({
 }: LocalTrackRowProps) {
   const skin = useSkin();
   const l10n = useL10n();
-  const text = skin.theme.textTheme;
+  const look = rowLook(skin);
   const trackKey = localTrackKey(track);
   const instanceId = localAudioTrackInstanceId(track);
   const { metadata, status, lyrics } = useTrackRowWatches(trackKey, track.title, track.artist);
@@ -94,6 +103,7 @@ export const LocalTrackRow = memo(function LocalTrackRow({
       else artworkAsked.delete(trackKey);
     });
   }, [metadata, hasCover, artworkAsked, trackKey, track.id]);
+  const onTapCover = useCallback(() => playOrToggle(track, playState), [track, playState]);
 
   const kind = status.status === "data" ? status.value?.kind : undefined;
   if (needsReviewOnly && kind !== "needsReview") return null;
@@ -101,13 +111,6 @@ export const LocalTrackRow = memo(function LocalTrackRow({
   const current = playState !== 0;
   const title = metadata?.title ? metadata.title : track.title;
   const subtitle = localTrackSubtitle(metadata, track, l10n);
-  const primary = skin.palette.primary;
-  const background = current
-    ? argbToCss(withAlpha(primary, 0.08))
-    : isSelected
-      ? argbToCss(withAlpha(skin.palette.surfaceAccent, 0.5))
-      : "transparent";
-  const detailsLabel = l10n.isZh ? "歌曲资料" : "Track details";
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -142,59 +145,109 @@ export const LocalTrackRow = memo(function LocalTrackRow({
       }}
       onKeyDown={onKeyDown}
       onContextMenu={onContextMenu}
-      style={{
-        position: "relative",
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        height: 68,
-        boxSizing: "border-box",
-        padding: "0 8px 0 16px",
-        background,
-        cursor: "default",
-        outlineOffset: -2,
-      }}
+      style={current ? look.rowCurrent : isSelected ? look.rowSelected : look.row}
     >
-      <span
-        aria-hidden="true"
-        style={{ position: "absolute", left: 0, top: 8, bottom: 8, width: 3, borderRadius: 2, background: isSelected ? argbToCss(primary) : "transparent" }}
-      />
-      <LocalTrackArtwork artworkUrl={metadata?.artworkUrl ?? null} playState={playState} onTap={() => playOrToggle(track, playState)} />
-      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
-        <TrackRowTitleLine testId="local-track-title" title={title} current={current} textStyle={text.bodyLarge} status={status} lyrics={lyrics} />
-        <span
-          data-testid="local-track-subtitle"
-          style={{ ...textStyleCss(text.bodySmall), color: argbToCss(skin.palette.textSecondary), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
-        >
+      <span aria-hidden="true" style={isSelected ? look.barSelected : look.bar} />
+      <LocalTrackArtwork artworkUrl={metadata?.artworkUrl ?? null} playState={playState} onTap={onTapCover} />
+      <div style={look.column}>
+        <TrackRowTitleLine testId="local-track-title" title={title} current={current} textStyle={skin.theme.textTheme.bodyLarge} status={status} lyrics={lyrics} />
+        <span data-testid="local-track-subtitle" style={look.subtitle}>
           {subtitle}
         </span>
       </div>
-      <button
-        type="button"
-        data-testid="local-track-details"
-        aria-label={detailsLabel}
-        title={detailsLabel}
-        onClick={(event) => {
-          event.stopPropagation();
-          onOpenDetails(track);
-        }}
-        style={{ ...plainButton, width: 34, height: 34, borderRadius: "50%", color: argbToCss(skin.palette.textMuted) }}
-      >
-        <EditNoteRounded fontSize="small" />
-      </button>
+      <DetailsButton track={track} onOpenDetails={onOpenDetails} />
     </div>
   );
 });
 
+/** What the row draws with, made once per skin and shared by every row. */
+const rowLook = perSkin((skin) => {
+  const primary = skin.palette.primary;
+  const row: CSSProperties = {
+    position: "relative",
+    display: "flex",
+    alignItems: "center",
+    gap: 12,
+    height: 68,
+    boxSizing: "border-box",
+    padding: "0 8px 0 16px",
+    background: "transparent",
+    cursor: "default",
+    outlineOffset: -2,
+  };
+  const bar: CSSProperties = { position: "absolute", left: 0, top: 8, bottom: 8, width: 3, borderRadius: 2, background: "transparent" };
+  const radius = Math.min(skin.chrome.controlRadius, 12);
+  return {
+    row,
+    rowCurrent: { ...row, background: argbToCss(withAlpha(primary, 0.08)) },
+    rowSelected: { ...row, background: argbToCss(withAlpha(skin.palette.surfaceAccent, 0.5)) },
+    bar,
+    barSelected: { ...bar, background: argbToCss(primary) },
+    column: { flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 } satisfies CSSProperties,
+    subtitle: {
+      ...textStyleCss(skin.theme.textTheme.bodySmall),
+      color: argbToCss(skin.palette.textSecondary),
+      whiteSpace: "nowrap",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+    } satisfies CSSProperties,
+    details: { ...plainButton, width: 34, height: 34, borderRadius: "50%", color: argbToCss(skin.palette.textMuted) } satisfies CSSProperties,
+    cover: { ...plainButton, position: "relative", width: 48, height: 48, borderRadius: `${radius}px`, overflow: "hidden" } satisfies CSSProperties,
+    fallback: {
+      position: "absolute",
+      inset: 0,
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      background: argbToCss(skin.palette.surfaceAccent),
+      boxShadow: `inset 0 0 0 1px ${argbToCss(withAlpha(skin.palette.outline, 0.4))}`,
+    } satisfies CSSProperties,
+    fallbackIcon: { color: argbToCss(primary) } satisfies CSSProperties,
+  };
+});
+
+const veilStyle: CSSProperties = { position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.38)" };
+const playCircleStyle: CSSProperties = {
+  position: "relative",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: 24,
+  height: 24,
+  borderRadius: "50%",
+  background: "rgba(0, 0, 0, 0.45)",
+  border: "1px solid rgba(255, 255, 255, 0.7)",
+};
+const playIconStyle: CSSProperties = { color: "#fff" };
+
+/** The row's details button. */
+const DetailsButton = memo(function DetailsButton({ track, onOpenDetails }: { track: LocalAudioTrack; onOpenDetails: (track: LocalAudioTrack) => void }) {
+  const look = rowLook(useSkin());
+  const label = useL10n().isZh ? "歌曲资料" : "Track details";
+  return (
+    <button
+      type="button"
+      data-testid="local-track-details"
+      aria-label={label}
+      title={label}
+      onClick={(event) => {
+        event.stopPropagation();
+        onOpenDetails(track);
+      }}
+      style={look.details}
+    >
+      <PlainIcon icon={EditNoteRounded} size={20} />
+    </button>
+  );
+});
+
 /** The row's cover with the play/pause button over it. */
-function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: string | null; playState: RowPlayState; onTap: () => void }) {
-  const skin = useSkin();
+const LocalTrackArtwork = memo(function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: string | null; playState: RowPlayState; onTap: () => void }) {
+  const look = rowLook(useSkin());
   const l10n = useL10n();
   // The row never loads covers from the network: only the runtime's own artwork route, as its small rendition.
   const source = artworkUrl !== null && !isWebAddress(artworkUrl) ? artworkThumbnailUrl(artworkUrl) : null;
   const label = playState === 2 ? (l10n.isZh ? "暂停歌曲" : "Pause track") : l10n.isZh ? "播放歌曲" : "Play track";
-  const Icon = playState === 2 ? PauseRounded : PlayArrowRounded;
-  const radius = Math.min(skin.chrome.controlRadius, 12);
   return (
     <button
       type="button"
@@ -205,44 +258,21 @@ function LocalTrackArtwork({ artworkUrl, playState, onTap }: { artworkUrl: strin
         event.stopPropagation();
         onTap();
       }}
-      style={{ ...plainButton, position: "relative", width: 48, height: 48, borderRadius: `${radius}px`, overflow: "hidden" }}
+      style={look.cover}
     >
       <TrackRowCover
         testId="local-track-cover"
         source={source}
         fallback={
-          <span
-            data-testid="local-track-cover-fallback"
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              background: argbToCss(skin.palette.surfaceAccent),
-              boxShadow: `inset 0 0 0 1px ${argbToCss(withAlpha(skin.palette.outline, 0.4))}`,
-            }}
-          >
-            <MusicNoteRounded fontSize="inherit" style={{ fontSize: 24, color: argbToCss(skin.palette.primary) }} />
+          <span data-testid="local-track-cover-fallback" style={look.fallback}>
+            <PlainIcon icon={MusicNoteRounded} size={24} style={look.fallbackIcon} />
           </span>
         }
       />
-      {playState !== 0 ? <span style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.38)" }} /> : null}
-      <span
-        style={{
-          position: "relative",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          width: 24,
-          height: 24,
-          borderRadius: "50%",
-          background: "rgba(0, 0, 0, 0.45)",
-          border: "1px solid rgba(255, 255, 255, 0.7)",
-        }}
-      >
-        <Icon fontSize="inherit" style={{ fontSize: 16, color: "#fff" }} />
+      {playState !== 0 ? <span style={veilStyle} /> : null}
+      <span style={playCircleStyle}>
+        <PlainIcon icon={playState === 2 ? PauseRounded : PlayArrowRounded} size={16} style={playIconStyle} />
       </span>
     </button>
   );
-}
+});
