@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { mkdirSync } from "node:fs";
 import { describeError, log, logFailure, logWarning, setLogFile, setTerminalLogLevel, terminalLogLevelFrom, writeStandardOutput } from "./base/log.js";
 import { fireAndForget, installProcessErrorHandlers } from "./base/fire-and-forget.js";
+import { favourSmallHeap } from "./base/memory.js";
 import { appFoldersFromEnv, ensureAppFolders, setAppFolders, type AppFolders } from "./base/folders.js";
 import { configureAppMediaDirectories } from "./data/audio/metadata/media-paths.js";
 import { AppConfig } from "./core/config/env-asset.js";
@@ -297,5 +298,6 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
 
 const invokedDirectly = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
+  favourSmallHeap();
   void main();
 }

@@ -10,6 +10,14 @@ import { runInNewContext } from "node:vm";
  * collection after such work gives the memory back at once; it holds the
  * loop for a moment (tens of milliseconds for a large heap), which a scan
  * of thousands of files can afford.
+ *
+ * The records the work keeps (the new track list) were made among its
+ * garbage, a few to each page of the heap, and an ordinary full collection
+ * moves the objects of only the emptiest pages: the rest stay, each page
+ * held for its few records, and at 100,000 tracks the heap kept twice the
+ * pages its live objects fill. This collection compacts every page, so the
+ * heap keeps about what is live and the pages it gave up go back to the
+ * system.
  */
 const LARGE_WORK_ITEMS = 5_000;
 
@@ -19,18 +27,30 @@ function collector(): (() => void) | null {
   if (fullCollection !== undefined) return fullCollection;
   try {
     const exposed = (globalThis as { gc?: () => void }).gc;
+    let collect: (() => void) | null = null;
     if (typeof exposed === "function") {
-      fullCollection = exposed;
+      collect = exposed;
     } else {
       // Exposes the collector to a fresh context only; the flag is read when a context is made.
       setFlagsFromString("--expose-gc");
       const made = runInNewContext("gc") as unknown;
-      fullCollection = typeof made === "function" ? (made as () => void) : null;
+      collect = typeof made === "function" ? (made as () => void) : null;
     }
+    fullCollection = collect === null ? null : () => compacting(collect);
   } catch {
     fullCollection = null;
   }
   return fullCollection;
+}
+
+/** Runs a full collection that moves the live objects of every page together (the flag is read as the collection starts). */
+function compacting(collect: () => void): void {
+  setFlagsFromString("--compact-on-every-full-gc");
+  try {
+    collect();
+  } finally {
+    setFlagsFromString("--no-compact-on-every-full-gc");
+  }
 }
 
 let pending: NodeJS.Immediate | null = null;
@@ -43,4 +63,18 @@ export function releaseMemoryAfter(items: number): void {
     collector()?.();
   });
   pending.unref();
+}
+
+/**
+ * Has V8 favour a small heap over speed for the life of the process: a
+ * smaller young generation, a heap that grows by less before it is
+ * collected, and collections that give pages back sooner. The runtime holds
+ * a large library's records for hours and does little work that is bound
+ * by V8's speed (the scan waits on files, playback on mpv); at 100,000
+ * tracks it keeps about a fifth less memory over a scan, rescans and plays.
+ * Set before the program starts its work, where it is started as the
+ * program (not in tests that import it).
+ */
+export function favourSmallHeap(): void {
+  setFlagsFromString("--optimize-for-size");
 }
