@@ -81,6 +81,23 @@ function logWindowAt(steps: ReadonlyMap<number, number>, count: number, top: num
   return { first, end };
 }
 
+/**
+ * Whether the built cards still reach half the margin beyond the visible part
+ * on both sides (or the ends of the list). While they do, a scroll builds
+ * nothing new: the cards are built again only every few hundred pixels of a
+ * scroll, not with each card that passes the edge.
+ */
+function logWindowCovers(steps: ReadonlyMap<number, number>, count: number, shown: LogWindow, top: number, height: number): boolean {
+  if (shown.first >= shown.end) return count === 0;
+  const reach = LOG_WINDOW_MARGIN_PX / 2;
+  const builtTop = logCardTop(steps, shown.first);
+  if (shown.first > 0 && builtTop > top - reach) return false;
+  if (shown.end >= count) return true;
+  let builtBottom = builtTop;
+  for (let i = shown.first; i < shown.end; i++) builtBottom += stepOf(steps, i);
+  return builtBottom >= top + height + reach;
+}
+
 /** Scrolls `area` to `to` over LOG_SCROLL_MS; `then` runs once it is there. */
 function animateScroll(area: HTMLElement, to: number, running: { handle: number | null }, then?: () => void): void {
   if (running.handle !== null) cancelAnimationFrame(running.handle);
@@ -124,8 +141,13 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
     const area = scrollRef.current;
     if (area === null) return;
     const { steps: known, count } = latest.current;
-    const next = logWindowAt(known, count, area.scrollTop, area.clientHeight);
-    setRange((shown) => (shown.first === next.first && shown.end === next.end ? shown : next));
+    const top = area.scrollTop;
+    const height = area.clientHeight;
+    setRange((shown) => {
+      if (shown.end <= count && logWindowCovers(known, count, shown, top, height)) return shown;
+      const next = logWindowAt(known, count, top, height);
+      return shown.first === next.first && shown.end === next.end ? shown : next;
+    });
   }, [scrollRef]);
 
   useLayoutEffect(() => {
@@ -223,7 +245,19 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
         data-testid="conversation-log-scroll"
         data-line-count={lines.length}
         onScroll={follow}
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", padding: `${LOG_LIST_PADDING_TOP}px 16px`, position: "relative" }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overflowX: "hidden",
+          padding: `${LOG_LIST_PADDING_TOP}px 16px`,
+          position: "relative",
+          // The cards scroll as one layer the compositor moves. Without the hint a scroll area
+          // over a translucent panel is painted again, every card of it, on each frame of a
+          // scroll (on the processor, with software graphics): and a lyrics log scrolls with
+          // every new line.
+          willChange: "scroll-position",
+        }}
       >
         {above > 0 ? <div style={{ height: above }} /> : null}
         {cards}
