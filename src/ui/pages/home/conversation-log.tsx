@@ -61,14 +61,26 @@ interface LogWindow {
   readonly end: number;
 }
 
+const ESTIMATED_STEP = LOG_CARD_ESTIMATE + LOG_CARD_GAP;
+
 /** The card's height plus the gap under it: measured once shown, else the one-line estimate. */
-const stepOf = (steps: ReadonlyMap<number, number>, index: number) => steps.get(index) ?? LOG_CARD_ESTIMATE + LOG_CARD_GAP;
+const stepOf = (steps: ReadonlyMap<number, number>, index: number) => steps.get(index) ?? ESTIMATED_STEP;
+
+/**
+ * The steps of the cards from `from` to before `to`: the estimate for each,
+ * put right by the cards measured. It walks the measured cards only, not the
+ * lines, so the spaces above and below the built cards cost the same on each
+ * update however long the list.
+ */
+function logStepsBetween(steps: ReadonlyMap<number, number>, from: number, to: number): number {
+  let sum = Math.max(0, to - from) * ESTIMATED_STEP;
+  for (const [index, step] of steps) if (index >= from && index < to) sum += step - ESTIMATED_STEP;
+  return sum;
+}
 
 /** The top of card `index` in the scroll area's content. */
 function logCardTop(steps: ReadonlyMap<number, number>, index: number): number {
-  let top = LOG_LIST_PADDING_TOP;
-  for (let i = 0; i < index; i++) top += stepOf(steps, i);
-  return top;
+  return LOG_LIST_PADDING_TOP + logStepsBetween(steps, 0, index);
 }
 
 /** The cards that lie in or near the visible part (`top`, `height`) of the scroll area. */
@@ -93,9 +105,7 @@ function logWindowCovers(steps: ReadonlyMap<number, number>, count: number, show
   const builtTop = logCardTop(steps, shown.first);
   if (shown.first > 0 && builtTop > top - reach) return false;
   if (shown.end >= count) return true;
-  let builtBottom = builtTop;
-  for (let i = shown.first; i < shown.end; i++) builtBottom += stepOf(steps, i);
-  return builtBottom >= top + height + reach;
+  return builtTop + logStepsBetween(steps, shown.first, shown.end) >= top + height + reach;
 }
 
 /** Scrolls `area` to `to` over LOG_SCROLL_MS; `then` runs once it is there. */
@@ -225,10 +235,8 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
     }
     return built;
   }, [lines, currentIndex, skin, first, end]);
-  let above = 0;
-  for (let i = 0; i < first; i++) above += stepOf(steps, i);
-  let below = 0;
-  for (let i = end; i < lines.length; i++) below += stepOf(steps, i);
+  const above = logStepsBetween(steps, 0, first);
+  const below = logStepsBetween(steps, end, lines.length);
 
   return (
     <SkinPanel
