@@ -144,6 +144,31 @@ describe("the conversation log", () => {
     expect(card.style.overflowWrap).toBe("anywhere");
   });
 
+  it("of 3,000 lines builds nothing new while a scroll stays within the built cards' margin, and builds anew beyond it", async () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => `line ${i}`);
+    render(<Log lines={lines} index={0} />);
+    await settle();
+    const built = () => screen.getAllByTestId("log-entry").map((card) => Number(card.dataset.logIndex));
+    const scrollTo = async (top: number) => {
+      scrollArea().scrollTop = top;
+      fireEvent.scroll(scrollArea());
+      await settle();
+    };
+    await scrollTo(20_000);
+    const before = built();
+    const cards = screen.getAllByTestId("log-entry");
+    // A hand's scroll of a few cards either way, one frame at a time: the same cards, none built again.
+    for (let top = 20_000; top <= 20_000 + LOG_WINDOW_MARGIN_PX / 3; top += 20) await scrollTo(top);
+    for (let top = 20_000 + LOG_WINDOW_MARGIN_PX / 3; top >= 20_000 - LOG_WINDOW_MARGIN_PX / 3; top -= 20) await scrollTo(top);
+    expect(built()).toEqual(before);
+    expect(screen.getAllByTestId("log-entry").every((card, i) => card === cards[i])).toBe(true);
+    // Further on, the cards around the new place.
+    await scrollTo(20_000 + 2 * LOG_WINDOW_MARGIN_PX);
+    const after = built();
+    expect(after[0]).toBeGreaterThan(before[0]!);
+    expect(after).toEqual(after.map((_, i) => after[0]! + i));
+  });
+
   it("renders again only the built cards whose text or current / earlier / later mark changed, however long the list", async () => {
     const bodyStyle = SkinRegistry.resolve("cyber").theme.textTheme.bodyLarge;
     let cardRenders = 0;

@@ -61,14 +61,26 @@ interface LogWindow {
   readonly end: number;
 }
 
+const ESTIMATED_STEP = LOG_CARD_ESTIMATE + LOG_CARD_GAP;
+
 /** The card's height plus the gap under it: measured once shown, else the one-line estimate. */
-const stepOf = (steps: ReadonlyMap<number, number>, index: number) => steps.get(index) ?? LOG_CARD_ESTIMATE + LOG_CARD_GAP;
+const stepOf = (steps: ReadonlyMap<number, number>, index: number) => steps.get(index) ?? ESTIMATED_STEP;
+
+/**
+ * The steps of the cards from `from` to before `to`: the estimate for each,
+ * put right by the cards measured. It walks the measured cards only, not the
+ * lines, so the spaces above and below the built cards cost the same on each
+ * update however long the list.
+ */
+function logStepsBetween(steps: ReadonlyMap<number, number>, from: number, to: number): number {
+  let sum = Math.max(0, to - from) * ESTIMATED_STEP;
+  for (const [index, step] of steps) if (index >= from && index < to) sum += step - ESTIMATED_STEP;
+  return sum;
+}
 
 /** The top of card `index` in the scroll area's content. */
 function logCardTop(steps: ReadonlyMap<number, number>, index: number): number {
-  let top = LOG_LIST_PADDING_TOP;
-  for (let i = 0; i < index; i++) top += stepOf(steps, i);
-  return top;
+  return LOG_LIST_PADDING_TOP + logStepsBetween(steps, 0, index);
 }
 
 /** The cards that lie in or near the visible part (`top`, `height`) of the scroll area. */
@@ -79,6 +91,21 @@ function logWindowAt(steps: ReadonlyMap<number, number>, count: number, top: num
   let end = first;
   while (end < count && offset <= top + height + LOG_WINDOW_MARGIN_PX) offset += stepOf(steps, end++);
   return { first, end };
+}
+
+/**
+ * Whether the built cards still reach half the margin beyond the visible part
+ * on both sides (or the ends of the list). While they do, a scroll builds
+ * nothing new: the cards are built again only every few hundred pixels of a
+ * scroll, not with each card that passes the edge.
+ */
+function logWindowCovers(steps: ReadonlyMap<number, number>, count: number, shown: LogWindow, top: number, height: number): boolean {
+  if (shown.first >= shown.end) return count === 0;
+  const reach = LOG_WINDOW_MARGIN_PX / 2;
+  const builtTop = logCardTop(steps, shown.first);
+  if (shown.first > 0 && builtTop > top - reach) return false;
+  if (shown.end >= count) return true;
+  return builtTop + logStepsBetween(steps, shown.first, shown.end) >= top + height + reach;
 }
 
 /** Scrolls `area` to `to` over LOG_SCROLL_MS; `then` runs once it is there. */
@@ -124,8 +151,13 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
     const area = scrollRef.current;
     if (area === null) return;
     const { steps: known, count } = latest.current;
-    const next = logWindowAt(known, count, area.scrollTop, area.clientHeight);
-    setRange((shown) => (shown.first === next.first && shown.end === next.end ? shown : next));
+    const top = area.scrollTop;
+    const height = area.clientHeight;
+    setRange((shown) => {
+      if (shown.end <= count && logWindowCovers(known, count, shown, top, height)) return shown;
+      const next = logWindowAt(known, count, top, height);
+      return shown.first === next.first && shown.end === next.end ? shown : next;
+    });
   }, [scrollRef]);
 
   useLayoutEffect(() => {
@@ -203,10 +235,8 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
     }
     return built;
   }, [lines, currentIndex, skin, first, end]);
-  let above = 0;
-  for (let i = 0; i < first; i++) above += stepOf(steps, i);
-  let below = 0;
-  for (let i = end; i < lines.length; i++) below += stepOf(steps, i);
+  const above = logStepsBetween(steps, 0, first);
+  const below = logStepsBetween(steps, end, lines.length);
 
   return (
     <SkinPanel
@@ -223,7 +253,19 @@ export function ConversationLog({ scrollRef, lines: given, currentIndex, live }:
         data-testid="conversation-log-scroll"
         data-line-count={lines.length}
         onScroll={follow}
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", padding: `${LOG_LIST_PADDING_TOP}px 16px`, position: "relative" }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overflowX: "hidden",
+          padding: `${LOG_LIST_PADDING_TOP}px 16px`,
+          position: "relative",
+          // The cards scroll as one layer the compositor moves. Without the hint a scroll area
+          // over a translucent panel is painted again, every card of it, on each frame of a
+          // scroll (on the processor, with software graphics): and a lyrics log scrolls with
+          // every new line.
+          willChange: "scroll-position",
+        }}
       >
         {above > 0 ? <div style={{ height: above }} /> : null}
         {cards}

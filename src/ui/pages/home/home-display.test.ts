@@ -116,6 +116,17 @@ describe("what the home screen shows", () => {
   });
 
   it.each([
+    { name: "a track's timed lyrics", inputs: (position: number) => ({ player: playerAt(position), lyrics: timedLyrics }) },
+    { name: "a narration's cues", inputs: (position: number) => ({ player: playerAt(position), narration: { ...narrationPlaying, position } }) },
+  ])("gives the same list of lines at every position update of $name, and a new one for new lines", ({ inputs }) => {
+    const first = deriveHomeDisplay({ ...base, ...inputs(1_000) });
+    const later = deriveHomeDisplay({ ...base, ...inputs(12_000) });
+    expect(later.lines).toBe(first.lines);
+    const other = deriveHomeDisplay({ ...base, player: playerAt(1_000), lyrics: { ...timedLyrics, cues: timedLyrics.cues.map((cue) => ({ ...cue, text: cue.text + "!" })) } });
+    expect(other.lines).toEqual(["first!", "second!", "third!"]);
+  });
+
+  it.each([
     [-3, 10, 0],
     [3, 0, 0],
     [3, 10, 3],

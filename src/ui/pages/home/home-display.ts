@@ -94,6 +94,22 @@ export function clampLineIndex(index: number, count: number): number {
   return Math.min(Math.trunc(index), count - 1);
 }
 
+/**
+ * The texts of a list of timed lines, made once per list: the home screen
+ * derives its values on every position update, and a list of the same
+ * identity lets the log see at once that its lines have not changed.
+ */
+const cueTexts = new WeakMap<readonly { readonly text: string }[], readonly string[]>();
+
+function textsOf(cues: readonly { readonly text: string }[]): readonly string[] {
+  let texts = cueTexts.get(cues);
+  if (texts === undefined) {
+    texts = cues.map((cue) => cue.text);
+    cueTexts.set(cues, texts);
+  }
+  return texts;
+}
+
 /** Where the home screen's values come from: the narration while it plays, else the track's lyrics, else the demo lines. */
 export function deriveHomeDisplay(inputs: HomeDisplayInputs): HomeDisplay {
   const player = inputs.player;
@@ -109,11 +125,11 @@ export function deriveHomeDisplay(inputs: HomeDisplayInputs): HomeDisplay {
   let index: number;
   let logLive: boolean;
   if (narrationActive) {
-    lines = narration.track!.lyrics.map((cue) => cue.text);
+    lines = textsOf(narration.track!.lyrics);
     index = narration.currentLyricIndex;
     logLive = true;
   } else if (lyrics !== null) {
-    lines = lyrics.cues.length > 0 ? lyrics.cues.map((cue) => cue.text) : lyrics.lines;
+    lines = lyrics.cues.length > 0 ? textsOf(lyrics.cues) : lyrics.lines;
     const duration = (player?.duration ?? 0) >= 1 ? player!.duration : (track?.duration ?? 0);
     index = MusicLyricsTimeline.currentIndex(lyrics, duration ?? 0, player?.position ?? 0);
     logLive = isPlaying;
