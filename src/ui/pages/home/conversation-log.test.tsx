@@ -108,6 +108,22 @@ describe("the conversation log", () => {
     expect(scrollArea().scrollTop).toBeCloseTo(6 * CARD_STEP - (VIEWPORT - 68) * 0.38, 5);
   });
 
+  it("without a graphics card the scroll to a new line moves about 30 times a second and ends where it should", async () => {
+    const { rerender } = render(<Log lines={demo} index={0} />);
+    await settle();
+    rerender(<Log lines={demo} index={6} />);
+    const seen: number[] = [];
+    for (let t = 0; t < 700; t += 4) {
+      act(() => vi.advanceTimersByTime(4));
+      const top = scrollArea().scrollTop;
+      if (seen.at(-1) !== top) seen.push(top);
+    }
+    // 520 ms of frames: about 16 moves where a 60 Hz screen would show 31
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen.length).toBeLessThan(20);
+    expect(seen.at(-1)).toBeCloseTo(6 * CARD_STEP - (VIEWPORT - 68) * 0.38, 5);
+  });
+
   it("an empty list shows the header and scrolls nowhere", async () => {
     render(<Log lines={[]} index={0} live={false} />);
     await settle();

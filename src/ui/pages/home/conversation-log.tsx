@@ -108,15 +108,28 @@ function logWindowCovers(steps: ReadonlyMap<number, number>, count: number, show
   return builtTop + logStepsBetween(steps, shown.first, shown.end) >= top + height + reach;
 }
 
+/**
+ * Without a graphics card every moved frame of the log is composited on the
+ * processor: there the scroll moves at most this often (about 30 times a
+ * second), half the frames of a 60 Hz screen.
+ */
+export const LOG_SOFTWARE_SCROLL_STEP_MS = 33;
+
 /** Scrolls `area` to `to` over LOG_SCROLL_MS; `then` runs once it is there. */
 function animateScroll(area: HTMLElement, to: number, running: { handle: number | null }, then?: () => void): void {
   if (running.handle !== null) cancelAnimationFrame(running.handle);
   const from = area.scrollTop;
   if (Math.abs(to - from) < 0.5) return;
   const start = performance.now();
+  const minStep = usesSoftwareGraphics() ? LOG_SOFTWARE_SCROLL_STEP_MS : 0;
+  let moved = -Infinity;
   const step = (now: number) => {
     const x = Math.min(1, (now - start) / LOG_SCROLL_MS);
-    area.scrollTop = from + (to - from) * (1 - Math.pow(1 - x, 3));
+    // 2 ms of slack: frames come a little early or late of their 16.7 ms
+    if (x >= 1 || now - moved >= minStep - 2) {
+      area.scrollTop = from + (to - from) * (1 - Math.pow(1 - x, 3));
+      moved = now;
+    }
     running.handle = x < 1 ? requestAnimationFrame(step) : null;
     if (x >= 1) then?.();
   };
