@@ -1,4 +1,6 @@
 import dbus from "dbus-next";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 
 export type DbusBus = ReturnType<typeof dbus.sessionBus>;
 
@@ -73,3 +75,38 @@ export function disconnectQuietly(bus: DbusBus): void {
     // already gone
   }
 }
+
+/** How long a closed native socket is kept from the garbage collector: many loop turns past its close. */
+const CLOSED_SOCKET_HOLD_MS = 1_000;
+
+/**
+ * The client library talks to a unix-socket bus through a native socket
+ * whose close hands its poll handle to libuv to finish on a later loop turn,
+ * while the handle lives inside the wrapper object: when the collector frees
+ * that wrapper before libuv has finished, libuv reads freed memory and aborts
+ * the process (an assertion in `uv__finish_close`). A bus that gives our name
+ * to another program, and so is left at once, met it at start-up. Each closed
+ * wrapper is therefore held a moment longer, past libuv's close. Without the
+ * native socket (the library then uses Node's own) there is nothing to hold.
+ */
+function holdClosedNativeSockets(): void {
+  type NativeSocket = { close(this: NativeSocket): void };
+  let prototype: NativeSocket;
+  try {
+    const require = createRequire(import.meta.url);
+    const native = require(join(dirname(require.resolve("usocket")), "build", "Release", "uwrap.node")) as { USocketWrap?: { prototype: NativeSocket } };
+    if (native.USocketWrap === undefined) return;
+    prototype = native.USocketWrap.prototype;
+  } catch {
+    return;
+  }
+  const close = prototype.close;
+  const held = new Set<NativeSocket>();
+  prototype.close = function (this: NativeSocket) {
+    held.add(this);
+    setTimeout(() => held.delete(this), CLOSED_SOCKET_HOLD_MS).unref();
+    return close.call(this);
+  };
+}
+
+holdClosedNativeSockets();
