@@ -1,6 +1,6 @@
 import dbus from "dbus-next";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 
 export type DbusBus = ReturnType<typeof dbus.sessionBus>;
 
@@ -93,8 +93,10 @@ function holdClosedNativeSockets(): void {
   type NativeSocket = { close(this: NativeSocket): void };
   let prototype: NativeSocket;
   try {
-    const require = createRequire(import.meta.url);
-    const native = require(join(dirname(require.resolve("usocket")), "build", "Release", "uwrap.node")) as { USocketWrap?: { prototype: NativeSocket } };
+    // loaded as the socket library loads it, so this is the very module it uses
+    const socketLibrary = createRequire(import.meta.url).resolve("usocket");
+    const bindings = createRequire(socketLibrary)("bindings") as (options: { bindings: string; module_root: string }) => unknown;
+    const native = bindings({ bindings: "uwrap", module_root: dirname(socketLibrary) }) as { USocketWrap?: { prototype: NativeSocket } };
     if (native.USocketWrap === undefined) return;
     prototype = native.USocketWrap.prototype;
   } catch {
