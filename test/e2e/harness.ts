@@ -71,7 +71,9 @@ export function ensureBuilt(): void {
       while (existsSync(lock) && Date.now() < end) spawnSync("sleep", ["0.2"]);
     }
   }
-  const built = Math.min(statSync(runtimeMain).mtimeMs, statSync(uiIndex).mtimeMs);
+  // The compiler and the bundler rewrite only the outputs whose contents change,
+  // so the build is as new as its newest output, not as its entry files.
+  const built = newestIn(join(repoRoot, "dist"));
   if (!warnedStale && newestIn(join(repoRoot, "src")) > built) {
     warnedStale = true;
     console.warn("test/e2e: the sources are newer than dist/; run `bash scripts/build.sh` for a current build");
