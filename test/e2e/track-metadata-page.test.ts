@@ -70,7 +70,18 @@ async function openManageAction(action: "rename" | "remove"): Promise<void> {
   await detailsPage().getByTestId("track-manage").click();
   await page.locator('[data-testid="manage-track-sheet"][data-open="true"]').waitFor();
   await page.getByTestId(`manage-track-${action}`).click();
-  await page.getByTestId(`${action}-track-dialog`).waitFor();
+  await page
+    .getByTestId(`${action}-track-dialog`)
+    .waitFor()
+    .catch(async (error: unknown) => {
+      // What was open instead, so that a failure on a busy machine says where the click went.
+      const open = await page.evaluate(() =>
+        [...document.querySelectorAll("[data-overlay], [role='dialog'], [role='presentation']")].map(
+          (node) => `${node.tagName.toLowerCase()}[${node.getAttribute("data-testid") ?? node.getAttribute("data-overlay") ?? ""}${node.hasAttribute("data-open") ? ` open=${node.getAttribute("data-open")}` : ""}]`,
+        ),
+      );
+      throw new Error(`no ${action} dialog after the sheet's click; open: ${open.join(" ") || "nothing"}; ${String(error).split("\n")[0]}`);
+    });
 }
 
 async function renameInPage(name: string): Promise<void> {
