@@ -554,15 +554,29 @@ function itemsSliceJson(items: readonly PlainMarkedItem[], start: number, end: n
       item.title +
       (artist === null ? '","artist":null,"fileName":"' : '","artist":"' + artist + '","fileName":"') +
       item.fileName +
-      '","extension":"' +
-      item.extension +
-      '","sizeBytes":' +
+      extensionJson(item.extension) +
       item.sizeBytes +
       ',"modifiedAt":"' +
       item.modifiedAt +
       '"}';
   }
   return text;
+}
+
+let lastExtension = "";
+let lastExtensionJson = '","extension":"","sizeBytes":';
+
+/**
+ * An extension with the keys around it, as one text: a library's files
+ * mostly follow others of their kind, and each piece joined into a slice's
+ * text is a joint to make and to read again when its bytes are written.
+ */
+function extensionJson(extension: string): string {
+  if (extension !== lastExtension) {
+    lastExtension = extension;
+    lastExtensionJson = flat('","extension":"' + extension + '","sizeBytes":');
+  }
+  return lastExtensionJson;
 }
 
 // ---- plans -----------------------------------------------------------------
