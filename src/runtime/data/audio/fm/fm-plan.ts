@@ -113,8 +113,16 @@ export class FmItemTimes {
 
   /** The 23 code units of the whole milliseconds `epochMs` in local time; false for a date outside the years 0 to 9999. */
   private writeLocal(epochMs: number): boolean {
-    const date = this.days.of(epochMs).dateText;
+    const day = this.days.of(epochMs);
+    const date = day.dateText;
     if (date.length !== 10) return false;
+    if (day.end - day.start === DAY_MS) {
+      // A day of 24 hours has no clock change (one change would make it shorter or longer), so its
+      // time is the milliseconds since its midnight, as in a UTC day.
+      const ms = epochMs - day.start;
+      writeTime(this.codes, date, Math.floor(ms / 3_600_000), Math.floor(ms / 60_000) % 60, Math.floor(ms / 1000) % 60, ms % 1000);
+      return true;
+    }
     const moment = this.moment;
     moment.setTime(epochMs);
     writeTime(this.codes, date, moment.getHours(), moment.getMinutes(), moment.getSeconds(), moment.getMilliseconds());
@@ -546,15 +554,29 @@ function itemsSliceJson(items: readonly PlainMarkedItem[], start: number, end: n
       item.title +
       (artist === null ? '","artist":null,"fileName":"' : '","artist":"' + artist + '","fileName":"') +
       item.fileName +
-      '","extension":"' +
-      item.extension +
-      '","sizeBytes":' +
+      extensionJson(item.extension) +
       item.sizeBytes +
       ',"modifiedAt":"' +
       item.modifiedAt +
       '"}';
   }
   return text;
+}
+
+let lastExtension = "";
+let lastExtensionJson = '","extension":"","sizeBytes":';
+
+/**
+ * An extension with the keys around it, as one text: a library's files
+ * mostly follow others of their kind, and each piece joined into a slice's
+ * text is a joint to make and to read again when its bytes are written.
+ */
+function extensionJson(extension: string): string {
+  if (extension !== lastExtension) {
+    lastExtension = extension;
+    lastExtensionJson = flat('","extension":"' + extension + '","sizeBytes":');
+  }
+  return lastExtensionJson;
 }
 
 // ---- plans -----------------------------------------------------------------
