@@ -30,8 +30,18 @@ export function VirtualTrackList<T>(props: VirtualTrackListProps<T>) {
 }
 
 function scrollerStyle(bottomSpace: string | undefined): CSSProperties {
-  // Sized by its column alone, so rows coming and going lay out inside it and never the page around it.
-  return { flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", contain: "strict", paddingBottom: bottomSpace ?? "env(safe-area-inset-bottom)" };
+  return {
+    flex: 1,
+    minHeight: 0,
+    overflowY: "auto",
+    overflowAnchor: "none",
+    // Sized by its column alone, so rows coming and going lay out inside it and never the page around it.
+    contain: "strict",
+    // Scrolled by the compositor even over a see-through backdrop: the browser would otherwise paint the
+    // list again, with what lies under it, for every frame of a scroll, where only the rows coming into view need it.
+    willChange: "scroll-position",
+    paddingBottom: bottomSpace ?? "env(safe-area-inset-bottom)",
+  };
 }
 
 const lastRowSpace = <div style={{ height: 1 }} />;
