@@ -100,6 +100,49 @@ describe("a local track row", () => {
     expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(0);
   });
 
+  it("ends its watches after it leaves, not in the frame it leaves, and a row of its track back meanwhile takes them over", async () => {
+    const runtime = FakeBridgeRuntime.connected();
+    const list = (tracks: (typeof track)[]) => (
+      <AppLocalizationsScope locale="en">
+        <AppSkinScope skin={SkinRegistry.resolve("paper")}>
+          <VirtualTrackList
+            testId="list"
+            items={tracks}
+            itemKey={(item) => item.id}
+            rowHeight={69}
+            divider={null}
+            renderRow={(item) => (
+              <LocalTrackRow
+                track={item}
+                needsReviewOnly={false}
+                isSelected={false}
+                onSelect={() => undefined}
+                onOpenDetails={() => undefined}
+                onOpenActions={() => undefined}
+                artworkAsked={new Set()}
+              />
+            )}
+          />
+        </AppSkinScope>
+      </AppLocalizationsScope>
+    );
+    const families = ["resolvedMusicMetadata", "musicMetadataTrackStatus", "resolvedMusicLyrics"];
+    const familyMessages = (kind: string) => {
+      const ids = new Set(runtime.sent.filter((m) => m.t === "watch" && families.includes(m.holder as string)).map((m) => m.id));
+      return runtime.sent.filter((m) => m.t === kind && ids.has(m.id)).length;
+    };
+    const view = render(list([track]));
+    expect(familyMessages("watch")).toBe(3);
+    view.rerender(list([]));
+    expect(familyMessages("unwatch")).toBe(0);
+    view.rerender(list([track]));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    expect([familyMessages("watch"), familyMessages("unwatch")]).toEqual([3, 0]);
+    view.rerender(list([]));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    expect([familyMessages("watch"), familyMessages("unwatch")]).toEqual([3, 3]);
+  });
+
   it.each([
     ["a cover on the runtime's artwork route, drawn from its small rendition", "/media/artwork/x?v=1", "/media/artwork-thumb/x?v=1"],
     ["a web address, which a row never loads", "https://covers.example/a.jpg", null],
