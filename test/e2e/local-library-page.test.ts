@@ -183,7 +183,7 @@ describe("the local music library page", () => {
     // Sixty frames that each change the page over the backdrop, traced.
     const cdp = await page.context().newCDPSession(page);
     const names: string[] = [];
-    cdp.on("Tracing.dataCollected", (message: { value: Array<{ name: string }> }) => names.push(...message.value.map((event) => event.name)));
+    cdp.on("Tracing.dataCollected", (message) => names.push(...message.value.map((event) => String(event.name))));
     await cdp.send("Tracing.start", { categories: "blink,cc", transferMode: "ReportEvents" });
     await page.evaluate(
       () =>
