@@ -196,6 +196,13 @@ async function openPlainList(runtime: StartedRuntime, count: number): Promise<Pa
   return page;
 }
 
+/** The mean frame interval and the share of frames over 20 ms (a frame missed at 60 Hz), as printed. */
+function frameSummary(times: readonly number[]): string {
+  const mean = times.reduce((sum, time) => sum + time, 0) / Math.max(1, times.length);
+  const over = times.filter((time) => time > 20).length / Math.max(1, times.length);
+  return `mean ${mean.toFixed(1)} ms, ${(over * 100).toFixed(1)} % over 20 ms`;
+}
+
 function percentile95(times: readonly number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
@@ -288,6 +295,7 @@ for (const kind of kinds) for (const count of sizes) {
       `(plain list of ${count.toLocaleString("en")} rows ${plainP95.toFixed(1)} ms, ratio ${ratio(listP95, plainP95)}; limit ${SCROLL_RATIO_LIMIT}; ` +
       `${SCROLL_ROUNDS} rounds of ${FRAMES_PER_ROUND} frames each, in turn; load ${loadavg()[0]!.toFixed(1)})`,
   );
+  console.log(`    list ${frameSummary(listTimes)}; plain list ${frameSummary(plainTimes)}`);
   console.log(`  bridge subscriptions while scrolled: ${subscriptions} (rows mounted ${rowsOnScreen}, in view ${visibleRows}; in view x 3 = ${visibleRows * 3}, ratio ${ratio(subscriptions, visibleRows * 3)})`);
   console.log(`  runtime RSS: ${rss.toFixed(0)} MB (empty library ${bareRss.toFixed(0)} MB, ratio ${ratio(rss, bareRss)})`);
   // A frame at the display's own rate measures 16.67 ms, so the budget allows for the rounding.

@@ -167,6 +167,48 @@ describe("the local music library page", () => {
     await page.getByTestId("track-metadata-page").waitFor({ state: "detached" });
   });
 
+  it.each(skins)("%s: shows its still backdrop as an image, so frames drawn above it do not hand the canvas over again", async (skin) => {
+    await bridge.call("appSkinController", "setSkin", [skin]);
+    await page.setViewportSize(screens[0]);
+    const backdrop = page.getByTestId("local-library-page").getByTestId("skin-backdrop");
+    // The copy is shown once made, and the canvas it was made from is then not drawn.
+    await backdrop.locator(`[data-backdrop-skin="${skin}"] img[data-still]`).and(page.locator('img[style*="visibility: visible"]')).waitFor({ timeout: SLOW_MACHINE_WAIT_MS });
+    const still = await backdrop.locator(`[data-backdrop-skin="${skin}"]`).evaluate((layer) => {
+      const image = [...layer.querySelectorAll("img")].find((img) => img.style.visibility === "visible")!;
+      const canvas = image.previousElementSibling as HTMLCanvasElement;
+      return { source: image.src.slice(0, 5), width: image.naturalWidth, canvasWidth: canvas.width, canvasShown: getComputedStyle(canvas).visibility };
+    });
+    expect(still).toEqual({ source: "blob:", width: 1280, canvasWidth: 1280, canvasShown: "hidden" });
+
+    // Sixty frames that each change the page over the backdrop, traced.
+    const cdp = await page.context().newCDPSession(page);
+    const names: string[] = [];
+    cdp.on("Tracing.dataCollected", (message) => names.push(...message.value.map((event) => String(event.name))));
+    await cdp.send("Tracing.start", { categories: "blink,cc", transferMode: "ReportEvents" });
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const title = document.querySelector<HTMLElement>('[data-testid="local-library-page"] [data-testid="page-title"]')!;
+          let frames = 0;
+          const tick = () => {
+            title.style.transform = `translateX(${frames % 2}px)`;
+            if (++frames < 60) requestAnimationFrame(tick);
+            else {
+              title.style.transform = "";
+              resolve();
+            }
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    const ended = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.end");
+    await ended;
+    await cdp.detach();
+    expect(names.filter((name) => name === "BeginMainFrame" || name === "ProxyMain::BeginMainFrame").length).toBeGreaterThan(20);
+    expect(names.filter((name) => name === "Canvas2DResourceProvider::ProduceCanvasResource").length).toBeLessThan(3);
+  });
+
   it("draws in every skin at both window sizes", async () => {
     // After the imports and renames every row still has a place of its own.
     const tops = await page.getByTestId("local-track-row").evaluateAll((rows) => rows.map((row) => Math.round(row.getBoundingClientRect().top)));

@@ -14,6 +14,46 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
 const fill = { position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" } as const;
+const stillImageStyle = { ...fill, visibility: "hidden" } as const;
+
+/**
+ * Shows a still picture just painted on `canvas` through `image`, a copy of
+ * it, and leaves the canvas in place (it keeps its size and is painted again
+ * for a new size) but not drawn. Drawn in software, the browser hands a
+ * shown 2D canvas to the compositor anew with every frame of the window,
+ * painted or not, which copies the whole picture per frame of any scroll or
+ * animation above it; an image is handed over once. Until the copy is
+ * ready, the canvas itself shows.
+ */
+function showStillAsImage(canvas: HTMLCanvasElement, image: HTMLImageElement | null, serial: { value: number }): void {
+  const mine = ++serial.value;
+  canvas.style.visibility = "";
+  if (image === null) return;
+  image.style.visibility = "hidden";
+  if (typeof canvas.toBlob !== "function") return;
+  try {
+    canvas.toBlob((blob) => {
+      if (blob === null || serial.value !== mine || !canvas.isConnected) return;
+      const address = URL.createObjectURL(blob);
+      image.onload = () => {
+        if (serial.value !== mine) return;
+        image.style.visibility = "visible";
+        canvas.style.visibility = "hidden";
+      };
+      releaseStillImage(image);
+      image.src = address;
+    });
+  } catch {
+    // A canvas that cannot be read back keeps showing itself.
+  }
+}
+
+/** Gives back the address of an image that `showStillAsImage` filled. */
+function releaseStillImage(image: HTMLImageElement | null): void {
+  if (image === null || !image.src.startsWith("blob:")) return;
+  URL.revokeObjectURL(image.src);
+  image.removeAttribute("src");
+}
 
 /**
  * Paints one picture on a canvas at the device's pixel ratio. It repaints when its size
@@ -21,9 +61,12 @@ const fill = { position: "absolute", inset: 0, width: "100%", height: "100%", di
  */
 function PaintedBackdrop({ name, painter, palette }: { name: string; painter: BackdropPainter; palette: SkinPalette }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const imageRef = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
+    const image = imageRef.current;
+    const serial = { value: 0 };
     let painted = "";
     const paint = () => {
       const width = canvas.clientWidth;
@@ -39,15 +82,24 @@ function PaintedBackdrop({ name, painter, palette }: { name: string; painter: Ba
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, width, height);
       painter(ctx, width, height, palette);
+      showStillAsImage(canvas, image, serial);
     };
     paint();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(paint);
-    observer.observe(canvas);
-    return () => observer.disconnect();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(paint);
+    observer?.observe(canvas);
+    return () => {
+      observer?.disconnect();
+      serial.value++;
+      releaseStillImage(image);
+    };
     // The repaint rule: a new palette repaints only when its background differs.
   }, [painter, palette.background]);
-  return <canvas ref={ref} style={fill} data-painter={name} />;
+  return (
+    <>
+      <canvas ref={ref} style={fill} data-painter={name} />
+      <img ref={imageRef} alt="" style={stillImageStyle} data-still={name} />
+    </>
+  );
 }
 
 /**
@@ -101,6 +153,7 @@ function watchShown(element: Element, onChange: (shown: boolean) => void): () =>
  */
 function LiquidGlassBackdrop({ palette }: { palette: SkinPalette }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const imageRef = useRef<HTMLImageElement>(null);
   const paletteRef = useRef(palette);
   paletteRef.current = palette;
   /** Draws the software still again (a new palette); null while no still is shown. */
@@ -114,6 +167,8 @@ function LiquidGlassBackdrop({ palette }: { palette: SkinPalette }) {
     let shader: LiquidGlassShader | null = null;
     let frame = 0;
     let stopWatching: (() => void) | null = null;
+    const image = imageRef.current;
+    const serial = { value: 0 };
     void loadLiquidGlassProgram().then((program) => {
       const canvas = canvasRef.current;
       if (!mounted || !program || !canvas) return;
@@ -141,6 +196,7 @@ function LiquidGlassBackdrop({ palette }: { palette: SkinPalette }) {
           if (ctx) {
             ctx.imageSmoothingQuality = "high";
             ctx.drawImage(target, 0, 0, canvas.width, canvas.height);
+            showStillAsImage(canvas, image, serial);
           }
         };
         const request = () => {
@@ -185,12 +241,15 @@ function LiquidGlassBackdrop({ palette }: { palette: SkinPalette }) {
       stopWatching?.();
       if (frame) cancelAnimationFrame(frame);
       shader?.dispose();
+      serial.value++;
+      releaseStillImage(image);
     };
   }, []);
 
   return (
     <>
       <canvas ref={canvasRef} style={fill} data-glass-shader={shaderReady ? "running" : "waiting"} />
+      <img ref={imageRef} alt="" style={stillImageStyle} data-still="glass-shader" />
       {shaderReady ? null : <PaintedBackdrop name="glass" painter={backdropPainters.glass} palette={palette} />}
     </>
   );

@@ -12,5 +12,5 @@ export { PLAYER, rowPlayState, useRowPlayState, type PlayerTrackRef, type RowPla
 export { TrackRowCover, TrackRowTitleLine, useTrackRowWatches, type TrackRowWatches } from "./track-row-parts.js";
 export { PlainIcon } from "./plain-icon.js";
 export { perSkin } from "./skin-cache.js";
-export { VirtualTrackList, type VirtualTrackListProps } from "./virtual-track-list.js";
+export { VirtualTrackList, useListRest, type ListRest, type VirtualTrackListProps } from "./virtual-track-list.js";
 export { LIBRARY_SORT_LABELS, librarySortChipLabel, showLibrarySortSheet } from "./sort-sheet.js";

@@ -35,15 +35,33 @@ function useRowFamily<T>(holder: string, arg: unknown): HolderSnapshot<T> {
   shown.current = snapshot;
   useEffect(() => {
     const keyed = JSON.parse(key) as unknown;
+    let live = true;
     const differs = () => client.snapshot(holder, keyed, true) !== shown.current;
     const stop = client.subscribe(holder, keyed, true, () => {
-      if (differs()) changed();
+      if (live && differs()) changed();
     });
     // What changed between the render and the subscription shows too.
     if (differs()) changed();
-    return stop;
+    return () => {
+      live = false;
+      releaseWhenIdle(stop);
+    };
   }, [client, holder, key]);
   return snapshot as HolderSnapshot<T>;
+}
+
+/** The longest a row's released watch waits for an idle moment. */
+export const ROW_WATCH_RELEASE_MS = 1000;
+
+/**
+ * Ends a watch of a row that left its list in a moment the page is idle
+ * rather than in the frame it left: a scrolling list drops rows at every
+ * frame, and each watch ended is a message to the runtime. A row of the
+ * same track mounted meanwhile takes the watch over without a message.
+ */
+function releaseWhenIdle(stop: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(stop, { timeout: ROW_WATCH_RELEASE_MS });
+  else setTimeout(stop, 0);
 }
 
 /** Watches a track's resolved metadata, status and lyrics under its metadata track key. */

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { createContext, useContext, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 
 export interface VirtualTrackListProps<T> {
   testId: string;
@@ -21,6 +21,64 @@ export interface VirtualTrackListProps<T> {
 /** How long after the last scroll event the rows take the pointer again. */
 export const SCROLL_SETTLE_MS = 150;
 
+/** Work a row puts off until its list is at rest. */
+export interface ListRest {
+  /**
+   * Runs `task` after the next frame once the list has not scrolled for
+   * `SCROLL_SETTLE_MS` (after the next frame at once when it is at rest).
+   * Gives the canceller, for a row that leaves the list first.
+   */
+  whenAtRest(task: () => void): () => void;
+}
+
+const afterFrame: ListRest = {
+  whenAtRest(task) {
+    const frame = requestAnimationFrame(task);
+    return () => cancelAnimationFrame(frame);
+  },
+};
+
+const ListRestContext = createContext<ListRest>(afterFrame);
+
+/** The list's rest of the row that asks: outside a scrolling list, after the next frame. */
+export function useListRest(): ListRest {
+  return useContext(ListRestContext);
+}
+
+/**
+ * A list's rest: tasks put off while it scrolls (rows asking the runtime for
+ * what they lack, which would take the frames' time and the runtime's) run
+ * once it has settled. A row that leaves cancels its own, so the tasks
+ * waiting are never more than the rows mounted.
+ */
+class ScrollRest implements ListRest {
+  private scrolling = false;
+  private readonly waiting = new Set<() => void>();
+
+  whenAtRest(task: () => void): () => void {
+    if (!this.scrolling) return afterFrame.whenAtRest(task);
+    let cancelFrame: (() => void) | null = null;
+    const run = () => {
+      this.waiting.delete(run);
+      cancelFrame = afterFrame.whenAtRest(task);
+    };
+    this.waiting.add(run);
+    return () => {
+      this.waiting.delete(run);
+      cancelFrame?.();
+    };
+  }
+
+  scrolled(): void {
+    this.scrolling = true;
+  }
+
+  settled(): void {
+    this.scrolling = false;
+    for (const run of [...this.waiting]) run();
+  }
+}
+
 /**
  * A library's track list in which only the rows in view (and `overscan` on
  * each side) exist, so only they watch their track's metadata and the player.
@@ -30,8 +88,18 @@ export function VirtualTrackList<T>(props: VirtualTrackListProps<T>) {
 }
 
 function scrollerStyle(bottomSpace: string | undefined): CSSProperties {
-  // Sized by its column alone, so rows coming and going lay out inside it and never the page around it.
-  return { flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", contain: "strict", paddingBottom: bottomSpace ?? "env(safe-area-inset-bottom)" };
+  return {
+    flex: 1,
+    minHeight: 0,
+    overflowY: "auto",
+    overflowAnchor: "none",
+    // Sized by its column alone, so rows coming and going lay out inside it and never the page around it.
+    contain: "strict",
+    // Scrolled by the compositor even over a see-through backdrop: the browser would otherwise paint the
+    // list again, with what lies under it, for every frame of a scroll, where only the rows coming into view need it.
+    willChange: "scroll-position",
+    paddingBottom: bottomSpace ?? "env(safe-area-inset-bottom)",
+  };
 }
 
 const lastRowSpace = <div style={{ height: 1 }} />;
@@ -50,6 +118,7 @@ function FixedTrackList<T>({ testId, items, itemKey, rowHeight, divider, oversca
   const scroller = useRef<HTMLDivElement>(null);
   const windowBlock = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ first: 0, rows: 0 });
+  const [rest] = useState(() => new ScrollRest());
 
   useLayoutEffect(() => {
     const element = scroller.current!;
@@ -63,10 +132,12 @@ function FixedTrackList<T>({ testId, items, itemKey, rowHeight, divider, oversca
       measure();
       const block = windowBlock.current;
       if (block !== null) block.style.pointerEvents = "none";
+      rest.scrolled();
       if (settle !== null) clearTimeout(settle);
       settle = setTimeout(() => {
         settle = null;
         if (windowBlock.current !== null) windowBlock.current.style.pointerEvents = "";
+        rest.settled();
       }, SCROLL_SETTLE_MS);
     };
     measure();
@@ -78,7 +149,7 @@ function FixedTrackList<T>({ testId, items, itemKey, rowHeight, divider, oversca
       resize.disconnect();
       if (settle !== null) clearTimeout(settle);
     };
-  }, [rowHeight]);
+  }, [rowHeight, rest]);
 
   const start = Math.min(items.length, Math.max(0, view.first - overscan));
   const end = Math.min(items.length, view.first + view.rows + overscan);
@@ -97,7 +168,7 @@ function FixedTrackList<T>({ testId, items, itemKey, rowHeight, divider, oversca
     <div ref={scroller} data-testid={testId} role="list" style={scrollerStyle(bottomSpace)}>
       <div style={{ position: "relative", width: "100%", height: items.length * rowHeight, overflow: "hidden" }}>
         <div ref={windowBlock} style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${start * rowHeight}px)` }}>
-          {rows}
+          <ListRestContext.Provider value={rest}>{rows}</ListRestContext.Provider>
         </div>
       </div>
     </div>

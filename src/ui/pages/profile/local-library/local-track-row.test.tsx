@@ -9,16 +9,17 @@ import { FakeBridgeRuntime } from "../../../../../test/support/fake-bridge-runti
 import { resolvedMetadataView } from "../../../../../test/support/resolved-metadata-view.js";
 import { AppLocalizationsScope } from "../../../l10n/index.js";
 import { AppSkinScope } from "../../../skin/index.js";
+import { SCROLL_SETTLE_MS, VirtualTrackList } from "../../../widgets/music-library/virtual-track-list.js";
 import { LocalTrackRow } from "./local-track-row.js";
 
 const track = localAudioTrack({ filePath: "/music/Song.mp3", artist: null, sizeBytes: 1000, modifiedAt: 1 });
 const trackKey = localTrackKey(track);
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
-function renderRow(options: { needsReviewOnly?: boolean; artworkAsked?: Set<string> } = {}): FakeBridgeRuntime {
+function renderRow(options: { needsReviewOnly?: boolean; artworkAsked?: Set<string>; inList?: boolean } = {}): FakeBridgeRuntime {
   const runtime = FakeBridgeRuntime.connected();
   const artworkAsked = options.artworkAsked ?? new Set<string>();
-  const row = (
+  const row = () => (
     <LocalTrackRow
       track={track}
       needsReviewOnly={options.needsReviewOnly ?? false}
@@ -31,7 +32,13 @@ function renderRow(options: { needsReviewOnly?: boolean; artworkAsked?: Set<stri
   );
   render(
     <AppLocalizationsScope locale="en">
-      <AppSkinScope skin={SkinRegistry.resolve("paper")}>{row}</AppSkinScope>
+      <AppSkinScope skin={SkinRegistry.resolve("paper")}>
+        {options.inList === true ? (
+          <VirtualTrackList testId="list" items={[track]} itemKey={(item) => item.id} rowHeight={69} divider={null} renderRow={row} />
+        ) : (
+          row()
+        )}
+      </AppSkinScope>
     </AppLocalizationsScope>,
   );
   return runtime;
@@ -65,6 +72,75 @@ describe("a local track row", () => {
     await nextFrame();
     expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(1);
     expect(screen.getByTestId("local-track-title").textContent).toBe("Resolved again");
+  });
+
+  it("in a list that scrolls, asks for the embedded cover only once the list has settled", async () => {
+    const runtime = renderRow({ inList: true });
+    fireEvent.scroll(screen.getByTestId("list"));
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ title: "Resolved" }));
+    await nextFrame();
+    fireEvent.scroll(screen.getByTestId("list"));
+    await nextFrame();
+    expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(0);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, SCROLL_SETTLE_MS)));
+    await nextFrame();
+    expect(runtime.calls("cacheEmbeddedArtworkForTrack").map((call) => call.args)).toEqual([[track.id]]);
+  });
+
+  it("scrolled away before its list settles, leaves the question about its cover to the next row of its track", async () => {
+    const artworkAsked = new Set<string>();
+    const runtime = renderRow({ inList: true, artworkAsked });
+    fireEvent.scroll(screen.getByTestId("list"));
+    await runtime.family("resolvedMusicMetadata", resolvedMetadataView({ title: "Resolved" }));
+    expect(artworkAsked.has(trackKey)).toBe(true);
+    cleanup();
+    expect(artworkAsked.has(trackKey)).toBe(false);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, SCROLL_SETTLE_MS)));
+    await nextFrame();
+    expect(runtime.calls("cacheEmbeddedArtworkForTrack")).toHaveLength(0);
+  });
+
+  it("ends its watches after it leaves, not in the frame it leaves, and a row of its track back meanwhile takes them over", async () => {
+    const runtime = FakeBridgeRuntime.connected();
+    const list = (tracks: (typeof track)[]) => (
+      <AppLocalizationsScope locale="en">
+        <AppSkinScope skin={SkinRegistry.resolve("paper")}>
+          <VirtualTrackList
+            testId="list"
+            items={tracks}
+            itemKey={(item) => item.id}
+            rowHeight={69}
+            divider={null}
+            renderRow={(item) => (
+              <LocalTrackRow
+                track={item}
+                needsReviewOnly={false}
+                isSelected={false}
+                onSelect={() => undefined}
+                onOpenDetails={() => undefined}
+                onOpenActions={() => undefined}
+                artworkAsked={new Set()}
+              />
+            )}
+          />
+        </AppSkinScope>
+      </AppLocalizationsScope>
+    );
+    const families = ["resolvedMusicMetadata", "musicMetadataTrackStatus", "resolvedMusicLyrics"];
+    const familyMessages = (kind: string) => {
+      const ids = new Set(runtime.sent.filter((m) => m.t === "watch" && families.includes(m.holder as string)).map((m) => m.id));
+      return runtime.sent.filter((m) => m.t === kind && ids.has(m.id)).length;
+    };
+    const view = render(list([track]));
+    expect(familyMessages("watch")).toBe(3);
+    view.rerender(list([]));
+    expect(familyMessages("unwatch")).toBe(0);
+    view.rerender(list([track]));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    expect([familyMessages("watch"), familyMessages("unwatch")]).toEqual([3, 0]);
+    view.rerender(list([]));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    expect([familyMessages("watch"), familyMessages("unwatch")]).toEqual([3, 3]);
   });
 
   it.each([

@@ -19,6 +19,7 @@ import {
   TrackRowCover,
   TrackRowTitleLine,
   perSkin,
+  useListRest,
   useRowPlayState,
   useTrackRowWatches,
   type RowPlayState,
@@ -83,26 +84,32 @@ export const LocalTrackRow = memo(function LocalTrackRow({
   const { metadata, status, lyrics } = useTrackRowWatches(trackKey, track.title, track.artist);
   const playState = useRowPlayState(instanceId, MainMusicPlaylistSource.localLibrary);
 
-  // The embedded cover is asked for once per track, after the frame that found none.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // The embedded cover is asked for once per track, after the frame that found none, once the list is at rest:
+  // a row scrolled past on the way meanwhile leaves the question to the next row of its track.
+  const rest = useListRest();
+  const pendingAsk = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      pendingAsk.current?.();
+      pendingAsk.current = null;
+    },
+    [],
+  );
   const hasCover = (metadata?.artworkUrl ?? "").trim() !== "";
   useEffect(() => {
     if (metadata === null || hasCover || artworkAsked.has(trackKey)) return;
     artworkAsked.add(trackKey);
     const id = track.id;
-    // Not cancelled by a refresh of the metadata before the frame: the track is marked as asked already.
-    requestAnimationFrame(() => {
-      if (mounted.current) call(LIBRARY, "cacheEmbeddedArtworkForTrack", id).catch(() => undefined);
-      // A row that scrolled away first leaves the question to the next row of this track.
-      else artworkAsked.delete(trackKey);
+    // Not cancelled by a refresh of the metadata before it runs: the track is marked as asked already.
+    const cancel = rest.whenAtRest(() => {
+      pendingAsk.current = null;
+      call(LIBRARY, "cacheEmbeddedArtworkForTrack", id).catch(() => undefined);
     });
-  }, [metadata, hasCover, artworkAsked, trackKey, track.id]);
+    pendingAsk.current = () => {
+      cancel();
+      artworkAsked.delete(trackKey);
+    };
+  }, [metadata, hasCover, artworkAsked, trackKey, track.id, rest]);
   const onTapCover = useCallback(() => playOrToggle(track, playState), [track, playState]);
 
   const kind = status.status === "data" ? status.value?.kind : undefined;
