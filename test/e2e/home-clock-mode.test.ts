@@ -111,18 +111,22 @@ describe("the clock display mode", () => {
       { width: 1280, height: 800 },
     ]) {
       await page.setViewportSize(viewport);
-      await page.waitForTimeout(200);
-      expect(await box.getAttribute("data-layout")).toBe(viewport.height - 24 > viewport.width - 40 ? "tall" : "wide");
-      const bar = await rectOf(page, "[data-testid=clock-top-bar]");
-      const face = await rectOf(page, "[data-testid=skin-clock]");
-      // A window too small to hold the bar and the mini player leaves the clock no room: it draws nothing.
-      if (face.bottom - face.top < 1) {
-        expect(viewport.height).toBeLessThan(200);
-        continue;
-      }
-      expect(overlaps(face, bar), `the face under the top bar at ${viewport.width}x${viewport.height}`).toBe(false);
-      expect(overlaps(face, await rectOf(page, "[data-testid=clock-mini-player]"))).toBe(false);
-      expect(within(face, await rectOf(page, "[data-testid=clock-mode-box]"))).toBe(true);
+      const size = `${viewport.width}x${viewport.height}`;
+      // The layout follows the window's resize a few frames later: what it must show is waited for.
+      const problem = async (): Promise<string> => {
+        const layout = await box.getAttribute("data-layout");
+        const expected = viewport.height - 24 > viewport.width - 40 ? "tall" : "wide";
+        if (layout !== expected) return `layout ${layout}, not ${expected}, at ${size}`;
+        const bar = await rectOf(page, "[data-testid=clock-top-bar]");
+        const face = await rectOf(page, "[data-testid=skin-clock]");
+        // A window too small to hold the bar and the mini player leaves the clock no room: it draws nothing.
+        if (face.bottom - face.top < 1) return viewport.height < 200 ? "" : `no face at ${size}`;
+        if (overlaps(face, bar)) return `the face under the top bar at ${size}`;
+        if (overlaps(face, await rectOf(page, "[data-testid=clock-mini-player]"))) return `the face under the mini player at ${size}`;
+        if (!within(face, await rectOf(page, "[data-testid=clock-mode-box]"))) return `the face outside its box at ${size}`;
+        return "";
+      };
+      await expect.poll(problem).toBe("");
     }
     expect(started.pageErrors).toEqual([]);
   });
