@@ -191,10 +191,10 @@ export interface LocalScanPassOptions {
  * input: unchanged ones would be passed over there.
  */
 export class LocalScanPass {
-  /** Every listed path: a file still there is never taken for the old place of a moved one. */
-  readonly listedFilePaths = new Set<string>();
   /** Unchanged files whose stored cover names a file that is gone. */
   readonly artworkMissing: { readonly track: LocalAudioTrack; readonly trackKey: string }[] = [];
+  /** How many listed files got a new record (the others kept the one listed now). */
+  madeRecords = 0;
   private readonly previousByPath = new Map<string, LocalAudioTrack>();
   private stateFailed = false;
 
@@ -205,7 +205,7 @@ export class LocalScanPass {
   async entryOf(entry: LocalAudioScanEntry): Promise<LocalAudioListedFile> {
     const old = this.previousByPath.get(entry.track.id);
     const track = old !== undefined && sameLocalAudioTrack(old, entry.track) ? old : entry.track;
-    this.listedFilePaths.add(track.filePath);
+    if (track !== old) this.madeRecords++;
     let input = scanInputOf({ ...entry, track });
     const { renamed, sources } = this.options;
     if (renamed !== null && normalizeLibraryPath(track.filePath) === renamed.path) input = { ...input, renamedFromTrackKey: renamed.fromTrackKey };

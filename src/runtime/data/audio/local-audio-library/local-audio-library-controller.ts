@@ -136,7 +136,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     await this.syncMetadata(listing.entries, pass);
     await this.recoverInterruptedMetadataJobs();
     this.change({ tracks: tracksOf(listing, this.state.tracks), isScanning: false, hasScanned: true, libraryPath: listing.folder });
-    releaseMemoryAfter(listing.entries.length);
+    releaseMemoryAfter(listing.entries.length, pass.madeRecords);
   }
 
   /** The host's library folder, or "LocalMusicLibrary" in the documents folder; created when missing. */
@@ -187,7 +187,8 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
       if (repository === null) throw failure;
       const changed: MusicTrackScanInput[] = [];
       for (const entry of entries) if (entry.changed) changed.push(entry.input!);
-      if (changed.length > 0) await repository.syncScannedTracks(changed, pass.listedFilePaths);
+      // Every listed path, so a file still there is never taken for the old place of a moved one.
+      if (changed.length > 0) await repository.syncScannedTracks(changed, new Set(entries.map((entry) => entry.track.filePath)));
       if (sources === null) throw failure;
       if (sources.length > 0) {
         const asked = entries.filter((entry) => entry.input !== null);
