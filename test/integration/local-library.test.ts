@@ -313,6 +313,56 @@ describe("rescans", () => {
   });
 });
 
+/** Every stored row of the listed tracks, without the times they were written. */
+async function storedRowsOf(r: LibraryRig): Promise<unknown[]> {
+  const rows: unknown[] = [];
+  for (const track of r.controller.state.tracks) {
+    const key = localTrackKeyOf(track);
+    const { createdAt: _created, updatedAt: _updated, ...row } = (await r.store.findTrack(key))!;
+    const { updatedAt: _tagsUpdated, ...tags } = (await r.store.findEmbeddedMetadata(key))!;
+    const candidates = (await r.store.findMetadataCandidates(key)).map((c) => [c.provider, c.lyricsPath, c.title]);
+    rows.push({ row, tags, candidates });
+  }
+  return rows;
+}
+
+describe("a rescan of a library changed in every way", () => {
+  it("lists and stores what a first scan of the same files gives, and keeps the records of the unchanged files", async () => {
+    let r = await rig({ persistTagCache: true });
+    await put(r, "tagged.mp3", "Kept.mp3");
+    await put(r, "tagged.flac", "Moving.flac");
+    const retagged = await put(r, "tagged.ogg", "Retagged.ogg");
+    const gone = await put(r, "tagged.m4a", "Gone.m4a");
+    await put(r, "cover.mp3", "Deep/Covered.mp3");
+    await r.controller.scanLibrary();
+    const before = r.controller.state.tracks;
+
+    await copyFile(join(sources, "retagged.mp3"), retagged);
+    await mkdir(join(r.library, "Moved"));
+    await rename(join(r.library, "Moving.flac"), join(r.library, "Moved", "Moving.flac"));
+    await rm(gone);
+    await put(r, "tagged.wav", "Added.wav");
+    await writeFile(join(r.library, "Kept.lrc"), "[ti:Sidecar Title]\n[00:01.00]a line\n");
+    const reads = r.reader.tagReads.length;
+    await r.controller.scanLibrary();
+    const rescanned = r.controller.state.tracks;
+    const rescannedRows = await storedRowsOf(r);
+    // only the changed and the new files were opened for their tags
+    expect(r.reader.tagReads.slice(reads).sort()).toEqual([join(r.library, "Added.wav"), join(r.library, "Moved", "Moving.flac"), retagged]);
+    for (const name of ["Kept.mp3", "Covered.mp3"]) {
+      expect(rescanned.find((track) => track.fileName === name)).toBe(before.find((track) => track.fileName === name));
+    }
+
+    // The same files scanned first by a runtime without any stored rows.
+    await rm(join(r.root, "documents"), { recursive: true, force: true });
+    r = await restarted(r);
+    await r.controller.scanLibrary();
+    expect(r.controller.state.tracks).toEqual(rescanned);
+    expect(rescannedRows).toEqual(await storedRowsOf(r));
+    expect(rescannedRows).toContainEqual(expect.objectContaining({ candidates: [["local_sidecar", join(r.library, "Kept.lrc"), "Sidecar Title"]] }));
+  });
+});
+
 describe("import", () => {
   it("copies the uploaded audio files into the library and lists them, numbering a taken name", async () => {
     const r = await rig();

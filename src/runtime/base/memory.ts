@@ -17,13 +17,17 @@ import { runInNewContext } from "node:vm";
  * held for its few records, and at 100,000 tracks the heap kept twice the
  * pages its live objects fill. This collection compacts every page, so the
  * heap keeps about what is live and the pages it gave up go back to the
- * system.
+ * system. Compacting copies every live object, and the heap holds the
+ * copies and the pages they left at once for a moment: after work that
+ * made few of the records it keeps (a rescan of an unchanged library keeps
+ * the records it had), an ordinary full collection gives the garbage back
+ * without that moment's extra memory.
  */
 const LARGE_WORK_ITEMS = 5_000;
 
-let fullCollection: (() => void) | null | undefined;
+let fullCollection: ((compact: boolean) => void) | null | undefined;
 
-function collector(): (() => void) | null {
+function collector(): ((compact: boolean) => void) | null {
   if (fullCollection !== undefined) return fullCollection;
   try {
     const exposed = (globalThis as { gc?: () => void }).gc;
@@ -36,7 +40,7 @@ function collector(): (() => void) | null {
       const made = runInNewContext("gc") as unknown;
       collect = typeof made === "function" ? (made as () => void) : null;
     }
-    fullCollection = collect === null ? null : () => compacting(collect);
+    fullCollection = collect === null ? null : (compact) => (compact ? compacting(collect) : collect());
   } catch {
     fullCollection = null;
   }
@@ -54,13 +58,23 @@ function compacting(collect: () => void): void {
 }
 
 let pending: NodeJS.Immediate | null = null;
+let pendingCompacts = false;
 
-/** Collects the garbage of work over `items` items once the current turn is done; small work is left to V8. */
-export function releaseMemoryAfter(items: number): void {
-  if (items < LARGE_WORK_ITEMS || pending !== null) return;
+/**
+ * Collects the garbage of work over `items` items once the current turn is
+ * done; small work is left to V8. `made` is how many of the records the
+ * work keeps were made by it (all of them unless told): the collection
+ * compacts the heap only when thousands were.
+ */
+export function releaseMemoryAfter(items: number, made: number = items): void {
+  if (items < LARGE_WORK_ITEMS) return;
+  pendingCompacts ||= made >= LARGE_WORK_ITEMS;
+  if (pending !== null) return;
   pending = setImmediate(() => {
+    const compact = pendingCompacts;
     pending = null;
-    collector()?.();
+    pendingCompacts = false;
+    collector()?.(compact);
   });
   pending.unref();
 }
@@ -77,4 +91,11 @@ export function releaseMemoryAfter(items: number): void {
  */
 export function favourSmallHeap(): void {
   setFlagsFromString("--optimize-for-size");
+  // The young generation's size is fixed when the process starts, before
+  // this runs, so the flag above leaves it free to grow its semi-spaces to
+  // 16 MB each under a scan's steady allocation. Kept at its starting size,
+  // the short-lived objects of each file are collected as often as a small
+  // heap would, and what outlives them reaches the old generation sooner,
+  // where the collection after a scan gives it back.
+  setFlagsFromString("--semi-space-growth-factor=1");
 }

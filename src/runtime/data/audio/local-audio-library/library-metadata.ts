@@ -1,17 +1,18 @@
 import { localAudioStableTrackId, localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
 import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-metadata.js";
-import { titleFromFileName, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { sameLocalAudioTrack, titleFromFileName, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import type { EmbeddedMetadataInput, MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
 import { describeError, log } from "../../../base/log.js";
 import { ScrapeSourceKeys, type ScrapeCandidate, type ScrapeQuery, type ScrapeSource } from "../metadata/scraping/index.js";
 import type { LocalAudioScanEntry } from "./library-scan.js";
+import { normalizeLibraryPath } from "./library-paths.js";
 
 /** What the library asks of the metadata repository. */
 export interface LocalAudioLibraryRepository {
   /** Reconciles each track in a transaction of its own; the listed paths are all those of the listing. */
   syncScannedTracks(tracks: Iterable<MusicTrackScanInput>, listedFilePaths: ReadonlySet<string>): Promise<void>;
-  /** The keys of the inputs whose stored rows already hold what reconciling would write. */
-  unchangedScannedTrackKeys(inputs: readonly MusicTrackScanInput[]): Promise<ReadonlySet<string>>;
+  /** Whether one input's stored rows already hold what reconciling it would write, and whether its stored cover's file is gone. */
+  scannedTrackState(input: MusicTrackScanInput): Promise<{ readonly unchanged: boolean; readonly artworkMissing: boolean }>;
   upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void>;
   deleteTrackScopedMetadata(trackKey: string): Promise<void>;
   hasEmbeddedArtwork(trackKey: string): Promise<boolean>;
@@ -146,21 +147,85 @@ export async function syncLocalSidecarMetadata(
   }
 }
 
+/** A file the app has just renamed: its new path (normalised) and the key of its old one. */
+export interface RenamedFile {
+  readonly path: string;
+  readonly fromTrackKey: string;
+}
+
+/** One listed file as a scan keeps it until the listing is done. */
+export interface LocalAudioListedFile {
+  readonly track: LocalAudioTrack;
+  /**
+   * The reconciliation's input, kept only where the stored rows need it: a
+   * file whose stored rows differ from it, or one a local-only source is to
+   * be asked about. Null for every other file.
+   */
+  readonly input: MusicTrackScanInput | null;
+  /** Whether the input is to be reconciled. */
+  readonly changed: boolean;
+  /** Whether the sidecar source may find a file beside this one. */
+  readonly sidecarListed: boolean;
+}
+
+/** What a scan's listing pass is given once, before the first file. */
+export interface LocalScanPassOptions {
+  /** Null when the repository could not be had (the failure is `failure`). */
+  readonly repository: LocalAudioLibraryRepository | null;
+  /** The local-only sources to ask about each file; null when they could not be had (the failure is `failure`). */
+  readonly sources: readonly ScrapeSource[] | null;
+  /** The first failure met getting the repository or the sources; reported once the listing is reconciled. */
+  readonly failure: unknown;
+  /** The tracks the library lists now. */
+  readonly previous: readonly LocalAudioTrack[];
+  readonly renamed: RenamedFile | null;
+}
+
 /**
- * Writes the listed files that changed since they were last reconciled, in
- * this run or an earlier one: each input is compared with the rows stored
- * for it, and only the others are reconciled, one transaction each. Writing
- * an unchanged input again would only give its rows a new update time.
- * Every reconciliation still gets all listed paths, so a file that is still
- * there is never taken for the old place of a moved one. Gives the number
- * of tracks reconciled.
+ * Takes each file of a listing as it is read and keeps only what the rest of
+ * the scan needs of it. A file whose record is unchanged keeps the record
+ * the library lists now (so an unchanged rescan makes no new records); the
+ * stored rows of each file are compared with its tags at once, so a rescan
+ * holds the tags and inputs of changed files only, not of every file until
+ * the listing ends. The results are those of reconciling every file's
+ * input: unchanged ones would be passed over there.
  */
-export async function reconcileScannedTracks(repository: LocalAudioLibraryRepository, inputs: readonly MusicTrackScanInput[]): Promise<number> {
-  const unchanged = await repository.unchangedScannedTrackKeys(inputs);
-  const changed = inputs.filter((input) => !unchanged.has(input.trackKey));
-  if (changed.length === 0) return 0;
-  const scannedFilePaths = new Set<string>();
-  for (const input of inputs) if (input.filePath !== null) scannedFilePaths.add(input.filePath);
-  await repository.syncScannedTracks(changed, scannedFilePaths);
-  return changed.length;
+export class LocalScanPass {
+  /** Unchanged files whose stored cover names a file that is gone. */
+  readonly artworkMissing: { readonly track: LocalAudioTrack; readonly trackKey: string }[] = [];
+  /** How many listed files got a new record (the others kept the one listed now). */
+  madeRecords = 0;
+  private readonly previousByPath = new Map<string, LocalAudioTrack>();
+  private stateFailed = false;
+
+  constructor(readonly options: LocalScanPassOptions) {
+    for (const track of options.previous) this.previousByPath.set(track.id, track);
+  }
+
+  async entryOf(entry: LocalAudioScanEntry): Promise<LocalAudioListedFile> {
+    const old = this.previousByPath.get(entry.track.id);
+    const track = old !== undefined && sameLocalAudioTrack(old, entry.track) ? old : entry.track;
+    if (track !== old) this.madeRecords++;
+    let input = scanInputOf({ ...entry, track });
+    const { renamed, sources } = this.options;
+    if (renamed !== null && normalizeLibraryPath(track.filePath) === renamed.path) input = { ...input, renamedFromTrackKey: renamed.fromTrackKey };
+    const sidecarListed = mayHaveSidecar(track.filePath, entry.folderNames);
+    const asked = sources !== null && sources.some((source) => source.key !== ScrapeSourceKeys.localSidecar || sidecarListed);
+    const state = await this.storedState(input);
+    if (state.artworkMissing) this.artworkMissing.push({ track, trackKey: input.trackKey });
+    const changed = !state.unchanged;
+    return { track, input: changed || asked ? input : null, changed, sidecarListed };
+  }
+
+  /** The stored rows' state of one input; after a failure to read them, every later file counts as changed (reconciling then reports the failure). */
+  private async storedState(input: MusicTrackScanInput): Promise<{ readonly unchanged: boolean; readonly artworkMissing: boolean }> {
+    const repository = this.options.repository;
+    if (repository === null || this.stateFailed) return { unchanged: false, artworkMissing: false };
+    try {
+      return await repository.scannedTrackState(input);
+    } catch {
+      this.stateFailed = true;
+      return { unchanged: false, artworkMissing: false };
+    }
+  }
 }

@@ -30,7 +30,10 @@ function folderExists(folder: string): boolean {
 /**
  * Lists every supported regular file below the folder, reading each one's
  * status and then its tags (handed the status) before the next, and gives the entries sorted by
- * lower-cased title. Symbolic links and anything that is not a regular file
+ * lower-cased title. With `entryOf`, each file's entry is handed to it as
+ * soon as it is read and what it gives is kept in the entry's place: a scan
+ * of a large library then keeps only what it needs of each file rather than
+ * every file's tags until the listing ends. Symbolic links and anything that is not a regular file
  * or a folder are passed over. A folder below the top one that cannot be
  * listed, and a listed file whose status cannot be read, are logged and
  * passed over; a failure to list the top folder or a tag read that fails
@@ -41,13 +44,23 @@ function folderExists(folder: string): boolean {
  * much, which a rescan of a large library would spend mostly waiting. The
  * event loop still turns between files while the tags are read.
  */
+export function scanLibraryDirectory(
+  folder: string,
+  readMetadata: (filePath: string, stamp: LocalAudioFileStamp) => Promise<LocalAudioMetadata>,
+): Promise<LocalAudioScanEntry[]>;
+export function scanLibraryDirectory<T extends { readonly track: LocalAudioTrack }>(
+  folder: string,
+  readMetadata: (filePath: string, stamp: LocalAudioFileStamp) => Promise<LocalAudioMetadata>,
+  entryOf: (entry: LocalAudioScanEntry) => T | Promise<T>,
+): Promise<T[]>;
 export async function scanLibraryDirectory(
   folder: string,
   readMetadata: (filePath: string, stamp: LocalAudioFileStamp) => Promise<LocalAudioMetadata>,
-): Promise<LocalAudioScanEntry[]> {
+  entryOf: (entry: LocalAudioScanEntry) => { readonly track: LocalAudioTrack } | Promise<{ readonly track: LocalAudioTrack }> = (entry) => entry,
+): Promise<{ readonly track: LocalAudioTrack }[]> {
   if (!folderExists(folder)) return [];
   const root = folder.length > 1 && folder.endsWith("/") ? folder.slice(0, -1) : folder;
-  const entries: LocalAudioScanEntry[] = [];
+  const entries: { readonly track: LocalAudioTrack }[] = [];
   const pending: string[] = [root];
   while (pending.length > 0) {
     const current = pending.pop()!;
@@ -69,7 +82,7 @@ export async function scanLibraryDirectory(
       }
       if (!child.isFile() || !isSupportedAudioFileName(child.name)) continue;
       const entry = await scanFile(path, folderNames, readMetadata);
-      if (entry !== null) entries.push(entry);
+      if (entry !== null) entries.push(await entryOf(entry));
     }
     // Walk the folders in listing order.
     pending.push(...subfolders.reverse());

@@ -1,11 +1,12 @@
 import { mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { sameLocalAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { describeError, log, logFailure } from "../../../base/log.js";
 import { SharedOperation, StateController } from "../../../holders/index.js";
 import { MissingPluginError, PlatformError } from "../../../platform/method-channel.js";
 import type { PendingAudioImport } from "../../../platform/local-audio-library/pending-import.js";
 import type { PickedAudioFile } from "../../../platform/local-audio-library/import-files.js";
+import type { MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
 import type { LocalAudioLibraryPlatform } from "../local-audio-library-platform.js";
 import { toPortableMediaPath } from "../metadata/media-paths.js";
 import { ScrapeJobBatchStatus, type ScrapeJobBatchRunner, type ScrapeJobQueue, type ScrapeSourceRegistry } from "../metadata/scraping/index.js";
@@ -19,15 +20,15 @@ import {
   uniqueRenameTarget,
 } from "./library-paths.js";
 import {
+  LocalScanPass,
   localTrackKeyOf,
-  mayHaveSidecar,
-  reconcileScannedTracks,
-  scanInputOf,
   syncLocalSidecarMetadata,
   type LocalAudioLibraryRepository,
+  type LocalAudioListedFile,
+  type RenamedFile,
   type TrackMetadataInvalidations,
 } from "./library-metadata.js";
-import { scanLibraryDirectory, type LocalAudioScanEntry } from "./library-scan.js";
+import { scanLibraryDirectory } from "./library-scan.js";
 import { releaseMemoryAfter } from "../../../base/memory.js";
 import {
   LocalAudioLibraryNoticeType as Notice,
@@ -73,15 +74,9 @@ export interface LocalAudioLibraryDependencies {
   readonly pendingImport: PendingAudioImport;
 }
 
-/** A file the app has just renamed: its new path (normalised) and the key of its old one. */
-interface RenamedFile {
-  readonly path: string;
-  readonly fromTrackKey: string;
-}
-
 interface LibraryListing {
   readonly folder: string;
-  readonly entries: readonly LocalAudioScanEntry[];
+  readonly entries: readonly LocalAudioListedFile[];
 }
 
 const ORGANIZE_MIN_BATCH = 100;
@@ -128,18 +123,20 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
   private async runScan(): Promise<void> {
     this.change({ isScanning: true, clearNotice: true });
     let listing: LibraryListing;
+    let pass: LocalScanPass;
     try {
       const folder = await this.ensureLibraryDirectory();
-      listing = { folder, entries: await this.scanDirectory(folder) };
+      pass = await this.scanPass(null);
+      listing = { folder, entries: await this.scanDirectory(folder, pass) };
     } catch (error) {
       logFailure("Local audio library scan", error);
       this.change({ isScanning: false, hasScanned: true, notice: Notice.scanFailed });
       return;
     }
-    await this.syncMetadata(listing.entries);
+    await this.syncMetadata(listing.entries, pass);
     await this.recoverInterruptedMetadataJobs();
     this.change({ tracks: tracksOf(listing, this.state.tracks), isScanning: false, hasScanned: true, libraryPath: listing.folder });
-    releaseMemoryAfter(listing.entries.length);
+    releaseMemoryAfter(listing.entries.length, pass.madeRecords);
   }
 
   /** The host's library folder, or "LocalMusicLibrary" in the documents folder; created when missing. */
@@ -150,41 +147,70 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
     return folder;
   }
 
-  private scanDirectory(folder: string): Promise<LocalAudioScanEntry[]> {
-    return scanLibraryDirectory(folder, (path, stamp) => this.deps.platform.readAudioMetadata(path, stamp));
+  /**
+   * What a listing needs before its first file: the repository, the
+   * local-only sources and the tracks listed now. A failure to get the
+   * repository or the sources does not stop the listing; it is reported
+   * where the listing is reconciled.
+   */
+  private async scanPass(renamed: RenamedFile | null): Promise<LocalScanPass> {
+    let failure: unknown = null;
+    let repository: LocalAudioLibraryRepository | null = null;
+    let sources: LocalScanPass["options"]["sources"] = null;
+    try {
+      repository = this.deps.repository();
+      sources = (await this.deps.sourceRegistry()).localOnlySources;
+    } catch (error) {
+      failure = error;
+    }
+    return new LocalScanPass({ repository, sources, failure, previous: this.state.tracks, renamed });
+  }
+
+  private scanDirectory(folder: string, pass: LocalScanPass): Promise<LocalAudioListedFile[]> {
+    return scanLibraryDirectory(
+      folder,
+      (path, stamp) => this.deps.platform.readAudioMetadata(path, stamp),
+      (entry) => pass.entryOf(entry),
+    );
   }
 
   /**
-   * Reconciles the listed files into the database and stores the sidecar
-   * candidates. Never fails. A file the app has just renamed is named with
-   * its old key, so its own rows follow it.
+   * Reconciles the listed files that changed into the database (each given
+   * every listed path) and stores the sidecar candidates. Never fails. A
+   * file the app has just renamed is named with its old key, so its own
+   * rows follow it.
    */
-  private async syncMetadata(entries: readonly LocalAudioScanEntry[], renamed: RenamedFile | null = null): Promise<void> {
+  private async syncMetadata(entries: readonly LocalAudioListedFile[], pass: LocalScanPass): Promise<void> {
     if (entries.length === 0) return;
     try {
-      const repository = this.deps.repository();
-      const inputs = entries.map((entry) => {
-        const input = scanInputOf(entry);
-        if (renamed === null || normalizeLibraryPath(entry.track.filePath) !== renamed.path) return input;
-        return { ...input, renamedFromTrackKey: renamed.fromTrackKey };
-      });
-      await reconcileScannedTracks(repository, inputs);
-      const sources = (await this.deps.sourceRegistry()).localOnlySources;
+      const { repository, sources, failure } = pass.options;
+      if (repository === null) throw failure;
+      const changed: MusicTrackScanInput[] = [];
+      for (const entry of entries) if (entry.changed) changed.push(entry.input!);
+      // Every listed path, so a file still there is never taken for the old place of a moved one.
+      if (changed.length > 0) await repository.syncScannedTracks(changed, new Set(entries.map((entry) => entry.track.filePath)));
+      if (sources === null) throw failure;
       if (sources.length > 0) {
-        const listed = new Map(entries.map((entry, index) => [inputs[index]!, entry] as const));
-        await syncLocalSidecarMetadata(repository, sources, inputs, this.deps.invalidations, (input) => {
-          const entry = listed.get(input);
-          return entry === undefined || mayHaveSidecar(entry.track.filePath, entry.folderNames);
-        });
+        const asked = entries.filter((entry) => entry.input !== null);
+        const listed = new Map(asked.map((entry) => [entry.input!, entry] as const));
+        await syncLocalSidecarMetadata(
+          repository,
+          sources,
+          asked.map((entry) => entry.input!),
+          this.deps.invalidations,
+          (input) => listed.get(input)?.sidecarListed ?? true,
+        );
       }
     } catch (error) {
       logFailure("Local audio metadata sync", error);
     }
-    await this.restoreMissingArtwork(entries.map((entry) => entry.track));
+    await this.restoreArtwork(pass.artworkMissing);
+    await this.restoreMissingArtwork(entries.flatMap((entry) => (entry.changed ? [entry.track] : [])));
   }
 
   /** Takes a cover out of its audio file again where the stored picture's file is gone (the cache was emptied). Never fails. */
   private async restoreMissingArtwork(tracks: readonly LocalAudioTrack[]): Promise<void> {
+    if (tracks.length === 0) return;
     const byKey = new Map(tracks.map((track) => [localTrackKeyOf(track), track] as const));
     let missing: readonly string[];
     try {
@@ -193,9 +219,14 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
       logFailure("Local audio embedded artwork check", error);
       return;
     }
+    await this.restoreArtwork(missing.map((trackKey) => ({ track: byKey.get(trackKey)!, trackKey })));
+  }
+
+  /** Takes these tracks' covers out of their audio files again. Never fails. */
+  private async restoreArtwork(tracks: readonly { readonly track: LocalAudioTrack; readonly trackKey: string }[]): Promise<void> {
     const restored: string[] = [];
-    for (const trackKey of missing) {
-      if (await this.cacheEmbeddedArtwork(byKey.get(trackKey)!, trackKey)) restored.push(trackKey);
+    for (const { track, trackKey } of tracks) {
+      if (await this.cacheEmbeddedArtwork(track, trackKey)) restored.push(trackKey);
     }
     if (restored.length > 0) this.invalidateMetadataForTracks(restored);
   }
@@ -213,10 +244,7 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
 
   /** Lists the folder again for an operation that changed it (no job recovery, not the shared scan). */
   private async relist(): Promise<LibraryListing> {
-    const folder = await this.ensureLibraryDirectory();
-    const entries = await this.scanDirectory(folder);
-    await this.syncMetadata(entries);
-    return { folder, entries };
+    return this.relistIn(await this.ensureLibraryDirectory());
   }
 
   /** The track of the state with this id (or this track's id). */
@@ -300,8 +328,9 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
   }
 
   private async relistIn(folder: string, renamed: RenamedFile | null = null): Promise<LibraryListing> {
-    const entries = await this.scanDirectory(folder);
-    await this.syncMetadata(entries, renamed);
+    const pass = await this.scanPass(renamed);
+    const entries = await this.scanDirectory(folder, pass);
+    await this.syncMetadata(entries, pass);
     return { folder, entries };
   }
 
@@ -492,19 +521,16 @@ export class LocalAudioLibraryController extends StateController<LocalAudioLibra
 }
 
 /**
- * The listed tracks, keeping the records of the previous list where a file
- * is unchanged, and the previous list itself when nothing changed: the
- * interface is then sent nothing, and the player keeps its playlist.
+ * The listed tracks (the listing keeps the records of the previous list
+ * where a file is unchanged), and the previous list itself when nothing
+ * changed: the interface is then sent nothing, and the player keeps its
+ * playlist.
  */
 function tracksOf(listing: LibraryListing, previous: readonly LocalAudioTrack[]): readonly LocalAudioTrack[] {
-  const before = new Map<string, LocalAudioTrack>();
-  for (const track of previous) before.set(track.id, track);
   let same = listing.entries.length === previous.length;
   const tracks = listing.entries.map((entry, index) => {
-    const old = before.get(entry.track.id);
-    const kept = old !== undefined && sameLocalAudioTrack(old, entry.track) ? old : entry.track;
-    if (kept !== previous[index]) same = false;
-    return kept;
+    if (entry.track !== previous[index]) same = false;
+    return entry.track;
   });
   return same ? previous : Object.freeze(tracks);
 }

@@ -181,6 +181,12 @@ function upsertStrongRecordingLink(store: SyncMusicMetadataStore, now: number, s
   });
 }
 
+/** One scanned file's stored rows, as `scannedTrackState` tells them. */
+export interface ScannedTrackState {
+  readonly unchanged: boolean;
+  readonly artworkMissing: boolean;
+}
+
 export class MusicMetadataRepository {
   constructor(
     readonly store: MusicMetadataStore,
@@ -244,6 +250,24 @@ export class MusicMetadataRepository {
       });
     }
     return unchanged;
+  }
+
+  /**
+   * What a scan needs to know of one listed file's stored rows, read without
+   * writing: whether they already hold what reconciling the input would
+   * write (as `unchangedScannedTrackKeys` tells), and whether the embedded
+   * cover stored for it names a file that is gone. A scan asks this of each
+   * file as it is listed, so it keeps the inputs of changed files only.
+   */
+  async scannedTrackState(input: MusicTrackScanInput): Promise<ScannedTrackState> {
+    const track = await this.store.findTrack(input.trackKey);
+    if (track === null) return { unchanged: false, artworkMissing: false };
+    const embedded = await this.store.findEmbeddedMetadata(input.trackKey);
+    const path = embedded?.embeddedArtworkPath;
+    return {
+      unchanged: storedAsScanned({ track, embedded }, input),
+      artworkMissing: track.sourceKind === "local" && hasText(path) && isLocalFileGoneNow(path!),
+    };
   }
 
   /** Brings one track's rows up to date in one transaction, first moving a renamed file's data to its key. */

@@ -322,6 +322,8 @@ describe("telling unchanged scanned tracks", () => {
     await t.repository.syncScannedTracks([stored]);
     expect([...(await t.repository.unchangedScannedTrackKeys([input]))]).toEqual([]);
     expect([...(await t.repository.unchangedScannedTrackKeys([input, stored]))]).toEqual([stored.trackKey]);
+    expect(await t.repository.scannedTrackState(input)).toEqual({ unchanged: false, artworkMissing: false });
+    expect(await t.repository.scannedTrackState(stored)).toEqual({ unchanged: true, artworkMissing: false });
   });
 
   it("counts an input stored by an earlier reconcile as unchanged, also with a cover stored since, and a cloud track of the same key apart", async () => {
@@ -330,7 +332,15 @@ describe("telling unchanged scanned tracks", () => {
     expect([...(await t.repository.unchangedScannedTrackKeys([{ ...stored }]))]).toEqual([stored.trackKey]);
     const cloud = cloudScanInput("cloud-1");
     expect([...(await t.repository.unchangedScannedTrackKeys([cloud]))]).toEqual([]);
+    expect(await t.repository.scannedTrackState(cloud)).toMatchObject({ unchanged: false });
     await t.repository.syncScannedTracks([cloud]);
     expect([...(await t.repository.unchangedScannedTrackKeys([cloud, stored]))].sort()).toEqual([cloud.trackKey, stored.trackKey].sort());
+    expect(await t.repository.scannedTrackState(cloud)).toMatchObject({ unchanged: true });
+    expect(await t.repository.scannedTrackState(stored)).toEqual({ unchanged: true, artworkMissing: false });
+    // a cover stored at a path on disk where no file is
+    await t.store.deleteEmbeddedMetadata(stored.trackKey);
+    await t.repository.syncScannedTracks([stored]);
+    await t.repository.cacheEmbeddedArtwork(join(tmpdir(), "corvina-no-such-folder", "kept.jpg"), stored.trackKey);
+    expect(await t.repository.scannedTrackState(stored)).toEqual({ unchanged: true, artworkMissing: true });
   });
 });
