@@ -138,8 +138,9 @@ describe.skipIf(!canStartShareServers())("a stalled SMB server", () => {
     const streamed = await engineGet(otherAddress);
     expect([streamed.status, streamed.complete, streamed.body.equals(other)]).toEqual([200, true, true]);
     expect(stillWaiting()).toBe(true);
-    // each has a connection of its own
-    expect(establishedTo(stalled.host)).toBe(5);
+    // each has a connection of its own (on a busy machine the last of them may still be connecting)
+    expect(await waitUntil(() => establishedTo(stalled.host) === 5, SLOW_MACHINE_WAIT_MS), `connections to the stopped server: ${establishedTo(stalled.host)}`).toBe(true);
+    expect(stillWaiting()).toBe(true);
 
     stalled.resume();
     const answers = await Promise.all(waiting.map((request) => request.promise));
