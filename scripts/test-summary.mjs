@@ -31,10 +31,10 @@ for (const file of files) {
   const name = relative(process.cwd(), file.name ?? "");
   for (const test of file.assertionResults ?? []) {
     if (test.status !== "failed") continue;
-    failures.push(`  ${name} > ${test.fullName ?? test.title}`, ...firstLines((test.failureMessages ?? []).join("\n"), 6));
+    failures.push(`  ${name} > ${test.fullName ?? test.title}`, ...firstLines((test.failureMessages ?? []).join("\n"), 12));
   }
   if (file.status === "failed" && (file.assertionResults ?? []).length === 0) {
-    failures.push(`  ${name} (the file did not run)`, ...firstLines(file.message, 6));
+    failures.push(`  ${name} (the file did not run)`, ...firstLines(file.message, 12));
   }
 }
 console.log(`tests: ${passed} passed, ${failed + brokenSuites.length} failed` + (skipped ? `, ${skipped} skipped` : ""));

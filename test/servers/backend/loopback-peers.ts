@@ -12,13 +12,44 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 
-/** A port on 127.0.0.1 that was free a moment ago, for a server about to listen there. */
+/** Ports this process has handed out, so that two of its servers never get the same. */
+const handedOut = new Set<number>();
+
+/** Whether a server can listen on 127.0.0.1:port right now. */
+function listenable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+/** The lowest port the kernel hands out by itself (to a listen on port 0 and to a connection's own end). */
+function ephemeralFloor(): number {
+  try {
+    const low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 12_000 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A port on 127.0.0.1 that is free, for a server about to listen there: one
+ * below the kernel's ephemeral range, which no server on port 0 and no
+ * connection's own end takes in the meantime (with suites running at once,
+ * a port from that range was soon taken by another test's client), and
+ * never the same twice in a process.
+ */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const floor = ephemeralFloor();
+  for (let tries = 0; tries < 200; tries++) {
+    const port = 10_000 + Math.floor(Math.random() * (floor - 10_000));
+    if (handedOut.has(port) || !(await listenable(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+  throw new Error(`no free port found between 10000 and ${floor - 1} on 127.0.0.1`);
 }
 
 /** Whether a connection to 127.0.0.1:port is refused (bounded: a port that neither answers nor refuses counts as not refusing). */
@@ -40,8 +71,6 @@ function refuses(port: number): Promise<boolean> {
     });
   });
 }
-
-const handedOut = new Set<number>();
 
 /**
  * A port on 127.0.0.1 that refuses connections and keeps refusing: one below
