@@ -3,6 +3,7 @@ import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-
 import { sameLocalAudioTrack, titleFromFileName, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import type { EmbeddedMetadataInput, MusicTrackScanInput } from "../../../../shared/metadata/scan-input.js";
 import { describeError, log } from "../../../base/log.js";
+import type { ScannedTrackState } from "../metadata/repository/music-metadata-repository.js";
 import { ScrapeSourceKeys, type ScrapeCandidate, type ScrapeQuery, type ScrapeSource } from "../metadata/scraping/index.js";
 import type { LocalAudioScanEntry } from "./library-scan.js";
 import { normalizeLibraryPath } from "./library-paths.js";
@@ -12,7 +13,7 @@ export interface LocalAudioLibraryRepository {
   /** Reconciles each track in a transaction of its own; the listed paths are all those of the listing. */
   syncScannedTracks(tracks: Iterable<MusicTrackScanInput>, listedFilePaths: ReadonlySet<string>): Promise<void>;
   /** Whether one input's stored rows already hold what reconciling it would write, and whether its stored cover's file is gone. */
-  scannedTrackState(input: MusicTrackScanInput): Promise<{ readonly unchanged: boolean; readonly artworkMissing: boolean }>;
+  scannedTrackState(input: MusicTrackScanInput): Promise<ScannedTrackState>;
   upsertScrapeCandidate(trackKey: string, candidate: ScrapeCandidate): Promise<void>;
   deleteTrackScopedMetadata(trackKey: string): Promise<void>;
   hasEmbeddedArtwork(trackKey: string): Promise<boolean>;
@@ -218,7 +219,7 @@ export class LocalScanPass {
   }
 
   /** The stored rows' state of one input; after a failure to read them, every later file counts as changed (reconciling then reports the failure). */
-  private async storedState(input: MusicTrackScanInput): Promise<{ readonly unchanged: boolean; readonly artworkMissing: boolean }> {
+  private async storedState(input: MusicTrackScanInput): Promise<ScannedTrackState> {
     const repository = this.options.repository;
     if (repository === null || this.stateFailed) return { unchanged: false, artworkMissing: false };
     try {

@@ -235,27 +235,9 @@ export class MusicMetadataRepository {
   }
 
   /**
-   * The keys of the scanned tracks whose stored rows are already what
-   * reconciling them would write (an unchanged file, also one scanned in an
-   * earlier run): all of them are read in one go and nothing is written.
-   */
-  async unchangedScannedTrackKeys(inputs: readonly MusicTrackScanInput[]): Promise<Set<string>> {
-    const byKey = new Map<string, MusicTrackScanInput>();
-    for (const input of inputs) byKey.set(input.trackKey, input);
-    const unchanged = new Set<string>();
-    for (const kind of new Set(inputs.map((input) => input.sourceKind))) {
-      await this.store.forEachTrackWithEmbeddedMetadata(kind, (row) => {
-        const input = byKey.get(row.track.trackKey);
-        if (input !== undefined && storedAsScanned(row, input)) unchanged.add(input.trackKey);
-      });
-    }
-    return unchanged;
-  }
-
-  /**
    * What a scan needs to know of one listed file's stored rows, read without
    * writing: whether they already hold what reconciling the input would
-   * write (as `unchangedScannedTrackKeys` tells), and whether the embedded
+   * write (an unchanged file, also one scanned in an earlier run), and whether the embedded
    * cover stored for it names a file that is gone. A scan asks this of each
    * file as it is listed, so it keeps the inputs of changed files only.
    */

@@ -320,8 +320,6 @@ describe("telling unchanged scanned tracks", () => {
     { name: "a file never stored", input: tagged("/music/new.mp3", stored.embedded) },
   ])("counts $name as changed", async ({ input }) => {
     await t.repository.syncScannedTracks([stored]);
-    expect([...(await t.repository.unchangedScannedTrackKeys([input]))]).toEqual([]);
-    expect([...(await t.repository.unchangedScannedTrackKeys([input, stored]))]).toEqual([stored.trackKey]);
     expect(await t.repository.scannedTrackState(input)).toEqual({ unchanged: false, artworkMissing: false });
     expect(await t.repository.scannedTrackState(stored)).toEqual({ unchanged: true, artworkMissing: false });
   });
@@ -329,12 +327,10 @@ describe("telling unchanged scanned tracks", () => {
   it("counts an input stored by an earlier reconcile as unchanged, also with a cover stored since, and a cloud track of the same key apart", async () => {
     await t.repository.syncScannedTracks([stored]);
     await t.repository.cacheEmbeddedArtwork("docs://covers/kept.jpg", stored.trackKey);
-    expect([...(await t.repository.unchangedScannedTrackKeys([{ ...stored }]))]).toEqual([stored.trackKey]);
+    expect(await t.repository.scannedTrackState({ ...stored })).toMatchObject({ unchanged: true });
     const cloud = cloudScanInput("cloud-1");
-    expect([...(await t.repository.unchangedScannedTrackKeys([cloud]))]).toEqual([]);
     expect(await t.repository.scannedTrackState(cloud)).toMatchObject({ unchanged: false });
     await t.repository.syncScannedTracks([cloud]);
-    expect([...(await t.repository.unchangedScannedTrackKeys([cloud, stored]))].sort()).toEqual([cloud.trackKey, stored.trackKey].sort());
     expect(await t.repository.scannedTrackState(cloud)).toMatchObject({ unchanged: true });
     expect(await t.repository.scannedTrackState(stored)).toEqual({ unchanged: true, artworkMissing: false });
     // a cover stored at a path on disk where no file is
