@@ -10,7 +10,10 @@ import { ChromiumWidgetWindow } from "./widget-window.js";
 function fakeBrowser(folder: string): string {
   mkdirSync(folder, { recursive: true });
   const path = join(folder, "chromium");
-  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(join(folder, "args"))}.$$\nexec sleep 30\n`);
+  // Written aside and moved into place, so a reader never finds the file before its arguments.
+  const args = JSON.stringify(join(folder, "args"));
+  const aside = JSON.stringify(join(folder, ".args-writing"));
+  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > ${aside}.$$\nmv ${aside}.$$ ${args}.$$\nexec sleep 30\n`);
   chmodSync(path, 0o755);
   return path;
 }
@@ -23,8 +26,10 @@ function fakeWmctrl(folder: string): void {
   chmodSync(path, 0o755);
 }
 
+/** Waits for `check`, bounded generously: on a busy machine a shell script can take seconds to start. */
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  const end = Date.now() + 30_000;
+  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
   return check();
 };
 
