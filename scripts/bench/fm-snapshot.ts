@@ -3,7 +3,9 @@
  * and some cloud tracks) from fresh records, its sync request body (the
  * UTF-8 bytes the back-end client sends, as the runtime makes them) and the
  * FM text hash of its order, beside a bare loop that writes the same records
- * as JSON. Prints both times, their ratio and the body size.
+ * as JSON. Prints both times, their ratio and the body size. Both run with
+ * the heap the runtime sets itself at its start, where a user's snapshot is
+ * made.
  *
  *   npx tsx scripts/bench/fm-snapshot.ts [trackCount]
  */
@@ -12,7 +14,10 @@ import { localAudioTrack, type LocalAudioTrack } from "../../src/shared/library/
 import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
 import { fmTextHashOfJoined } from "../../src/shared/identity/fm-text-hash.js";
 import { FmLibraryTrackSnapshot, fmLibrarySyncBody, type FmCloudTrack } from "../../src/runtime/data/audio/fm/fm-plan.js";
+import { favourSmallHeap } from "../../src/runtime/base/memory.js";
 import { enforceBudget, median } from "./bench-helpers.js";
+
+favourSmallHeap();
 
 const count = Number(process.argv[2] ?? 20_000);
 const MAX_RATIO = 2;

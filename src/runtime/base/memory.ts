@@ -80,22 +80,22 @@ export function releaseMemoryAfter(items: number, made: number = items): void {
 }
 
 /**
- * Has V8 favour a small heap over speed for the life of the process: a
- * smaller young generation, a heap that grows by less before it is
- * collected, and collections that give pages back sooner. The runtime holds
- * a large library's records for hours and does little work that is bound
- * by V8's speed (the scan waits on files, playback on mpv); at 100,000
- * tracks it keeps about a fifth less memory over a scan, rescans and plays.
- * Set before the program starts its work, where it is started as the
- * program (not in tests that import it).
+ * Keeps V8's young generation at its starting size (a few megabytes) for the
+ * life of the process. V8 grows it to 32 MB under a scan's steady
+ * allocation; kept small, the short-lived objects of each file are
+ * collected as they die, and what outlives them reaches the old generation
+ * sooner, where the collection after large work (`releaseMemoryAfter`)
+ * gives it back. Set before the program starts its work, where it is
+ * started as the program (not in tests that import it).
+ *
+ * The old generation keeps V8's own growth. Making the whole heap favour
+ * size (`--optimize-for-size`) kept about a fifth less memory at 100,000
+ * tracks, but its old generation grows by a tenth between full
+ * collections, so work that allocates much (a large library's FM snapshot,
+ * a scan's records) ran about twice as long, most of it in the collector.
  */
 export function favourSmallHeap(): void {
-  setFlagsFromString("--optimize-for-size");
   // The young generation's size is fixed when the process starts, before
-  // this runs, so the flag above leaves it free to grow its semi-spaces to
-  // 16 MB each under a scan's steady allocation. Kept at its starting size,
-  // the short-lived objects of each file are collected as often as a small
-  // heap would, and what outlives them reaches the old generation sooner,
-  // where the collection after a scan gives it back.
+  // this runs: the growth factor keeps it there.
   setFlagsFromString("--semi-space-growth-factor=1");
 }
