@@ -23,14 +23,21 @@ const count = Number(process.argv[2] ?? 20_000);
 const MAX_RATIO = 2;
 const ROUNDS = 9;
 
+/**
+ * A text as the library's database hands it over, decoded from its UTF-8
+ * bytes into one flat string: a template's text is held as joined pieces,
+ * which every later read of its characters goes through.
+ */
+const stored = (text: string): string => Buffer.from(text, "utf8").toString("utf8");
+
 const cloudCount = Math.floor(count / 5);
 const local: LocalAudioTrack[] = [];
 for (let i = 0; i < count - cloudCount; i++) {
   local.push(
     localAudioTrack({
       // A scan lists a folder's files one after another: twelve to an album, ten albums to an artist.
-      filePath: `/home/listener/Music/Corvina/Artist ${Math.floor(i / 120) % 400}/Album ${Math.floor(i / 12)}/${String(i).padStart(5, "0")} - Song Title Number ${i}.mp3`,
-      artist: i % 7 === 0 ? null : `Artist ${i % 400} feat. Guest ${i % 13}`,
+      filePath: stored(`/home/listener/Music/Corvina/Artist ${Math.floor(i / 120) % 400}/Album ${Math.floor(i / 12)}/${String(i).padStart(5, "0")} - Song Title Number ${i}.mp3`),
+      artist: i % 7 === 0 ? null : stored(`Artist ${i % 400} feat. Guest ${i % 13}`),
       sizeBytes: 3_000_000 + i * 17,
       modifiedAt: 1_700_000_000_000 + i * 61_000,
     }),
@@ -39,16 +46,16 @@ for (let i = 0; i < count - cloudCount; i++) {
 const cloud: FmCloudTrack[] = [];
 for (let i = 0; i < cloudCount; i++) {
   cloud.push({
-    id: i % 10 === 0 ? "" : `cloud-${i}`,
-    title: `Remote Song ${i}`,
-    artist: `Remote Artist ${i % 90}`,
-    fileName: `Remote Song ${i}.flac`,
+    id: i % 10 === 0 ? "" : stored(`cloud-${i}`),
+    title: stored(`Remote Song ${i}`),
+    artist: stored(`Remote Artist ${i % 90}`),
+    fileName: stored(`Remote Song ${i}.flac`),
     extension: ".flac",
     sizeBytes: 25_000_000 + i,
     modifiedAt: CloudDateTime.utc(1_690_000_000_000 + i * 3_600_000),
     provider: "webdav",
     accountId: "account-1",
-    remoteFileId: `/dav/music/${i}.flac`,
+    remoteFileId: stored(`/dav/music/${i}.flac`),
   });
 }
 
