@@ -1,13 +1,13 @@
 /**
- * Builds FM mode's library snapshot of a 20,000-track library (local tracks
- * and some cloud tracks) from fresh records, its sync request body (the
- * UTF-8 bytes the back-end client sends, as the runtime makes them) and the
- * FM text hash of its order, beside a bare loop that writes the same records
- * as JSON. Prints both times, their ratio and the body size. Both run with
- * the heap the runtime sets itself at its start, where a user's snapshot is
- * made.
+ * Builds FM mode's library snapshot of a large library (100,000 local tracks
+ * and 20,000 cloud tracks unless told otherwise) from fresh records, its sync
+ * request body (the UTF-8 bytes the back-end client sends, as the runtime
+ * makes them) and the FM text hash of its order, beside a bare loop that
+ * writes the same records as JSON. Prints both times, their ratio and the
+ * body size. Both run with the heap the runtime sets itself at its start,
+ * where a user's snapshot is made.
  *
- *   npx tsx scripts/bench/fm-snapshot.ts [trackCount]
+ *   npx tsx scripts/bench/fm-snapshot.ts [localTracks] [cloudTracks]
  */
 import { performance } from "node:perf_hooks";
 import { localAudioTrack, type LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
@@ -19,7 +19,8 @@ import { enforceBudget, median } from "./bench-helpers.js";
 
 favourSmallHeap();
 
-const count = Number(process.argv[2] ?? 20_000);
+const localCount = Number(process.argv[2] ?? 100_000);
+const cloudCount = Number(process.argv[3] ?? 20_000);
 const MAX_RATIO = 2;
 const ROUNDS = 9;
 
@@ -30,9 +31,8 @@ const ROUNDS = 9;
  */
 const stored = (text: string): string => Buffer.from(text, "utf8").toString("utf8");
 
-const cloudCount = Math.floor(count / 5);
 const local: LocalAudioTrack[] = [];
-for (let i = 0; i < count - cloudCount; i++) {
+for (let i = 0; i < localCount; i++) {
   local.push(
     localAudioTrack({
       // A scan lists a folder's files one after another: twelve to an album, ten albums to an artist.
@@ -116,7 +116,8 @@ const bareMs = median(bareTimes);
 const firstMs = median(firstTimes);
 const changedMs = median(changedTimes);
 const ratio = firstMs / bareMs;
-console.log(`tracks: ${count} (${count - cloudCount} local, ${cloudCount} cloud)`);
+const count = localCount + cloudCount;
+console.log(`tracks: ${count} (${localCount} local, ${cloudCount} cloud)`);
 console.log(`bare JSON loop over the same records: ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`cold snapshot + body + FM text hash, the run's first: ${firstMs.toFixed(1)} ms (median of ${ROUNDS}, fresh records each round), ratio ${ratio.toFixed(2)} (limit ${MAX_RATIO})`);
 console.log(`the same after a rescan where every file changed: ${changedMs.toFixed(1)} ms, ratio ${(changedMs / bareMs).toFixed(2)}`);

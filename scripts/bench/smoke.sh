@@ -13,7 +13,7 @@ export NODE_OPTIONS="--expose-gc ${NODE_OPTIONS:-}"
 
 # Each lane: "name arguments of its small size", separated by ";".
 lanes=(
-  "home-player-frames;bridge;metadata-store 500;fm-snapshot 2000;player-load 3 300"
+  "home-player-frames;bridge;metadata-store 500;fm-snapshot 1600 400;player-load 3 300"
   "skin-cpu;local-library-page 300"
   "library-scale 300 tiny,realistic;local-scan 40;cloud-save 1 500"
   "cloud-stream 2;preferences-scale 300 3000;cloud-library-page 300;runtime-memory 300"
