@@ -89,10 +89,11 @@ export function releaseMemoryAfter(items: number, made: number = items): void {
  * started as the program (not in tests that import it).
  *
  * The old generation keeps V8's own growth. Making the whole heap favour
- * size (`--optimize-for-size`) kept about a fifth less memory at 100,000
- * tracks, but its old generation grows by a tenth between full
- * collections, so work that allocates much (a large library's FM snapshot,
- * a scan's records) ran about twice as long, most of it in the collector.
+ * size (`--optimize-for-size`) kept about a tenth less memory at its most
+ * over a scan, rescans and plays at 100,000 tracks, but its old generation
+ * grows by a tenth between full collections, so work that allocates much
+ * (a large library's FM snapshot, a scan's records) ran about twice as
+ * long, most of it in the collector.
  */
 export function favourSmallHeap(): void {
   // The young generation's size is fixed when the process starts, before
