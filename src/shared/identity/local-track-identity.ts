@@ -102,6 +102,17 @@ export function contentWeakFingerprint(track: Pick<LocalTrackIdentitySource, "ti
   return stableHashStream.code(BAR).text(dayBucketText(modifiedDayBucket)).digest();
 }
 
+/** `contentWeakFingerprint` as the hash's two halves, into `out` at `at` and `at + 1` (`stableHashHex` gives its text). */
+export function contentWeakFingerprintInto(
+  track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">,
+  modifiedDayBucket: number,
+  out: Uint32Array,
+  at: number,
+): void {
+  hashContentParts(track);
+  stableHashStream.code(BAR).text(dayBucketText(modifiedDayBucket)).digestInto(out, at);
+}
+
 let lastBucket = Number.NaN;
 let lastBucketText = "";
 

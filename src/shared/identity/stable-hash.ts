@@ -94,10 +94,23 @@ class StableHashStream {
 
   digest(): string {
     const halves = this.halves;
-    const hash = hexOf(halves[0]!, halves[1]!);
+    const hash = stableHashHex(halves[0]!, halves[1]!);
     halves[0] = BASIS_HI;
     halves[1] = BASIS_LO;
     return hash;
+  }
+
+  /**
+   * The hash as its two halves, high then low, into `out` at `at` and
+   * `at + 1`, and starts anew: a large library keeps its fingerprints as
+   * numbers and writes their digits only into a request.
+   */
+  digestInto(out: Uint32Array, at: number): void {
+    const halves = this.halves;
+    out[at] = halves[0]!;
+    out[at + 1] = halves[1]!;
+    halves[0] = BASIS_HI;
+    halves[1] = BASIS_LO;
   }
 }
 
@@ -111,10 +124,11 @@ const HEX_DIGITS = Array.from("0123456789abcdef", (digit) => digit.charCodeAt(0)
 const hexCodes = new Array<number>(16);
 
 /**
- * The 16 hex digits of the two halves as one flat text. Joining two 8-digit
- * texts would keep both and a joint of them for every hash a library holds.
+ * The 16 hex digits of a hash's two halves (as `digestInto` gives them) as
+ * one flat text, as `digest` writes it. Joining two 8-digit texts would
+ * keep both and a joint of them for every hash a library holds.
  */
-function hexOf(hi: number, lo: number): string {
+export function stableHashHex(hi: number, lo: number): string {
   for (let i = 7; i >= 0; i--) {
     hexCodes[i] = HEX_DIGITS[hi & 0xf]!;
     hexCodes[i + 8] = HEX_DIGITS[lo & 0xf]!;

@@ -530,7 +530,7 @@ export class FmModeController extends StateController<FmModeState> implements Ma
     }
     try {
       this.setState(this.state.copyWith({ isSyncing: true }));
-      fmLog(`plan sync start scene=${scene} trackCount=${snapshot.items.length} plannerVersion=1`);
+      fmLog(`plan sync start scene=${scene} trackCount=${snapshot.trackIds.length} plannerVersion=1`);
       const result = await this.deps.repository.syncLibrary(snapshot, this.todayKey(), scene);
       if (this.state.scene !== scene || generation !== this.generation) {
         fmLog(

@@ -33,7 +33,7 @@ export class FmModeRepository implements FmLibrarySyncer {
   /** Posts the snapshot for the scene and the day, with the local time of the request. */
   async syncLibrary(snapshot: FmLibraryTrackSnapshot, localDate: string, scene: FmScene): Promise<FmLibrarySyncResult> {
     const localTime = fmLocalTimeKey(this.clock.now());
-    fmLog(`api syncLibrary request scene=${scene} localDate=${localDate} trackCount=${snapshot.items.length}`);
+    fmLog(`api syncLibrary request scene=${scene} localDate=${localDate} trackCount=${snapshot.trackIds.length}`);
     const bodyParts = await fmLibrarySyncBody(snapshot, scene, localDate, localTime);
     const data = await this.api.postMap(FM_LIBRARY_SYNC_PATH, { bodyParts });
     const planCount = Array.isArray(data.plans) ? data.plans.length : 0;

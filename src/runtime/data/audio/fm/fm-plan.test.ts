@@ -2,8 +2,8 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
-import { cloudAudioStableTrackId, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
+import { localAudioTrackInstanceId, localAudioWeakFingerprint } from "../../../../shared/identity/local-track-identity.js";
+import { cloudAudioStableTrackId, cloudAudioWeakFingerprint, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import { fmTextHash } from "../../../../shared/identity/fm-text-hash.js";
 import {
@@ -20,6 +20,7 @@ import {
   type FmCloudTrack,
 } from "./fm-plan.js";
 import { FmScene } from "./fm-scene.js";
+import { modifiedDayBucket } from "../metadata/day-bucket.js";
 import { formatFmMs } from "./fm-log.js";
 
 const local = (path: string) => localAudioTrack({ filePath: path, artist: null, sizeBytes: 300_000, modifiedAt: Date.UTC(2025, 2, 7, 8, 30, 15, 42) });
@@ -87,8 +88,16 @@ describe("the library snapshot", () => {
     expect(FmLibraryTrackSnapshot.fromTracks([{ ...a }], [cloud("", "remote-9"), cloud("c1")])).toBe(idless);
     expect(FmLibraryTrackSnapshot.fromTracks([a], [cloud("", "remote-10"), cloud("c1")]).trackIds[1]).toBe(cloudAudioStableTrackId(cloud("", "remote-10")));
     const grown = { ...b, sizeBytes: b.sizeBytes + 200_000 };
-    const moved = FmLibraryTrackSnapshot.fromTracks([grown, a], [{ ...cloud("c1"), title: "Renamed" }]);
-    expect(moved.items[1]).toBe(first.items[0]);
+    const renamed = { ...cloud("c1"), title: "Renamed" };
+    const moved = FmLibraryTrackSnapshot.fromTracks([grown, a], [renamed]);
+    expect(moved.items[1]).toEqual(first.items[0]);
+    // what was kept or made again is what the tracks' own identities give
+    expect(moved.items.map((item) => item.weakFingerprint)).toEqual([
+      localAudioWeakFingerprint(grown, modifiedDayBucket(grown.modifiedAt)),
+      localAudioWeakFingerprint(a, modifiedDayBucket(a.modifiedAt)),
+      cloudAudioWeakFingerprint(renamed),
+    ]);
+    expect(moved.trackIds).toEqual([localAudioTrackInstanceId(grown), localAudioTrackInstanceId(a), "c1"]);
     expect(moved.items[0]!.weakFingerprint).not.toBe(first.items[1]!.weakFingerprint);
     expect(moved.items[0]!.sizeBytes).toBe(grown.sizeBytes);
     expect(moved.items[2]!.title).toBe("Renamed");

@@ -1,6 +1,7 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
-import { lastContentTextsJsonPlain, localAudioTrackInstanceId, localAudioWeakFingerprint } from "../../../../shared/identity/local-track-identity.js";
-import { cloudAudioStableTrackId, cloudAudioWeakFingerprint, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
+import { contentWeakFingerprintInto, lastContentTextsJsonPlain, localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
+import { cloudAudioStableTrackId, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
+import { stableHashHex } from "../../../../shared/identity/stable-hash.js";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import type { CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
 import { fmTextHashOfJoined } from "../../../../shared/identity/fm-text-hash.js";
@@ -190,45 +191,69 @@ function codesText(c: Uint16Array, length: number): string {
   return flat(String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!) + String.fromCharCode(...c.subarray(23, length)));
 }
 
-/**
- * The items are plain objects of one shape, not frozen ones: a library's
- * snapshot makes one per track, and freezing each costs time there and again
- * when the request text is written from them.
- */
-export const FmLibraryTrackItem = Object.freeze({
-  /** `clientTrackId` is the id of the same path when the caller has it (hashing it again is most of an item's cost). */
-  local(track: LocalAudioTrack, times = new FmItemTimes(), clientTrackId: string | null = null): FmLibraryTrackItem {
-    // The id of a path is a hash (hex digits): it never needs an escape.
-    const id = clientTrackId ?? localAudioTrackInstanceId(track);
-    const weakFingerprint = localAudioWeakFingerprint(track, times.days.of(Math.trunc(track.modifiedAt)).bucket);
-    return markedItem(id, true, weakFingerprint, track, times.localIso8601(track.modifiedAt), true);
-  },
-
-  cloud(track: FmCloudTrack, times = new FmItemTimes()): FmLibraryTrackItem {
-    const id = track.id !== "" ? track.id : cloudAudioStableTrackId(track);
-    const weakFingerprint = cloudAudioWeakFingerprint(track, times.cloudDayBucket(track.modifiedAt));
-    return markedItem(id, typeof id === "string" && jsonPlainFrom(id, 0), weakFingerprint, track, times.cloudIso8601(track.modifiedAt), false);
-  },
-});
+// ---- the snapshot ----------------------------------------------------------
 
 /**
- * The item of a track, marked plain when its texts are known to need no
- * escape in JSON: the tags from the hashing just done for its fingerprint,
- * the name (after the title it begins with, for a local file), the
- * extension and the id (`idPlain`) looked at here. Fingerprints are hashes
- * and times digits and marks.
+ * What a snapshot keeps of one list of tracks, a place per track: its id
+ * ("" for a track that has none), its weak fingerprint as the hash's two
+ * halves, and whether its item's JSON needs no escape. A large library is
+ * kept as these columns beside the tracks themselves, not as an object and
+ * three texts per track: the request text is written from them once per
+ * library, and the collector need not copy and mark half a million small
+ * objects after every rescan. Never changed once filled, so a snapshot
+ * holds the columns of the pass that made it.
  */
-function markedItem(
-  clientTrackId: string,
-  idPlain: boolean,
-  weakFingerprint: string,
-  track: Pick<FmCloudTrack, "title" | "artist" | "fileName" | "extension" | "sizeBytes">,
-  modifiedAt: string,
-  nameAfterTitle: boolean,
-): PlainMarkedItem {
+class FmTrackColumns<T> {
+  private constructor(
+    readonly tracks: readonly T[],
+    readonly ids: string[],
+    /** The high, then the low half, a track. */
+    readonly fingerprints: Uint32Array,
+    /** 1 where every text of the item is of characters JSON writes as they are and its size is a finite number. */
+    readonly plain: Uint8Array,
+  ) {}
+
+  static of<T>(tracks: readonly T[]): FmTrackColumns<T> {
+    return new FmTrackColumns(tracks, new Array<string>(tracks.length), new Uint32Array(tracks.length * 2), new Uint8Array(tracks.length));
+  }
+
+  /** Place `from` of `other` as place `to`. */
+  copy(to: number, other: FmTrackColumns<T>, from: number): void {
+    this.ids[to] = other.ids[from]!;
+    this.fingerprints[to * 2] = other.fingerprints[from * 2]!;
+    this.fingerprints[to * 2 + 1] = other.fingerprints[from * 2 + 1]!;
+    this.plain[to] = other.plain[from]!;
+  }
+
+  weakFingerprint(at: number): string {
+    return stableHashHex(this.fingerprints[at * 2]!, this.fingerprints[at * 2 + 1]!);
+  }
+}
+
+/** Fills place `i` with a local track's id (`keptId` when the caller has the id of the same path: hashing it again is most of a track's cost), fingerprint and plainness. */
+function fillLocal(columns: FmTrackColumns<LocalAudioTrack>, i: number, track: LocalAudioTrack, times: FmItemTimes, keptId: string | null): void {
+  columns.ids[i] = keptId ?? localAudioTrackInstanceId(track);
+  contentWeakFingerprintInto(track, times.days.of(Math.trunc(track.modifiedAt)).bucket, columns.fingerprints, i * 2);
+  // The id of a path is a hash (hex digits): it never needs an escape.
+  columns.plain[i] = textsPlain(track, true) ? 1 : 0;
+}
+
+function fillCloud(columns: FmTrackColumns<FmCloudTrack>, i: number, track: FmCloudTrack, times: FmItemTimes): void {
+  const id = track.id !== "" ? track.id : cloudAudioStableTrackId(track);
+  columns.ids[i] = id;
+  contentWeakFingerprintInto(track, times.cloudDayBucket(track.modifiedAt), columns.fingerprints, i * 2);
+  columns.plain[i] = typeof id === "string" && jsonPlainFrom(id, 0) && textsPlain(track, false) ? 1 : 0;
+}
+
+/**
+ * Whether the track's texts need no escape in JSON: the tags known from the
+ * hashing just done for its fingerprint, the name (after the title it
+ * begins with, for a local file) and the extension looked at here.
+ * Fingerprints are hashes and times digits and marks.
+ */
+function textsPlain(track: Pick<FmCloudTrack, "title" | "artist" | "fileName" | "extension" | "sizeBytes">, nameAfterTitle: boolean): boolean {
   const { title, artist, fileName, extension, sizeBytes } = track;
-  const plain =
-    idPlain &&
+  return (
     lastContentTextsJsonPlain() &&
     typeof title === "string" &&
     (artist === null || typeof artist === "string") &&
@@ -237,20 +262,8 @@ function markedItem(
     jsonPlainFrom(fileName, nameAfterTitle && fileName.slice(0, title.length) === title ? title.length : 0) &&
     typeof extension === "string" &&
     jsonPlainFrom(extension, 0) &&
-    Number.isFinite(sizeBytes);
-  return { clientTrackId, weakFingerprint, title, artist, fileName, extension, sizeBytes, modifiedAt, [JSON_PLAIN]: plain };
-}
-
-/**
- * Marks an item whose every text is known to be of characters JSON writes
- * as they are, and whose size is a finite number: its request text is then
- * joined from its fields as they are. A symbol, so that neither JSON nor
- * the item's keys show it.
- */
-const JSON_PLAIN = Symbol("jsonPlain");
-
-interface PlainMarkedItem extends FmLibraryTrackItem {
-  readonly [JSON_PLAIN]?: boolean;
+    Number.isFinite(sizeBytes)
+  );
 }
 
 /** Whether `text` from `from` on holds no character JSON writes escaped: a control, a quote, a backslash or a surrogate. */
@@ -262,48 +275,113 @@ function jsonPlainFrom(text: string, from: number): boolean {
   return true;
 }
 
+function itemOf(columns: FmTrackColumns<LocalAudioTrack> | FmTrackColumns<FmCloudTrack>, at: number, modifiedAt: string): FmLibraryTrackItem {
+  const { title, artist, fileName, extension, sizeBytes } = columns.tracks[at]!;
+  return { clientTrackId: columns.ids[at]!, weakFingerprint: columns.weakFingerprint(at), title, artist, fileName, extension, sizeBytes, modifiedAt };
+}
+
 /** The ordered library FM mode plans over: local tracks first, then cloud tracks, each id once. */
 export class FmLibraryTrackSnapshot {
-  /** `trackIds` are the items' ids, given by a caller that has them at hand. */
-  constructor(
-    readonly items: readonly FmLibraryTrackItem[],
-    readonly trackIds: readonly string[] = Object.freeze(items.map((item) => item.clientTrackId)),
+  private constructor(
+    readonly trackIds: readonly string[],
+    private readonly local: FmTrackColumns<LocalAudioTrack>,
+    private readonly cloud: FmTrackColumns<FmCloudTrack>,
+    /** Each id's track: its place in the local list, or the local list's length plus its place in the cloud list. */
+    private readonly places: Int32Array,
   ) {}
 
   get isEmpty(): boolean {
-    return this.items.length === 0;
+    return this.trackIds.length === 0;
+  }
+
+  /** The items, in order, made anew on each read: a sync writes its request from the columns. */
+  get items(): readonly FmLibraryTrackItem[] {
+    const times = new FmItemTimes();
+    return Array.from(this.places, (place) => this.itemAt(place, times));
   }
 
   /**
-   * Local tracks in library order, then cloud tracks in library order. An
-   * item without an id is dropped, and of several items with one id only the
-   * first stays, so a local track wins over a cloud track with its id.
+   * Local tracks in library order, then cloud tracks in library order. A
+   * track without an id is dropped, and of several tracks with one id only
+   * the first stays, so a local track wins over a cloud track with its id.
    * Always local first: the library version, and with it the saved session's
    * key, is computed from this order.
    */
   static fromTracks(local: readonly LocalAudioTrack[], cloud: readonly FmCloudTrack[]): FmLibraryTrackSnapshot {
-    const localList = localItems.itemsOf(local);
-    const cloudList = cloudItems.itemsOf(cloud);
-    if (localItems.unchanged && cloudItems.unchanged && lastSnapshot !== null) return lastSnapshot;
-    const seen = new FmTrackIdSet(localList.length + cloudList.length);
-    const items: FmLibraryTrackItem[] = [];
+    const localColumns = localColumnsCache.columnsOf(local);
+    const cloudColumns = cloudColumnsCache.columnsOf(cloud);
+    if (localColumnsCache.unchanged && cloudColumnsCache.unchanged && lastSnapshot !== null) return lastSnapshot;
+    const total = local.length + cloud.length;
+    const seen = new FmTrackIdSet(total);
     const ids: string[] = [];
-    for (const list of [localList, cloudList]) {
-      for (const item of list) {
-        const id = item.clientTrackId;
+    const places = new Int32Array(total);
+    for (const [columnIds, offset] of [
+      [localColumns.ids, 0],
+      [cloudColumns.ids, local.length],
+    ] as const) {
+      for (let i = 0; i < columnIds.length; i++) {
+        const id = columnIds[i]!;
         if (id !== "" && seen.add(id)) {
-          items.push(item);
+          places[ids.length] = offset + i;
           ids.push(id);
         }
       }
     }
-    lastSnapshot = new FmLibraryTrackSnapshot(Object.freeze(items), Object.freeze(ids));
+    lastSnapshot = new FmLibraryTrackSnapshot(Object.freeze(ids), localColumns, cloudColumns, ids.length === total ? places : places.slice(0, ids.length));
     // The request body of an earlier library (tens of megabytes at 100,000 tracks) is never sent again.
     if (lastTracksBytes !== null && lastTracksBytes.snapshot !== lastSnapshot) lastTracksBytes = null;
     return lastSnapshot;
   }
 
-  static readonly empty = new FmLibraryTrackSnapshot(Object.freeze([]));
+  static readonly empty = new FmLibraryTrackSnapshot(Object.freeze([]), FmTrackColumns.of([]), FmTrackColumns.of([]), new Int32Array(0));
+
+  /**
+   * The items `start` to `end` as `JSON.stringify` writes them, joined by
+   * ",", their times written by `times` (one for a whole request). A plain
+   * item (the most of a library) is joined from its fields between quotes
+   * as they are, a fraction of the cost of `JSON.stringify` going over each
+   * character; any other is made and written by `JSON.stringify`.
+   */
+  itemsJson(start: number, end: number, times: FmItemTimes): string {
+    const { places, local, cloud } = this;
+    const localCount = local.tracks.length;
+    let text = "";
+    for (let i = start; i < end; i++) {
+      const place = places[i]!;
+      if (i > start) text += ",";
+      const isLocal = place < localCount;
+      const columns = isLocal ? local : cloud;
+      const at = isLocal ? place : place - localCount;
+      if (columns.plain[at] !== 1) {
+        text += JSON.stringify(this.itemAt(place, times));
+        continue;
+      }
+      const track = columns.tracks[at]!;
+      const artist = track.artist;
+      text +=
+        '{"clientTrackId":"' +
+        columns.ids[at]! +
+        '","weakFingerprint":"' +
+        columns.weakFingerprint(at) +
+        '","title":"' +
+        track.title +
+        (artist === null ? '","artist":null,"fileName":"' : '","artist":"' + artist + '","fileName":"') +
+        track.fileName +
+        extensionJson(track.extension) +
+        track.sizeBytes +
+        ',"modifiedAt":"' +
+        (isLocal ? times.localIso8601(local.tracks[at]!.modifiedAt) : times.cloudIso8601(cloud.tracks[at]!.modifiedAt)) +
+        '"}';
+    }
+    return text;
+  }
+
+  private itemAt(place: number, times: FmItemTimes): FmLibraryTrackItem {
+    const localCount = this.local.tracks.length;
+    if (place < localCount) return itemOf(this.local, place, times.localIso8601(this.local.tracks[place]!.modifiedAt));
+    const at = place - localCount;
+    return itemOf(this.cloud, at, times.cloudIso8601(this.cloud.tracks[at]!.modifiedAt));
+  }
 }
 
 /**
@@ -370,92 +448,93 @@ function hexHalf(text: string, at: number): number {
 }
 
 /**
- * The items of the last snapshot with the tracks they were made from.
+ * The columns of the last snapshot with the tracks they were filled from.
  * Hashing every path and fingerprint anew costs several times more than
  * writing the request, and the snapshot is taken on every library change
  * and twice per sync, while most tracks stay as they were (a rescan lists
  * new track records with the same fields, mostly in the same places). A
  * track is matched at its own place in the last list first, then by its id;
- * its cached item is used only when every field it is made from is
- * unchanged. Only the last snapshot's items are kept.
+ * its place is copied only when every field it is made from is unchanged.
+ * Only the last snapshot's columns are kept.
  */
-abstract class FmLibraryItemCache<T extends { readonly id: string }> {
-  protected tracks: readonly T[] = [];
-  protected items: readonly FmLibraryTrackItem[] = [];
+abstract class FmTrackColumnsCache<T extends { readonly id: string }> {
+  protected last: FmTrackColumns<T> = FmTrackColumns.of([]);
   private byId: Map<string, number> | null = null;
   /** The last list held the same tracks, in the same places, as the one before. */
   unchanged = false;
 
   /**
-   * The items of the tracks, in their order. Each kind has its own loop: one
-   * loop shared by both would be compiled for one kind's tracks and item
-   * maker, and thrown back to slower code each time the other kind's came.
+   * The columns of the tracks, in their order. Each kind has its own loop:
+   * one loop shared by both would be compiled for one kind's tracks, and
+   * thrown back to slower code each time the other kind's came.
    */
-  abstract itemsOf(tracks: readonly T[]): FmLibraryTrackItem[];
+  abstract columnsOf(tracks: readonly T[]): FmTrackColumns<T>;
 
   /** Where the track stood in the last list: at its own place `i` when the same id is there, else by its id; -1 when not there. */
   protected placeOf(track: T, i: number): number {
-    if (i < this.tracks.length && this.tracks[i]!.id === track.id) return i;
-    return track.id !== "" && this.tracks.length > 0 ? this.indexOf(track.id) : -1;
+    const tracks = this.last.tracks;
+    if (i < tracks.length && tracks[i]!.id === track.id) return i;
+    return track.id !== "" && tracks.length > 0 ? this.indexOf(track.id) : -1;
   }
 
-  protected remember(tracks: readonly T[], items: FmLibraryTrackItem[], unchanged: boolean): FmLibraryTrackItem[] {
+  protected remember(columns: FmTrackColumns<T>, unchanged: boolean): FmTrackColumns<T> {
     this.unchanged = unchanged;
-    this.tracks = tracks;
-    this.items = items;
+    this.last = columns;
     this.byId = null;
-    return items;
+    return columns;
   }
 
   private indexOf(id: string): number {
     if (this.byId === null) {
+      const tracks = this.last.tracks;
       this.byId = new Map();
-      for (let i = 0; i < this.tracks.length; i++) this.byId.set(this.tracks[i]!.id, i);
+      for (let i = 0; i < tracks.length; i++) this.byId.set(tracks[i]!.id, i);
     }
     return this.byId.get(id) ?? -1;
   }
 }
 
 /** A changed track whose path stayed keeps its id: only its path is hashed into it. */
-class FmLocalItemCache extends FmLibraryItemCache<LocalAudioTrack> {
-  itemsOf(tracks: readonly LocalAudioTrack[]): FmLibraryTrackItem[] {
-    const items = new Array<FmLibraryTrackItem>(tracks.length);
-    let unchanged = tracks.length === this.tracks.length;
+class FmLocalColumnsCache extends FmTrackColumnsCache<LocalAudioTrack> {
+  columnsOf(tracks: readonly LocalAudioTrack[]): FmTrackColumns<LocalAudioTrack> {
+    const last = this.last;
+    const columns = FmTrackColumns.of(tracks);
+    let unchanged = tracks.length === last.tracks.length;
     const times = new FmItemTimes();
     for (let i = 0; i < tracks.length; i++) {
       const track = tracks[i]!;
       const at = this.placeOf(track, i);
-      const before = at >= 0 ? this.tracks[at]! : null;
+      const before = at >= 0 ? last.tracks[at]! : null;
       if (before !== null && sameLocal(before, track)) {
-        items[i] = this.items[at]!;
+        columns.copy(i, last, at);
         if (at !== i) unchanged = false;
       } else {
-        const keptId = before !== null && before.filePath === track.filePath && before.id === track.id ? this.items[at]!.clientTrackId : null;
-        items[i] = FmLibraryTrackItem.local(track, times, keptId);
+        fillLocal(columns, i, track, times, before !== null && before.filePath === track.filePath && before.id === track.id ? last.ids[at]! : null);
         unchanged = false;
       }
     }
-    return this.remember(tracks, items, unchanged);
+    return this.remember(columns, unchanged);
   }
 }
 
-class FmCloudItemCache extends FmLibraryItemCache<FmCloudTrack> {
-  itemsOf(tracks: readonly FmCloudTrack[]): FmLibraryTrackItem[] {
-    const items = new Array<FmLibraryTrackItem>(tracks.length);
-    let unchanged = tracks.length === this.tracks.length;
+class FmCloudColumnsCache extends FmTrackColumnsCache<FmCloudTrack> {
+  columnsOf(tracks: readonly FmCloudTrack[]): FmTrackColumns<FmCloudTrack> {
+    const last = this.last;
+    const columns = FmTrackColumns.of(tracks);
+    let unchanged = tracks.length === last.tracks.length;
     const times = new FmItemTimes();
     for (let i = 0; i < tracks.length; i++) {
       const track = tracks[i]!;
       const at = this.placeOf(track, i);
-      if (at >= 0 && sameCloud(this.tracks[at]!, track)) {
-        items[i] = this.items[at]!;
+      if (at >= 0 && sameCloud(last.tracks[at]!, track)) {
+        columns.copy(i, last, at);
         if (at !== i) unchanged = false;
       } else {
-        items[i] = FmLibraryTrackItem.cloud(track, times);
+        fillCloud(columns, i, track, times);
         unchanged = false;
       }
     }
-    return this.remember(tracks, items, unchanged);
+    return this.remember(columns, unchanged);
   }
 }
 
@@ -488,8 +567,8 @@ const sameCloud = (a: FmCloudTrack, b: FmCloudTrack) =>
 /** The snapshot of the last lists, given again while neither list changes. */
 let lastSnapshot: FmLibraryTrackSnapshot | null = null;
 
-const localItems = new FmLocalItemCache();
-const cloudItems = new FmCloudItemCache();
+const localColumnsCache = new FmLocalColumnsCache();
+const cloudColumnsCache = new FmCloudColumnsCache();
 
 export const FM_PLANNER_VERSION = 1;
 
@@ -512,7 +591,8 @@ const CLOSING_BRACE = Buffer.from("}");
  */
 export async function fmLibrarySyncBody(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<readonly Buffer[]> {
   if (lastTracksBytes?.snapshot !== snapshot) {
-    const bytes = encodeJsonListBytesInTurns(snapshot.items, itemsSliceJson);
+    const times = new FmItemTimes();
+    const bytes = encodeJsonListBytesInTurns(snapshot.trackIds, (_ids, start, end) => snapshot.itemsJson(start, end, times));
     lastTracksBytes = { snapshot, bytes };
     bytes.catch(() => {
       if (lastTracksBytes?.bytes === bytes) lastTracksBytes = null;
@@ -526,41 +606,6 @@ export async function fmLibrarySyncBody(snapshot: FmLibraryTrackSnapshot, scene:
 /** The body of `fmLibrarySyncBody` as one text. */
 export async function fmLibrarySyncBodyText(snapshot: FmLibraryTrackSnapshot, scene: FmScene, localDate: string, localTime: string): Promise<string> {
   return Buffer.concat(await fmLibrarySyncBody(snapshot, scene, localDate, localTime)).toString("utf8");
-}
-
-/**
- * The items `start` to `end` as `JSON.stringify` writes them, joined by
- * ",". An item marked plain (the most of a library) is joined from its
- * fields between quotes as they are, a fraction of the cost of
- * `JSON.stringify` going over each character; any other is written by
- * `JSON.stringify`.
- */
-function itemsSliceJson(items: readonly PlainMarkedItem[], start: number, end: number): string {
-  let text = "";
-  for (let i = start; i < end; i++) {
-    const item = items[i]!;
-    if (i > start) text += ",";
-    if (item[JSON_PLAIN] !== true) {
-      text += JSON.stringify(item);
-      continue;
-    }
-    const artist = item.artist;
-    text +=
-      '{"clientTrackId":"' +
-      item.clientTrackId +
-      '","weakFingerprint":"' +
-      item.weakFingerprint +
-      '","title":"' +
-      item.title +
-      (artist === null ? '","artist":null,"fileName":"' : '","artist":"' + artist + '","fileName":"') +
-      item.fileName +
-      extensionJson(item.extension) +
-      item.sizeBytes +
-      ',"modifiedAt":"' +
-      item.modifiedAt +
-      '"}';
-  }
-  return text;
 }
 
 let lastExtension = "";
