@@ -35,11 +35,11 @@ export interface FmLibraryTrackItem {
 }
 
 /**
- * A text read once, so that it is kept flat. A text built of a dozen
- * joined pieces is held as a tree of joints (about 300 bytes) until
- * something reads its characters; reading one here lets the next
- * collection keep the flat characters alone, for each of a large
- * library's items.
+ * A text read once, so that it is kept flat. A text built of joined
+ * pieces is held as a tree of joints until something reads its
+ * characters; reading one here lets the next collection keep the flat
+ * characters alone, for a text that is kept and read again for many
+ * items (the keys around an extension).
  */
 function flat(text: string): string {
   text.charCodeAt(0);
@@ -75,14 +75,14 @@ export class FmItemTimes {
   localIso8601(epochMs: number): string {
     if (!Number.isFinite(epochMs)) return CloudDateTime.local(epochMs).toIso8601();
     const whole = Math.floor(epochMs);
-    if (!this.writeLocal(whole)) return flat(CloudDateTime.local(whole).toIso8601());
+    if (!this.writeLocal(whole)) return CloudDateTime.local(whole).toIso8601();
     return codesText(this.codes, 23);
   }
 
   /** `time.toIso8601()`. */
   cloudIso8601(time: CloudDateTime): string {
     const epochMs = time.epochMs;
-    if (!Number.isFinite(epochMs) || !(time.isUtc ? this.writeUtc(epochMs) : this.writeLocal(epochMs))) return flat(time.toIso8601());
+    if (!Number.isFinite(epochMs) || !(time.isUtc ? this.writeUtc(epochMs) : this.writeLocal(epochMs))) return time.toIso8601();
     let length = 23;
     const codes = this.codes;
     if (time.microsecond !== 0) {
@@ -183,12 +183,12 @@ function writeDigits(codes: Uint16Array, at: number, value: number, width: numbe
   }
 }
 
-/** The first `length` code units (23, 24, 26 or 27) as one flat text. */
+/** The first `length` code units (23, 24, 26 or 27) as one text, flat but for the rare microseconds. */
 function codesText(c: Uint16Array, length: number): string {
   if (length === 23) return String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!);
   if (length === 24) return String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!, c[23]!);
-  // Microseconds are rare: the joined text is made flat.
-  return flat(String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!) + String.fromCharCode(...c.subarray(23, length)));
+  // Microseconds are rare.
+  return String.fromCharCode(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!, c[8]!, c[9]!, c[10]!, c[11]!, c[12]!, c[13]!, c[14]!, c[15]!, c[16]!, c[17]!, c[18]!, c[19]!, c[20]!, c[21]!, c[22]!) + String.fromCharCode(...c.subarray(23, length));
 }
 
 // ---- the snapshot ----------------------------------------------------------
