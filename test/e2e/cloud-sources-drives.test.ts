@@ -360,6 +360,9 @@ describe("the OAuth cards of the source management page", { timeout: 300_000 }, 
   it("with the page open in two windows, gives a pending picker to the most recently focused one alone", { timeout: 300_000 }, async () => {
     const second = await runtime.openPage();
     await second.setViewportSize(sizes[0]);
+    // The window's first connection gives it the cookie that lets the page it loads next connect too:
+    // loaded before that, the page has no token and never connects.
+    await second.locator('[data-testid="app-shell"][data-ready="true"]').waitFor();
     await second.addLocatorHandler(second.getByTestId("music-login-panel"), async () => {
       await second.getByTestId("login-close").click();
     });
