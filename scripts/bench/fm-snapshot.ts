@@ -10,7 +10,7 @@
  *   npx tsx scripts/bench/fm-snapshot.ts [localTracks] [cloudTracks]
  */
 import { performance } from "node:perf_hooks";
-import { localAudioTrack, type LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
+import { scannedLocalAudioTrack, type LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
 import { fmTextHashOfJoined } from "../../src/shared/identity/fm-text-hash.js";
 import { FmLibraryTrackSnapshot, fmLibrarySyncBody, type FmCloudTrack } from "../../src/runtime/data/audio/fm/fm-plan.js";
@@ -34,7 +34,7 @@ const stored = (text: string): string => Buffer.from(text, "utf8").toString("utf
 const local: LocalAudioTrack[] = [];
 for (let i = 0; i < localCount; i++) {
   local.push(
-    localAudioTrack({
+    scannedLocalAudioTrack({
       // A scan lists a folder's files one after another: twelve to an album, ten albums to an artist.
       filePath: stored(`/home/listener/Music/Corvina/Artist ${Math.floor(i / 120) % 400}/Album ${Math.floor(i / 12)}/${String(i).padStart(5, "0")} - Song Title Number ${i}.mp3`),
       artist: i % 7 === 0 ? null : stored(`Artist ${i % 400} feat. Guest ${i % 13}`),
@@ -59,23 +59,32 @@ for (let i = 0; i < cloudCount; i++) {
   });
 }
 
-/** Fresh records of every track, as a rescan of changed files lists them: no item of an earlier snapshot fits them. */
-function freshRecords(round: number): { local: LocalAudioTrack[]; cloud: FmCloudTrack[] } {
+interface Records {
+  local: LocalAudioTrack[];
+  cloud: FmCloudTrack[];
+}
+
+/**
+ * Fresh records of every track, as a rescan of changed files lists them: no
+ * item of an earlier snapshot fits them. A local one is made as the scan
+ * makes it, with the ids the scan works out for its own keys.
+ */
+function freshRecords(round: number): Records {
   return {
-    local: local.map((track) => ({ ...track, sizeBytes: track.sizeBytes + round })),
+    local: local.map((track) => scannedLocalAudioTrack({ filePath: track.filePath, artist: track.artist, sizeBytes: track.sizeBytes + round, modifiedAt: track.modifiedAt })),
     cloud: cloud.map((track) => ({ ...track, sizeBytes: track.sizeBytes + round })),
   };
 }
 
 /** What a sync of a changed library pays: the snapshot (ids and fingerprints), the request body's bytes and the order's hash. */
-async function measured(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): Promise<{ body: readonly Buffer[]; hash: string }> {
+async function measured(records: Records): Promise<{ body: readonly Buffer[]; hash: string }> {
   const snapshot = FmLibraryTrackSnapshot.fromTracks(records.local, records.cloud);
   const body = await fmLibrarySyncBody(snapshot, "daily", "2025-03-07", "07:05");
   return { body, hash: fmTextHashOfJoined(snapshot.trackIds, "|") };
 }
 
 /** The bare loop: the same records written out as JSON, one object a track. */
-function bare(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): string {
+function bare(records: Records): string {
   const tracks = [];
   for (const track of records.local) {
     tracks.push({ filePath: track.filePath, title: track.title, artist: track.artist, fileName: track.fileName, extension: track.extension, sizeBytes: track.sizeBytes, modifiedAt: track.modifiedAt });
@@ -88,25 +97,26 @@ function bare(records: { local: LocalAudioTrack[]; cloud: FmCloudTrack[] }): str
 
 // All take turns on fresh records of their own round, so a busy machine slows them alike and none meets a cache:
 // the first snapshot of a run (nothing held from before) and a rescan where every file changed (the snapshot
-// before holds the same paths, whose ids it may keep).
+// before holds the same paths, whose ids it may keep). Each measurement's records are made just before it and
+// dropped after, so the heap holds what a runtime's holds then: the library and, after a rescan, the one before.
 const bareTimes: number[] = [];
 const firstTimes: number[] = [];
 const changedTimes: number[] = [];
 let bytes = 0;
+
+/** Runs `run` on the records, its time added to `times`. */
+async function timed<T>(records: Records, run: (records: Records) => T | Promise<T>, times: number[]): Promise<T> {
+  const start = performance.now();
+  const result = await run(records);
+  times.push(performance.now() - start);
+  return result;
+}
+
 for (let round = 1; round <= ROUNDS; round++) {
-  const forBare = freshRecords(round);
-  const forFirst = freshRecords(round + 100);
-  const forChanged = freshRecords(round);
-  let start = performance.now();
-  bare(forBare);
-  bareTimes.push(performance.now() - start);
+  await timed(freshRecords(round), bare, bareTimes);
   FmLibraryTrackSnapshot.fromTracks([], []);
-  start = performance.now();
-  bytes = (await measured(forFirst)).body.reduce((sum, part) => sum + part.length, 0);
-  firstTimes.push(performance.now() - start);
-  start = performance.now();
-  await measured(forChanged);
-  changedTimes.push(performance.now() - start);
+  bytes = (await timed(freshRecords(round + 100), measured, firstTimes)).body.reduce((sum, part) => sum + part.length, 0);
+  await timed(freshRecords(round), measured, changedTimes);
 }
 const warm = freshRecords(ROUNDS);
 const unchangedStart = performance.now();

@@ -21,8 +21,42 @@ export function sizeUnit(sizeBytes: number): number {
   return Math.trunc(sizeBytes / SIZE_UNIT_BYTES);
 }
 
+/**
+ * A record of a local file that keeps its ids, worked out once when it is
+ * made: a scan hashes every file's path and tags for its keys, and each FM
+ * snapshot of the same records needs the same hashes again. The fields are
+ * private, so a copy made by spreading or assigning the record's fields
+ * (which may change one they were made from) and the record's wire and
+ * JSON forms never carry them.
+ */
+export class LocalTrackIdentityKeeper {
+  #instanceId: string | undefined;
+  #stableId: string | undefined;
+  #contentPlain = false;
+
+  /** Works out and keeps the ids of the record's fields: only once they are all set, never to change again. */
+  protected keepIdentities(this: LocalTrackIdentityKeeper & LocalTrackIdentitySource): void {
+    this.#instanceId = localAudioTrackInstanceId(this);
+    this.#stableId = localAudioStableTrackId(this);
+    this.#contentPlain = lastContentTextsPlain;
+  }
+
+  static keptInstanceId(track: object): string | undefined {
+    return #instanceId in track ? track.#instanceId : undefined;
+  }
+
+  /** The kept stable id, and with it `lastContentTextsJsonPlain` set for the record's tags. */
+  static keptStableId(track: object): string | undefined {
+    if (!(#stableId in track)) return undefined;
+    lastContentTextsPlain = track.#contentPlain;
+    return track.#stableId;
+  }
+}
+
 /** Depends on the path alone: a moved or renamed file gets another id. */
 export function localAudioTrackInstanceId(track: LocalTrackIdentitySource): string {
+  const known = LocalTrackIdentityKeeper.keptInstanceId(track);
+  if (known !== undefined) return known;
   const path = track.filePath;
   // A path that starts with a visible ASCII character is not blank, and trimming a long path costs a copy of it.
   const first = path.charCodeAt(0);
@@ -83,8 +117,17 @@ export function lastContentTextsJsonPlain(): boolean {
 
 /** A content id that survives a move; "local:" + it is the legacy track key. */
 export function localAudioStableTrackId(track: LocalTrackIdentitySource): string {
+  const known = LocalTrackIdentityKeeper.keptStableId(track);
+  if (known !== undefined) return known;
   hashContentParts(track);
   return stableHashStream.digest();
+}
+
+/** Feeds the content parts, from the record's kept stable id (their hash) when it has one. */
+function resumeContentParts(track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">): void {
+  const known = LocalTrackIdentityKeeper.keptStableId(track);
+  if (known === undefined) hashContentParts(track);
+  else stableHashStream.resumeHex(known);
 }
 
 /**
@@ -98,7 +141,7 @@ export function localAudioWeakFingerprint(track: LocalTrackIdentitySource, modif
 
 /** The weak fingerprint of local and cloud tracks alike: the content parts, then the day bucket. */
 export function contentWeakFingerprint(track: Pick<LocalTrackIdentitySource, "title" | "artist" | "extension" | "sizeBytes">, modifiedDayBucket: number): string {
-  hashContentParts(track);
+  resumeContentParts(track);
   return stableHashStream.code(BAR).text(dayBucketText(modifiedDayBucket)).digest();
 }
 
@@ -109,7 +152,7 @@ export function contentWeakFingerprintInto(
   out: Uint32Array,
   at: number,
 ): void {
-  hashContentParts(track);
+  resumeContentParts(track);
   stableHashStream.code(BAR).text(dayBucketText(modifiedDayBucket)).digestInto(out, at);
 }
 

@@ -83,6 +83,13 @@ class StableHashStream {
     return this;
   }
 
+  /** Goes on from the state whose `digest` is `hex`: 16 lower-case hex digits, as `digest` writes them. */
+  resumeHex(hex: string): this {
+    this.halves[0] = hexHalf(hex, 0);
+    this.halves[1] = hexHalf(hex, 8);
+    return this;
+  }
+
   code(code: number): this {
     const halves = this.halves;
     const lo = (halves[1]! ^ code) >>> 0;
@@ -112,6 +119,18 @@ class StableHashStream {
     halves[0] = BASIS_HI;
     halves[1] = BASIS_LO;
   }
+}
+
+/** The 32-bit value of the 8 lower-case hex digits of `text` from `at` on, or -1 when one is not such a digit. */
+export function hexHalf(text: string, at: number): number {
+  let value = 0;
+  for (let i = at; i < at + 8; i++) {
+    const c = text.charCodeAt(i);
+    const digit = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1;
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
 }
 
 /** "|", which joins the parts of ids and fingerprints. */

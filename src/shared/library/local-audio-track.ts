@@ -1,3 +1,4 @@
+import { LocalTrackIdentityKeeper } from "../identity/local-track-identity.js";
 import { fileExtensionOf } from "./local-audio-extensions.js";
 
 /**
@@ -58,13 +59,15 @@ function extensionTexts(fileName: string): { extension: string; displayExtension
   return texts;
 }
 
-/** The track of a listed file; the name parts come from the path. */
-export function localAudioTrack(fields: {
+interface LocalAudioTrackFields {
   filePath: string;
   artist: string | null;
   sizeBytes: number;
   modifiedAt: number;
-}): LocalAudioTrack {
+}
+
+/** The track of a listed file; the name parts come from the path. */
+export function localAudioTrack(fields: LocalAudioTrackFields): LocalAudioTrack {
   const fileName = fileNameOfPath(fields.filePath);
   const { extension, displayExtension } = extensionTexts(fileName);
   return Object.freeze({
@@ -78,6 +81,46 @@ export function localAudioTrack(fields: {
     modifiedAt: fields.modifiedAt,
     displayExtension,
   });
+}
+
+/**
+ * The track of a file a scan lists, with its path's and content's ids
+ * worked out and kept in it: the scan's keys and every FM snapshot of the
+ * library read them again, and a large library's hashes take a while. The
+ * interface's copies of a track need none of them.
+ */
+export function scannedLocalAudioTrack(fields: LocalAudioTrackFields): LocalAudioTrack {
+  return new ScannedLocalAudioTrack(fields);
+}
+
+/** Equal field for field to the `localAudioTrack` of the same fields. */
+class ScannedLocalAudioTrack extends LocalTrackIdentityKeeper implements LocalAudioTrack {
+  declare readonly id: string;
+  declare readonly title: string;
+  declare readonly artist: string | null;
+  declare readonly fileName: string;
+  declare readonly filePath: string;
+  declare readonly extension: string;
+  declare readonly sizeBytes: number;
+  declare readonly modifiedAt: number;
+  declare readonly displayExtension: string;
+
+  constructor(fields: LocalAudioTrackFields) {
+    super();
+    const fileName = fileNameOfPath(fields.filePath);
+    const { extension, displayExtension } = extensionTexts(fileName);
+    this.id = fields.filePath;
+    this.title = titleFromFileName(fileName);
+    this.artist = fields.artist;
+    this.fileName = fileName;
+    this.filePath = fields.filePath;
+    this.extension = extension;
+    this.sizeBytes = fields.sizeBytes;
+    this.modifiedAt = fields.modifiedAt;
+    this.displayExtension = displayExtension;
+    this.keepIdentities();
+    Object.freeze(this);
+  }
 }
 
 const TRACK_FIELDS = [

@@ -1,7 +1,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
-import { localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { localAudioTrack, scannedLocalAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { localAudioTrackInstanceId, localAudioWeakFingerprint } from "../../../../shared/identity/local-track-identity.js";
 import { cloudAudioStableTrackId, cloudAudioWeakFingerprint, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
@@ -165,6 +165,22 @@ describe("the library snapshot", () => {
     const body = await fmLibrarySyncBodyText(snapshot, "daily", "2025-03-07", "07:05");
     expect(body).toBe(JSON.stringify({ scene: "daily", localDate: "2025-03-07", localTime: "07:05", plannerVersion: 1, tracks: snapshot.items }));
     expect(Buffer.concat(await fmLibrarySyncBody(snapshot, "daily", "2025-03-07", "07:05")).equals(Buffer.from(body, "utf8"))).toBe(true);
+  });
+
+  it("writes the same body for a scan's records, which keep their ids, as for records made without them", async () => {
+    const texts = ['say "hi"', "back\\slash", "line\nbreak", "Beyoncé", "周杰伦", "lone \ud800", "plain", ""];
+    const fields = texts.flatMap((text, i) => [
+      { filePath: `/music/${text}/${text}.mp3`, artist: i % 3 === 0 ? null : texts[(i + 1) % texts.length]!, sizeBytes: 1_000 * i, modifiedAt: 1_700_000_000_000 + i * 86_400_000 },
+      { filePath: `/music/plain/Song ${i}.${text}`, artist: text, sizeBytes: 7, modifiedAt: 1_700_000_000_000 },
+    ]);
+    const bodyOf = async (make: typeof localAudioTrack) => {
+      // An empty library first, so that no column of the other records is kept for these.
+      FmLibraryTrackSnapshot.fromTracks([], []);
+      return fmLibrarySyncBodyText(FmLibraryTrackSnapshot.fromTracks(fields.map(make), []), "daily", "2025-03-07", "07:05");
+    };
+    const scanned = await bodyOf(scannedLocalAudioTrack);
+    expect(scanned).toBe(await bodyOf(localAudioTrack));
+    expect(JSON.parse(scanned).tracks).toHaveLength(fields.length);
   });
 
   it("writes a local file's time in local time without a zone mark, a cloud time as its source held it", async () => {

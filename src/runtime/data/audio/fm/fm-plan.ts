@@ -1,7 +1,7 @@
 import type { LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { contentWeakFingerprintInto, lastContentTextsJsonPlain, localAudioTrackInstanceId } from "../../../../shared/identity/local-track-identity.js";
 import { cloudAudioStableTrackId, cloudModifiedDayBucket } from "../../../../shared/cloud/cloud-track-identity.js";
-import { stableHashHex } from "../../../../shared/identity/stable-hash.js";
+import { hexHalf, stableHashHex } from "../../../../shared/identity/stable-hash.js";
 import { CloudDateTime } from "../../../../shared/cloud/cloud-date-time.js";
 import type { CloudAudioTrack } from "../../../../shared/cloud/cloud-records.js";
 import { fmTextHashOfJoined } from "../../../../shared/identity/fm-text-hash.js";
@@ -433,18 +433,6 @@ class FmTrackIdSet {
       if (halves[slot * 2] === hi && halves[slot * 2 + 1] === lo) return false;
     }
   }
-}
-
-/** The 32-bit value of the 8 lower-case hex digits of `text` from `at` on, or -1 when one is not such a digit. */
-function hexHalf(text: string, at: number): number {
-  let value = 0;
-  for (let i = at; i < at + 8; i++) {
-    const c = text.charCodeAt(i);
-    const digit = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1;
-    if (digit < 0) return -1;
-    value = value * 16 + digit;
-  }
-  return value;
 }
 
 /**

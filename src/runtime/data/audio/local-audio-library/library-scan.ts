@@ -1,7 +1,7 @@
 import { lstatSync, readdirSync, statSync, type Dirent } from "node:fs";
 import { isSupportedAudioFileName } from "../../../../shared/library/local-audio-extensions.js";
 import type { LocalAudioMetadata } from "../../../../shared/library/local-audio-metadata.js";
-import { compareLocalAudioTracks, localAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
+import { compareLocalAudioTracks, scannedLocalAudioTrack, type LocalAudioTrack } from "../../../../shared/library/local-audio-track.js";
 import { describeError, log } from "../../../base/log.js";
 import type { LocalAudioFileStamp } from "../../../platform/local-audio-library/channel.js";
 import { errorCode } from "./library-paths.js";
@@ -108,7 +108,7 @@ async function scanFile(
   }
   if (!stats.isFile()) return null;
   const metadata = await readMetadata(path, { sizeBytes: stats.size, modifiedAtMs: stats.mtimeMs, changedAtMs: stats.ctimeMs, inode: stats.ino });
-  const track = localAudioTrack({
+  const track = scannedLocalAudioTrack({
     filePath: path,
     artist: metadata.artist ?? null,
     sizeBytes: stats.size,
