@@ -13,9 +13,6 @@ import type { MainMusicLocalLibrary } from "../../src/runtime/data/audio/main-mu
 import type { LocalAudioTrack } from "../../src/shared/library/local-audio-track.js";
 import { FakeFmCloudLibrary } from "../../test/fixtures/fm-fakes.js";
 import { playerDependencies } from "../../test/fixtures/main-music-fakes.js";
-import { CloudDateTime } from "../../src/shared/cloud/cloud-date-time.js";
-import { CloudAudioTrack, CloudStorageAccount } from "../../src/shared/cloud/cloud-records.js";
-import { cloudAudioStableTrackId } from "../../src/shared/cloud/cloud-track-identity.js";
 import type { MediaEngine } from "../../src/runtime/platform/mpv/media-engine.js";
 
 /**
@@ -65,40 +62,6 @@ export function benchFolders(home: string): AppFolders {
   };
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
   return folders;
-}
-
-/**
- * The two stored cloud-library preferences of one WebDAV account with
- * `count` tracks (on a closed loopback port), as the cloud library writes them.
- */
-export function storedCloudLibrary(count: number): { cloud_audio_accounts_v1: string; cloud_audio_tracks_v1: string } {
-  const now = Date.now();
-  const account = CloudStorageAccount.create({
-    id: "webdav-bench",
-    provider: "webdav",
-    displayName: "Bench NAS",
-    endpoint: "http://127.0.0.1:9/Music/",
-    connectedAt: CloudDateTime.utc(now),
-    username: "bench",
-    lastSyncedAt: CloudDateTime.utc(now),
-  });
-  const tracks = Array.from({ length: count }, (_, i) => {
-    const name = `Track ${String(i).padStart(6, "0")}`;
-    const fields = {
-      accountId: account.id,
-      provider: "webdav" as const,
-      remoteFileId: `/Music/Artist ${i % 500}/${name}.flac`,
-      title: name,
-      artist: `Artist ${i % 500}`,
-      fileName: `${name}.flac`,
-      extension: ".flac",
-      sizeBytes: 20_000_000 + i,
-      modifiedAt: CloudDateTime.utc(now - i * 60_000),
-      remoteUrl: `http://127.0.0.1:9/Music/Artist%20${i % 500}/${encodeURIComponent(name)}.flac`,
-    };
-    return new CloudAudioTrack({ id: cloudAudioStableTrackId(fields), ...fields }).toJson();
-  });
-  return { cloud_audio_accounts_v1: JSON.stringify([account.toJson()]), cloud_audio_tracks_v1: JSON.stringify(tracks) };
 }
 
 /**

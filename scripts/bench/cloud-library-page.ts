@@ -21,7 +21,8 @@ import { join } from "node:path";
 import type { Page, WebSocket } from "playwright-core";
 import { closeStartupLoginDialog, startRuntime, type StartedRuntime } from "../../test/e2e/harness.js";
 import { refusedPort } from "../../test/servers/backend/loopback-peers.js";
-import { enforceBudget, storedCloudLibrary } from "./bench-helpers.js";
+import { enforceBudget } from "./bench-helpers.js";
+import { storedCloudLibrary } from "../../test/fixtures/cloud-library.js";
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 const BASELINE = 100;

@@ -27,7 +27,8 @@ import { makeAudioFixture } from "../../test/fixtures/audio-fixtures.js";
 import { FakeBackend } from "../../test/servers/backend/fake-backend.js";
 import { FakeFmPlanner } from "../../test/servers/backend/fm-planner.js";
 import { refusedPort } from "../../test/servers/backend/loopback-peers.js";
-import { enforceBudget, median, storedCloudLibrary } from "./bench-helpers.js";
+import { enforceBudget, median } from "./bench-helpers.js";
+import { storedCloudLibrary } from "../../test/fixtures/cloud-library.js";
 
 const COUNT = Number(process.argv[2] ?? 20_000);
 const PLAY_MS = Number(process.argv[3] ?? 15_000);

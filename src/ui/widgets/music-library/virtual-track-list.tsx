@@ -105,9 +105,9 @@ function scrollerStyle(bottomSpace: string | undefined): CSSProperties {
 const lastRowSpace = <div style={{ height: 1 }} />;
 
 /**
- * Rows of one height: the first row in view follows from the scroll offset
- * alone, so the list renders again only when that row changes (not on each
- * scroll event), and the rows it keeps sit in normal flow inside one block
+ * Rows of one height: the rows in view follow from the scroll offset alone,
+ * so the list renders again only when its first or last row in view changes
+ * (not on each scroll event), and the rows it keeps sit in normal flow inside one block
  * moved by a single transform. Each row is a box of its fixed height that
  * contains its own layout and paint, so a cover arriving or a tag changing
  * in one row lays out nothing else. While the list scrolls, its rows take
@@ -124,8 +124,12 @@ function FixedTrackList<T>({ testId, items, itemKey, rowHeight, divider, oversca
     const element = scroller.current!;
     let settle: ReturnType<typeof setTimeout> | null = null;
     const measure = () => {
-      const first = Math.max(0, Math.floor(element.scrollTop / rowHeight));
-      const rows = Math.ceil(element.clientHeight / rowHeight) + 1;
+      const top = element.scrollTop;
+      const first = Math.max(0, Math.floor(top / rowHeight));
+      // The rows that meet the view at this offset, the first cut at its top and the last at its bottom:
+      // counting the most that can meet it at any offset would keep a row more than the overscan beyond the
+      // bottom edge (watching its track) wherever the list rests on a row's edge, as at its top.
+      const rows = Math.max(0, Math.ceil((top - first * rowHeight + element.clientHeight) / rowHeight));
       setView((current) => (current.first === first && current.rows === rows ? current : { first, rows }));
     };
     const onScroll = () => {
