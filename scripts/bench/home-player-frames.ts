@@ -1,9 +1,11 @@
 // The home page's player mode while the music plays: frame intervals in
 // Chromium over 300 animation frames (95th percentile, no CPU throttle) and
-// React commits per second as measured, beside a bare page's frames measured
-// in the same run. The commits' budget is what the page is built to render:
-// the lyric clock's four updates a second and the clock's one; more makes
-// the run exit with 1 (not in a small run, CORVINA_BENCH_SMOKE=1).
+// React commits per second as measured over a window of steady play (no
+// start-up audio or narration over the music, no new track), beside a bare
+// page's frames measured in the same run. The commits' budget is what the
+// page is built to render: the lyric clock's four updates a second and the
+// clock's one; more makes the run exit with 1 (not in a small run,
+// CORVINA_BENCH_SMOKE=1).
 // Run: bash scripts/build.sh && npx tsx scripts/bench/home-player-frames.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +13,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { LYRIC_CLOCK_MS } from "../../src/ui/pages/home/lyric-clock.js";
 import { startRuntime } from "../../test/e2e/harness.js";
+import type { BridgeMessage, WatchHandle } from "../../test/support/bridge-client.js";
 
 const FRAMES = 300;
 const COMMIT_WINDOW_MS = 5000;
@@ -48,6 +51,37 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** Whether any of `messages` changes one of `fields` (a state patch or a whole state). */
+const changes = (messages: readonly BridgeMessage[], fields: readonly string[]) =>
+  messages.some((message) => {
+    const changed = (message.patch ?? message.value) as Record<string, unknown> | undefined;
+    return changed !== undefined && fields.some((field) => field in changed);
+  });
+
+/**
+ * The page's commit count before and after a window of steady play: no
+ * audio over the music (the start-up audio of the run's first page, a
+ * narration), which ducks it, and no change of track. Those are events the
+ * page shows with commits of their own, not the play the budget is for; a
+ * window they fall into is measured again.
+ */
+async function quietCommitWindow(page: Page, player: WatchHandle, overlay: WatchHandle): Promise<{ before: number; after: number }> {
+  for (let attempt = 1; ; attempt++) {
+    await overlay.until(() => (overlay.value as { isPlaying: boolean }).isPlaying !== true, 120_000);
+    await player.until(() => (player.value as { isDucked: boolean }).isDucked !== true, 120_000);
+    const playerSeen = player.messages.length;
+    const overlaySeen = overlay.messages.length;
+    const before = await page.evaluate<number>("window.__commits");
+    await page.waitForTimeout(COMMIT_WINDOW_MS);
+    const after = await page.evaluate<number>("window.__commits");
+    const quiet = overlay.messages.length === overlaySeen && !changes(player.messages.slice(playerSeen), ["isDucked", "track"]);
+    if (quiet || attempt === 3) {
+      if (!quiet) console.log("(no window of steady play in three tries: this one had audio over the music or a new track)");
+      return { before, after };
+    }
+  }
+}
+
 const home = mkdtempSync(join(tmpdir(), "corvina-bench-home-"));
 const library = mkdtempSync(join(tmpdir(), "corvina-bench-home-lib-"));
 mkdirSync(join(home, "support"), { recursive: true });
@@ -65,6 +99,8 @@ try {
   const bareP95 = percentile(bareIntervals, 95);
   console.log(`frames measured: ${FRAMES} per page (Chromium, no CPU throttle); bare page p95 ${bareP95.toFixed(2)} ms, median ${percentile(bareIntervals, 50).toFixed(2)} ms`);
   const client = await runtime.bridge();
+  const player = await client.watch("mainMusicPlayer");
+  const overlay = await client.watch("diveVeviFmAudio");
   const page = await browser.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.addInitScript(commitCounter);
@@ -75,9 +111,7 @@ try {
     await page.locator('[data-testid="player-bar-play"][data-playing="true"]').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
     const homeIntervals = await frameIntervals(page);
-    const before = await page.evaluate<number>("window.__commits");
-    await page.waitForTimeout(COMMIT_WINDOW_MS);
-    const after = await page.evaluate<number>("window.__commits");
+    const { before, after } = await quietCommitWindow(page, player, overlay);
     const playing = await page.getByTestId("player-bar-play").getAttribute("data-playing");
     const homeP95 = percentile(homeIntervals, 95);
     const commitsPerSecond = ((after - before) * 1000) / COMMIT_WINDOW_MS;
