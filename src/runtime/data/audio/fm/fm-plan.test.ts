@@ -104,6 +104,24 @@ describe("the library snapshot", () => {
     expect(moved.items[2]!.weakFingerprint).not.toBe(first.items[2]!.weakFingerprint);
   });
 
+  it("gives the last snapshot for the very frozen lists it was made of, and looks again at a list changed in place", () => {
+    const frozenLocal = Object.freeze([local("/music/a.mp3"), local("/music/b.mp3")]);
+    const frozenCloud = Object.freeze([cloud("c1")]);
+    const first = FmLibraryTrackSnapshot.fromTracks(frozenLocal, frozenCloud);
+    expect(FmLibraryTrackSnapshot.fromTracks(frozenLocal, frozenCloud)).toBe(first);
+    // a list that is not frozen may have been changed since, in place
+    const open = [local("/music/a.mp3"), local("/music/b.mp3")];
+    const before = FmLibraryTrackSnapshot.fromTracks(open, frozenCloud);
+    open[1] = local("/music/c.mp3");
+    const after = FmLibraryTrackSnapshot.fromTracks(open, frozenCloud);
+    expect(after).not.toBe(before);
+    expect(after.trackIds).toEqual([localAudioTrackInstanceId(open[0]!), localAudioTrackInstanceId(open[1]!), "c1"]);
+    const cloudOpen = [cloud("c1")];
+    FmLibraryTrackSnapshot.fromTracks(frozenLocal, cloudOpen);
+    cloudOpen.push(cloud("c2"));
+    expect(FmLibraryTrackSnapshot.fromTracks(frozenLocal, cloudOpen).trackIds.slice(2)).toEqual(["c1", "c2"]);
+  });
+
   it("lets go of an earlier library's snapshot and request text once the library has changed", async () => {
     setFlagsFromString("--expose-gc");
     const collect = runInNewContext("gc") as () => void;

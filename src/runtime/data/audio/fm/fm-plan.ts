@@ -213,8 +213,9 @@ class FmTrackColumns<T> {
     readonly plain: Uint8Array,
   ) {}
 
+  /** Columns to fill for the tracks; of a list that is not frozen, for a copy, as the list may be changed in place later. */
   static of<T>(tracks: readonly T[]): FmTrackColumns<T> {
-    return new FmTrackColumns(tracks, new Array<string>(tracks.length), new Uint32Array(tracks.length * 2), new Uint8Array(tracks.length));
+    return new FmTrackColumns(Object.isFrozen(tracks) ? tracks : tracks.slice(), new Array<string>(tracks.length), new Uint32Array(tracks.length * 2), new Uint8Array(tracks.length));
   }
 
   /** Place `from` of `other` as place `to`. */
@@ -465,6 +466,19 @@ abstract class FmTrackColumnsCache<T extends { readonly id: string }> {
     return track.id !== "" && tracks.length > 0 ? this.indexOf(track.id) : -1;
   }
 
+  /**
+   * Whether `tracks` is the very list the last columns were filled from:
+   * their columns stand, with no look at each track. A library hands over
+   * the same frozen list until it changes, and every pick and skip asks for
+   * the snapshot. (Columns keep a copy of a list that is not frozen, which
+   * is never this list.)
+   */
+  protected holds(tracks: readonly T[]): boolean {
+    if (tracks !== this.last.tracks) return false;
+    this.unchanged = true;
+    return true;
+  }
+
   protected remember(columns: FmTrackColumns<T>, unchanged: boolean): FmTrackColumns<T> {
     this.unchanged = unchanged;
     this.last = columns;
@@ -485,6 +499,7 @@ abstract class FmTrackColumnsCache<T extends { readonly id: string }> {
 /** A changed track whose path stayed keeps its id: only its path is hashed into it. */
 class FmLocalColumnsCache extends FmTrackColumnsCache<LocalAudioTrack> {
   columnsOf(tracks: readonly LocalAudioTrack[]): FmTrackColumns<LocalAudioTrack> {
+    if (this.holds(tracks)) return this.last;
     const last = this.last;
     const columns = FmTrackColumns.of(tracks);
     let unchanged = tracks.length === last.tracks.length;
@@ -507,6 +522,7 @@ class FmLocalColumnsCache extends FmTrackColumnsCache<LocalAudioTrack> {
 
 class FmCloudColumnsCache extends FmTrackColumnsCache<FmCloudTrack> {
   columnsOf(tracks: readonly FmCloudTrack[]): FmTrackColumns<FmCloudTrack> {
+    if (this.holds(tracks)) return this.last;
     const last = this.last;
     const columns = FmTrackColumns.of(tracks);
     let unchanged = tracks.length === last.tracks.length;
