@@ -50,8 +50,15 @@ async function keptAndSeen(rows: number | null, part: number): Promise<{ kept: n
       const list = document.querySelector('[data-testid="cloud-track-list"]') as HTMLElement;
       const rowHeight = (list.querySelector("[data-index]") as HTMLElement).getBoundingClientRect().height;
       list.scrollTop = rows === null ? list.scrollHeight : (rows + part) * rowHeight;
-      // The scroll event renders the list again; two frames later it has drawn.
-      for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      // The scroll event renders the list again: it has settled once the rows it keeps stay the same for three frames.
+      const keptNow = () => [...list.querySelectorAll<HTMLElement>("[data-index]")].map((row) => row.dataset.index).join(",");
+      let last = "";
+      for (let frame = 0, same = 0; frame < 120 && same < 3; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = keptNow();
+        same = now === last ? same + 1 : 0;
+        last = now;
+      }
       const box = list.getBoundingClientRect();
       const kept = [...list.querySelectorAll<HTMLElement>("[data-index]")];
       const placeOf = (row: HTMLElement) => Number(row.dataset.index);
