@@ -48,8 +48,9 @@ export class LocalTrackIdentityKeeper {
   /** The kept stable id, and with it `lastContentTextsJsonPlain` set for the record's tags. */
   static keptStableId(track: object): string | undefined {
     if (!(#stableId in track)) return undefined;
-    lastContentTextsPlain = track.#contentPlain;
-    return track.#stableId;
+    const stableId = track.#stableId;
+    if (stableId !== undefined) lastContentTextsPlain = track.#contentPlain;
+    return stableId;
   }
 }
 

@@ -107,10 +107,10 @@ const lastRowSpace = <div style={{ height: 1 }} />;
 /**
  * Rows of one height: the rows in view follow from the scroll offset alone,
  * so the list renders again only when its first or last row in view changes
- * (not on each scroll event), and the rows it keeps sit in normal flow inside one block
- * moved by a single transform. Each row is a box of its fixed height that
- * contains its own layout and paint, so a cover arriving or a tag changing
- * in one row lays out nothing else. While the list scrolls, its rows take
+ * (not on each scroll event), and the rows it keeps sit in normal flow
+ * inside one block moved by a single transform. Each row is a box of its
+ * fixed height that contains its own layout and paint, so a cover arriving
+ * or a tag changing in one row lays out nothing else. While the list scrolls, its rows take
  * no pointer events: the pointer resting over a moving list hit-tests and
  * restyles nothing until the scroll settles.
  */
